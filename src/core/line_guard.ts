@@ -1,0 +1,22 @@
+/**
+ * Every line written to the engine or a bridge passes through here: a field
+ * may not carry CR, LF or another control character, since the engine's CAT
+ * port accepts keying and reboot words and an injected line is a real hazard.
+ */
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+
+/** Turns control characters inside a text field into blanks. */
+export function sanitizeField(text: string): string {
+  return text.replace(CONTROL, ' ');
+}
+
+/** True when the text holds no control character. */
+export function isCleanField(text: string): boolean {
+  return !/[\u0000-\u001f\u007f]/.test(text);
+}
+
+/** Builds one wire line ended by "\n"; throws if the body itself carries a control character. */
+export function wireLine(body: string): string {
+  if (!isCleanField(body)) throw new Error('refused: control character in an engine line');
+  return body + '\n';
+}
