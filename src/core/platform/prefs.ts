@@ -1,0 +1,150 @@
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from './atomic_file';
+
+/** A stored value keeps its type: an integer 7 and a real 7.0 are different values. */
+export type PrefValue =
+  | { type: 'string'; value: string }
+  | { type: 'int'; value: number }
+  | { type: 'double'; value: number }
+  | { type: 'bool'; value: boolean };
+
+export type PrefType = PrefValue['type'];
+
+/**
+ * The persistent key-value store: loaded once per process, every write
+ * persisted at once and atomically. A file that fails to parse is moved aside
+ * and reported (`loadProblem`), never silently overwritten.
+ */
+export class Prefs {
+  readonly path: string;
+  /** Set when the stored file could not be read; says where it was moved. */
+  readonly loadProblem: string | null = null;
+  private readonly _values = new Map<string, PrefValue>();
+  private readonly _listeners = new Set<(key: string) => void>();
+
+  constructor(configDir: string, fileName = 'prefs.json') {
+    this.path = join(configDir, fileName);
+    if (!existsSync(this.path)) return;
+    let text: string;
+    try {
+      text = readFileSync(this.path, 'utf8');
+    } catch (err) {
+      this.loadProblem = `Preferences could not be read: ${(err as Error).message}`;
+      return;
+    }
+    try {
+      const parsed = JSON.parse(text) as Record<string, unknown>;
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+      for (const [key, raw] of Object.entries(parsed)) {
+        const v = decodeValue(raw);
+        if (!v) throw new Error(`bad value for ${key}`);
+        this._values.set(key, v);
+      }
+    } catch (err) {
+      this._values.clear();
+      const aside = `${this.path}.broken-${Date.now()}`;
+      try {
+        renameSync(this.path, aside);
+        this.loadProblem = `Preferences were unreadable (${(err as Error).message}); moved aside to ${aside}`;
+      } catch {
+        this.loadProblem = `Preferences were unreadable (${(err as Error).message}) and could not be moved aside`;
+      }
+    }
+  }
+
+  /** Notified with the key after every write or removal. */
+  onChange(listener: (key: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  has(key: string): boolean {
+    return this._values.has(key);
+  }
+
+  keys(): string[] {
+    return [...this._values.keys()];
+  }
+
+  /** The stored value with its type, or null. */
+  getValue(key: string): PrefValue | null {
+    const v = this._values.get(key);
+    return v ? { ...v } : null;
+  }
+
+  getString(key: string): string | null {
+    const v = this._values.get(key);
+    return v?.type === 'string' ? v.value : null;
+  }
+
+  getInt(key: string): number | null {
+    const v = this._values.get(key);
+    return v?.type === 'int' ? v.value : null;
+  }
+
+  getDouble(key: string): number | null {
+    const v = this._values.get(key);
+    return v?.type === 'double' ? v.value : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const v = this._values.get(key);
+    return v?.type === 'bool' ? v.value : null;
+  }
+
+  setString(key: string, value: string): void {
+    this.setValue(key, { type: 'string', value });
+  }
+
+  setInt(key: string, value: number): void {
+    if (!Number.isSafeInteger(value)) throw new Error(`not an integer: ${value}`);
+    this.setValue(key, { type: 'int', value });
+  }
+
+  setDouble(key: string, value: number): void {
+    if (!Number.isFinite(value)) throw new Error(`not a finite number: ${value}`);
+    this.setValue(key, { type: 'double', value });
+  }
+
+  setBool(key: string, value: boolean): void {
+    this.setValue(key, { type: 'bool', value });
+  }
+
+  setValue(key: string, value: PrefValue): void {
+    const v = decodeValue({ t: value.type, v: value.value });
+    if (!v) throw new Error(`bad value for ${key}`);
+    this._values.set(key, v);
+    this._persist();
+    for (const l of this._listeners) l(key);
+  }
+
+  remove(key: string): void {
+    if (!this._values.delete(key)) return;
+    this._persist();
+    for (const l of this._listeners) l(key);
+  }
+
+  private _persist(): void {
+    const out: Record<string, { t: PrefType; v: unknown }> = {};
+    for (const [k, v] of this._values) out[k] = { t: v.type, v: v.value };
+    writeFileAtomic(this.path, JSON.stringify(out, null, 1));
+  }
+}
+
+function decodeValue(raw: unknown): PrefValue | null {
+  if (raw === null || typeof raw !== 'object') return null;
+  const { t, v } = raw as { t?: unknown; v?: unknown };
+  switch (t) {
+    case 'string':
+      return typeof v === 'string' ? { type: 'string', value: v } : null;
+    case 'int':
+      return typeof v === 'number' && Number.isSafeInteger(v) ? { type: 'int', value: v } : null;
+    case 'double':
+      return typeof v === 'number' && Number.isFinite(v) ? { type: 'double', value: v } : null;
+    case 'bool':
+      return typeof v === 'boolean' ? { type: 'bool', value: v } : null;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,107 @@
+import { chmodSync, existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from './atomic_file';
+
+/** Where credentials are kept, so the settings can tell the user. */
+export type ProtectedBackend = 'keyring' | 'file';
+
+interface KeyringEntry {
+  setPassword(v: string): void;
+  getPassword(): string | null | undefined;
+  deletePassword(): boolean | void;
+}
+type KeyringModule = { Entry: new (service: string, account: string) => KeyringEntry };
+
+const SERVICE = 'torvek-varn';
+
+/**
+ * Credentials (log-service keys and passwords, the take-over PIN, …): the OS
+ * keyring where one answers, otherwise a file readable by its owner only.
+ * Values never appear in errors; callers must keep them out of logs and of
+ * the live state unless a screen must show them.
+ */
+export class ProtectedStore {
+  readonly backend: ProtectedBackend;
+  private readonly _file: string;
+  private readonly _keyring: KeyringModule | null;
+  private readonly _cache = new Map<string, string>();
+  private readonly _namespace: string;
+
+  /**
+   * `namespace` keeps separate data folders apart in the one user keyring.
+   * `useKeyring: false` forces the file (tests, and users who prefer it).
+   */
+  private constructor(configDir: string, namespace: string, keyring: KeyringModule | null) {
+    this._file = join(configDir, 'credentials.json');
+    this._namespace = namespace;
+    this._keyring = keyring;
+    this.backend = keyring ? 'keyring' : 'file';
+    if (!keyring && existsSync(this._file)) {
+      try {
+        const data = JSON.parse(readFileSync(this._file, 'utf8')) as Record<string, unknown>;
+        for (const [k, v] of Object.entries(data)) if (typeof v === 'string') this._cache.set(k, v);
+        chmodSync(this._file, 0o600);
+      } catch {
+        // An unreadable credentials file is left in place; the user re-enters what is missing.
+      }
+    }
+  }
+
+  static async open(configDir: string, opts: { namespace?: string; useKeyring?: boolean } = {}): Promise<ProtectedStore> {
+    const namespace = opts.namespace ?? configDir;
+    let keyring: KeyringModule | null = null;
+    if (opts.useKeyring !== false) {
+      try {
+        const mod = (await import('@napi-rs/keyring')) as unknown as KeyringModule;
+        // Probe once: a keyring that exists but does not answer (no secret service) is no keyring.
+        const probe = new mod.Entry(SERVICE, `${namespace}#probe`);
+        probe.setPassword('1');
+        probe.deletePassword();
+        keyring = mod;
+      } catch {
+        keyring = null;
+      }
+    }
+    return new ProtectedStore(configDir, namespace, keyring);
+  }
+
+  read(key: string): string | null {
+    if (this._cache.has(key)) return this._cache.get(key)!;
+    if (!this._keyring) return null;
+    try {
+      const v = new this._keyring.Entry(SERVICE, `${this._namespace}#${key}`).getPassword();
+      if (v != null) this._cache.set(key, v);
+      return v ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  write(key: string, value: string): void {
+    if (this._keyring) {
+      new this._keyring.Entry(SERVICE, `${this._namespace}#${key}`).setPassword(value);
+      this._cache.set(key, value);
+      return;
+    }
+    this._cache.set(key, value);
+    this._persist();
+  }
+
+  delete(key: string): void {
+    const had = this._cache.delete(key);
+    if (this._keyring) {
+      try {
+        new this._keyring.Entry(SERVICE, `${this._namespace}#${key}`).deletePassword();
+      } catch {
+        /* nothing stored */
+      }
+      return;
+    }
+    if (had) this._persist();
+  }
+
+  private _persist(): void {
+    writeFileAtomic(this._file, JSON.stringify(Object.fromEntries(this._cache)), 0o600);
+    chmodSync(this._file, 0o600);
+  }
+}
