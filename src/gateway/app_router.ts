@@ -1,0 +1,16 @@
+/**
+ * The whole API the UI sees: one router per service, composed here. To add
+ * one, write `routers/<name>_router.ts` exporting `<name>Router(deps)` and
+ * add it below; the UI's `trpc.<name>.…` is typed from `AppRouter` at once.
+ */
+import type { CoreServices } from '../core/core';
+import { router } from './trpc';
+import { themeRouter } from './routers/theme_router';
+
+export function createAppRouter(core: CoreServices) {
+  return router({
+    theme: themeRouter(core.theme),
+  });
+}
+
+export type AppRouter = ReturnType<typeof createAppRouter>;

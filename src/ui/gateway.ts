@@ -1,0 +1,96 @@
+/**
+ * The browser's one road to the core: a typed tRPC client over the gateway's
+ * WebSocket, the `useLive` hook for a service's live state, and `openStream`
+ * for binary streams.
+ *
+ *   const radio = useLive(trpc.engine.state);      // typed snapshot, or undefined until the first one
+ *   await trpc.tx.panicStop.mutate();              // a call; failures come back as result values
+ *   const ws = openStream('rx_audio');             // raw bytes on /stream/rx_audio
+ */
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
+import type { AppRouter } from '../gateway/app_router';
+
+/** Same-origin WebSocket address of a gateway path. */
+export function wsUrl(path: string): string {
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${location.host}${path}`;
+}
+
+let coreUp = false;
+const coreListeners = new Set<() => void>();
+function setCoreUp(up: boolean): void {
+  if (coreUp === up) return;
+  coreUp = up;
+  for (const l of coreListeners) l();
+}
+
+type Client = ReturnType<typeof createTRPCClient<AppRouter>>;
+let client: Client | null = null;
+
+function getClient(): Client {
+  if (!client) {
+    const ws = createWSClient({
+      url: wsUrl('/trpc'),
+      // The core may restart (or the laptop sleep); keep trying, not too eagerly.
+      retryDelayMs: (attempt) => Math.min(500 * 2 ** attempt, 4000),
+      onOpen: () => setCoreUp(true),
+      onClose: () => setCoreUp(false),
+    });
+    client = createTRPCClient<AppRouter>({ links: [wsLink({ client: ws })] });
+  }
+  return client;
+}
+
+/** The typed API of the core; connects on first use. */
+export const trpc: Client = new Proxy({} as Client, {
+  get: (_t, key) => (getClient() as unknown as Record<PropertyKey, unknown>)[key],
+});
+
+/** A live-state subscription procedure, e.g. `trpc.engine.state`. */
+export interface LiveProcedure<T> {
+  subscribe(input: undefined, opts?: { signal?: AbortSignal }): AsyncIterable<T>;
+}
+
+/**
+ * The current snapshot of a service, re-rendering on each update; undefined
+ * until the first snapshot arrives. The procedure is read once per mount.
+ */
+export function useLive<T>(procedure: LiveProcedure<T>): T | undefined {
+  const proc = useRef(procedure).current;
+  const [value, setValue] = useState<T | undefined>(undefined);
+  useEffect(() => {
+    const ctl = new AbortController();
+    void (async () => {
+      try {
+        for await (const v of proc.subscribe(undefined, { signal: ctl.signal })) {
+          if (ctl.signal.aborted) return;
+          setValue(v);
+        }
+      } catch (err) {
+        if (!ctl.signal.aborted) console.warn('live state ended', err);
+      }
+    })();
+    return () => ctl.abort();
+  }, [proc]);
+  return value;
+}
+
+/** Whether the WebSocket to the core is open. */
+export function useCoreUp(): boolean {
+  return useSyncExternalStore(
+    (l) => {
+      coreListeners.add(l);
+      return () => coreListeners.delete(l);
+    },
+    () => coreUp,
+  );
+}
+
+/** Opens `/stream/<name>` (raw bytes as ArrayBuffer); the caller closes it. */
+export function openStream(name: string, query?: Record<string, string | number>): WebSocket {
+  const qs = query ? '?' + new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString() : '';
+  const ws = new WebSocket(wsUrl(`/stream/${encodeURIComponent(name)}${qs}`));
+  ws.binaryType = 'arraybuffer';
+  return ws;
+}
