@@ -409,7 +409,10 @@ export class AprsService extends LiveService<AprsSnapshot> {
     const colon = line.indexOf(':');
     if (gt < 0 || colon < 0 || colon < gt) return;
     const source = line.slice(0, gt).toUpperCase();
-    const destination = line.slice(gt + 1, colon).split(',')[0].toUpperCase();
+    const destination = line
+      .slice(gt + 1, colon)
+      .split(',')[0]
+      .toUpperCase();
     const info = line.slice(colon + 1);
     if (info === '') return;
     switch (info[0]) {
