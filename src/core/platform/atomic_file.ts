@@ -9,7 +9,8 @@ export function writeFileAtomic(path: string, contents: string, mode = 0o600): v
   const tmp = `${path}.tmp-${process.pid}`;
   const fd = openSync(tmp, 'w', mode);
   try {
-    writeSync(fd, contents);
+    const bytes = Buffer.from(contents, 'utf8');
+    for (let off = 0; off < bytes.length; ) off += writeSync(fd, bytes, off, bytes.length - off);
     fsyncSync(fd);
   } catch (err) {
     closeSync(fd);

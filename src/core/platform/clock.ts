@@ -37,6 +37,8 @@ export const systemClock: Clock = {
 interface ManualTimer {
   id: number;
   at: number;
+  /** Scheduling order; a re-armed interval queues behind timers set before it re-armed. */
+  seq: number;
   every: number | null;
   fn: () => void;
 }
@@ -45,6 +47,7 @@ interface ManualTimer {
 export class ManualClock implements Clock {
   private _now: number;
   private _seq = 0;
+  private _order = 0;
   private _timers = new Map<number, ManualTimer>();
 
   constructor(start = Date.UTC(2026, 0, 1)) {
@@ -57,14 +60,14 @@ export class ManualClock implements Clock {
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const id = ++this._seq;
-    this._timers.set(id, { id, at: this._now + Math.max(0, ms), every: null, fn });
+    this._timers.set(id, { id, at: this._now + Math.max(0, ms), seq: ++this._order, every: null, fn });
     return id;
   }
 
   setInterval(fn: () => void, ms: number): TimerHandle {
     const id = ++this._seq;
     const every = Math.max(1, ms);
-    this._timers.set(id, { id, at: this._now + every, every, fn });
+    this._timers.set(id, { id, at: this._now + every, seq: ++this._order, every, fn });
     return id;
   }
 
@@ -86,10 +89,15 @@ export class ManualClock implements Clock {
     const end = this._now + ms;
     for (;;) {
       let next: ManualTimer | null = null;
-      for (const t of this._timers.values()) if (t.at <= end && (!next || t.at < next.at)) next = t;
+      for (const t of this._timers.values()) {
+        if (t.at <= end && (!next || t.at < next.at || (t.at === next.at && t.seq < next.seq))) next = t;
+      }
       if (!next) break;
       this._now = next.at;
-      if (next.every != null) next.at += next.every;
+      if (next.every != null) {
+        next.at += next.every;
+        next.seq = ++this._order;
+      }
       else this._timers.delete(next.id);
       next.fn();
     }

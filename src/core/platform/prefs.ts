@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic_file';
 
@@ -22,34 +22,34 @@ export class Prefs {
   readonly loadProblem: string | null = null;
   private readonly _values = new Map<string, PrefValue>();
   private readonly _listeners = new Set<(key: string) => void>();
+  private _persistBlocked = false;
 
   constructor(configDir: string, fileName = 'prefs.json') {
     this.path = join(configDir, fileName);
+    removeStaleTemps(configDir, fileName);
     if (!existsSync(this.path)) return;
-    let text: string;
+    let problem: string;
     try {
-      text = readFileSync(this.path, 'utf8');
-    } catch (err) {
-      this.loadProblem = `Preferences could not be read: ${(err as Error).message}`;
-      return;
-    }
-    try {
-      const parsed = JSON.parse(text) as Record<string, unknown>;
+      const parsed = JSON.parse(readFileSync(this.path, 'utf8')) as Record<string, unknown>;
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
       for (const [key, raw] of Object.entries(parsed)) {
         const v = decodeValue(raw);
         if (!v) throw new Error(`bad value for ${key}`);
         this._values.set(key, v);
       }
+      return;
     } catch (err) {
+      problem = (err as Error).message;
       this._values.clear();
-      const aside = `${this.path}.broken-${Date.now()}`;
-      try {
-        renameSync(this.path, aside);
-        this.loadProblem = `Preferences were unreadable (${(err as Error).message}); moved aside to ${aside}`;
-      } catch {
-        this.loadProblem = `Preferences were unreadable (${(err as Error).message}) and could not be moved aside`;
-      }
+    }
+    // Keep what could not be read for the user; never write over it.
+    const aside = `${this.path}.broken-${Date.now()}`;
+    try {
+      renameSync(this.path, aside);
+      this.loadProblem = `Preferences were unreadable (${problem}); moved aside to ${aside}`;
+    } catch {
+      this._persistBlocked = true;
+      this.loadProblem = `Preferences were unreadable (${problem}) and could not be moved aside; changes are not saved until ${this.path} is fixed or removed`;
     }
   }
 
@@ -126,6 +126,7 @@ export class Prefs {
   }
 
   private _persist(): void {
+    if (this._persistBlocked) return;
     const out: Record<string, { t: PrefType; v: unknown }> = {};
     for (const [k, v] of this._values) out[k] = { t: v.type, v: v.value };
     writeFileAtomic(this.path, JSON.stringify(out, null, 1));
@@ -146,5 +147,26 @@ function decodeValue(raw: unknown): PrefValue | null {
       return typeof v === 'boolean' ? { type: 'bool', value: v } : null;
     default:
       return null;
+  }
+}
+
+/** Temporary files from a write that a crash interrupted; the real file is intact beside them. */
+function removeStaleTemps(dir: string, fileName: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  const cutoff = Date.now() - 60_000;
+  for (const n of names) {
+    if (!n.startsWith(`${fileName}.tmp-`)) continue;
+    const p = join(dir, n);
+    try {
+      // Young ones may belong to another console writing right now.
+      if (statSync(p).mtimeMs < cutoff) unlinkSync(p);
+    } catch {
+      /* gone already */
+    }
   }
 }

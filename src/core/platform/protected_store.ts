@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic_file';
 
@@ -26,6 +26,9 @@ export class ProtectedStore {
   private readonly _keyring: KeyringModule | null;
   private readonly _cache = new Map<string, string>();
   private readonly _namespace: string;
+  private _persistBlocked = false;
+  /** Set when the stored credentials could not be read; never holds a value. */
+  readonly loadProblem: string | null = null;
 
   /**
    * `namespace` keeps separate data folders apart in the one user keyring.
@@ -39,10 +42,21 @@ export class ProtectedStore {
     if (!keyring && existsSync(this._file)) {
       try {
         const data = JSON.parse(readFileSync(this._file, 'utf8')) as Record<string, unknown>;
+        if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('not an object');
         for (const [k, v] of Object.entries(data)) if (typeof v === 'string') this._cache.set(k, v);
         chmodSync(this._file, 0o600);
       } catch {
-        // An unreadable credentials file is left in place; the user re-enters what is missing.
+        // Keep the unreadable file for the user rather than write over it. The parser's own
+        // message is not repeated: it quotes the file, and the file holds secrets.
+        this._cache.clear();
+        const aside = `${this._file}.broken-${Date.now()}`;
+        try {
+          renameSync(this._file, aside);
+          this.loadProblem = `The credentials file was unreadable; moved aside to ${aside}`;
+        } catch {
+          this._persistBlocked = true;
+          this.loadProblem = `The credentials file was unreadable and could not be moved aside; credentials are not saved until ${this._file} is fixed or removed`;
+        }
       }
     }
   }
@@ -101,6 +115,7 @@ export class ProtectedStore {
   }
 
   private _persist(): void {
+    if (this._persistBlocked) return;
     writeFileAtomic(this._file, JSON.stringify(Object.fromEntries(this._cache)), 0o600);
     chmodSync(this._file, 0o600);
   }

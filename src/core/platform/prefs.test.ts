@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, utimesSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Prefs } from './prefs';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'varn-prefs-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('Prefs', () => {
+  it('keeps types apart across a reload: int 7, double 7.0, text "7", bool', () => {
+    const p = new Prefs(dir);
+    p.setInt('i', 7);
+    p.setDouble('d', 7.0);
+    p.setString('s', '7');
+    p.setBool('b', false);
+    const q = new Prefs(dir);
+    expect(q.loadProblem).toBeNull();
+    expect(q.getValue('i')).toEqual({ type: 'int', value: 7 });
+    expect(q.getValue('d')).toEqual({ type: 'double', value: 7 });
+    expect(q.getInt('d')).toBeNull();
+    expect(q.getDouble('i')).toBeNull();
+    expect(q.getString('i')).toBeNull();
+    expect(q.getBool('b')).toBe(false);
+    expect(q.getString('s')).toBe('7');
+  });
+
+  it.each([
+    ['int', () => new Prefs(dir).setInt('k', 1.5)],
+    ['int beyond safe range', () => new Prefs(dir).setInt('k', 2 ** 60)],
+    ['double NaN', () => new Prefs(dir).setDouble('k', NaN)],
+  ])('refuses a value that does not fit its type (%s)', (_name, write) => {
+    expect(write).toThrow();
+    expect(new Prefs(dir).has('k')).toBe(false);
+  });
+
+  it('writes atomically: the file is always whole and no temporary file is left', () => {
+    const p = new Prefs(dir);
+    for (let i = 0; i < 20; i++) p.setInt(`k${i}`, i);
+    expect(readdirSync(dir)).toEqual(['prefs.json']);
+    expect(Object.keys(JSON.parse(readFileSync(p.path, 'utf8')))).toHaveLength(20);
+  });
+
+  it('moves a broken file aside, reports it, and never overwrites it', () => {
+    const path = join(dir, 'prefs.json');
+    writeFileSync(path, '{"radio_host": {"t":"string","v":"10.0.0.5"}, trunc');
+    const p = new Prefs(dir);
+    expect(p.loadProblem).toMatch(/moved aside to .*prefs\.json\.broken-/);
+    expect(p.has('radio_host')).toBe(false);
+    p.setString('radio_host', '10.0.0.9');
+    const aside = readdirSync(dir).filter((f) => f.startsWith('prefs.json.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]), 'utf8')).toContain('trunc');
+    expect(new Prefs(dir).getString('radio_host')).toBe('10.0.0.9');
+  });
+
+  it('a value of an unknown type counts as a broken file too', () => {
+    writeFileSync(join(dir, 'prefs.json'), JSON.stringify({ a: { t: 'int', v: 1 }, b: { t: 'blob', v: 1 } }));
+    const p = new Prefs(dir);
+    expect(p.loadProblem).toMatch(/bad value for b/);
+    expect(p.keys()).toEqual([]);
+  });
+
+  it('an interrupted write (a leftover temporary file) never loses the previous contents', () => {
+    const p = new Prefs(dir);
+    p.setString('radio_host', '10.0.0.5');
+    // A crash between writing the temporary file and renaming it leaves this behind.
+    const tmp = join(dir, 'prefs.json.tmp-99999');
+    writeFileSync(tmp, '{"radio_host": {"t":"str');
+    utimesSync(tmp, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    const q = new Prefs(dir);
+    expect(q.loadProblem).toBeNull();
+    expect(q.getString('radio_host')).toBe('10.0.0.5');
+    q.setInt('radio_port', 4532);
+    expect(new Prefs(dir).getString('radio_host')).toBe('10.0.0.5');
+    expect(existsSync(join(dir, 'prefs.json.tmp-99999'))).toBe(false);
+  });
+
+  it('tells listeners the key after each write and removal', () => {
+    const p = new Prefs(dir);
+    const seen: string[] = [];
+    const off = p.onChange((k) => seen.push(k));
+    p.setBool('theme_dark', false);
+    p.remove('theme_dark');
+    p.remove('never_set');
+    off();
+    p.setBool('theme_dark', true);
+    expect(seen).toEqual(['theme_dark', 'theme_dark']);
+  });
+});
