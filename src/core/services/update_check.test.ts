@@ -1,0 +1,210 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../platform/clock';
+import { Prefs } from '../platform/prefs';
+import {
+  checkForUpdate,
+  compareVersions,
+  downloadUrlFor,
+  kWebsiteBaseDefault,
+  UpdateCheckService,
+  websiteBase,
+} from './update_check';
+
+/** The download server, on loopback: each test sets how the feed answers. */
+let server: Server;
+let base: string;
+let answer: (req: IncomingMessage, res: ServerResponse) => void;
+let requests: IncomingMessage[];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests.push(req);
+    answer(req, res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+const feed = (body: unknown, status = 200) => {
+  answer = (_req, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+};
+
+let dir: string;
+let prefs: Prefs;
+let clock: ManualClock;
+beforeEach(() => {
+  requests = [];
+  dir = mkdtempSync(join(tmpdir(), 'varn-update-'));
+  prefs = new Prefs(dir);
+  prefs.setString('website_base', base);
+  clock = new ManualClock(Date.UTC(2026, 5, 1));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('compareVersions', () => {
+  it.each([
+    ['2.0.10', '2.0.9', 1],
+    ['2.1', '2.1.0', 0],
+    ['2.0.1-beta', '2.0.1', 0],
+    ['2.x.3', '2.0.3', 0],
+    ['3', '2.9.9', 1],
+    ['2.0.1', '2.0.2', -1],
+    [' 2 . 1 ', '2.1', 0],
+  ])('%s against %s', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+});
+
+describe('checkForUpdate', () => {
+  it('asks the feed path with the app agent and offers a newer version', async () => {
+    feed({ version: ' 2.0.2 ', url: `${base}/files/varn-2.0.2.apk`, notes: 'x' });
+    expect(await checkForUpdate('2.0.1', { base })).toEqual({ version: '2.0.2', url: `${base}/files/varn-2.0.2.apk` });
+    expect(requests[0].method).toBe('GET');
+    expect(requests[0].url).toBe('/downloads/beta-version.json');
+    expect(requests[0].headers['user-agent']).toBe('Torvek-Varn-App');
+  });
+
+  it.each([
+    ['the same version', { version: '2.0.1' }, 200],
+    ['an older version', { version: '2.0.0' }, 200],
+    ['no version', { url: 'x' }, 200],
+    ['a list', [{ version: '9' }], 200],
+    ['a non-200 status', { version: '9.0' }, 404],
+    ['text that is not JSON', '<html>', 200],
+  ])('offers nothing for %s', async (_label, body, status) => {
+    feed(body, status);
+    expect(await checkForUpdate('2.0.1', { base })).toBeNull();
+  });
+
+  it('gives up on a feed that does not answer in time', async () => {
+    answer = () => {
+      /* never answers */
+    };
+    expect(await checkForUpdate('2.0.1', { base, timeoutMs: 150 })).toBeNull();
+  });
+
+  it('gives nothing when the server cannot be reached', async () => {
+    const s = createServer();
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    const dead = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+    await new Promise((r) => s.close(r));
+    expect(await checkForUpdate('2.0.1', { base: dead })).toBeNull();
+  });
+});
+
+describe('the address the banner opens', () => {
+  const site = 'https://torvekvarn.example';
+  it.each([
+    [undefined, `${site}/dl.php?f=Torvek-Varn-beta-latest.apk`],
+    [`${site}/files/a.apk`, `${site}/files/a.apk`],
+    ['/files/b.apk', `${site}/files/b.apk`],
+    ['http://torvekvarn.example/files/a.apk', `${site}/dl.php?f=Torvek-Varn-beta-latest.apk`],
+    ['https://evil.example/a.apk', `${site}/dl.php?f=Torvek-Varn-beta-latest.apk`],
+    ['//evil.example/a.apk', `${site}/dl.php?f=Torvek-Varn-beta-latest.apk`],
+    ['javascript:alert(1)', `${site}/dl.php?f=Torvek-Varn-beta-latest.apk`],
+    ['https://torvekvarn.example.evil.example/a.apk', `${site}/dl.php?f=Torvek-Varn-beta-latest.apk`],
+    ['https://user:pw@torvekvarn.example/a.apk', `${site}/dl.php?f=Torvek-Varn-beta-latest.apk`],
+  ])('feed url %s opens %s', (candidate, expected) => {
+    expect(downloadUrlFor(candidate, site)).toBe(expected);
+  });
+
+  it('takes the web site from its setting, reduced to scheme and host', () => {
+    expect(websiteBase(null)).toBe(kWebsiteBaseDefault);
+    expect(kWebsiteBaseDefault.startsWith('https://')).toBe(true);
+    prefs.setString('website_base', 'https://mirror.example/some/path');
+    expect(websiteBase(prefs)).toBe('https://mirror.example');
+    prefs.setString('website_base', 'ftp://mirror.example');
+    expect(websiteBase(prefs)).toBe(kWebsiteBaseDefault);
+  });
+});
+
+describe('the banner', () => {
+  const make = () => new UpdateCheckService({ prefs, clock });
+
+  it('shows a newer version with its text, and UPDATE hands over the url once', async () => {
+    feed({ version: '2.0.2', url: 'https://evil.example/x.apk' });
+    const svc = make();
+    let changes = 0;
+    svc.onChange(() => changes++);
+    await svc.checkForBetaUpdate();
+    const url = `${base}/dl.php?f=Torvek-Varn-beta-latest.apk`;
+    expect(svc.snapshot().banner).toEqual({
+      version: '2.0.2',
+      url,
+      text: 'Beta update available — v2.0.2. Download and install to stay current.',
+    });
+    expect(changes).toBe(1);
+    expect(svc.update()).toBe(url);
+    expect(svc.snapshot().banner).toBeNull();
+    expect(svc.update()).toBeNull();
+  });
+
+  it('offers nothing for the running version 2.0.1', async () => {
+    feed({ version: '2.0.1' });
+    const svc = make();
+    await svc.checkForBetaUpdate();
+    expect(svc.snapshot().banner).toBeNull();
+  });
+
+  it('checks at most once in 20 hours, counting a failed check', async () => {
+    feed('oops', 500);
+    await make().checkForBetaUpdate();
+    expect(prefs.getInt('update_check_ts')).toBe(clock.now());
+    clock.advance(72_000_000 - 1);
+    feed({ version: '2.0.2' });
+    const second = make();
+    await second.checkForBetaUpdate();
+    expect(requests).toHaveLength(1);
+    expect(second.snapshot().banner).toBeNull();
+    clock.advance(1);
+    await second.checkForBetaUpdate();
+    expect(requests).toHaveLength(2);
+    expect(second.snapshot().banner?.version).toBe('2.0.2');
+  });
+
+  it('after LATER does not offer that version again, but does offer a later one', async () => {
+    feed({ version: '2.0.2' });
+    const svc = make();
+    await svc.checkForBetaUpdate();
+    svc.later();
+    expect(svc.snapshot().banner).toBeNull();
+    expect(new Prefs(dir).getString('update_dismissed')).toBe('2.0.2');
+
+    clock.advance(72_000_000);
+    await svc.checkForBetaUpdate();
+    expect(requests).toHaveLength(2);
+    expect(svc.snapshot().banner).toBeNull();
+
+    clock.advance(72_000_000);
+    feed({ version: '2.0.3' });
+    await svc.checkForBetaUpdate();
+    expect(svc.snapshot().banner?.version).toBe('2.0.3');
+  });
+
+  it('shows nothing once the dashboard is gone', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    answer = (_req, res) => {
+      void held.then(() => res.end(JSON.stringify({ version: '2.0.2' })));
+    };
+    const svc = make();
+    const running = svc.checkForBetaUpdate();
+    while (requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    svc.dispose();
+    release();
+    await running;
+    expect(svc.snapshot().banner).toBeNull();
+  });
+});

@@ -1,0 +1,197 @@
+import { LiveService } from '../live_service';
+import { systemClock, type Clock } from '../platform/clock';
+import type { Prefs } from '../platform/prefs';
+
+/** This build's version; the check compares the part before "-". */
+export const kAppVersion = '2.0.1-beta';
+
+/**
+ * The maker's web site (scheme and host): online manual, update feed and
+ * download page. A setting, so a test or a mirror can point elsewhere.
+ */
+export const kWebsiteBaseKey = 'website_base';
+export const kWebsiteBaseDefault = 'https://torvekvarn.example';
+
+export const kUpdateCheckTsKey = 'update_check_ts';
+export const kUpdateDismissedKey = 'update_dismissed';
+/** At most one check in 20 hours. */
+export const kUpdateCheckEveryMs = 72_000_000;
+const kFeedPath = '/downloads/beta-version.json';
+const kDownloadPath = '/dl.php?f=Torvek-Varn-beta-latest.apk';
+const kFeedTimeoutMs = 6000;
+
+export interface UpdateInfo {
+  version: string;
+  url: string;
+}
+
+/** The stored base reduced to its origin; the default when absent or not an http(s) address. */
+export function websiteBase(prefs?: Pick<Prefs, 'getString'> | null): string {
+  const stored = prefs?.getString(kWebsiteBaseKey)?.trim();
+  if (stored) {
+    try {
+      const u = new URL(stored);
+      if ((u.protocol === 'https:' || u.protocol === 'http:') && !u.username && !u.password) return u.origin;
+    } catch {
+      /* not an address: the default stands */
+    }
+  }
+  return kWebsiteBaseDefault;
+}
+
+/** Negative, 0 or positive as a is older than, equal to or newer than b ("2.0.10" > "2.0.9"). */
+export function compareVersions(a: string, b: string): number {
+  const pieces = (v: string) =>
+    v
+      .split('-')[0]
+      .split('.')
+      .map((p) => {
+        const t = p.trim();
+        return /^[+-]?\d+$/.test(t) ? Number(t) : 0;
+      });
+  const pa = pieces(a);
+  const pb = pieces(b);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/**
+ * The address the banner may open: the feed's url only when it is on the web
+ * site itself (same scheme and host); anything else, which a tampered or
+ * broken feed could send, gives the site's own download page.
+ */
+export function downloadUrlFor(candidate: unknown, base: string): string {
+  const fallback = base + kDownloadPath;
+  if (candidate == null) return fallback;
+  try {
+    const u = new URL(String(candidate), base);
+    return u.origin === new URL(base).origin && !u.username && !u.password ? u.href : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export interface CheckOptions {
+  /** The web site's origin; the built-in default when not given. */
+  base?: string;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+/** Asks the update feed; an `UpdateInfo` when the published version is newer, null otherwise or on any failure. */
+export async function checkForUpdate(currentVersion: string, opts: CheckOptions = {}): Promise<UpdateInfo | null> {
+  const base = opts.base ?? kWebsiteBaseDefault;
+  const doFetch = opts.fetch ?? fetch;
+  try {
+    const res = await doFetch(base + kFeedPath, {
+      headers: { 'User-Agent': 'Torvek-Varn-App' },
+      signal: AbortSignal.timeout(opts.timeoutMs ?? kFeedTimeoutMs),
+    });
+    if (res.status !== 200) {
+      await res.body?.cancel().catch(() => undefined);
+      return null;
+    }
+    const body: unknown = JSON.parse(await res.text());
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
+    const j = body as Record<string, unknown>;
+    const version = j.version == null ? '' : String(j.version).trim();
+    if (!version || compareVersions(version, currentVersion) <= 0) return null;
+    return { version, url: downloadUrlFor(j.url, base) };
+  } catch {
+    return null;
+  }
+}
+
+export interface UpdateBanner {
+  version: string;
+  url: string;
+  text: string;
+}
+
+export interface UpdateCheckState {
+  banner: UpdateBanner | null;
+}
+
+export interface UpdateCheckServiceOptions {
+  prefs: Prefs;
+  clock?: Clock;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+/** The dashboard's beta-update banner: checks at most once in 20 hours and remembers "LATER". */
+export class UpdateCheckService extends LiveService<UpdateCheckState> {
+  private readonly _prefs: Prefs;
+  private readonly _clock: Clock;
+  private readonly _fetch?: typeof fetch;
+  private readonly _timeoutMs?: number;
+  private _banner: UpdateBanner | null = null;
+  private _disposed = false;
+
+  constructor(opts: UpdateCheckServiceOptions) {
+    super();
+    this._prefs = opts.prefs;
+    this._clock = opts.clock ?? systemClock;
+    this._fetch = opts.fetch;
+    this._timeoutMs = opts.timeoutMs;
+  }
+
+  snapshot(): UpdateCheckState {
+    return { banner: this._banner ? { ...this._banner } : null };
+  }
+
+  /** Runs once at start-up without being awaited; never fails outward. */
+  async checkForBetaUpdate(): Promise<void> {
+    try {
+      const now = this._clock.now();
+      if (now - (this._prefs.getInt(kUpdateCheckTsKey) ?? 0) < kUpdateCheckEveryMs) return;
+      // Stored before asking, so a failed check also waits 20 hours.
+      this._prefs.setInt(kUpdateCheckTsKey, Math.trunc(now));
+      const info = await checkForUpdate(kAppVersion.split('-')[0], {
+        base: websiteBase(this._prefs),
+        fetch: this._fetch,
+        timeoutMs: this._timeoutMs,
+      });
+      if (this._disposed || !info) return;
+      if (this._prefs.getString(kUpdateDismissedKey) === info.version) return;
+      this._banner = {
+        version: info.version,
+        url: info.url,
+        text: 'Beta update available — v' + info.version + '. Download and install to stay current.',
+      };
+      this._changed();
+    } catch {
+      /* background work stays silent */
+    }
+  }
+
+  /** "UPDATE": hides the banner and gives the address for the system browser (null when no banner shows). */
+  update(): string | null {
+    const b = this._banner;
+    if (!b) return null;
+    this._banner = null;
+    this._changed();
+    return b.url;
+  }
+
+  /** "LATER": hides the banner; this version is not offered again, a later one is. */
+  later(): void {
+    const b = this._banner;
+    if (!b) return;
+    this._banner = null;
+    try {
+      this._prefs.setString(kUpdateDismissedKey, b.version);
+    } catch {
+      /* not reported */
+    }
+    this._changed();
+  }
+
+  /** The dashboard is gone: a check still in flight shows nothing. */
+  dispose(): void {
+    this._disposed = true;
+  }
+}
