@@ -1,0 +1,175 @@
+// AFSK modem benchmark.
+//
+//   npm run bench:afsk [-- --frames N --seed S]
+//     For each speed and a seeded ladder of noise levels: frames decoded by our burst demodulator out of
+//     N, next to Dire Wolf's atest on the same audio (when atest is installed), and our time per second
+//     of audio.
+//   npm run bench:afsk -- --baud 1200|300 FILE.wav ...
+//     Cuts each file (mono 16-bit, any rate, resampled to 48 kHz) into bursts as the radio receiver
+//     does and prints "# FILE" and one monitor line per decoded frame.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readWav, resample, writeWav } from '../src/common/wav_pcm';
+import { type AfskParams, Ax25Afsk, formatMonitorLine, HF_AFSK, VHF_AFSK } from '../src/core/services/ax25_afsk';
+import { BurstDecoder, cutBursts } from '../src/core/services/burst_decoder';
+
+const RATE = 48000;
+const AMPLITUDE = 24000;
+
+function args(): { baud: number; frames: number; seed: number; files: string[] } {
+  const a = process.argv.slice(2);
+  const out = { baud: 1200, frames: 20, seed: 1, files: [] as string[] };
+  for (let i = 0; i < a.length; i++) {
+    const v = a[i];
+    if (v === '--baud') out.baud = Number(a[++i]);
+    else if (v === '--frames') out.frames = Number(a[++i]);
+    else if (v === '--seed') out.seed = Number(a[++i]);
+    else out.files.push(v);
+  }
+  if (out.baud !== 300 && out.baud !== 1200) throw new Error('--baud must be 300 or 1200');
+  return out;
+}
+
+function profile(baud: number): AfskParams {
+  return baud === 300 ? HF_AFSK : VHF_AFSK;
+}
+
+/** mulberry32: small, seeded, good enough for test signals. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function gauss(r: () => number): number {
+  const u = Math.max(r(), 1e-12);
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r());
+}
+
+function atestPath(): string | null {
+  const r = spawnSync('sh', ['-c', 'command -v atest'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim() !== '' ? r.stdout.trim() : null;
+}
+
+/** Monitor lines atest prints for a WAV file ("[0] SRC>DEST:..."), without the channel prefix. */
+function atestLines(atest: string, baud: number, wav: string): string[] {
+  const r = spawnSync(atest, ['-B', String(baud), wav], { encoding: 'latin1', maxBuffer: 64 << 20 });
+  // atest colours its output with escape sequences.
+  const text = (r.stdout ?? '').replace(new RegExp(String.fromCharCode(27) + '\\[[0-9;]*m', 'g'), '');
+  const lines: string[] = [];
+  for (const l of text.split('\n')) {
+    const m = /^\[[0-9.]+\] (.*)$/.exec(l);
+    if (m) lines.push(m[1]);
+  }
+  return lines;
+}
+
+function decodeFiles(baud: number, files: string[]): void {
+  const p = profile(baud);
+  const dec = new BurstDecoder(p);
+  for (const file of files) {
+    console.log(`# ${file}`);
+    const wav = readWav(readFileSync(file));
+    const audio = resample(wav.samples, wav.sampleRate, RATE);
+    for (const burst of cutBursts(audio)) for (const f of dec.decode(burst)) console.log(formatMonitorLine(f));
+  }
+}
+
+const CALLS = ['N0CALL', 'K1ABC', 'W2XYZ', 'DL1ABC', 'VK2DEF', 'JA1GHI', 'G4JKL', 'F5MNO'];
+const PATHS = ['', 'WIDE1-1', 'WIDE1-1,WIDE2-1', 'WIDE2-2'];
+
+function randomFrames(n: number, r: () => number): number[][] {
+  const frames: number[][] = [];
+  for (let i = 0; i < n; i++) {
+    const len = 20 + Math.floor(r() * 50);
+    const info: number[] = [];
+    for (let k = 0; k < len; k++) info.push(0x20 + Math.floor(r() * 95));
+    const call = CALLS[Math.floor(r() * CALLS.length)];
+    frames.push(Ax25Afsk.buildFrame(info, PATHS[Math.floor(r() * PATHS.length)], call, Math.floor(r() * 16)));
+  }
+  return frames;
+}
+
+function ladder(frameCount: number, seed: number): void {
+  const atest = atestPath();
+  const dir = mkdtempSync(join(tmpdir(), 'afsk-bench-'));
+  // SNR in a 3 kHz bandwidth: signal power A²/2 against white noise of variance σ² over 24 kHz.
+  const snrs = [40, 20, 16, 15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 4, 2, 0];
+  try {
+    console.log(`AFSK burst demodulator: ${frameCount} frames per level, seed ${seed}`);
+    console.log(`atest: ${atest ?? 'not installed'}`);
+    for (const baud of [300, 1200]) {
+      const p = profile(baud);
+      const mod = new Ax25Afsk(p);
+      const dec = new BurstDecoder(p);
+      const frames = randomFrames(frameCount, rng(seed * 7919 + baud));
+      const expected = new Set(frames.map((f) => formatMonitorLine(Ax25Afsk.parseFrame(f)!)));
+      const gap = Math.round(0.25 * RATE);
+      const total = frames.reduce((n, f) => n + gap + Ax25Afsk._bitList(f).length * mod.samplesPerBit, gap);
+      const clean = new Float64Array(total);
+      const spans: Array<[number, number]> = [];
+      let off = gap;
+      for (const f of frames) {
+        const m = mod.modulate(f);
+        clean.set(m, off);
+        // Each burst as the receiver would cut it: the frame with a little audio either side.
+        spans.push([off - gap / 2, off + m.length + gap / 2]);
+        off += m.length + gap;
+      }
+      console.log('');
+      console.log(`${baud} Bd, tones ${p.markHz}/${p.spaceHz} Hz`);
+      console.log('SNR(3 kHz) dB   ours   atest   ms per s of audio');
+      for (const snr of snrs) {
+        const sigma = Math.sqrt((((AMPLITUDE * AMPLITUDE) / 2) * 8) / 10 ** (snr / 10));
+        const r = rng(seed * 104729 + snr * 31 + baud);
+        const audio = new Int16Array(total);
+        for (let i = 0; i < total; i++) {
+          const v = Math.round(clean[i] + sigma * gauss(r));
+          audio[i] = Math.max(-32768, Math.min(32767, v));
+        }
+        let ours = 0;
+        let seconds = 0;
+        const found = new Set<string>();
+        const t0 = performance.now();
+        for (const [a, b] of spans) {
+          const burst = audio.subarray(a, b);
+          seconds += burst.length / RATE;
+          for (const f of dec.decode(burst)) {
+            const line = formatMonitorLine(f);
+            if (expected.has(line) && !found.has(line)) {
+              found.add(line);
+              ours++;
+            }
+          }
+        }
+        const ms = (performance.now() - t0) / seconds;
+        let peer = '-';
+        if (atest) {
+          const wav = join(dir, `ladder_${baud}_${snr}.wav`);
+          writeFileSync(wav, writeWav(audio, RATE));
+          peer = String(new Set(atestLines(atest, baud, wav).filter((l) => expected.has(l))).size);
+        }
+        const row = [
+          String(snr).padStart(14),
+          `${ours}/${frameCount}`.padStart(6),
+          `${peer}${atest ? `/${frameCount}` : ''}`.padStart(7),
+          ms.toFixed(1).padStart(19),
+        ];
+        console.log(row.join(' '));
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const opts = args();
+if (opts.files.length > 0) decodeFiles(opts.baud, opts.files);
+else ladder(opts.frames, opts.seed);
