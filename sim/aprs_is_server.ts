@@ -45,6 +45,8 @@ export class AprsIsServer {
   closeOnAccept = false;
   /** Fault: logins are never answered. */
   mute = false;
+  /** When false every login is answered unverified, as for a wrong passcode. */
+  verifyLogins = true;
   stations: string[];
   script: string[];
   ackAfterCopies: number;
@@ -146,7 +148,7 @@ export class AprsIsServer {
       if (this.mute) return;
       const call = m[1].toUpperCase();
       client.call = call;
-      const verified = m[2] !== undefined && Number(m[2]) === expectedPasscode(call);
+      const verified = this.verifyLogins && m[2] !== undefined && Number(m[2]) === expectedPasscode(call);
       client.sock.write(`# logresp ${call} ${verified ? 'verified' : 'unverified'}, server SIM\r\n`);
       for (const l of this.script) client.sock.write(l + '\r\n');
       return;
