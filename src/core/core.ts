@@ -5,6 +5,8 @@
  */
 import { fileURLToPath } from 'node:url';
 import { AppTheme } from './app_theme';
+import { IcomRadioService } from './services/icom_radio_service';
+import { TxSupervisor } from './services/tx_supervisor';
 import { resolveFolders, type Folders } from './platform/folders';
 import { Prefs } from './platform/prefs';
 import { ProtectedStore } from './platform/protected_store';
@@ -18,6 +20,8 @@ export interface CoreOptions {
   dataDir: string | null;
   /** Pre-fills the engine host setting when given. */
   engineHost: string | null;
+  /** Run a simulated engine in-process on loopback and point the console at it. */
+  demo?: boolean;
   /** Minutes of FT8 background operation asked for on the command line; 0 when none. */
   ft8BackgroundMinutes: number;
   /** The built UI; null serves none. */
@@ -34,6 +38,8 @@ export interface CoreServices {
   readonly prefs: Prefs;
   readonly store: ProtectedStore;
   readonly theme: AppTheme;
+  /** The engine link. */
+  readonly radio: IcomRadioService;
   readonly streams: StreamRegistry;
 }
 
@@ -41,6 +47,9 @@ export interface Core extends CoreServices {
   readonly gateway: Gateway;
   stop(): Promise<void>;
 }
+
+/** The engine's CAT port when no radio profile says otherwise. */
+export const DEFAULT_CAT_PORT = 4532;
 
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist/ui', import.meta.url));
 
@@ -54,8 +63,13 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   const theme = new AppTheme(prefs);
   void theme.load();
   const streams = new StreamRegistry();
+  const radio = new IcomRadioService();
+  // Until the dashboard owns the wiring: the banner follows the link's transmit
+  // report, and a panic stop keys the radio off.
+  radio.onTx = (on) => TxSupervisor.noteTx(on);
+  TxSupervisor.registerStop(() => radio.setTransmit(false));
 
-  const services: CoreServices = { options, folders, prefs, store, theme, streams };
+  const services: CoreServices = { options, folders, prefs, store, theme, radio, streams };
   const gateway = await startGateway({
     port: options.port,
     router: createAppRouter(services),
@@ -64,10 +78,14 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     log,
   });
 
+  const host = prefs.getString('radio_host');
+  if (host) void radio.connect(host, prefs.getInt('radio_port') ?? DEFAULT_CAT_PORT);
+
   return {
     ...services,
     gateway,
     async stop() {
+      radio.disconnect();
       await gateway.close();
     },
   };

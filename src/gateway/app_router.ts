@@ -5,10 +5,14 @@
  */
 import type { CoreServices } from '../core/core';
 import { router } from './trpc';
+import { engineRouter } from './routers/engine_router';
 import { themeRouter } from './routers/theme_router';
+import { txRouter } from './routers/tx_router';
 
 export function createAppRouter(core: CoreServices) {
   return router({
+    engine: engineRouter(core.radio),
+    tx: txRouter(),
     theme: themeRouter(core.theme),
   });
 }

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { parseCliOptions } from './cli_options';
+
+describe('parseCliOptions', () => {
+  it('gives the defaults for no arguments', () => {
+    expect(parseCliOptions([])).toEqual({
+      ok: true,
+      options: { port: 8073, dataDir: null, engineHost: null, demo: false, ft8BackgroundMinutes: 0, help: false },
+    });
+  });
+
+  it('reads every option', () => {
+    const r = parseCliOptions(['--port', '0', '--data-dir', '/tmp/x', '--engine', '100.64.0.7', '--demo', '--ft8-background', '90']);
+    expect(r).toEqual({
+      ok: true,
+      options: { port: 0, dataDir: '/tmp/x', engineHost: '100.64.0.7', demo: true, ft8BackgroundMinutes: 90, help: false },
+    });
+  });
+
+  it.each([
+    [['--port', '70000'], /--port/],
+    [['--port', '-1'], /--port|argument/],
+    [['--port', '80x'], /--port/],
+    [['--engine', 'shack pc\nT 1'], /--engine/],
+    [['--ft8-background', '1.5'], /--ft8-background/],
+    [['--colour', 'red'], /colour/],
+    [['stray'], /stray|positional/i],
+  ])('refuses %j', (argv, message) => {
+    const r = parseCliOptions(argv as string[]);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.error).toMatch(message);
+  });
+});

@@ -1,0 +1,66 @@
+import { parseArgs } from 'node:util';
+
+export interface CliOptions {
+  port: number;
+  dataDir: string | null;
+  engineHost: string | null;
+  demo: boolean;
+  ft8BackgroundMinutes: number;
+  help: boolean;
+}
+
+export const DEFAULT_PORT = 8073;
+
+export const USAGE = `Usage: npm start -- [options]
+
+  --port N               gateway port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
+  --data-dir DIR         keep all settings, logs and files below DIR
+  --engine HOST          the shack PC's address (stored as the engine host setting)
+  --demo                 run a simulated engine in-process and connect to it
+  --ft8-background MIN   start with FT8 running in the background for MIN minutes
+  --help                 this text`;
+
+const HOST = /^[A-Za-z0-9.:[\]_-]{1,253}$/;
+
+/** Parses the command line; an error text instead of throwing. */
+export function parseCliOptions(argv: string[]): { ok: true; options: CliOptions } | { ok: false; error: string } {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        'data-dir': { type: 'string' },
+        engine: { type: 'string' },
+        demo: { type: 'boolean' },
+        'ft8-background': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (err) {
+    return { ok: false, error: (err as Error).message };
+  }
+  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+  if (!/^\d+$/.test(String(values.port ?? DEFAULT_PORT)) || port > 65535) {
+    return { ok: false, error: `--port wants a number from 0 to 65535, not "${values.port}"` };
+  }
+  const engine = values.engine as string | undefined;
+  if (engine !== undefined && !HOST.test(engine)) return { ok: false, error: `--engine wants a host name or address, not "${engine}"` };
+  const bg = values['ft8-background'] as string | undefined;
+  if (bg !== undefined && !/^\d+$/.test(bg)) return { ok: false, error: `--ft8-background wants whole minutes, not "${bg}"` };
+  const dataDir = values['data-dir'] as string | undefined;
+  if (dataDir === '') return { ok: false, error: '--data-dir wants a folder' };
+  return {
+    ok: true,
+    options: {
+      port,
+      dataDir: dataDir ?? null,
+      engineHost: engine ?? null,
+      demo: values.demo === true,
+      ft8BackgroundMinutes: bg === undefined ? 0 : Number(bg),
+      help: values.help === true,
+    },
+  };
+}

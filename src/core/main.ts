@@ -1,0 +1,66 @@
+/**
+ * Process entry: reads the command line, builds the core (and, with --demo,
+ * a simulated engine on loopback), prints the console's address and runs
+ * until SIGINT or SIGTERM.
+ */
+import { buildCore, type Core } from './core';
+import { parseCliOptions, USAGE } from './cli_options';
+
+// A stray rejection or throw in some callback is logged, never fatal: the
+// console may be keying a transmitter and must stay up to unkey it.
+process.on('unhandledRejection', (reason) => {
+  console.error('Unhandled rejection:', reason instanceof Error ? (reason.stack ?? reason.message) : reason);
+});
+process.on('uncaughtException', (err) => {
+  console.error('Uncaught exception:', err.stack ?? err.message);
+});
+
+async function main(): Promise<void> {
+  const parsed = parseCliOptions(process.argv.slice(2));
+  if (!parsed.ok) {
+    console.error(`${parsed.error}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  const opts = parsed.options;
+  if (opts.help) {
+    console.log(USAGE);
+    return;
+  }
+
+  let core: Core;
+  try {
+    core = await buildCore({
+      port: opts.port,
+      dataDir: opts.dataDir,
+      engineHost: opts.engineHost,
+      demo: opts.demo,
+      ft8BackgroundMinutes: opts.ft8BackgroundMinutes,
+    });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'EADDRINUSE') console.error(`Port ${opts.port} on 127.0.0.1 is taken; choose another with --port.`);
+    else console.error(`The console could not start: ${e.stack ?? e.message}`);
+    process.exit(1);
+  }
+  console.log(`Torvek Varn console: ${core.gateway.url}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping…`);
+    const force = setTimeout(() => process.exit(1), 5000);
+    force.unref();
+    core.stop().then(
+      () => process.exit(0),
+      (err) => {
+        console.error('Stopping failed:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+void main();

@@ -1,0 +1,49 @@
+/**
+ * The browser entry: `VarnApp`, the outermost frame of every screen. It
+ * applies the core's theme, draws everything inside the capture boundary the
+ * screen mirror renders, shows the red transmitting banner over every screen
+ * while the core reports a transmission, and puts the error view in place of
+ * a screen that fails.
+ */
+import { StrictMode, useEffect, useMemo } from 'react';
+import { createRoot } from 'react-dom/client';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { buildMuiTheme, CAPTURE_BOUNDARY_ID, DEFAULT_THEME } from './app_theme';
+import { ErrorBoundary } from './error_view';
+import { trpc, useLive } from './gateway';
+import { HomeScreen } from './screens/home_screen';
+import { TxBanner } from './tx_banner';
+
+export function VarnApp() {
+  const themeState = useLive(trpc.theme.state) ?? DEFAULT_THEME;
+  const theme = useMemo(() => buildMuiTheme(themeState), [themeState]);
+  const tx = useLive(trpc.tx.state);
+  useEffect(() => {
+    document.title = 'Torvek Varn';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <div id={CAPTURE_BOUNDARY_ID} style={{ minHeight: '100vh' }}>
+        <ErrorBoundary>
+          <HomeScreen />
+        </ErrorBoundary>
+        <TxBanner
+          active={tx?.txActive ?? false}
+          onStop={() => {
+            trpc.tx.panicStop.mutate().catch((err) => console.warn('panic stop did not reach the core', err));
+          }}
+        />
+      </div>
+    </ThemeProvider>
+  );
+}
+
+const rootEl = document.getElementById('root');
+if (rootEl) {
+  createRoot(rootEl).render(
+    <StrictMode>
+      <VarnApp />
+    </StrictMode>,
+  );
+}
