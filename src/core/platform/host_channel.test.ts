@@ -1,0 +1,313 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ManualClock } from './clock';
+import { Prefs } from './prefs';
+import { AppForeground, DEFAULT_SUPPORT_EMAIL, HostChannel, kSupportEmail, safeSoundName } from './host_channel';
+import {
+  closeAppIfBackgrounded,
+  DIAGNOSTICS_MAIL_TEXT,
+  Ft8Background,
+  type MethodChannel,
+} from '../services/ft8_background';
+
+let dir: string;
+let clock: ManualClock;
+let shutdowns: number;
+let ch: HostChannel;
+
+function make(armBgMinutes: number | null = null): HostChannel {
+  return new HostChannel({
+    soundsDir: join(dir, 'sounds'),
+    diagnosticsDir: join(dir, 'tmp', 'diagnostics'),
+    clock,
+    armBgMinutes,
+    shutdown: () => {
+      shutdowns++;
+    },
+  });
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'hostch-'));
+  clock = new ManualClock();
+  shutdowns = 0;
+  ch = make(45);
+  AppForeground.instance.inForeground = true;
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+  Ft8Background.resetForTests();
+});
+
+describe('HostChannel', () => {
+  it('keeps the background status that start, update and stop set', async () => {
+    await ch.invokeMethod('start', { title: null, text: null });
+    expect(ch.snapshot().background).toEqual({ active: true, title: null, text: null, stopAtMillis: null });
+    await ch.invokeMethod('update', { title: 'Torvek Varn FT8', text: 'Calling CQ', stopAtMillis: 1_800_000 });
+    expect(ch.snapshot().background).toEqual({
+      active: true,
+      title: 'Torvek Varn FT8',
+      text: 'Calling CQ',
+      stopAtMillis: 1_800_000,
+    });
+    await ch.invokeMethod('stop');
+    expect(ch.snapshot().background.active).toBe(false);
+  });
+
+  it('posts alerts to every tab, keeping only the newest', async () => {
+    for (let i = 0; i < 25; i++) await ch.invokeMethod('notify', { kind: 'qso', title: 'QSO logged', text: `K${i}` });
+    await ch.invokeMethod('notify', { kind: 'dxcc', title: 'New', text: 'x', sel: 'builtin:fanfare' });
+    const list = ch.snapshot().notifications;
+    expect(list).toHaveLength(20);
+    expect(list[list.length - 1]).toMatchObject({ kind: 'dxcc', sel: 'builtin:fanfare' });
+    expect(list[0].text).toBe('K6');
+    expect(new Set(list.map((n) => n.id)).size).toBe(20);
+  });
+
+  it('hands out the armed background minutes once', async () => {
+    expect(await ch.invokeMethod('consumeArmBg')).toBe(45);
+    expect(await ch.invokeMethod('consumeArmBg')).toBe(null);
+  });
+
+  it('killApp answers at once and shuts the core down once', async () => {
+    await ch.invokeMethod('killApp');
+    await ch.invokeMethod('killApp');
+    expect(shutdowns).toBe(0);
+    clock.advance(1);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(shutdowns).toBe(1);
+  });
+
+  it('fails an unknown method as a missing handler would', async () => {
+    await expect(ch.invokeMethod('vibrate')).rejects.toThrow(/No implementation found for method vibrate/);
+  });
+
+  it.each([
+    ['bell.mp3', 'bell.mp3'],
+    ['../../etc/passwd.wav', 'passwd.wav'],
+    ['C:\\Users\\me\\My Tune (1).ogg', 'My_Tune_1_.ogg'],
+    ['..wav', null],
+    ['.hidden.mp3', 'hidden.mp3'],
+    ['script.sh', null],
+    ['x'.repeat(200) + '.wav', 'x'.repeat(76) + '.wav'],
+  ])('sound file name %s is stored as %s', (name, want) => {
+    expect(safeSoundName(name)).toBe(want);
+  });
+
+  it('stores an uploaded sound in the data folder and answers its URI and title', async () => {
+    const bytes = Uint8Array.from([1, 2, 3, 4]);
+    const uri = await ch.invokeMethod('pickFileSound', { name: '../evil/Ding Dong.mp3', bytes });
+    expect(uri).toBe('varn-sound:Ding_Dong.mp3');
+    expect(readdirSync(join(dir, 'sounds'))).toEqual(['Ding_Dong.mp3']);
+    expect(await ch.invokeMethod('soundTitle', { uri })).toBe('Ding_Dong.mp3');
+    expect(ch.soundFile(uri as string)).toEqual({ mime: 'audio/mpeg', bytes });
+    // Names that could leave the folder are never looked up.
+    writeFileSync(join(dir, 'secret.mp3'), 'x');
+    expect(await ch.invokeMethod('soundTitle', { uri: 'varn-sound:../secret.mp3' })).toBe(null);
+    expect(ch.soundFile('varn-sound:../secret.mp3')).toBe(null);
+    expect(await ch.invokeMethod('soundTitle', { uri: 'content://media/1' })).toBe(null);
+  });
+
+  it('refuses a missing, empty, oversized or wrongly typed upload', async () => {
+    const small = new HostChannel({ soundsDir: join(dir, 's'), diagnosticsDir: dir, maxSoundBytes: 10 });
+    expect(await small.invokeMethod('pickFileSound', {})).toBe(null);
+    expect(await small.invokeMethod('pickFileSound', { name: 'a.mp3', bytes: new Uint8Array(0) })).toBe(null);
+    expect(await small.invokeMethod('pickFileSound', { name: 'a.mp3', bytes: new Uint8Array(11) })).toBe(null);
+    expect(await small.invokeMethod('pickFileSound', { name: 'a.exe', bytes: new Uint8Array(5) })).toBe(null);
+    expect(existsSync(join(dir, 's'))).toBe(false);
+  });
+
+  it('has no system sounds to offer', async () => {
+    expect(await ch.invokeMethod('pickSystemSound', { existingUri: 'content://x' })).toBe(null);
+  });
+
+  it('offers a saved diagnostics bundle with a mail draft and answers false', async () => {
+    const diag = join(dir, 'tmp', 'diagnostics');
+    mkdirSync(diag, { recursive: true });
+    const path = join(diag, 'varn-diagnostics-2026-11-17T09-05-03.zip');
+    writeFileSync(path, 'PK');
+    const answer = await ch.invokeMethod('emailDiagnostics', {
+      path,
+      to: 'help@example.org',
+      subject: 'Torvek Varn diagnostics 2026-11-17T09-05-03',
+      text: 'Body & more',
+    });
+    expect(answer).toBe(false);
+    const offer = ch.snapshot().diagnostics!;
+    expect(offer.fileName).toBe('varn-diagnostics-2026-11-17T09-05-03.zip');
+    expect(offer.mailto).toBe(
+      'mailto:help@example.org?subject=Torvek%20Varn%20diagnostics%202026-11-17T09-05-03&body=Body%20%26%20more',
+    );
+    expect(ch.diagnosticsFile(offer.id)).toBe(path);
+    expect(ch.diagnosticsFile(offer.id + 1)).toBe(null);
+  });
+
+  it.each([['/etc/passwd'], ['tmp/diagnostics/../../x.zip'], ['tmp/diagnostics/missing.zip']])(
+    'refuses to offer %s',
+    async (p) => {
+      await expect(
+        ch.invokeMethod('emailDiagnostics', { path: join(dir, p), to: 'a@b', subject: '', text: '' }),
+      ).rejects.toThrow(/emailDiagnostics/);
+      expect(ch.snapshot().diagnostics).toBe(null);
+    },
+  );
+
+  it('is in the foreground while at least one tab is visible', () => {
+    const seen: string[] = [];
+    ch.onLifecycle((s) => seen.push(s));
+    expect(ch.foreground).toBe(true);
+    ch.tabOpened('a');
+    ch.tabOpened('b', false);
+    ch.reportVisibility('a', false);
+    expect(ch.foreground).toBe(false);
+    expect(AppForeground.instance.inForeground).toBe(false);
+    ch.reportVisibility('b', true);
+    expect(AppForeground.instance.inForeground).toBe(true);
+    ch.tabClosed('b');
+    expect(ch.foreground).toBe(false);
+    expect(seen).toEqual(['paused', 'resumed', 'paused']);
+  });
+});
+
+describe('kSupportEmail', () => {
+  it('is the stored setting when one is set, else the default', () => {
+    const prefs = new Prefs(dir);
+    expect(kSupportEmail(prefs)).toBe(DEFAULT_SUPPORT_EMAIL);
+    prefs.setString('support_email', ' ops@example.net ');
+    expect(kSupportEmail(prefs)).toBe('ops@example.net');
+  });
+});
+
+/** Records every call; fails those named in `failing`. */
+class RecordingChannel implements MethodChannel {
+  calls: Array<[string, Record<string, unknown>]> = [];
+  failing = new Set<string>();
+  answers: Record<string, unknown> = {};
+  async invokeMethod(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    this.calls.push([method, args]);
+    if (this.failing.has(method)) throw new Error('platform failure');
+    return this.answers[method] ?? null;
+  }
+}
+
+describe('Ft8Background', () => {
+  let rec: RecordingChannel;
+  beforeEach(() => {
+    rec = new RecordingChannel();
+    Ft8Background.attach(rec, new Prefs(dir));
+  });
+
+  it('sends start for the first user only and stop when none is left', async () => {
+    await Ft8Background.start();
+    await Ft8Background.start({ title: 'Torvek Varn JS8', text: 'JS8 active' });
+    await Ft8Background.update('Calling', 'FT8', { stopAtMillis: 99 });
+    await Ft8Background.stop();
+    await Ft8Background.stop();
+    expect(rec.calls).toEqual([
+      ['start', { title: null, text: null }],
+      ['update', { title: 'FT8', text: 'Calling', stopAtMillis: 99 }],
+      ['stop', {}],
+    ]);
+    expect(Ft8Background.count).toBe(0);
+  });
+
+  it('stop with no user still sends stop; update without a user sends nothing', async () => {
+    await Ft8Background.update('x', 'y');
+    await Ft8Background.stop();
+    expect(rec.calls).toEqual([['stop', {}]]);
+    expect(Ft8Background.count).toBe(0);
+  });
+
+  it.each([
+    ['default', { kind: 'qso', title: 'QSO logged', text: 'K1ABC' }],
+    ['', { kind: 'qso', title: 'QSO logged', text: 'K1ABC' }],
+    [null, { kind: 'qso', title: 'QSO logged', text: 'K1ABC' }],
+    ['builtin:chime', { kind: 'qso', title: 'QSO logged', text: 'K1ABC', sel: 'builtin:chime' }],
+  ])('notify with selection %s sends %o', async (sel, args) => {
+    await Ft8Background.notify('qso', sel, 'K1ABC', 'QSO logged');
+    expect(rec.calls).toEqual([['notify', args]]);
+  });
+
+  it.each([
+    ['builtin:chime', {}],
+    ['', {}],
+    ['content://media/7', { existingUri: 'content://media/7' }],
+  ])('pickSystemSound with %s sends %o', async (existing, args) => {
+    await Ft8Background.pickSystemSound(existing);
+    expect(rec.calls).toEqual([['pickSystemSound', args]]);
+  });
+
+  it('swallows channel failures and answers null, with no channel at all too', async () => {
+    rec.failing = new Set(['notify', 'soundTitle', 'pickFileSound', 'start', 'stop']);
+    await expect(Ft8Background.notify('qso', null, 't', 'x')).resolves.toBeUndefined();
+    await expect(Ft8Background.soundTitle('varn-sound:a.mp3')).resolves.toBe(null);
+    await expect(Ft8Background.pickFileSound({ name: 'a.mp3', bytes: new Uint8Array(1) })).resolves.toBe(null);
+    await expect(Ft8Background.start()).resolves.toBeUndefined();
+    Ft8Background.attach(null, null);
+    await expect(Ft8Background.stop()).resolves.toBeUndefined();
+    await expect(Ft8Background.consumeArmBg()).resolves.toBe(null);
+    await expect(Ft8Background.selectionFor('qso')).resolves.toBe(null);
+  });
+
+  it('answers an empty title or URI as null', async () => {
+    rec.answers = { soundTitle: '', pickFileSound: '' };
+    expect(await Ft8Background.soundTitle('x')).toBe(null);
+    expect(await Ft8Background.pickFileSound(null)).toBe(null);
+  });
+
+  it('reads the stored sound choice per kind', async () => {
+    const prefs = new Prefs(dir);
+    prefs.setString('snd_sel_dxcc', 'builtin:fanfare');
+    Ft8Background.attach(rec, prefs);
+    expect(await Ft8Background.selectionFor('dxcc')).toBe('builtin:fanfare');
+    expect(await Ft8Background.selectionFor('grid')).toBe(null);
+  });
+
+  it('emailDiagnostics sends the four texts, is true only for true and passes failures on', async () => {
+    await Ft8Background.emailDiagnostics('/tmp/x.zip', 'Torvek Varn diagnostics 1');
+    expect(rec.calls).toEqual([
+      [
+        'emailDiagnostics',
+        {
+          path: '/tmp/x.zip',
+          to: DEFAULT_SUPPORT_EMAIL,
+          subject: 'Torvek Varn diagnostics 1',
+          text: DIAGNOSTICS_MAIL_TEXT,
+        },
+      ],
+    ]);
+    for (const [answer, want] of [
+      [true, true],
+      [false, false],
+      ['true', false],
+      [null, false],
+    ] as const) {
+      rec.answers = { emailDiagnostics: answer };
+      expect(await Ft8Background.emailDiagnostics('/p', 's')).toBe(want);
+    }
+    rec.failing.add('emailDiagnostics');
+    await expect(Ft8Background.emailDiagnostics('/p', 's')).rejects.toThrow('platform failure');
+  });
+
+  it('works end to end with the host channel: the real channel refuses a stray path', async () => {
+    Ft8Background.attach(ch, null);
+    await expect(Ft8Background.emailDiagnostics('/etc/hosts', 's')).rejects.toThrow(/diagnostics folder/);
+    await Ft8Background.start();
+    expect(ch.snapshot().background.active).toBe(true);
+    expect(await Ft8Background.consumeArmBg()).toBe(45);
+    expect(await Ft8Background.pickSystemSound('content://x')).toBe(null);
+  });
+
+  it('closeAppIfBackgrounded calls killApp only when not in the foreground', async () => {
+    AppForeground.instance.didChangeAppLifecycleState('resumed');
+    closeAppIfBackgrounded();
+    AppForeground.instance.didChangeAppLifecycleState('hidden');
+    closeAppIfBackgrounded();
+    await Promise.resolve();
+    expect(rec.calls).toEqual([['killApp', {}]]);
+  });
+});

@@ -1,0 +1,398 @@
+/**
+ * The host channel "shackvarn/ft8bg": what a phone's own platform side would
+ * do for the console, done for browser tabs. Named calls with a map of
+ * arguments and one result, as the callers expect:
+ *
+ * - start / stop / update keep a background status (title, text, deadline)
+ *   that every open tab shows;
+ * - notify posts an alert that every open tab shows and sounds;
+ * - pickFileSound stores a sound file uploaded from a tab in the data folder;
+ *   pickSystemSound has no system sounds to offer and answers nothing;
+ * - emailDiagnostics offers the saved bundle for download and opens a mail
+ *   draft, and answers false: a mail link cannot carry an attachment;
+ * - consumeArmBg hands out the start-up option `--ft8-background MINUTES` once;
+ * - killApp shuts the core down.
+ *
+ * Tabs report whether they are visible; the console is "in the foreground"
+ * while at least one tab is.
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { LiveService } from '../live_service';
+import { systemClock, type Clock } from './clock';
+import type { Prefs } from './prefs';
+
+export const HOST_CHANNEL_NAME = 'shackvarn/ft8bg';
+
+/** The support address of the diagnostics mail: a setting, with this default. */
+export const SUPPORT_EMAIL_KEY = 'support_email';
+export const DEFAULT_SUPPORT_EMAIL = 'support@torvek-varn.example';
+
+/** The support address in effect: the stored setting when it holds one, else the default. */
+export function kSupportEmail(prefs?: Prefs | null): string {
+  const v = prefs?.getString(SUPPORT_EMAIL_KEY)?.trim();
+  return v ? v : DEFAULT_SUPPORT_EMAIL;
+}
+
+/** Scheme of the URIs that name an uploaded sound file ("varn-sound:bell.mp3"). */
+export const SOUND_URI_SCHEME = 'varn-sound:';
+export const MAX_SOUND_BYTES = 2 * 1024 * 1024;
+const SOUND_TYPES: Record<string, string> = {
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.flac': 'audio/flac',
+  '.webm': 'audio/webm',
+};
+
+/** Alerts kept for tabs that (re)connect; older ones are dropped. */
+export const MAX_NOTIFICATIONS = 20;
+
+export interface HostNotification {
+  readonly id: number;
+  readonly kind: string;
+  readonly title: string;
+  readonly text: string;
+  /** The sound choice ("builtin:ding", "uri:…"), or null for the kind's default sound. */
+  readonly sel: string | null;
+  readonly at: number;
+}
+
+export interface BackgroundStatus {
+  readonly active: boolean;
+  readonly title: string | null;
+  readonly text: string | null;
+  readonly stopAtMillis: number | null;
+}
+
+export interface DiagnosticsOffer {
+  readonly id: number;
+  readonly fileName: string;
+  readonly mailto: string;
+}
+
+export interface HostChannelSnapshot {
+  background: BackgroundStatus;
+  notifications: HostNotification[];
+  diagnostics: DiagnosticsOffer | null;
+  foreground: boolean;
+  tabs: number;
+}
+
+export type LifecycleState = 'resumed' | 'paused';
+
+export interface HostChannelOptions {
+  /** Where uploaded sound files go (created on first upload). */
+  soundsDir: string;
+  /** Bundles offered for download must lie inside this folder. */
+  diagnosticsDir: string;
+  clock?: Clock;
+  prefs?: Prefs | null;
+  /** Minutes of a background FT8 run armed at start-up, handed out once. */
+  armBgMinutes?: number | null;
+  /** Ends the core cleanly. */
+  shutdown?: () => void | Promise<void>;
+  maxSoundBytes?: number;
+}
+
+export interface SoundUpload {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+type Args = Record<string, unknown>;
+
+const NO_BACKGROUND: BackgroundStatus = { active: false, title: null, text: null, stopAtMillis: null };
+
+/**
+ * A file name safe to store: letters, digits, dot, dash and underscore only,
+ * no leading dot, at most 80 characters, ending in a known sound extension.
+ * Null when nothing usable is left.
+ */
+export function safeSoundName(name: string): string | null {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const ext = extname(base).toLowerCase();
+  if (!(ext in SOUND_TYPES)) return null;
+  let stem = base
+    .slice(0, base.length - ext.length)
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^[._]+/, '')
+    .replace(/\.+/g, '.');
+  stem = stem.slice(0, 80 - ext.length);
+  if (!stem) return null;
+  return stem + ext;
+}
+
+export class HostChannel extends LiveService<HostChannelSnapshot> {
+  private readonly _opts: HostChannelOptions;
+  private readonly _clock: Clock;
+  private _background: BackgroundStatus = NO_BACKGROUND;
+  private _notifications: HostNotification[] = [];
+  private _nextId = 1;
+  private _diagnostics: (DiagnosticsOffer & { path: string }) | null = null;
+  private _armBg: number | null;
+  private readonly _tabs = new Map<string, boolean>();
+  private _foreground = true;
+  private readonly _lifecycle = new Set<(s: LifecycleState) => void>();
+  private _killed = false;
+
+  constructor(opts: HostChannelOptions) {
+    super();
+    this._opts = opts;
+    this._clock = opts.clock ?? systemClock;
+    this._armBg = opts.armBgMinutes ?? null;
+  }
+
+  snapshot(): HostChannelSnapshot {
+    const d = this._diagnostics;
+    return {
+      background: this._background,
+      notifications: [...this._notifications],
+      diagnostics: d ? { id: d.id, fileName: d.fileName, mailto: d.mailto } : null,
+      foreground: this._foreground,
+      tabs: this._tabs.size,
+    };
+  }
+
+  /** True while at least one tab is visible (and before any tab has reported). */
+  get foreground(): boolean {
+    return this._foreground;
+  }
+
+  /** Called with "resumed" when the first tab becomes visible and "paused" when the last one stops being. */
+  onLifecycle(listener: (state: LifecycleState) => void): () => void {
+    this._lifecycle.add(listener);
+    return () => this._lifecycle.delete(listener);
+  }
+
+  /** One named call, as the callers make it. Unknown methods fail as a missing handler would. */
+  async invokeMethod(method: string, args: Args = {}): Promise<unknown> {
+    switch (method) {
+      case 'start':
+        return this._start(args);
+      case 'stop':
+        return this._stop();
+      case 'update':
+        return this._update(args);
+      case 'notify':
+        return this._notify(args);
+      case 'consumeArmBg':
+        return this._consumeArmBg();
+      case 'killApp':
+        return this._killApp();
+      case 'soundTitle':
+        return this.soundTitle(textArg(args, 'uri') ?? '');
+      case 'pickFileSound':
+        return this.pickFileSound(uploadArg(args));
+      case 'pickSystemSound':
+        return null;
+      case 'emailDiagnostics':
+        return this._emailDiagnostics(args);
+      default:
+        throw new Error(`No implementation found for method ${method} on channel ${HOST_CHANNEL_NAME}`);
+    }
+  }
+
+  // ---- tabs -------------------------------------------------------------
+
+  /** A tab connected (its live-state subscription began). */
+  tabOpened(tabId: string, visible = true): void {
+    this._tabs.set(tabId, visible);
+    this._recomputeForeground();
+    this._changed();
+  }
+
+  /** A tab reports `document.visibilityState`. Unknown tabs are added. */
+  reportVisibility(tabId: string, visible: boolean): void {
+    this._tabs.set(tabId, visible);
+    this._recomputeForeground();
+    this._changed();
+  }
+
+  tabClosed(tabId: string): void {
+    if (!this._tabs.delete(tabId)) return;
+    this._recomputeForeground();
+    this._changed();
+  }
+
+  private _recomputeForeground(): void {
+    const fg = [...this._tabs.values()].some((v) => v);
+    if (fg === this._foreground) return;
+    this._foreground = fg;
+    const state: LifecycleState = fg ? 'resumed' : 'paused';
+    AppForeground.instance.didChangeAppLifecycleState(state);
+    for (const l of this._lifecycle) {
+      try {
+        l(state);
+      } catch {
+        // An observer's fault is its own.
+      }
+    }
+  }
+
+  // ---- sounds -----------------------------------------------------------
+
+  /** Stores an uploaded sound; answers its URI, or null when the upload is missing or refused. */
+  pickFileSound(upload: SoundUpload | null): string | null {
+    if (!upload) return null; // the user backed out of the picker
+    const name = safeSoundName(upload.name);
+    if (!name) return null;
+    if (upload.bytes.length === 0 || upload.bytes.length > (this._opts.maxSoundBytes ?? MAX_SOUND_BYTES)) return null;
+    mkdirSync(this._opts.soundsDir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(this._opts.soundsDir, name), upload.bytes, { mode: 0o600 });
+    return SOUND_URI_SCHEME + name;
+  }
+
+  /** The file name of a stored sound, or null for anything else. */
+  soundTitle(uri: string): string | null {
+    const path = this._soundPath(uri);
+    return path && existsSync(path) ? basename(path) : null;
+  }
+
+  /** The bytes of a stored sound for a tab to play, or null. */
+  soundFile(uri: string): { mime: string; bytes: Uint8Array } | null {
+    const path = this._soundPath(uri);
+    if (!path || !existsSync(path)) return null;
+    try {
+      return { mime: SOUND_TYPES[extname(path).toLowerCase()], bytes: new Uint8Array(readFileSync(path)) };
+    } catch {
+      return null;
+    }
+  }
+
+  private _soundPath(uri: string): string | null {
+    if (!uri.startsWith(SOUND_URI_SCHEME)) return null;
+    const name = uri.slice(SOUND_URI_SCHEME.length);
+    // Only names we could have stored: anything else (paths, "..") is refused.
+    if (safeSoundName(name) !== name) return null;
+    return join(this._opts.soundsDir, name);
+  }
+
+  // ---- diagnostics ------------------------------------------------------
+
+  /** The path of the bundle on offer under `id`, or null. */
+  diagnosticsFile(id: number): string | null {
+    const d = this._diagnostics;
+    return d && d.id === id && existsSync(d.path) ? d.path : null;
+  }
+
+  private _emailDiagnostics(args: Args): boolean {
+    const path = textArg(args, 'path');
+    const to = textArg(args, 'to') ?? '';
+    const subject = textArg(args, 'subject') ?? '';
+    const text = textArg(args, 'text') ?? '';
+    if (!path) throw new Error('emailDiagnostics: no path');
+    const dir = resolve(this._opts.diagnosticsDir);
+    const full = resolve(path);
+    const rel = relative(dir, full);
+    if (!rel || rel.startsWith('..') || isAbsolute(rel) || rel.includes(sep)) {
+      throw new Error('emailDiagnostics: the bundle is not in the diagnostics folder');
+    }
+    if (!existsSync(full)) throw new Error('emailDiagnostics: the bundle does not exist');
+    const mailto =
+      'mailto:' +
+      encodeURIComponent(to).replace(/%40/g, '@') +
+      '?subject=' +
+      encodeURIComponent(subject) +
+      '&body=' +
+      encodeURIComponent(text);
+    this._diagnostics = { id: this._nextId++, fileName: basename(full), mailto, path: full };
+    this._changed();
+    // The draft opens, but a mail link carries no attachment: the caller shows where the file is.
+    return false;
+  }
+
+  // ---- background status and alerts -------------------------------------
+
+  private _start(args: Args): void {
+    this._background = {
+      active: true,
+      title: textArg(args, 'title'),
+      text: textArg(args, 'text'),
+      stopAtMillis: null,
+    };
+    this._changed();
+  }
+
+  private _stop(): void {
+    this._background = NO_BACKGROUND;
+    this._changed();
+  }
+
+  private _update(args: Args): void {
+    const stopAt = args.stopAtMillis;
+    this._background = {
+      active: true,
+      title: textArg(args, 'title'),
+      text: textArg(args, 'text'),
+      stopAtMillis: typeof stopAt === 'number' && Number.isFinite(stopAt) ? stopAt : null,
+    };
+    this._changed();
+  }
+
+  private _notify(args: Args): void {
+    const n: HostNotification = {
+      id: this._nextId++,
+      kind: textArg(args, 'kind') ?? '',
+      title: textArg(args, 'title') ?? '',
+      text: textArg(args, 'text') ?? '',
+      sel: textArg(args, 'sel'),
+      at: this._clock.now(),
+    };
+    this._notifications = [...this._notifications, n].slice(-MAX_NOTIFICATIONS);
+    this._changed();
+  }
+
+  // ---- start-up option and shutdown -------------------------------------
+
+  private _consumeArmBg(): number | null {
+    const m = this._armBg;
+    this._armBg = null;
+    return m;
+  }
+
+  private _killApp(): void {
+    if (this._killed) return;
+    this._killed = true;
+    const fn = this._opts.shutdown;
+    // Answer the call first; the shutdown runs on its own.
+    if (fn)
+      this._clock.setTimeout(
+        () =>
+          void Promise.resolve()
+            .then(fn)
+            .catch(() => {}),
+        0,
+      );
+  }
+}
+
+function textArg(args: Args, key: string): string | null {
+  const v = args[key];
+  return typeof v === 'string' ? v : null;
+}
+
+function uploadArg(args: Args): SoundUpload | null {
+  const name = args.name;
+  const bytes = args.bytes;
+  if (typeof name !== 'string' || !(bytes instanceof Uint8Array)) return null;
+  return { name, bytes };
+}
+
+/** Whether the console is on screen; `closeAppIfBackgrounded` reads it. */
+export class AppForeground {
+  private static _instance: AppForeground | null = null;
+  inForeground = true;
+
+  static get instance(): AppForeground {
+    return (AppForeground._instance ??= new AppForeground());
+  }
+
+  didChangeAppLifecycleState(state: string): void {
+    this.inForeground = state === 'resumed';
+  }
+}
