@@ -3,6 +3,7 @@
  * may not carry CR, LF or another control character, since the engine's CAT
  * port accepts keying and reboot words and an injected line is a real hazard.
  */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 
 /** Turns control characters inside a text field into blanks. */
@@ -12,6 +13,7 @@ export function sanitizeField(text: string): string {
 
 /** True when the text holds no control character. */
 export function isCleanField(text: string): boolean {
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
   return !/[\u0000-\u001f\u007f]/.test(text);
 }
 
