@@ -1,0 +1,396 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Dashboard, kAwayHostDefault, kHomeHostDefault } from './dashboard';
+import { AppTheme } from './app_theme';
+import { controlState, setControlState } from './control_state';
+import { ManualClock } from './platform/clock';
+import { Prefs } from './platform/prefs';
+import { ProtectedStore } from './platform/protected_store';
+import { IcomRadioService } from './services/icom_radio_service';
+import { RxAudioService } from './services/rx_audio_service';
+import { TxSupervisor } from './services/tx_supervisor';
+import type { SettingsSync } from './services/settings_sync';
+import type { UpdateCheckService } from './services/update_check';
+
+interface Rig {
+  dash: Dashboard;
+  radio: IcomRadioService;
+  rx: RxAudioService;
+  prefs: Prefs;
+  clock: ManualClock;
+  theme: AppTheme;
+  sync: { sync: ReturnType<typeof vi.fn> };
+  update: { checkForBetaUpdate: ReturnType<typeof vi.fn>; dispose: ReturnType<typeof vi.fn> };
+}
+
+async function rig(stored: (p: Prefs) => void = () => {}): Promise<Rig> {
+  const dir = mkdtempSync(join(tmpdir(), 'varn-dash-'));
+  const prefs = new Prefs(dir);
+  stored(prefs);
+  const store = await ProtectedStore.open(dir, { useKeyring: false });
+  const clock = new ManualClock(Date.UTC(2026, 5, 1, 12));
+  // Every connection attempt fails at once: the dashboard's own logic is what is under test here.
+  const radio = new IcomRadioService({ clock, dial: () => Promise.reject(new Error('ECONNREFUSED')) as never });
+  const rx = new RxAudioService({ clock, connector: () => Promise.reject(new Error('refused')) });
+  const theme = new AppTheme(prefs);
+  const sync = { sync: vi.fn(async () => [] as string[]) };
+  const update = { checkForBetaUpdate: vi.fn(async () => {}), dispose: vi.fn() };
+  const dash = new Dashboard({
+    prefs,
+    store,
+    theme,
+    clock,
+    radio,
+    rxAudio: rx,
+    settingsSync: sync as unknown as SettingsSync,
+    updateCheck: update as unknown as UpdateCheckService,
+  });
+  return { dash, radio, rx, prefs, clock, theme, sync, update };
+}
+
+beforeEach(() => {
+  TxSupervisor.resetForTests();
+  setControlState(false, '');
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  TxSupervisor.resetForTests();
+});
+
+describe('Dashboard start-up', () => {
+  it('runs its steps in order and connects to the stored or default host on the selected profile', async () => {
+    const { dash, radio, theme, update } = await rig();
+    const order: string[] = [];
+    const note = (name: string) => () => void order.push(name);
+    vi.spyOn(theme, 'load').mockImplementation(async () => note('theme')());
+    update.checkForBetaUpdate.mockImplementation(async () => note('update')());
+    vi.spyOn(dash, '_wireService').mockImplementation(note('wire'));
+    vi.spyOn(dash._cw, 'load').mockImplementation(async () => note('cw')());
+    vi.spyOn(dash._rtty, 'load').mockImplementation(async () => note('rtty')());
+    const register = vi.spyOn(TxSupervisor, 'registerStop');
+    register.mockImplementation(() => (order.push('stop'), true));
+    vi.spyOn(dash, '_loadLockName').mockImplementation(note('lockName'));
+    vi.spyOn(dash, '_loadBarPrefs').mockImplementation(note('barPrefs'));
+    const connect = vi.spyOn(radio, 'connect').mockImplementation(async () => (order.push('connect'), false));
+
+    dash.start();
+    await dash.connectAttempt;
+
+    expect(order).toEqual([
+      'theme',
+      'wire',
+      'update',
+      'cw',
+      'rtty',
+      ...Array(8).fill('stop'),
+      'lockName',
+      'barPrefs',
+      'connect',
+    ]);
+    // First start with an empty store: AWAY network profile and the IC-7300 MK2 CAT port.
+    expect(connect).toHaveBeenCalledWith(kAwayHostDefault, 4532);
+    const s = dash.snapshot();
+    expect(s).toMatchObject({ netProfile: 'AWAY', host: kAwayHostDefault, profileIdx: 0, rxAudioOn: false });
+    expect(dash._ft8.setPtt).toBeTypeOf('function');
+    expect(dash._aprsRf.aprs).toBe(dash._aprs);
+    dash.dispose();
+  });
+
+  it.each([
+    ['stored host wins', { radio_host: '10.1.2.3', profile: 'HOME' }, '10.1.2.3', 4532],
+    ['HOME default', { profile: 'HOME' }, kHomeHostDefault, 4532],
+    ['unknown network profile takes AWAY', { profile: 'CUSTOM' }, kAwayHostDefault, 4532],
+    ['profile found by port', { radio_profile: 'gone', radio_port: 4541 }, kAwayHostDefault, 4541],
+    ['unknown port falls back to the first', { radio_profile: 'gone', radio_port: 9999 }, kAwayHostDefault, 4532],
+  ])('%s', async (_name, stored, host, port) => {
+    const { dash, radio } = await rig((p) => {
+      for (const [k, v] of Object.entries(stored)) {
+        if (typeof v === 'number') p.setInt(k, v);
+        else p.setString(k, v);
+      }
+    });
+    const connect = vi.spyOn(radio, 'connect').mockResolvedValue(false);
+    dash.start();
+    await dash.connectAttempt;
+    expect(connect).toHaveBeenCalledWith(host, port);
+    dash.dispose();
+  });
+
+  it('uses "Unnamed device" for a blank lock name and the trimmed stored name otherwise', async () => {
+    for (const [stored, shown] of [
+      ['   ', 'Unnamed device'],
+      ['  Shack iPad ', 'Shack iPad'],
+    ]) {
+      const { dash, radio } = await rig((p) => p.setString('radio_lock_name', stored));
+      vi.spyOn(radio, 'connect').mockResolvedValue(false);
+      dash.start();
+      expect(radio.lockName).toBe(shown);
+      dash.dispose();
+    }
+  });
+
+  it('reads pinned icons only from a JSON list', async () => {
+    for (const [stored, pins] of [
+      ['["ft8","aprs"]', ['ft8', 'aprs']],
+      ['{"a":1}', []],
+      ['not json', []],
+    ] as const) {
+      const { dash, radio } = await rig((p) => p.setString('bar_pins', stored));
+      vi.spyOn(radio, 'connect').mockResolvedValue(false);
+      dash.start();
+      expect([...dash._pins]).toEqual(pins);
+      dash.dispose();
+    }
+  });
+});
+
+describe('Dashboard stop actions', () => {
+  it('registers eight stop actions that the panic stop runs in order, ending with transmit off', async () => {
+    const { dash, radio } = await rig((p) => p.setString('radio_host', '10.0.0.7'));
+    vi.spyOn(radio, 'connect').mockResolvedValue(false);
+    const order: string[] = [];
+    vi.spyOn(dash._ft8, 'cancelCall').mockImplementation(() => void order.push('ft8'));
+    vi.spyOn(dash._ft4, 'cancelCall').mockImplementation(() => void order.push('ft4'));
+    vi.spyOn(dash._js8, 'cancelTx').mockImplementation(() => void order.push('js8'));
+    vi.spyOn(dash._rtty, 'stopTx').mockImplementation(() => {
+      order.push('rtty');
+      throw new Error('bridge gone');
+    });
+    vi.spyOn(dash._vara, 'abort').mockImplementation(() => void order.push('varaHf'));
+    vi.spyOn(dash._varaFm, 'abort').mockImplementation(() => void order.push('varaFm'));
+    const raw = vi
+      .spyOn(radio, 'sendRaw')
+      .mockImplementation(async (h, p, c) => (order.push(`raw ${h}:${p} ${c}`), ''));
+    vi.spyOn(radio, 'setTransmit').mockImplementation((on) => void order.push(`tx ${on}`));
+    dash.start();
+    await dash.connectAttempt;
+
+    await TxSupervisor.panicStop(dash['_clock' as never]);
+    expect(order).toEqual(['ft8', 'ft4', 'js8', 'rtty', 'varaHf', 'varaFm', 'raw 10.0.0.7:4532 stop_cw', 'tx false']);
+    expect(raw).toHaveBeenCalledWith('10.0.0.7', 4532, 'stop_cw', 4000);
+    dash.dispose();
+  });
+});
+
+describe('Dashboard engine reports', () => {
+  async function wired() {
+    const r = await rig();
+    vi.spyOn(r.radio, 'connect').mockResolvedValue(false);
+    r.dash.start();
+    await r.dash.connectAttempt;
+    return r;
+  }
+
+  it('keeps the meters and the power slider as the reports say', async () => {
+    const { dash, radio } = await wired();
+    radio.onTx!(true);
+    radio.onPower!(0.8);
+    radio.onComp!(0.3);
+    expect(dash.snapshot()).toMatchObject({ tx: true, powerLevel: 0.8, compLevel: 0.3, powerPct: 80 });
+    expect(TxSupervisor.txActive).toBe(true);
+    radio.onTx!(false);
+    expect(dash.snapshot()).toMatchObject({ tx: false, powerLevel: 0, compLevel: 0 });
+    expect(TxSupervisor.txActive).toBe(false);
+    for (const [level, pct] of [
+      [0.5, 50],
+      [0.02, 5],
+      [1.3, 100],
+      [0.125, 13],
+    ]) {
+      radio.onPower!(level);
+      expect(dash.snapshot()).toMatchObject({ powerLevel: 0, powerPct: pct });
+    }
+    dash._powerDragging = true;
+    radio.onPower!(0.3);
+    expect(dash.snapshot().powerPct).toBe(13);
+    dash.dispose();
+  });
+
+  it('moves the dial and mode notifiers before the redraw', async () => {
+    const { dash, radio } = await wired();
+    const heard: unknown[] = [];
+    dash._dialNotifier.listen((v) => heard.push(v));
+    dash._modeNotifier.listen((v) => heard.push(v));
+    radio.onFrequency!(7.074);
+    radio.onMode!('LSB');
+    expect(heard).toEqual([7.074, 'LSB']);
+    expect(dash.snapshot()).toMatchObject({ freq: 7.074, mode: 'LSB' });
+    dash.dispose();
+  });
+
+  it('counts a signal only above -126.9 dBm', async () => {
+    const { dash, radio, clock } = await wired();
+    const before = dash._lastSignal;
+    clock.advance(1000);
+    radio.onSMeter!(-127);
+    expect(dash._lastSignal).toBe(before);
+    radio.onSMeter!(-126);
+    expect(dash._lastSignal).toBe(clock.now());
+    dash.dispose();
+  });
+
+  it('shows an error text once per 15 s unless another text came in between', async () => {
+    const { dash, radio, clock } = await wired();
+    const shown: string[] = [];
+    let last = 0;
+    dash.onChange(() => {
+      const s = dash.snapshot().snack;
+      if (s && s.id !== last) {
+        last = s.id;
+        shown.push(s.text);
+      }
+    });
+    const at = (sec: number, text: string) => {
+      clock.advance(sec * 1000 - (clock.now() - t0));
+      radio.onError!(text);
+    };
+    const t0 = clock.now();
+    at(0, 'Connection failed: refused');
+    at(4, 'Connection failed: refused');
+    at(8, 'Connection failed: refused');
+    expect(shown).toEqual(['Connection failed: refused']);
+    at(16, 'Connection failed: refused');
+    expect(shown).toHaveLength(2);
+    at(17, 'Other');
+    at(18, 'Connection failed: refused');
+    expect(shown).toEqual([
+      'Connection failed: refused',
+      'Connection failed: refused',
+      'Other',
+      'Connection failed: refused',
+    ]);
+    expect(dash.snapshot().status).toBe('Connection failed: refused');
+    dash.dispose();
+  });
+
+  it.each([
+    [false, '', false],
+    [false, 'Tablet', true],
+    [true, 'Tablet', false],
+  ])('lock state mine=%s holder=%j sets controlledElsewhere=%s', async (mine, holder, elsewhere) => {
+    const { dash, radio } = await wired();
+    radio.onControlState!(mine, holder);
+    expect(controlState).toEqual({ controlledElsewhere: elsewhere, controlledElsewhereBy: holder });
+    dash.dispose();
+  });
+
+  it.each([
+    ['Shack iPad', 'Radio is being controlled by "Shack iPad" — close that Torvek Varn first.'],
+    ['', 'Radio is being controlled from another device — close the other Torvek Varn first.'],
+  ])('a refused lock (holder %j) disarms FT8 and FT4 and says so', async (holder, msg) => {
+    const { dash, radio } = await wired();
+    dash._ft8.txEnabled = true;
+    dash._ft4.txEnabled = true;
+    const ft8Events = vi.fn();
+    dash._ft8.onUpdate.listen(ft8Events);
+    radio.onControlDenied!(holder);
+    expect([dash._ft8.txEnabled, dash._ft4.txEnabled]).toEqual([false, false]);
+    expect([dash._ft8.qsoStatus, dash._ft4.qsoStatus]).toEqual([msg, msg]);
+    expect(ft8Events).toHaveBeenCalledTimes(1);
+    expect(dash.snapshot().snack?.text).toBe(msg);
+    dash.dispose();
+  });
+
+  it('syncs at once and every 45 s while the link is up, and stops on link down', async () => {
+    const { dash, radio, clock, sync, rx } = await wired();
+    setControlState(true, 'Tablet');
+    radio.onConnection!(true);
+    expect(sync.sync).toHaveBeenCalledTimes(1);
+    clock.advance(45_000);
+    expect(sync.sync).toHaveBeenCalledTimes(2);
+    clock.advance(45_000);
+    expect(sync.sync).toHaveBeenCalledTimes(3);
+    const stop = vi.spyOn(rx, 'stop');
+    radio.onConnection!(false);
+    expect(stop).toHaveBeenCalled();
+    expect(controlState).toEqual({ controlledElsewhere: false, controlledElsewhereBy: '' });
+    clock.advance(90_000);
+    expect(sync.sync).toHaveBeenCalledTimes(3);
+    dash.dispose();
+  });
+
+  it('starts receive audio on link-up only when enabled and the profile has an audio port', async () => {
+    const { dash, radio, rx } = await wired();
+    const start = vi.spyOn(rx, 'start').mockResolvedValue();
+    radio.onConnection!(true);
+    expect(start).not.toHaveBeenCalled();
+    dash._rxAudioOn = true;
+    radio.onConnection!(true);
+    expect(start).toHaveBeenCalledWith(dash._host, 4534, 1);
+    start.mockClear();
+    dash._profiles[0] = { ...dash._profiles[0], audio: 0 };
+    radio.onConnection!(true);
+    expect(start).not.toHaveBeenCalled();
+    dash.dispose();
+  });
+
+  it('turns receive audio off for this run and shows "AUDIO FAIL" when the start fails', async () => {
+    const { dash, rx, prefs } = await wired();
+    prefs.setBool('rx_audio', true);
+    dash._rxAudioOn = true;
+    vi.spyOn(rx, 'start').mockRejectedValue(new Error('Audio stream failed: refused'));
+    await dash._startAudio();
+    expect(dash._rxAudioOn).toBe(false);
+    expect(prefs.getBool('rx_audio')).toBe(true);
+    expect(dash.snapshot().snack).toMatchObject({
+      text: `AUDIO FAIL ${dash._host}:4534\nAudio stream failed: refused`,
+      durationMs: 30_000,
+    });
+    dash.dispose();
+  });
+
+  it('reloads the theme when a sync changed its keys', async () => {
+    const { dash, theme, sync, radio } = await wired();
+    const load = vi.spyOn(theme, 'load');
+    sync.sync.mockResolvedValueOnce(['callsign']).mockResolvedValueOnce(['theme_accent']);
+    await dash._runSync();
+    expect(load).not.toHaveBeenCalled();
+    await dash._runSync();
+    expect(load).toHaveBeenCalledTimes(1);
+    void radio;
+    dash.dispose();
+  });
+});
+
+describe('Dashboard requestControl and teardown', () => {
+  it('answers true at the check after the lock was granted, false after twelve checks', async () => {
+    const { dash, radio, clock } = await rig();
+    vi.spyOn(radio, 'pokeControl').mockImplementation(() => {});
+    let held = false;
+    vi.spyOn(radio, 'hasControl', 'get').mockImplementation(() => held);
+    const granted = dash._requestControl();
+    await clock.advanceAsync(500);
+    held = true;
+    await clock.advanceAsync(150);
+    await expect(granted).resolves.toBe(true);
+    held = false;
+    const refused = dash._requestControl();
+    let done = false;
+    void refused.then(() => (done = true));
+    await clock.advanceAsync(1_650);
+    expect(done).toBe(false);
+    await clock.advanceAsync(200);
+    await expect(refused).resolves.toBe(false);
+  });
+
+  it('tears down in order and cancels the sync timer', async () => {
+    const { dash, radio, rx, clock, sync } = await rig();
+    vi.spyOn(radio, 'connect').mockResolvedValue(false);
+    dash.start();
+    await dash.connectAttempt;
+    radio.onConnection!(true);
+    const order: string[] = [];
+    vi.spyOn(radio, 'disconnect').mockImplementation(() => void order.push('radio'));
+    vi.spyOn(rx, 'dispose').mockImplementation(async () => void order.push('rx'));
+    vi.spyOn(dash._ft8, 'dispose').mockImplementation(() => void order.push('ft8'));
+    vi.spyOn(dash._ft4, 'dispose').mockImplementation(() => void order.push('ft4'));
+    vi.spyOn(dash._js8, 'dispose').mockImplementation(async () => void order.push('js8'));
+    dash.dispose();
+    expect(order).toEqual(['radio', 'rx', 'ft8', 'ft4', 'js8']);
+    const calls = sync.sync.mock.calls.length;
+    clock.advance(100_000);
+    expect(sync.sync.mock.calls.length).toBe(calls);
+  });
+});

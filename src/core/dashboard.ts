@@ -1,0 +1,528 @@
+/**
+ * The dashboard controller: the console's one composition root. It builds
+ * every long-lived service (without network or file access), runs start-up,
+ * reacts to the engine link's reports, runs settings sync while the link is
+ * up, starts receive audio and tears everything down again. The dashboard
+ * page in the browser shows its snapshot.
+ */
+import { LiveService } from './live_service';
+import { systemClock, type Clock, type TimerHandle } from './platform/clock';
+import type { Prefs } from './platform/prefs';
+import type { ProtectedStore } from './platform/protected_store';
+import type { AppTheme } from './app_theme';
+import { AppForeground, type HostChannel, type LifecycleState } from './platform/host_channel';
+import { builtInProfiles, currentProfile, loadRadioProfiles, type RadioProfile } from './radio_profiles';
+import { IcomRadioService } from './services/icom_radio_service';
+import { TxSupervisor } from './services/tx_supervisor';
+import { RxAudioService } from './services/rx_audio_service';
+import { Ft8LocalService } from './services/ft8_local_service';
+import { Ft4LocalService } from './services/ft4_local_service';
+import { Js8Service } from './services/js8_service';
+import { CwService } from './services/cw_service';
+import { RttyService } from './services/rtty_service';
+import { VaraService } from './services/vara_service';
+import { AprsService } from './services/aprs_service';
+import { AprsRfService } from './services/aprs_rf_service';
+import { PotaspotService } from './services/pota_service';
+import { WinlinkService } from './services/winlink_service';
+import { CwDecodeService } from './services/cw_decode_service';
+import { SettingsSync } from './services/settings_sync';
+import { UpdateCheckService } from './services/update_check';
+import { controlState, setControlState } from './control_state';
+import { ValueNotifier } from './value_notifier';
+
+/** Build settings with values of our own choosing, each overridable by a stored setting. */
+export const kHomeHostDefault = '192.168.1.10';
+export const kAwayHostDefault = '100.64.0.10';
+/** The locator preset into the FT8 and FT4 services; empty means unknown until the user sets one. */
+export const kDefaultGrid = '';
+
+const SYNC_EVERY_MS = 45_000;
+const ERROR_MEMORY_MS = 15_000;
+const AUDIO_FAIL_SNACK_MS = 30_000;
+/** The toolkit's default snack-bar time. */
+const DEFAULT_SNACK_MS = 4_000;
+
+export interface Snack {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+export interface DashboardSnapshot {
+  host: string;
+  netProfile: string;
+  profileIdx: number;
+  profiles: { name: string; cat: number; audio: number }[];
+  link: IcomRadioService['connectionState'];
+  freq: number;
+  mode: string;
+  vfo: string;
+  split: boolean;
+  tx: boolean;
+  sDbm: number;
+  lastSignal: number;
+  swr: number;
+  powerLevel: number;
+  compLevel: number;
+  powerPct: number;
+  rfGainPct: number;
+  tunerOn: boolean;
+  rxAudioOn: boolean;
+  status: string;
+  controlledElsewhere: boolean;
+  controlledElsewhereBy: string;
+  snack: Snack | null;
+}
+
+export interface DashboardOptions {
+  prefs: Prefs;
+  store: ProtectedStore;
+  theme: AppTheme;
+  /** The browser tabs' side: lifecycle, notifications, background status. */
+  hostChannel?: HostChannel | null;
+  clock?: Clock;
+  /** Tests hand in services wired to fakes; otherwise each is built here. */
+  radio?: IcomRadioService;
+  rxAudio?: RxAudioService;
+  updateCheck?: UpdateCheckService;
+  settingsSync?: SettingsSync;
+}
+
+export class Dashboard extends LiveService<DashboardSnapshot> {
+  readonly _radio: IcomRadioService;
+  readonly _rxAudio: RxAudioService;
+  readonly _dialNotifier = new ValueNotifier<number>(14.074);
+  readonly _modeNotifier = new ValueNotifier<string>('USB');
+  readonly _ft8: Ft8LocalService;
+  readonly _ft4: Ft4LocalService;
+  readonly _js8: Js8Service;
+  readonly _cw: CwService;
+  readonly _rtty: RttyService;
+  readonly _vara: VaraService;
+  readonly _varaFm: VaraService;
+  readonly _aprs: AprsService;
+  readonly _aprsRf: AprsRfService;
+  readonly _pota: PotaspotService;
+  readonly _winlink: WinlinkService;
+  readonly _cwDecode: CwDecodeService;
+  _profiles: RadioProfile[] = builtInProfiles();
+  readonly _updateCheck: UpdateCheckService;
+  readonly _settingsSync: SettingsSync;
+
+  _freq = 14.074;
+  _mode = 'USB';
+  _vfo = 'VFOA';
+  _split = false;
+  _tx = false;
+  _sDbm = -127;
+  _lastSignal: number;
+  _swr = 1;
+  _powerLevel = 0;
+  _compLevel = 0;
+  _powerPct = 100;
+  _powerDragging = false;
+  _rfGainPct = 100;
+  _tunerOn = false;
+  _pins = new Set<string>();
+  _host = kHomeHostDefault;
+  _netProfile = 'AWAY';
+  _profileIdx = 0;
+  _rxAudioOn = false;
+  _status = '';
+  _lastError = '';
+  _lastErrorAt = 0;
+  _syncTimer: TimerHandle | null = null;
+  _snack: Snack | null = null;
+
+  private readonly _prefs: Prefs;
+  private readonly _store: ProtectedStore;
+  private readonly _theme: AppTheme;
+  private readonly _host_channel: HostChannel | null;
+  private readonly _clock: Clock;
+  private _alive = true;
+  private _started = false;
+  private _snackSeq = 0;
+  private _offLifecycle: (() => void) | null = null;
+  private _offAppForeground: (() => void) | null = null;
+  /** Resolves when the first connect of start-up has been made; tests wait on it. */
+  connectAttempt: Promise<void> = Promise.resolve();
+
+  constructor(opts: DashboardOptions) {
+    super();
+    this._prefs = opts.prefs;
+    this._store = opts.store;
+    this._theme = opts.theme;
+    this._host_channel = opts.hostChannel ?? null;
+    this._clock = opts.clock ?? systemClock;
+    const clock = this._clock;
+    this._radio = opts.radio ?? new IcomRadioService({ clock });
+    this._rxAudio = opts.rxAudio ?? new RxAudioService({ clock });
+    this._ft8 = new Ft8LocalService(clock);
+    this._ft4 = new Ft4LocalService(clock);
+    this._js8 = new Js8Service();
+    this._cw = new CwService(this._prefs);
+    this._rtty = new RttyService(this._prefs);
+    this._vara = new VaraService();
+    this._varaFm = new VaraService();
+    this._aprs = new AprsService({ clock, prefs: this._prefs });
+    this._aprsRf = new AprsRfService();
+    this._pota = new PotaspotService();
+    this._winlink = new WinlinkService();
+    this._cwDecode = new CwDecodeService();
+    this._profiles = builtInProfiles();
+    this._updateCheck = opts.updateCheck ?? new UpdateCheckService({ prefs: this._prefs, clock });
+    this._settingsSync = opts.settingsSync ?? new SettingsSync({ prefs: this._prefs, store: this._store, clock });
+    this._lastSignal = clock.now();
+  }
+
+  /** The selected radio profile, its index clamped to the list. */
+  get _cur(): RadioProfile {
+    return currentProfile(this._profiles, this._profileIdx);
+  }
+
+  get _port(): number {
+    return this._cur.cat;
+  }
+
+  get alive(): boolean {
+    return this._alive;
+  }
+
+  /** Start-up: every step in order, waiting for none of the asynchronous ones. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    // 1. lifecycle, and the process-wide foreground flag as a second observer.
+    if (this._host_channel) {
+      this._offLifecycle = this._host_channel.onLifecycle((s) => this.didChangeAppLifecycleState(s));
+      this._offAppForeground = this._host_channel.onLifecycle((s) =>
+        AppForeground.instance.didChangeAppLifecycleState(s),
+      );
+    }
+    // 2. theme
+    void this._theme.load().catch(() => {});
+    // 3. The DXCC tables come with the DXCC resolver.
+    // 4. the fifteen report callbacks
+    this._wireService();
+    // 5. update check (at most once in 20 hours; stays silent)
+    void this._updateCheck.checkForBetaUpdate();
+    // 6. and 7. the FT8, FT4 and APRS radio services
+    for (const mode of [this._ft8, this._ft4]) {
+      mode.setPtt = async (on) => this._radio.setTransmit(on);
+      mode.haveControl = () => this._radio.hasControl;
+      mode.requestControl = () => this._requestControl();
+      mode.grid = kDefaultGrid;
+    }
+    this._aprsRf.aprs = this._aprs;
+    this._aprsRf.setPtt = async (on) => this._radio.setTransmit(on);
+    this._aprsRf.haveControl = () => this._radio.hasControl;
+    // 8. CW and RTTY settings
+    void this._cw.load().catch(() => {});
+    void this._rtty.load().catch(() => {});
+    // 9. the eight stop actions, in the order the panic stop runs them
+    TxSupervisor.registerStop(() => this._ft8.cancelCall());
+    TxSupervisor.registerStop(() => this._ft4.cancelCall());
+    TxSupervisor.registerStop(() => this._js8.cancelTx());
+    TxSupervisor.registerStop(() => this._rtty.stopTx());
+    TxSupervisor.registerStop(() => this._vara.abort());
+    TxSupervisor.registerStop(() => this._varaFm.abort());
+    TxSupervisor.registerStop(() => this._radio.sendRaw(this._host, this._port, 'stop_cw', 4_000));
+    TxSupervisor.registerStop(() => this._radio.setTransmit(false));
+    // 10. and 11.
+    this._loadLockName();
+    this._loadBarPrefs();
+    // 12.
+    this.connectAttempt = this._loadSettingsAndConnect();
+    // 13. The first-run tour and the release notes come with their screens.
+    // 14. An armed background FT8 run is handed over once the FT8 station can run.
+  }
+
+  _loadLockName(): void {
+    const name = (this._prefs.getString('radio_lock_name') ?? '').trim();
+    this._radio.setLockName(name || 'Unnamed device');
+  }
+
+  _loadBarPrefs(): void {
+    if (!this._alive) return;
+    try {
+      const parsed: unknown = JSON.parse(this._prefs.getString('bar_pins') ?? '[]');
+      if (Array.isArray(parsed))
+        this._pins = new Set(parsed.map((e) => (typeof e === 'string' ? e : JSON.stringify(e))));
+    } catch {
+      /* an unreadable value leaves the pins as they are */
+    }
+    this._changed();
+  }
+
+  async _loadSettingsAndConnect(): Promise<void> {
+    try {
+      this._netProfile = this._prefs.getString('profile') ?? 'AWAY';
+      this._host =
+        this._prefs.getString('radio_host') ?? (this._netProfile === 'HOME' ? kHomeHostDefault : kAwayHostDefault);
+      const { profiles, index } = loadRadioProfiles(this._prefs);
+      this._profiles = profiles;
+      this._profileIdx = index;
+      this._rxAudioOn = this._prefs.getBool('rx_audio') ?? false;
+      this._rxAudio.quality = this._prefs.getInt('rx_audio_quality') ?? 1;
+    } catch {
+      // What was read stays; the connect is always attempted.
+    }
+    this._changed();
+    await this._radio.connect(this._host, this._port);
+    if (!this._alive) return;
+    if (this._radio.isConnected && this._rxAudioOn) void this._startAudio();
+    this._changed();
+  }
+
+  async _startAudio(): Promise<void> {
+    const cur = this._cur;
+    if (!cur.audio) return;
+    try {
+      await this._rxAudio.start(this._host, cur.audio, this._rxAudio.quality);
+    } catch (err) {
+      this._rxAudioOn = false;
+      this._changed();
+      const text = err instanceof Error ? err.message : String(err);
+      const msg = 'AUDIO FAIL ' + this._host + ':' + cur.audio + '\n' + text;
+      if (this._isRepeat(msg)) return;
+      this._remember(msg);
+      if (this._alive) this._showSnack(msg, AUDIO_FAIL_SNACK_MS);
+    }
+  }
+
+  /** Turns receive audio on or off from the dashboard's controls, and stores the choice. */
+  async setRxAudio(on: boolean): Promise<void> {
+    this._rxAudioOn = on;
+    this._prefs.setBool('rx_audio', on);
+    this._changed();
+    if (on) {
+      if (this._radio.isConnected) await this._startAudio();
+    } else {
+      await this._rxAudio.stop();
+    }
+  }
+
+  /** Chooses the stream quality (0, 1 or 2), stores it, and restarts a running stream with it. */
+  async setRxAudioQuality(quality: number): Promise<void> {
+    this._rxAudio.quality = quality;
+    this._prefs.setInt('rx_audio_quality', quality);
+    this._changed();
+    if (this._rxAudioOn && this._radio.isConnected && this._rxAudio.wanted) {
+      await this._rxAudio.stop();
+      await this._startAudio();
+    }
+  }
+
+  /** Asks for the radio lock and answers, within about 1.8 s, whether it is held. */
+  async _requestControl(): Promise<boolean> {
+    this._radio.pokeControl();
+    for (let i = 0; i < 12; i++) {
+      await new Promise<void>((resolve) => this._clock.setTimeout(resolve, 150));
+      if (this._radio.hasControl) return true;
+    }
+    return this._radio.hasControl;
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState | string): void {
+    void this._rxAudio.setAppBackgrounded(state === 'paused' || state === 'detached').catch(() => {});
+  }
+
+  // ---- engine reports ---------------------------------------------------
+
+  _wireService(): void {
+    const r = this._radio;
+    this._lastError = '';
+    this._lastErrorAt = 0;
+    r.onFrequency = (mhz) => {
+      this._dialNotifier.value = mhz;
+      this._freq = mhz;
+      this._changed();
+    };
+    r.onMode = (mode) => {
+      this._modeNotifier.value = mode;
+      this._mode = mode;
+      this._changed();
+    };
+    r.onVfo = (vfo) => {
+      this._vfo = vfo;
+      this._changed();
+    };
+    r.onSplit = (on) => {
+      this._split = on;
+      this._changed();
+    };
+    r.onTx = (on) => {
+      TxSupervisor.noteTx(on);
+      this._tx = on;
+      if (!on) {
+        this._powerLevel = 0;
+        this._compLevel = 0;
+      }
+      this._changed();
+    };
+    r.onSMeter = (dbm) => {
+      this._sDbm = dbm;
+      if (dbm > -126.9) this._lastSignal = this._clock.now();
+      this._changed();
+    };
+    r.onSwr = (swr) => {
+      this._swr = swr;
+      this._changed();
+    };
+    r.onPower = (level) => {
+      this._powerLevel = this._tx ? level : 0;
+      if (!this._powerDragging) this._powerPct = Math.min(100, Math.max(5, roundHalfAway(level * 100)));
+      this._changed();
+    };
+    r.onComp = (level) => {
+      this._compLevel = this._tx ? level : 0;
+      this._changed();
+    };
+    r.onRfGain = (pct) => {
+      this._rfGainPct = pct;
+      this._changed();
+    };
+    r.onTuner = (on) => {
+      this._tunerOn = on;
+      this._changed();
+    };
+    r.onConnection = (up) => (up ? this._linkUp() : this._linkDown());
+    r.onError = (text) => this._onError(text);
+    r.onControlDenied = (holder) => this._onControlDenied(holder);
+    r.onControlState = (mine, holder) => {
+      setControlState(!mine && holder !== '', holder);
+      this._changed();
+    };
+  }
+
+  private _linkUp(): void {
+    this._status = '';
+    this._changed();
+    this._cancelSyncTimer();
+    void this._runSync();
+    this._syncTimer = this._clock.setInterval(() => void this._runSync(), SYNC_EVERY_MS);
+    if (this._rxAudioOn) void this._startAudio();
+  }
+
+  private _linkDown(): void {
+    this._changed();
+    this._cancelSyncTimer();
+    setControlState(false, '');
+    void this._rxAudio.stop().catch(() => {});
+  }
+
+  private _onError(text: string): void {
+    this._status = text;
+    this._changed();
+    if (this._isRepeat(text)) return;
+    this._remember(text);
+    this._showSnack(text, DEFAULT_SNACK_MS);
+  }
+
+  private _onControlDenied(holder: string): void {
+    this._ft8.txEnabled = false;
+    this._ft4.txEnabled = false;
+    const msg = holder
+      ? 'Radio is being controlled by "' + holder + '" — close that Torvek Varn first.'
+      : 'Radio is being controlled from another device — close the other Torvek Varn first.';
+    for (const mode of [this._ft8, this._ft4]) {
+      mode.qsoStatus = msg;
+      mode._notify();
+    }
+    if (this._alive) this._showSnack(msg, DEFAULT_SNACK_MS);
+  }
+
+  private _isRepeat(text: string): boolean {
+    return text === this._lastError && this._clock.now() - this._lastErrorAt < ERROR_MEMORY_MS;
+  }
+
+  private _remember(text: string): void {
+    this._lastError = text;
+    this._lastErrorAt = this._clock.now();
+  }
+
+  private _showSnack(text: string, durationMs: number): void {
+    this._snack = { id: ++this._snackSeq, text, durationMs };
+    this._changed();
+  }
+
+  /** A tab closed the snack bar (or its time ran out). */
+  dismissSnack(id: number): void {
+    if (this._snack?.id !== id) return;
+    this._snack = null;
+    this._changed();
+  }
+
+  private _cancelSyncTimer(): void {
+    if (this._syncTimer != null) this._clock.clearInterval(this._syncTimer);
+    this._syncTimer = null;
+  }
+
+  async _runSync(): Promise<void> {
+    const keys = await this._settingsSync.sync(this._radio);
+    if (keys.length) await this._reloadSyncedSettings(keys);
+  }
+
+  /** Takes over what a sync changed, in order, each step waiting for the one before. */
+  async _reloadSyncedSettings(keys: readonly string[]): Promise<void> {
+    const has = (k: string) => keys.includes(k);
+    try {
+      if (has('theme_dark') || has('theme_accent')) await this._theme.load();
+      if (has('bar_pins')) this._loadBarPrefs();
+      // The favourites, JS8, Winlink and mode-log reloads join here with those services' settings.
+    } catch {
+      // A failing step ends the reload; a later sync that changes its keys runs it again.
+    }
+    if (this._alive) this._changed();
+  }
+
+  dispose(): void {
+    if (!this._alive) return;
+    this._alive = false;
+    this._offLifecycle?.();
+    this._offLifecycle = null;
+    this._cancelSyncTimer();
+    this._dialNotifier.dispose();
+    this._modeNotifier.dispose();
+    this._radio.disconnect();
+    void this._rxAudio.dispose().catch(() => {});
+    this._ft8.dispose();
+    this._ft4.dispose();
+    void this._js8.dispose().catch(() => {});
+    this._updateCheck.dispose();
+  }
+
+  snapshot(): DashboardSnapshot {
+    return {
+      host: this._host,
+      netProfile: this._netProfile,
+      profileIdx: this._profileIdx,
+      profiles: this._profiles.map((p) => ({ name: p.name, cat: p.cat, audio: p.audio })),
+      link: this._radio.connectionState,
+      freq: this._freq,
+      mode: this._mode,
+      vfo: this._vfo,
+      split: this._split,
+      tx: this._tx,
+      sDbm: this._sDbm,
+      lastSignal: this._lastSignal,
+      swr: this._swr,
+      powerLevel: this._powerLevel,
+      compLevel: this._compLevel,
+      powerPct: this._powerPct,
+      rfGainPct: this._rfGainPct,
+      tunerOn: this._tunerOn,
+      rxAudioOn: this._rxAudioOn,
+      status: this._status,
+      controlledElsewhere: controlState.controlledElsewhere,
+      controlledElsewhereBy: controlState.controlledElsewhereBy,
+      snack: this._snack ? { ...this._snack } : null,
+    };
+  }
+}
+
+/** Nearest integer, halves away from zero. */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
