@@ -3,6 +3,7 @@
  * gateway in front of them. Kept in one small function so the dashboard
  * controller can take over composition later.
  */
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppTheme } from './app_theme';
 import { IcomRadioService } from './services/icom_radio_service';
@@ -10,6 +11,11 @@ import { TxSupervisor } from './services/tx_supervisor';
 import { resolveFolders, type Folders } from './platform/folders';
 import { Prefs } from './platform/prefs';
 import { ProtectedStore } from './platform/protected_store';
+import { HostChannel } from './platform/host_channel';
+import { RxAudioService } from './services/rx_audio_service';
+import { Ft8Background } from './services/ft8_background';
+import { RX_AUDIO_STREAM, rxAudioStream, type RxAudioTarget } from '../gateway/routers/rx_audio_router';
+import { DIAGNOSTICS_STREAM, diagnosticsStream } from '../gateway/routers/host_channel_router';
 import { StreamRegistry } from '../gateway/streams';
 import { startGateway, type Gateway } from '../gateway/server';
 import { createAppRouter } from '../gateway/app_router';
@@ -29,6 +35,8 @@ export interface CoreOptions {
   /** Use the OS keyring for credentials when one answers (default true). */
   useKeyring?: boolean;
   log?: (line: string) => void;
+  /** What the host channel's killApp runs; by default the process stops itself as on SIGTERM. */
+  shutdown?: () => void;
 }
 
 /** What routers and streams are built from. */
@@ -41,6 +49,14 @@ export interface CoreServices {
   /** The engine link. */
   readonly radio: IcomRadioService;
   readonly streams: StreamRegistry;
+  /** Receive audio. */
+  readonly rxAudio: RxAudioService;
+  /** Where receive audio comes from: engine host, audio port, link state. */
+  readonly rxAudioTarget: () => RxAudioTarget;
+  /** Sets the audio port `rxAudioTarget` names (radio profiles replace this). */
+  setRxAudioPort(port: number): void;
+  /** Background status, alerts, sound files, diagnostics offer and tab foreground. */
+  readonly hostChannel: HostChannel;
 }
 
 export interface Core extends CoreServices {
@@ -50,6 +66,9 @@ export interface Core extends CoreServices {
 
 /** The engine's CAT port when no radio profile says otherwise. */
 export const DEFAULT_CAT_PORT = 4532;
+
+/** The receive-audio port of the default radio profile (IC-7300 MK2). */
+export const DEFAULT_AUDIO_PORT = 4534;
 
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist/ui', import.meta.url));
 
@@ -69,7 +88,39 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   radio.onTx = (on) => TxSupervisor.noteTx(on);
   TxSupervisor.registerStop(() => radio.setTransmit(false));
 
-  const services: CoreServices = { options, folders, prefs, store, theme, radio, streams };
+  const rxAudio = new RxAudioService();
+  rxAudio.quality = prefs.getInt('rx_audio_quality') ?? 1;
+  let audioPort = DEFAULT_AUDIO_PORT;
+  const rxAudioTarget = (): RxAudioTarget => {
+    const r = radio.snapshot();
+    return { host: r.host || (prefs.getString('radio_host') ?? ''), port: audioPort, connected: r.isConnected };
+  };
+  streams.register(RX_AUDIO_STREAM, rxAudioStream(rxAudio));
+  const hostChannel = new HostChannel({
+    soundsDir: join(folders.data, 'sounds'),
+    diagnosticsDir: join(folders.temp, 'diagnostics'),
+    prefs,
+    armBgMinutes: options.ft8BackgroundMinutes > 0 ? options.ft8BackgroundMinutes : null,
+    shutdown: options.shutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
+  });
+  Ft8Background.attach(hostChannel, prefs);
+  streams.register(DIAGNOSTICS_STREAM, diagnosticsStream(hostChannel));
+
+  const services: CoreServices = {
+    options,
+    folders,
+    prefs,
+    store,
+    theme,
+    radio,
+    streams,
+    rxAudio,
+    rxAudioTarget,
+    setRxAudioPort: (port) => {
+      audioPort = port;
+    },
+    hostChannel,
+  };
   const gateway = await startGateway({
     port: options.port,
     router: createAppRouter(services),
@@ -86,6 +137,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     gateway,
     async stop() {
       radio.disconnect();
+      await rxAudio.dispose();
       await gateway.close();
     },
   };

@@ -8,12 +8,16 @@ import { router } from './trpc';
 import { engineRouter } from './routers/engine_router';
 import { themeRouter } from './routers/theme_router';
 import { txRouter } from './routers/tx_router';
+import { rxAudioRouter } from './routers/rx_audio_router';
+import { hostChannelRouter } from './routers/host_channel_router';
 
 export function createAppRouter(core: CoreServices) {
   return router({
     engine: engineRouter(core.radio),
     tx: txRouter(),
     theme: themeRouter(core.theme),
+    rxAudio: rxAudioRouter({ service: core.rxAudio, prefs: core.prefs, target: core.rxAudioTarget }),
+    hostChannel: hostChannelRouter(core.hostChannel),
   });
 }
 

@@ -13,6 +13,8 @@ import { ErrorBoundary } from './error_view';
 import { trpc, useLive } from './gateway';
 import { HomeScreen } from './screens/home_screen';
 import { TxBanner } from './tx_banner';
+import { RxAudioOutput } from './widgets/rx_audio_controls';
+import { HostStatus } from './widgets/host_status';
 
 export function VarnApp() {
   const themeState = useLive(trpc.theme.state) ?? DEFAULT_THEME;
@@ -28,6 +30,8 @@ export function VarnApp() {
         <ErrorBoundary>
           <HomeScreen />
         </ErrorBoundary>
+        <RxAudioOutput />
+        <HostStatus />
         <TxBanner
           active={tx?.txActive ?? false}
           onStop={() => {

@@ -2,9 +2,11 @@
  * Stand-in home screen until the dashboard lands: the engine link's
  * connection state and nothing more.
  */
+import { useEffect, useState } from 'react';
 import { AppBar, Box, Card, CardContent, Toolbar, Typography } from '@mui/material';
 import type { IcomRadioSnapshot } from '../../core/services/icom_radio_service';
 import { trpc, useCoreUp, useLive } from '../gateway';
+import { RxAudioControls } from '../widgets/rx_audio_controls';
 
 export function engineLinkText(s: IcomRadioSnapshot | undefined, coreUp: boolean): string {
   if (!coreUp) return 'Console core not reachable — retrying';
@@ -26,6 +28,17 @@ export function engineLinkText(s: IcomRadioSnapshot | undefined, coreUp: boolean
 
 export function HomeScreen() {
   const radio = useLive(trpc.engine.state);
+  const [audioPort, setAudioPort] = useState(0);
+  useEffect(() => {
+    let shown = true;
+    trpc.rxAudio.target
+      .query()
+      .then((t) => shown && setAudioPort(t.port))
+      .catch(() => {});
+    return () => {
+      shown = false;
+    };
+  }, []);
   const coreUp = useCoreUp();
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
@@ -50,6 +63,12 @@ export function HomeScreen() {
                 {radio.status}
               </Typography>
             ) : null}
+          </CardContent>
+        </Card>
+        {/* Until the settings sheet hosts it. */}
+        <Card sx={{ mt: 2 }}>
+          <CardContent>
+            <RxAudioControls host={radio?.host ?? ''} port={audioPort} connected={radio?.isConnected ?? false} />
           </CardContent>
         </Card>
       </Box>
