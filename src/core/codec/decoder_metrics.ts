@@ -1,0 +1,170 @@
+// Symbol spectra and soft bit metrics of an aligned candidate.
+// Metrics follow the usual scheme: per-bit log-likelihood proxies from the
+// best tone magnitudes over 1, 2 or 3 symbols decided jointly (coherent sums
+// over groups gain at low SNR), plus a normalized single-symbol variant.
+
+import type { DecoderMode } from './decoder_mode';
+
+export class SymbolDemod {
+  readonly mode: DecoderMode;
+  readonly sps: number;
+  /** cs[(k * tones + t) * 2] re, +1 im: symbol k, tone t. */
+  readonly cs: Float64Array;
+  readonly mag: Float64Array;
+  private readonly dftRe: Float64Array;
+  private readonly dftIm: Float64Array;
+  private readonly len: number;
+  /** Data runs: consecutive data symbol indices. */
+  private readonly runs: number[][];
+  private readonly s2: Float64Array;
+  readonly metrics: Float64Array[];
+
+  constructor(mode: DecoderMode, basebandRate: number, basebandLength: number) {
+    this.mode = mode;
+    this.sps = Math.round((mode.nsps * basebandRate) / 12000);
+    this.len = basebandLength;
+    this.cs = new Float64Array(mode.symbols * mode.tones * 2);
+    this.mag = new Float64Array(mode.symbols * mode.tones);
+    this.dftRe = new Float64Array(mode.tones * this.sps);
+    this.dftIm = new Float64Array(mode.tones * this.sps);
+    for (let t = 0; t < mode.tones; t++) {
+      for (let n = 0; n < this.sps; n++) {
+        const a = (-2 * Math.PI * t * n) / this.sps;
+        this.dftRe[t * this.sps + n] = Math.cos(a);
+        this.dftIm[t * this.sps + n] = Math.sin(a);
+      }
+    }
+    this.runs = [];
+    let run: number[] = [];
+    for (let i = 0; i < mode.dataSymbols.length; i++) {
+      const s = mode.dataSymbols[i];
+      if (run.length > 0 && run[run.length - 1] !== s - 1) {
+        this.runs.push(run);
+        run = [];
+      }
+      run.push(s);
+    }
+    if (run.length) this.runs.push(run);
+    this.s2 = new Float64Array(mode.tones ** 3);
+    this.metrics = [0, 1, 2, 3].map(() => new Float64Array(174));
+  }
+
+  /** Tone spectra of every channel symbol, the first starting at baseband sample `start`. */
+  spectra(re: Float64Array, im: Float64Array, start: number): void {
+    const { sps, len, mode } = this;
+    const tones = mode.tones;
+    for (let k = 0; k < mode.symbols; k++) {
+      const off = start + (mode.leadSymbols + k) * sps;
+      for (let t = 0; t < tones; t++) {
+        let zr = 0;
+        let zi = 0;
+        const b = t * sps;
+        for (let n = 0; n < sps; n++) {
+          let idx = off + n;
+          if (idx < 0 || idx >= len) {
+            idx %= len;
+            if (idx < 0) idx += len;
+          }
+          const a = re[idx];
+          const c = im[idx];
+          const wr = this.dftRe[b + n];
+          const wi = this.dftIm[b + n];
+          zr += a * wr - c * wi;
+          zi += a * wi + c * wr;
+        }
+        const o = k * tones + t;
+        this.cs[2 * o] = zr;
+        this.cs[2 * o + 1] = zi;
+        this.mag[o] = Math.sqrt(zr * zr + zi * zi);
+      }
+    }
+  }
+
+  /** Sync symbols whose strongest tone is the expected one. */
+  syncMatches(): number {
+    const { mode, mag } = this;
+    const tones = mode.tones;
+    let hits = 0;
+    for (const blk of mode.sync) {
+      for (let n = 0; n < blk.tones.length; n++) {
+        const k = blk.pos + n;
+        let best = 0;
+        for (let t = 1; t < tones; t++) if (mag[k * tones + t] > mag[k * tones + best]) best = t;
+        if (best === blk.tones[n]) hits++;
+      }
+    }
+    return hits;
+  }
+
+  /**
+   * Fills metrics[0..3] with LLRs: single-symbol, pairs, triples, and the
+   * normalized single-symbol variant.
+   */
+  computeMetrics(): void {
+    const { mode, cs, s2 } = this;
+    const tones = mode.tones;
+    const bps = mode.bitsPerSymbol;
+    const gray = mode.grayMap;
+    for (let variant = 0; variant < 3; variant++) {
+      const nsym = variant + 1;
+      const out = this.metrics[variant];
+      const out1 = this.metrics[3];
+      let bit = 0;
+      for (const run of this.runs) {
+        for (let g0 = 0; g0 < run.length; g0 += nsym) {
+          const g = Math.min(nsym, run.length - g0);
+          const nt = tones ** g;
+          const nbits = g * bps;
+          for (let c = 0; c < nt; c++) {
+            let zr = 0;
+            let zi = 0;
+            let rest = c;
+            for (let i = g - 1; i >= 0; i--) {
+              const v = rest % tones;
+              rest = (rest - v) / tones;
+              const o = 2 * (run[g0 + i] * tones + gray[v]);
+              zr += cs[o];
+              zi += cs[o + 1];
+            }
+            s2[c] = Math.sqrt(zr * zr + zi * zi);
+          }
+          for (let ib = 0; ib < nbits; ib++) {
+            const mask = 1 << (nbits - 1 - ib);
+            let max1 = 0;
+            let max0 = 0;
+            for (let c = 0; c < nt; c++) {
+              const v = s2[c];
+              if (c & mask) {
+                if (v > max1) max1 = v;
+              } else if (v > max0) max0 = v;
+            }
+            const bm = max1 - max0;
+            out[bit + ib] = bm;
+            if (variant === 0) {
+              const den = Math.max(max1, max0);
+              out1[bit + ib] = den > 0 ? bm / den : 0;
+            }
+          }
+          bit += nbits;
+        }
+      }
+    }
+    for (const m of this.metrics) normalize(m);
+  }
+}
+
+const LLR_SCALE = 2.83;
+
+function normalize(m: Float64Array): void {
+  let s = 0;
+  let s2 = 0;
+  for (let i = 0; i < m.length; i++) {
+    s += m[i];
+    s2 += m[i] * m[i];
+  }
+  const mean = s / m.length;
+  const v = s2 / m.length - mean * mean;
+  const sd = v > 0 ? Math.sqrt(v) : Math.sqrt(s2 / m.length);
+  const f = sd > 0 ? LLR_SCALE / sd : 0;
+  for (let i = 0; i < m.length; i++) m[i] *= f;
+}

@@ -1,0 +1,129 @@
+// Per-mode numbers of the decoder. Everything runs at 12 kHz after the 48 kHz
+// input is decimated; per-candidate work runs on a complex baseband at
+// 12000 / downFactor Hz with an integral number of samples per symbol.
+
+import {
+  FT4_BT,
+  FT4_COSTAS,
+  FT4_GRAY_MAP,
+  FT4_SYNC_POSITIONS,
+  FT8_BT,
+  FT8_COSTAS,
+  FT8_GRAY_MAP,
+  FT8_SYNC_POSITIONS,
+} from './constants';
+
+export interface DecoderMode {
+  name: 'FT8' | 'FT4';
+  /** Samples per symbol at 12 kHz. */
+  nsps: number;
+  tones: number;
+  bitsPerSymbol: number;
+  /** Channel symbols (sync + data), ramp symbols not counted. */
+  symbols: number;
+  /** Symbol periods on air before the first channel symbol (FT4 ramp-up). */
+  leadSymbols: number;
+  /** Symbol periods on air in all (waveform length / nsps). */
+  airSymbols: number;
+  /** Sync blocks: first channel symbol and the tone sequence. */
+  sync: { pos: number; tones: readonly number[] }[];
+  /** Channel symbol index of each data symbol, in bit order. */
+  dataSymbols: number[];
+  grayMap: readonly number[];
+  bt: number;
+  /** Slot length in samples at 12 kHz. */
+  slotSamples: number;
+  /** FFT length over the whole slot at 12 kHz (zero padded). */
+  bigFft: number;
+  /** Decimation from 12 kHz to the candidate baseband. */
+  downFactor: number;
+  /** Nominal start of a transmission after the slot boundary, seconds. */
+  startSeconds: number;
+  /** Searched range of time offsets relative to the nominal start, seconds. */
+  dtMin: number;
+  dtMax: number;
+  /** Search range of the base tone frequency, Hz. */
+  fMin: number;
+  fMax: number;
+  /** Half-width of the fine frequency search, Hz, and its step. */
+  fineFreqSpan: number;
+  fineFreqStep: number;
+  /** Least number of sync symbols hard-decided right for BP, and for OSD. */
+  minSyncBp: number;
+  minSyncOsd: number;
+  /** Length of the amplitude smoothing of the subtraction, samples at 12 kHz. */
+  subtractFilter: number;
+  /** Candidates examined per pass at most. */
+  maxCandidates: number;
+  /** Sync threshold (relative to the median level) of a candidate. */
+  syncMin: number;
+}
+
+function dataSymbolIndex(symbols: number, sync: { pos: number; tones: readonly number[] }[]): number[] {
+  const isSync = new Uint8Array(symbols);
+  for (const s of sync) for (let i = 0; i < s.tones.length; i++) isSync[s.pos + i] = 1;
+  const out: number[] = [];
+  for (let i = 0; i < symbols; i++) if (!isSync[i]) out.push(i);
+  return out;
+}
+
+const ft8Sync = FT8_SYNC_POSITIONS.map((pos) => ({ pos, tones: FT8_COSTAS }));
+const ft4Sync = FT4_SYNC_POSITIONS.map((pos, i) => ({ pos, tones: FT4_COSTAS[i] }));
+
+export const FT8_MODE: DecoderMode = {
+  name: 'FT8',
+  nsps: 1920,
+  tones: 8,
+  bitsPerSymbol: 3,
+  symbols: 79,
+  leadSymbols: 0,
+  airSymbols: 79,
+  sync: ft8Sync,
+  dataSymbols: dataSymbolIndex(79, ft8Sync),
+  grayMap: FT8_GRAY_MAP,
+  bt: FT8_BT,
+  slotSamples: 180000,
+  bigFft: 192000,
+  downFactor: 60,
+  startSeconds: 0.5,
+  dtMin: -2.5,
+  dtMax: 2.5,
+  fMin: 100,
+  fMax: 3000,
+  fineFreqSpan: 2.5,
+  fineFreqStep: 0.5,
+  minSyncBp: 7,
+  minSyncOsd: 9,
+  subtractFilter: 4000,
+  maxCandidates: 300,
+  syncMin: 1.5,
+};
+
+export const FT4_MODE: DecoderMode = {
+  name: 'FT4',
+  nsps: 576,
+  tones: 4,
+  bitsPerSymbol: 2,
+  symbols: 103,
+  leadSymbols: 1,
+  airSymbols: 105,
+  sync: ft4Sync,
+  dataSymbols: dataSymbolIndex(103, ft4Sync),
+  grayMap: FT4_GRAY_MAP,
+  bt: FT4_BT,
+  slotSamples: 90000,
+  bigFft: 96000,
+  downFactor: 24,
+  startSeconds: 0.5,
+  dtMin: -1.0,
+  dtMax: 1.5,
+  fMin: 100,
+  fMax: 3000,
+  fineFreqSpan: 6,
+  fineFreqStep: 1,
+  minSyncBp: 8,
+  minSyncOsd: 10,
+  subtractFilter: 1400,
+  maxCandidates: 200,
+  syncMin: 1.5,
+};

@@ -1,0 +1,96 @@
+// Belief-propagation (sum-product, log domain) decoder of the LDPC(174,91)
+// code. LLR sign convention: positive means the bit is 1.
+
+import { LDPC_CHECK_BITS, LDPC_M, LDPC_N } from './constants';
+const _M = LDPC_M;
+const _N = LDPC_N;
+
+const EDGES = LDPC_CHECK_BITS.reduce((n, row) => n + row.length, 0);
+const checkStart = new Int32Array(_M + 1);
+const edgeBit = new Int32Array(EDGES);
+const bitEdges = new Int32Array(_N * 3);
+{
+  const fill = new Int32Array(_N);
+  let e = 0;
+  for (let j = 0; j < _M; j++) {
+    checkStart[j] = e;
+    for (const b of LDPC_CHECK_BITS[j]) {
+      edgeBit[e] = b;
+      bitEdges[b * 3 + fill[b]++] = e;
+      e++;
+    }
+  }
+  checkStart[_M] = e;
+  for (let b = 0; b < _N; b++) if (fill[b] !== 3) throw new Error(`LDPC bit ${b} has ${fill[b]} checks`);
+}
+
+/** Number of unsatisfied parity checks of a hard-decided codeword. */
+export function parityErrors(cw: Uint8Array): number {
+  let bad = 0;
+  for (let j = 0; j < _M; j++) {
+    let p = 0;
+    for (let e = checkStart[j]; e < checkStart[j + 1]; e++) p ^= cw[edgeBit[e]];
+    bad += p;
+  }
+  return bad;
+}
+
+export interface BpResult {
+  /** True when every parity check holds. */
+  ok: boolean;
+  iterations: number;
+  /** Hard decisions of the last iteration (174 bits). */
+  bits: Uint8Array;
+  /** Parity checks still failing. */
+  ncheck: number;
+}
+
+/** Reusable sum-product decoder. */
+export class BpDecoder {
+  private readonly c2v = new Float64Array(EDGES);
+  private readonly th = new Float64Array(EDGES);
+  private readonly zn = new Float64Array(_N);
+  private readonly bits = new Uint8Array(_N);
+
+  decode(llr: Float64Array, maxIterations = 30): BpResult {
+    const { c2v, th, zn, bits } = this;
+    c2v.fill(0);
+    let lastCheck = _M + 1;
+    let stale = 0;
+    for (let iter = 0; iter <= maxIterations; iter++) {
+      for (let i = 0; i < _N; i++) {
+        const b = i * 3;
+        const z = llr[i] + c2v[bitEdges[b]] + c2v[bitEdges[b + 1]] + c2v[bitEdges[b + 2]];
+        zn[i] = z;
+        bits[i] = z > 0 ? 1 : 0;
+      }
+      let ncheck = 0;
+      for (let j = 0; j < _M; j++) {
+        let p = 0;
+        for (let e = checkStart[j]; e < checkStart[j + 1]; e++) p ^= bits[edgeBit[e]];
+        ncheck += p;
+      }
+      if (ncheck === 0) return { ok: true, iterations: iter, bits: bits.slice(), ncheck };
+      if (iter === maxIterations) return { ok: false, iterations: iter, bits: bits.slice(), ncheck };
+      if (ncheck < lastCheck) stale = 0;
+      else stale++;
+      lastCheck = ncheck;
+      if (stale >= 5 && iter >= 10 && ncheck > 15) return { ok: false, iterations: iter, bits: bits.slice(), ncheck };
+      for (let e = 0; e < EDGES; e++) {
+        const v = zn[edgeBit[e]] - c2v[e];
+        th[e] = Math.tanh(-0.5 * Math.max(-40, Math.min(40, v)));
+      }
+      for (let j = 0; j < _M; j++) {
+        const s = checkStart[j];
+        const end = checkStart[j + 1];
+        for (let e = s; e < end; e++) {
+          let prod = 1;
+          for (let f = s; f < end; f++) if (f !== e) prod *= th[f];
+          const t = Math.max(-0.999999, Math.min(0.999999, -prod));
+          c2v[e] = 2 * Math.atanh(t);
+        }
+      }
+    }
+    return { ok: false, iterations: maxIterations, bits: bits.slice(), ncheck: _M };
+  }
+}

@@ -1,0 +1,145 @@
+// Front end of the decoder: 48 kHz → 12 kHz decimation, the power
+// spectrogram used for the sync search (half-tone bins, quarter-symbol steps),
+// the whole-slot spectrum and the per-candidate downconversion to baseband.
+
+import type { DecoderMode } from './decoder_mode';
+import { FftPlan, RealFftPlan } from './spectrum_fft';
+
+const DECIM_TAPS = makeDecimationFilter(48, 4500 / 48000);
+
+// Windowed-sinc low-pass. Only 0–3.2 kHz is used after decimation, so the
+// stop band only has to start where aliases would fold into that range (8.8 kHz).
+function makeDecimationFilter(taps: number, cutoff: number): Float64Array {
+  const h = new Float64Array(taps);
+  const mid = (taps - 1) / 2;
+  let sum = 0;
+  for (let i = 0; i < taps; i++) {
+    const t = i - mid;
+    const sinc = t === 0 ? 2 * cutoff : Math.sin(2 * Math.PI * cutoff * t) / (Math.PI * t);
+    const w = 0.42 - 0.5 * Math.cos((2 * Math.PI * i) / (taps - 1)) + 0.08 * Math.cos((4 * Math.PI * i) / (taps - 1));
+    h[i] = sinc * w;
+    sum += h[i];
+  }
+  for (let i = 0; i < taps; i++) h[i] /= sum;
+  return h;
+}
+
+/**
+ * Decimates 48 kHz samples by 4 into `out` (length = samples wanted at 12 kHz),
+ * scaled to ±1 full scale; missing input reads as silence. The filter delay is
+ * compensated so that 12 kHz sample n lines up with 48 kHz sample 4n.
+ */
+export function decimate48to12(input: Int16Array, count: number, out: Float32Array): void {
+  const h = DECIM_TAPS;
+  const taps = h.length;
+  const delay = (taps - 1) >> 1;
+  const n = Math.min(count, input.length);
+  const scale = 1 / 32768;
+  for (let i = 0; i < out.length; i++) {
+    const start = 4 * i - delay;
+    let acc = 0;
+    if (start >= 0 && start + taps <= n) {
+      for (let k = 0; k < taps; k++) acc += h[k] * input[start + k];
+    } else {
+      for (let k = 0; k < taps; k++) {
+        const j = start + k;
+        if (j >= 0 && j < n) acc += h[k] * input[j];
+      }
+    }
+    out[i] = acc * scale;
+  }
+}
+
+/** Reusable FFT plans and buffers of one mode. */
+export class SlotSpectra {
+  readonly mode: DecoderMode;
+  /** Spectrogram geometry. */
+  readonly step: number;
+  readonly frames: number;
+  readonly bins: number;
+  readonly binHz: number;
+  /** Power spectrogram, frame-major: power[frame * bins + bin]. */
+  readonly power: Float32Array;
+  /** Whole-slot spectrum, bins 0..bigFft/2. */
+  readonly bigRe: Float64Array;
+  readonly bigIm: Float64Array;
+  /** Baseband length and rate. */
+  readonly basebandLength: number;
+  readonly basebandRate: number;
+  private readonly bigPlan: RealFftPlan;
+  private readonly framePlan: RealFftPlan;
+  private readonly basePlan: FftPlan;
+  private readonly frameRe: Float64Array;
+  private readonly frameIm: Float64Array;
+
+  constructor(mode: DecoderMode) {
+    this.mode = mode;
+    this.step = mode.nsps / 4;
+    this.frames = Math.floor((mode.slotSamples - mode.nsps) / this.step) + 1;
+    const frameFft = 2 * mode.nsps;
+    this.binHz = 12000 / frameFft;
+    const spacing = 12000 / mode.nsps;
+    this.bins = Math.ceil((mode.fMax + (mode.tones + 1) * spacing) / this.binHz) + 1;
+    this.power = new Float32Array(this.frames * this.bins);
+    this.framePlan = new RealFftPlan(frameFft);
+    this.frameRe = new Float64Array(frameFft / 2 + 1);
+    this.frameIm = new Float64Array(frameFft / 2 + 1);
+    this.bigPlan = new RealFftPlan(mode.bigFft);
+    this.bigRe = new Float64Array(mode.bigFft / 2 + 1);
+    this.bigIm = new Float64Array(mode.bigFft / 2 + 1);
+    this.basebandLength = mode.bigFft / mode.downFactor;
+    this.basebandRate = 12000 / mode.downFactor;
+    this.basePlan = new FftPlan(this.basebandLength);
+  }
+
+  /** Recomputes the spectrogram and the whole-slot spectrum of x (12 kHz). */
+  analyse(x: Float32Array): void {
+    const { nsps } = this.mode;
+    const re = this.frameRe;
+    const im = this.frameIm;
+    const bins = this.bins;
+    for (let f = 0; f < this.frames; f++) {
+      this.framePlan.forward(x, re, im, nsps, f * this.step);
+      const base = f * bins;
+      for (let k = 0; k < bins; k++) this.power[base + k] = re[k] * re[k] + im[k] * im[k];
+    }
+    this.bigPlan.forward(x, this.bigRe, this.bigIm, Math.min(x.length, this.mode.slotSamples));
+  }
+
+  /**
+   * Mixes the band of a signal whose base tone is at f0 Hz down to DC and
+   * returns it as complex baseband (basebandLength samples at basebandRate).
+   * Only the signal's own band passes, with soft edges one tone wide.
+   */
+  downconvert(f0: number, outRe: Float64Array, outIm: Float64Array): void {
+    const { tones, bigFft } = this.mode;
+    const spacing = 12000 / this.mode.nsps;
+    const df = 12000 / bigFft;
+    const len = this.basebandLength;
+    outRe.fill(0);
+    outIm.fill(0);
+    const i0 = Math.round(f0 / df);
+    const lo = Math.max(1, Math.round((f0 - 1.5 * spacing) / df));
+    const hi = Math.min(bigFft / 2 - 1, Math.round((f0 + (tones + 0.5) * spacing) / df));
+    const edge = Math.max(1, Math.round(spacing / df));
+    const scale = 1 / bigFft;
+    for (let k = lo; k <= hi; k++) {
+      let w = scale;
+      const fromLo = k - lo;
+      const fromHi = hi - k;
+      if (fromLo < edge) w *= 0.5 - 0.5 * Math.cos((Math.PI * fromLo) / edge);
+      else if (fromHi < edge) w *= 0.5 - 0.5 * Math.cos((Math.PI * fromHi) / edge);
+      let j = (k - i0) % len;
+      if (j < 0) j += len;
+      outRe[j] = this.bigRe[k] * w;
+      outIm[j] = this.bigIm[k] * w;
+    }
+    this.basePlan.inverse(outRe, outIm);
+  }
+
+  /** Frequency of the bin grid point i0 used by downconvert (its exact DC). */
+  basebandCentre(f0: number): number {
+    const df = 12000 / this.mode.bigFft;
+    return Math.round(f0 / df) * df;
+  }
+}

@@ -1,0 +1,180 @@
+// Removes a decoded signal from the 12 kHz slot audio so that weaker signals
+// under it can be found in the next pass: re-synthesize its GFSK waveform as a
+// complex reference, estimate the slowly varying complex amplitude by
+// smoothing x·conj(ref), and subtract 2·Re(amplitude·ref).
+
+import type { DecoderMode } from './decoder_mode';
+
+function erf(x: number): number {
+  // Abramowitz–Stegun 7.1.26 is too coarse for pulse tails; use a series/continued fraction split.
+  const ax = Math.abs(x);
+  let r: number;
+  if (ax < 2.5) {
+    let sum = ax;
+    let term = ax;
+    const x2 = ax * ax;
+    for (let n = 1; n < 60; n++) {
+      term *= -x2 / n;
+      const add = term / (2 * n + 1);
+      sum += add;
+      if (Math.abs(add) < 1e-16) break;
+    }
+    r = (2 / Math.sqrt(Math.PI)) * sum;
+  } else {
+    // erfc continued fraction (Lentz).
+    const x2 = ax * ax;
+    let f = ax;
+    let c = ax;
+    let d = 0;
+    for (let n = 1; n < 60; n++) {
+      const an = n / 2;
+      d = ax + an * d;
+      d = d === 0 ? 1e-300 : 1 / d;
+      c = ax + an / c;
+      const delta = c * d;
+      f *= delta;
+      if (Math.abs(delta - 1) < 1e-15) break;
+    }
+    r = 1 - Math.exp(-x2) / (f * Math.sqrt(Math.PI));
+  }
+  return x < 0 ? -r : r;
+}
+
+/** GFSK frequency pulse of bandwidth-time product bt at time t (symbols from its centre). */
+export function gfskPulse(bt: number, t: number): number {
+  const c = Math.PI * Math.sqrt(2 / Math.LN2);
+  return 0.5 * (erf(c * bt * (t + 0.5)) - erf(c * bt * (t - 0.5)));
+}
+
+/** Tone sequence on air: FT4 repeats its first and last tone in the ramp symbols. */
+export function airTones(mode: DecoderMode, channelTones: ArrayLike<number>): number[] {
+  const out = Array.from(channelTones);
+  if (mode.airSymbols > mode.symbols) {
+    out.unshift(out[0]);
+    out.push(out[out.length - 1]);
+  }
+  return out;
+}
+
+export class Subtractor {
+  private readonly mode: DecoderMode;
+  private readonly pulse: Float64Array; // [prev, own, next] weights per sample
+  private readonly env: Float32Array;
+  private readonly length: number;
+  private readonly refRe: Float32Array;
+  private readonly refIm: Float32Array;
+  private readonly ampRe: Float64Array;
+  private readonly ampIm: Float64Array;
+  private readonly wgt: Float64Array;
+  private readonly tmp: Float64Array;
+
+  constructor(mode: DecoderMode) {
+    this.mode = mode;
+    const nsps = mode.nsps;
+    this.pulse = new Float64Array(3 * nsps);
+    for (let n = 0; n < nsps; n++) {
+      const t = n / nsps - 0.5;
+      this.pulse[n] = gfskPulse(mode.bt, t + 1);
+      this.pulse[nsps + n] = gfskPulse(mode.bt, t);
+      this.pulse[2 * nsps + n] = gfskPulse(mode.bt, t - 1);
+    }
+    this.length = mode.airSymbols * nsps;
+    // Amplitude envelope: FT8 ramps over 1/8 symbol, FT4 over its ramp symbols.
+    this.env = new Float32Array(this.length).fill(1);
+    const ramp = mode.airSymbols > mode.symbols ? nsps : nsps / 8;
+    for (let n = 0; n < ramp; n++) {
+      const w = 0.5 * (1 - Math.cos((Math.PI * n) / ramp));
+      this.env[n] = w;
+      this.env[this.length - 1 - n] = w;
+    }
+    this.refRe = new Float32Array(this.length);
+    this.refIm = new Float32Array(this.length);
+    this.ampRe = new Float64Array(this.length);
+    this.ampIm = new Float64Array(this.length);
+    this.wgt = new Float64Array(this.length);
+    this.tmp = new Float64Array(this.length);
+  }
+
+  /** Complex reference e^{jφ(n)} of the tone sequence at base frequency freq (12 kHz). */
+  private synthesize(tones: number[], freq: number): void {
+    const nsps = this.mode.nsps;
+    const spacing = 12000 / nsps;
+    const p = this.pulse;
+    const carrier = (2 * Math.PI * freq) / 12000;
+    const dev = (2 * Math.PI * spacing) / 12000;
+    let phi = 0;
+    const last = tones.length - 1;
+    for (let k = 0; k <= last; k++) {
+      const prev = tones[k > 0 ? k - 1 : 0];
+      const own = tones[k];
+      const next = tones[k < last ? k + 1 : last];
+      const base = k * nsps;
+      for (let n = 0; n < nsps; n++) {
+        const g = prev * p[n] + own * p[nsps + n] + next * p[2 * nsps + n];
+        const e = this.env[base + n];
+        this.refRe[base + n] = e * Math.cos(phi);
+        this.refIm[base + n] = e * Math.sin(phi);
+        phi += carrier + dev * g;
+      }
+      if (phi > 1e4) phi %= 2 * Math.PI;
+    }
+  }
+
+  /** Two passes of a running mean of width w over data[0..n). */
+  private smooth(data: Float64Array, n: number, w: number): void {
+    const tmp = this.tmp;
+    for (let pass = 0; pass < 2; pass++) {
+      const half = w >> 1;
+      let acc = 0;
+      // window [i - half, i + half]
+      for (let i = 0; i < Math.min(half, n); i++) acc += data[i];
+      for (let i = 0; i < n; i++) {
+        const add = i + half;
+        if (add < n) acc += data[add];
+        const drop = i - half - 1;
+        if (drop >= 0) acc -= data[drop];
+        tmp[i] = acc;
+      }
+      for (let i = 0; i < n; i++) data[i] = tmp[i];
+    }
+  }
+
+  /**
+   * Subtracts the signal with these channel tones, base frequency (Hz) and
+   * start (12 kHz sample index, may be fractional) from x in place.
+   */
+  subtract(x: Float32Array, channelTones: ArrayLike<number>, freq: number, start: number): void {
+    const tones = airTones(this.mode, channelTones);
+    const len = this.length;
+    // Fractional start: shift the reference's phase origin instead of resampling.
+    const s0 = Math.round(start);
+    this.synthesize(tones, freq);
+    const { refRe, refIm, ampRe, ampIm, wgt } = this;
+    for (let i = 0; i < len; i++) {
+      const j = s0 + i;
+      if (j >= 0 && j < x.length) {
+        const v = x[j];
+        ampRe[i] = v * refRe[i];
+        ampIm[i] = -v * refIm[i];
+        wgt[i] = refRe[i] * refRe[i] + refIm[i] * refIm[i];
+      } else {
+        ampRe[i] = 0;
+        ampIm[i] = 0;
+        wgt[i] = 0;
+      }
+    }
+    const w = this.mode.subtractFilter >> 1;
+    this.smooth(ampRe, len, w);
+    this.smooth(ampIm, len, w);
+    this.smooth(wgt, len, w);
+    for (let i = 0; i < len; i++) {
+      const j = s0 + i;
+      if (j < 0 || j >= x.length) continue;
+      const g = wgt[i];
+      if (g <= 1e-6) continue;
+      const ar = ampRe[i] / g;
+      const ai = ampIm[i] / g;
+      x[j] -= 2 * (ar * refRe[i] - ai * refIm[i]);
+    }
+  }
+}
