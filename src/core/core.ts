@@ -19,6 +19,7 @@ import { DIAGNOSTICS_STREAM, diagnosticsStream } from '../gateway/routers/host_c
 import { StreamRegistry } from '../gateway/streams';
 import { startGateway, type Gateway } from '../gateway/server';
 import { createAppRouter } from '../gateway/app_router';
+import type { SimEngine } from '../../sim/engine';
 
 export interface CoreOptions {
   /** 0 picks a free port. */
@@ -26,6 +27,8 @@ export interface CoreOptions {
   dataDir: string | null;
   /** Pre-fills the engine host setting when given. */
   engineHost: string | null;
+  /** Pre-fills the engine's CAT port setting when given. */
+  enginePort?: number | null;
   /** Run a simulated engine in-process on loopback and point the console at it. */
   demo?: boolean;
   /** Minutes of FT8 background operation asked for on the command line; 0 when none. */
@@ -61,6 +64,8 @@ export interface CoreServices {
 
 export interface Core extends CoreServices {
   readonly gateway: Gateway;
+  /** The simulated engine of `--demo`; null otherwise. */
+  readonly sim: SimEngine | null;
   stop(): Promise<void>;
 }
 
@@ -77,7 +82,18 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   const folders = resolveFolders(options.dataDir);
   const prefs = new Prefs(folders.config);
   if (prefs.loadProblem) log(prefs.loadProblem);
-  if (options.engineHost) prefs.setString('radio_host', options.engineHost);
+  let sim: SimEngine | null = null;
+  let engineHost = options.engineHost;
+  let enginePort = options.enginePort ?? null;
+  if (options.demo) {
+    // Test tooling, loaded only when asked for.
+    const { SimEngine } = await import('../../sim/engine');
+    sim = await SimEngine.start({ jitter: true });
+    engineHost = '127.0.0.1';
+    enginePort = sim.ports.cat;
+  }
+  if (engineHost) prefs.setString('radio_host', engineHost);
+  if (enginePort) prefs.setInt('radio_port', enginePort);
   const store = await ProtectedStore.open(folders.config, { useKeyring: options.useKeyring });
   const theme = new AppTheme(prefs);
   void theme.load();
@@ -135,10 +151,12 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   return {
     ...services,
     gateway,
+    sim,
     async stop() {
       radio.disconnect();
       await rxAudio.dispose();
       await gateway.close();
+      await sim?.stop();
     },
   };
 }

@@ -3,6 +3,8 @@
  * a simulated engine on loopback), prints the console's address and runs
  * until SIGINT or SIGTERM.
  */
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildCore, type Core } from './core';
 import { parseCliOptions, USAGE } from './cli_options';
 
@@ -31,7 +33,8 @@ async function main(): Promise<void> {
   try {
     core = await buildCore({
       port: opts.port,
-      dataDir: opts.dataDir,
+      // The demo keeps its settings away from the real station's.
+      dataDir: opts.dataDir ?? (opts.demo ? join(tmpdir(), `torvek-varn-demo-${process.getuid?.() ?? 'user'}`) : null),
       engineHost: opts.engineHost,
       demo: opts.demo,
       ft8BackgroundMinutes: opts.ft8BackgroundMinutes,
@@ -42,6 +45,7 @@ async function main(): Promise<void> {
     else console.error(`The console could not start: ${e.stack ?? e.message}`);
     process.exit(1);
   }
+  if (core.sim) console.log(`Simulated engine on 127.0.0.1:${core.sim.ports.cat}`);
   console.log(`Torvek Varn console: ${core.gateway.url}`);
 
   let stopping = false;

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/core/core';
+import { SimEngine } from '../sim/engine';
+
+const BANNER = '■ TRANSMITTING — TAP TO STOP';
+
+let sim: SimEngine;
+let core: Core;
+let browser: Browser;
+let page: Page;
+let dataDir: string;
+
+beforeAll(async () => {
+  if (!existsSync(join(DEFAULT_UI_DIR, 'index.html'))) throw new Error('the UI is not built: run npm run build');
+  dataDir = mkdtempSync(join(tmpdir(), 'varn-e2e-'));
+  sim = await SimEngine.start();
+  core = await buildCore({
+    port: 0,
+    dataDir,
+    engineHost: '127.0.0.1',
+    enginePort: sim.ports.cat,
+    ft8BackgroundMinutes: 0,
+    useKeyring: false,
+    log: () => {},
+  });
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args });
+  page = await browser.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await core?.stop();
+  await sim?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('transmitting banner', () => {
+  it('shows while the engine reports transmit, and a tap sends "T 0" and clears it', async () => {
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(core.gateway.url);
+    expect(await page.title()).toBe('Torvek Varn');
+    await page.locator('[data-testid="engine-link"][data-connection="up"]').waitFor({ timeout: 15_000 });
+    expect(await page.getByText(BANNER).count()).toBe(0);
+
+    // Keyed from elsewhere (say, the shack PC): the console learns it from its poll.
+    sim.setRadio({ tx: true });
+    const banner = page.getByText(BANNER);
+    await banner.waitFor({ state: 'visible', timeout: 10_000 });
+    const style = await banner.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(style).toBe('rgb(198, 40, 40)');
+
+    sim.cat.clearReceived();
+    await banner.click();
+    await expect.poll(() => sim.cat.received.map((r) => r.line), { timeout: 10_000 }).toContain('T 0');
+    await banner.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => sim.radio.tx, { timeout: 5_000 }).toBe(false);
+    // Still gone after a few polls of the now unkeyed radio.
+    await page.waitForTimeout(1500);
+    expect(await page.getByText(BANNER).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
