@@ -159,6 +159,7 @@ describe('HostChannel', () => {
   it('is in the foreground while at least one tab is visible', () => {
     const seen: string[] = [];
     ch.onLifecycle((s) => seen.push(s));
+    ch.onLifecycle((s) => AppForeground.instance.didChangeAppLifecycleState(s));
     expect(ch.foreground).toBe(true);
     ch.tabOpened('a');
     ch.tabOpened('b', false);

@@ -163,7 +163,11 @@ export class HostChannel extends LiveService<HostChannelSnapshot> {
     return this._foreground;
   }
 
-  /** Called with "resumed" when the first tab becomes visible and "paused" when the last one stops being. */
+  /**
+   * The console's lifecycle: "resumed" when the first tab becomes visible,
+   * "paused" when the last visible one hides or closes. The composition root
+   * registers `AppForeground.instance` here.
+   */
   onLifecycle(listener: (state: LifecycleState) => void): () => void {
     this._lifecycle.add(listener);
     return () => this._lifecycle.delete(listener);
@@ -224,7 +228,6 @@ export class HostChannel extends LiveService<HostChannelSnapshot> {
     if (fg === this._foreground) return;
     this._foreground = fg;
     const state: LifecycleState = fg ? 'resumed' : 'paused';
-    AppForeground.instance.didChangeAppLifecycleState(state);
     for (const l of this._lifecycle) {
       try {
         l(state);

@@ -1,0 +1,137 @@
+/**
+ * Receive audio in a real browser: the console core against the simulated
+ * engine, Chromium on the console's page. Switching RX audio on must make the
+ * page's audio element play the engine's AAC stream (its position advances),
+ * and closing the page must let go of the engine's audio connection.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+// @ts-expect-error plain JS helper without types
+import { findChromium, root } from '../scripts/prepare.mjs';
+import { buildCore, type Core } from '../src/core/core';
+import { Prefs } from '../src/core/platform/prefs';
+import { SimEngine } from '../sim/engine';
+import { SimAudioPort } from '../sim/audio_port';
+
+const chromiumPath: string | null = findChromium();
+
+async function until(cond: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
+  let dir: string;
+  let engine: SimEngine;
+  let audio: SimAudioPort;
+  let core: Core;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'rx-audio-e2e-'));
+    // A private build, so a parallel build elsewhere cannot swap files under the page.
+    const uiDir = join(dir, 'ui');
+    execSync(`npx vite build --logLevel error --outDir ${JSON.stringify(uiDir)} --emptyOutDir`, { cwd: root });
+    engine = await SimEngine.start();
+    audio = new SimAudioPort();
+    await audio.start();
+    const data = join(dir, 'data');
+    mkdirSync(join(data, 'config'), { recursive: true });
+    const prefs = new Prefs(join(data, 'config'));
+    prefs.setInt('radio_port', engine.ports.cat);
+    core = await buildCore({
+      port: 0,
+      dataDir: data,
+      engineHost: '127.0.0.1',
+      ft8BackgroundMinutes: 0,
+      uiDir,
+      useKeyring: false,
+      log: () => {},
+      shutdown: () => {},
+    });
+    core.setRxAudioPort(audio.port);
+    await until(() => core.radio.isConnected, 10_000, 'the engine link');
+    const args = [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser = await chromium.launch({ executablePath: chromiumPath!, args });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await core?.stop();
+    await audio?.stop();
+    await engine?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('plays the engine stream: the audio element advances, and the engine connection ends with the page', async () => {
+    const page = await browser.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(e.message));
+    await page.goto(core.gateway.url);
+    const supported = await page.evaluate(() => MediaSource.isTypeSupported('audio/aac'));
+    expect(supported).toBe(true);
+
+    await page.getByTestId('rx-audio-toggle').click();
+    await page.getByText('RX AUDIO: ON (tap to stop)').waitFor();
+    await until(() => audio.openConnections === 1, 10_000, 'the engine audio connection');
+    expect(audio.digits.at(-1)).toBe('1');
+
+    const position = () =>
+      page.evaluate(
+        () => (document.querySelector('audio[data-testid="rx-audio"]') as HTMLAudioElement | null)?.currentTime ?? -1,
+      );
+    await until(async () => (await position()) > 0.2, 15_000, 'playback to begin');
+    const t1 = await position();
+    await new Promise((r) => setTimeout(r, 1500));
+    const t2 = await position();
+    expect(t2 - t1).toBeGreaterThan(0.8);
+    const state = await page.evaluate(() => {
+      const a = document.querySelector('audio[data-testid="rx-audio"]') as HTMLAudioElement;
+      return {
+        paused: a.paused,
+        volume: a.volume,
+        ahead: a.buffered.length ? a.buffered.end(a.buffered.length - 1) - a.currentTime : 0,
+      };
+    });
+    expect(state.paused).toBe(false);
+    expect(state.volume).toBe(1);
+    // The trim keeps playback near the live edge.
+    expect(state.ahead).toBeLessThan(1.0);
+    await expect(page.getByTestId('rx-audio-diag').textContent()).resolves.toMatch(
+      /^played \d+ms · buffered -?\d+ms · (ready|buffering)$/,
+    );
+
+    // Voice transmit mutes receive audio; the page follows the core's mute.
+    await core.rxAudio.setMuted(true);
+    await until(
+      async () =>
+        (await page.evaluate(
+          () => (document.querySelector('audio[data-testid="rx-audio"]') as HTMLAudioElement).volume,
+        )) === 0,
+      5000,
+      'the mute',
+    );
+
+    await page.close();
+    await until(() => audio.openConnections === 0, 5000, 'the engine connection to close');
+    expect(core.rxAudio.wanted).toBe(true);
+    expect(problems).toEqual([]);
+  });
+});
