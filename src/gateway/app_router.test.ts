@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
+import { buildCore, type Core } from '../core/core';
+import { TxSupervisor } from '../core/services/tx_supervisor';
+import type { AppRouter } from './app_router';
+
+let dir: string;
+let core: Core;
+let wsClient: ReturnType<typeof createWSClient>;
+let trpc: ReturnType<typeof createTRPCClient<AppRouter>>;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'varn-app-'));
+  core = await buildCore({
+    port: 0,
+    dataDir: dir,
+    engineHost: null,
+    ft8BackgroundMinutes: 0,
+    uiDir: null,
+    useKeyring: false,
+    log: () => {},
+    shutdown: () => {},
+  });
+  wsClient = createWSClient({ url: `ws://127.0.0.1:${core.gateway.port}/trpc`, WebSocket: WebSocket as never });
+  trpc = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });
+});
+
+afterAll(async () => {
+  wsClient?.close();
+  await core?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('app router', () => {
+  it.each([
+    ['a host carrying a line break', { host: '127.0.0.1\nT 1', port: 4532 }],
+    ['an empty host', { host: '', port: 4532 }],
+    ['a port out of range', { host: '127.0.0.1', port: 70000 }],
+  ])('refuses to connect the engine link to %s, leaving the link alone', async (_name, input) => {
+    const err = await trpc.engine.connect.mutate(input).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toMatch(/^Invalid input: (host|port): /);
+    expect(core.radio.snapshot().connection).toBe('idle');
+  });
+
+  it('refuses an accent that is not one of the four', async () => {
+    const err = await trpc.theme.setAccent.mutate({ accent: 4 as never }).catch((e: Error) => e);
+    expect((err as Error).message).toMatch(/^Invalid input: accent: /);
+    expect(core.theme.accent).toBe(0);
+    expect(await trpc.theme.setAccent.mutate({ accent: 3 })).toBe(true);
+    expect(core.prefs.getInt('theme_accent')).toBe(3);
+  });
+
+  it('carries the transmit flag live and runs the panic stop', async () => {
+    const seen: boolean[] = [];
+    const sub = trpc.tx.state.subscribe(undefined, { onData: (s) => seen.push(s.txActive) });
+    try {
+      await expect.poll(() => seen).toEqual([false]);
+      TxSupervisor.noteTx(true);
+      await expect.poll(() => seen).toEqual([false, true]);
+      let stopped = 0;
+      TxSupervisor.registerStop(() => stopped++);
+      const outcomes = await trpc.tx.panicStop.mutate();
+      expect(stopped).toBe(1);
+      expect(outcomes.length).toBeGreaterThanOrEqual(2);
+      expect(outcomes.at(-1)).toBe('done');
+      TxSupervisor.noteTx(false);
+      await expect.poll(() => seen).toEqual([false, true, false]);
+    } finally {
+      sub.unsubscribe();
+    }
+  });
+});
