@@ -1,0 +1,126 @@
+import { EngineWords } from './engine_words';
+import { LinePort } from './line_port';
+import { SimRadioLock } from './radio_lock';
+import { SimRadio } from './sim_radio';
+import { catHandler } from './cat_port';
+
+/**
+ * The simulated PC engine, started in-process by tests (free loopback ports)
+ * or by `npm run sim`. It binds 127.0.0.1 only. The CAT port carries the
+ * persistent link and the one-shot words; further ports (audio, PCM, TX
+ * audio, bridges) are sibling modules that register with `addModule` so
+ * that `stop` ends them too.
+ */
+export interface SimEngineOptions {
+  /** CAT port; 0 (default) picks a free one. */
+  catPort?: number;
+  /** An extra listener with the CAT words, for the "svcs" query on 4532 when the CAT port is elsewhere. */
+  svcsPort?: number;
+  /** The shack's take-over PIN (default "1234"). */
+  pin?: string;
+  /** A lock without a heartbeat lapses after this long (default 15 s; 0 never). */
+  lockLapseMs?: number;
+  /** Random variation of the meters (default off, so tests see fixed values). */
+  jitter?: boolean;
+}
+
+/** A port module of the simulated engine. */
+export interface SimModule {
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+export class SimEngine {
+  private readonly _modules = new Map<string, SimModule>();
+
+  private constructor(
+    /** The simulated transceiver; tests set its state directly. */
+    readonly radio: SimRadio,
+    /** State behind the one-shot words (settings document, stream, log, …). */
+    readonly words: EngineWords,
+    readonly lock: SimRadioLock,
+    /** The CAT port: faults, scripted answers and the received lines. */
+    readonly cat: LinePort,
+    readonly svcs: LinePort | null,
+  ) {}
+
+  static async start(opts: SimEngineOptions = {}): Promise<SimEngine> {
+    const radio = new SimRadio();
+    const words = new EngineWords();
+    const lock = new SimRadioLock(opts.pin ?? '1234', opts.lockLapseMs ?? 15_000);
+    const handler = catHandler(radio, lock, words);
+    const cat = await LinePort.start(handler, opts.catPort ?? 0);
+    let svcs: LinePort | null = null;
+    if (opts.svcsPort !== undefined) {
+      try {
+        svcs = await LinePort.start(handler, opts.svcsPort);
+      } catch (e) {
+        await cat.stop();
+        throw e;
+      }
+    }
+    const engine = new SimEngine(radio, words, lock, cat, svcs);
+    radio.jitter = opts.jitter ?? false;
+    words.svcs.ports.set(cat.port, 1);
+    if (svcs) words.svcs.ports.set(svcs.port, 1);
+    lock.onChange = (holder) => {
+      // keying belongs to the holder: when the lock moves, the radio drops out of transmit
+      if (radio.tx && radio.txBy !== (holder?.connId ?? null)) radio.unkey();
+    };
+    const closed = (connId: number) => {
+      lock.connectionClosed(connId);
+      if (radio.txBy === connId) radio.unkey();
+    };
+    cat.onDisconnect = closed;
+    if (svcs) svcs.onDisconnect = closed;
+    return engine;
+  }
+
+  /** The bound ports. */
+  get ports(): { cat: number; svcs?: number } & Record<string, number | undefined> {
+    const out: { cat: number; svcs?: number } & Record<string, number | undefined> = { cat: this.cat.port };
+    if (this.svcs) out.svcs = this.svcs.port;
+    for (const [name, m] of this._modules) out[name] = m.port;
+    return out;
+  }
+
+  /** Adds a sibling port module; it is stopped with the engine and listed as up by "svcs". */
+  addModule(name: string, module: SimModule): void {
+    this._modules.set(name, module);
+    this.words.svcs.ports.set(module.port, 1);
+  }
+
+  module<T extends SimModule>(name: string): T | undefined {
+    return this._modules.get(name) as T | undefined;
+  }
+
+  /** Sets radio state directly (e.g. `{ tx: true }` for "the engine reports transmit"). */
+  setRadio(
+    state: Partial<
+      Pick<
+        SimRadio,
+        | 'frequencyHz'
+        | 'mode'
+        | 'passbandHz'
+        | 'vfo'
+        | 'tx'
+        | 'split'
+        | 'tuner'
+        | 'rfGainRaw'
+        | 'rfPower'
+        | 'strengthTenths'
+        | 'swrOnTx'
+        | 'pcActive'
+      >
+    >,
+  ): void {
+    Object.assign(this.radio, state);
+  }
+
+  async stop(): Promise<void> {
+    for (const m of this._modules.values()) await m.stop().catch(() => {});
+    this._modules.clear();
+    await this.cat.stop();
+    await this.svcs?.stop();
+  }
+}
