@@ -79,6 +79,12 @@ describe('packing normalises and refuses what cannot be carried', () => {
     expect(unpackMessage(packMessage('W9XYZ <PJ4/K1ABC> -11', t)!.bits, t)).toBe('W9XYZ <PJ4/K1ABC> -11');
   });
 
+  it('sends the CQ of a nonstandard call without its grid, which type 4 cannot carry', () => {
+    const p = packMessage('CQ YW18FIFA FN42')!;
+    expect(p.i3).toBe(4);
+    expect(unpackMessage(p.bits)).toBe('CQ YW18FIFA');
+  });
+
   it('hashes the standard call when neither call of a two-call message is marked', () => {
     const t = new CallsignHashTable();
     const p = packMessage('W9XYZ PJ4/K1ABC', t)!;
@@ -159,6 +165,15 @@ describe('unpacking refuses payloads no sender makes', () => {
     const cq = packMessage('CQ W9XYZ')!.bits;
     for (let i = 0; i < 28; i++) bits[i] = cq[i];
     expect(unpackMessage(bits)).toBeNull();
+  });
+});
+
+describe('legacy EU VHF contest (0.2)', () => {
+  it('unpacks, though packing uses type 5 as WSJT-X 2.6 does', () => {
+    // PA9XYZ, R, report 57, serial 0007, JO22DB (28 1 1 3 12 25 bits, a spare bit, n3 = 2, i3 = 0).
+    const bits = '10110111101110101100010101000110100000000011101001101011100001110010010010000';
+    expect(unpackMessage([...bits].map(Number))).toBe('PA9XYZ R 570007 JO22DB');
+    expect(packMessage('PA9XYZ R 570007 JO22DB')).toBeNull();
   });
 });
 

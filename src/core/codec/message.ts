@@ -425,9 +425,12 @@ function packCall58(call: string): bigint | null {
   return n;
 }
 
-function packNonstandard(w: string[], table?: CallsignHashTable): PackedMessage | null {
+function packNonstandard(words: string[], table?: CallsignHashTable): PackedMessage | null {
   // CQ LONGCALL | <CALL> LONGCALL [RRR|RR73|73] | LONGCALL <CALL> [RRR|RR73|73]
+  let w = words;
   if (w.length < 2 || w.length > 3) return null;
+  // A CQ of a nonstandard call has no room for the grid; it goes out without it, as in WSJT-X.
+  if (w[0] === 'CQ' && w.length === 3 && isGrid4(w[2])) w = w.slice(0, 2);
   let nrpt = 0;
   if (w.length === 3) {
     nrpt = ['RRR', 'RR73', '73'].indexOf(w[2]) + 1;
