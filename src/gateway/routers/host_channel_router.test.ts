@@ -24,13 +24,11 @@ afterEach(() => {
 describe('hostChannelRouter', () => {
   it('counts a tab while its live state runs and follows its visibility', async () => {
     const api = hostChannelRouter(ch).createCaller({});
-    const ctl = new AbortController();
-    const it = (await api.state({ tabId: 'tab1' }, { signal: ctl.signal })) as AsyncIterable<{ tabs: number }>;
+    const it = (await api.state({ tabId: 'tab1' })) as AsyncIterable<{ tabs: number }>;
     const iter = it[Symbol.asyncIterator]();
     expect((await iter.next()).value.tabs).toBe(1);
     await api.visibility({ tabId: 'tab1', visible: false });
     expect(ch.foreground).toBe(false);
-    ctl.abort();
     await iter.return?.();
     expect(ch.snapshot().tabs).toBe(0);
     await expect(api.visibility({ tabId: '../x', visible: true })).rejects.toThrow();
