@@ -192,7 +192,8 @@ export function parseInteger(text: string): number | null {
 
 /** Nearest integer, halves away from zero. */
 export function roundHalfAway(x: number): number {
-  return x < 0 ? -Math.round(-x) : Math.round(x);
+  const r = x < 0 ? -Math.round(-x) : Math.round(x);
+  return r === 0 ? 0 : r; // no "-0"
 }
 
 /** Shortest decimal form with at least one digit after the point: 0.5, 1.0, 0.05. */

@@ -1,0 +1,80 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SimEngine } from './engine';
+
+let sim: SimEngine | null = null;
+afterEach(async () => {
+  await sim?.stop();
+  sim = null;
+});
+
+/** Sends lines on one connection and collects `count` answer lines. */
+async function exchange(port: number, lines: string[], count: number): Promise<string[]> {
+  const sock = net.createConnection({ host: '127.0.0.1', port });
+  await new Promise<void>((r) => sock.once('connect', () => r()));
+  sock.setEncoding('utf8');
+  let buf = '';
+  const got = await new Promise<string[]>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('no answer: ' + JSON.stringify(buf))), 2000);
+    sock.on('data', (d: string) => {
+      buf += d;
+      const ls = buf.split('\n').slice(0, -1);
+      if (ls.length >= count) {
+        clearTimeout(t);
+        resolve(ls);
+      }
+    });
+    sock.write(lines.map((l) => l + '\n').join(''));
+  });
+  sock.destroy();
+  return got;
+}
+
+describe('SimEngine', () => {
+  it('answers the services query in the board grammar, also on the extra svcs port', async () => {
+    sim = await SimEngine.start({ svcsPort: 0 });
+    sim.words.svcs.details.set(4534, 'no audio device');
+    sim.words.declined.add('varafm');
+    const [line] = await exchange(sim.ports.svcs!, ['svcs'], 1);
+    const tokens = line.split(' ');
+    expect(tokens[0]).toBe('SVCS');
+    expect(tokens).toContain('ts:1');
+    expect(tokens).toContain('ev:1.6.0');
+    expect(tokens).toContain('tp:js8call=1,varahf=1,varafm=0,winlink=1');
+    expect(tokens).toContain('decl:varafm');
+    expect(tokens).toContain(`${sim.ports.cat}:1`);
+    expect(tokens).toContain('d4534:no_audio_device');
+  });
+
+  it('gates radio setters by the lock and unkeys when the keying device goes away', async () => {
+    sim = await SimEngine.start();
+    expect(await exchange(sim.ports.cat, ['xlock acquire Shack', 'T 1', 'm'], 4)).toEqual([
+      'XLOCK OK',
+      'RPRT 0',
+      'USB',
+      '2400',
+    ]);
+    // that connection is gone: lock free, radio out of transmit
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sim.lock.holder).toBeNull();
+    expect(sim.radio.tx).toBe(false);
+    sim.lock.holdExternally('Kitchen');
+    expect(await exchange(sim.ports.cat, ['F 7074000', 'xlock status', 'f'], 3)).toEqual([
+      'RPRT -1',
+      'XLOCK HELD Kitchen',
+      '14074000',
+    ]);
+  });
+
+  it('lets a lock lapse without heartbeats', async () => {
+    sim = await SimEngine.start({ lockLapseMs: 30 });
+    const sock = net.createConnection({ host: '127.0.0.1', port: sim.ports.cat });
+    await new Promise<void>((r) => sock.once('connect', () => r()));
+    sock.write('xlock acquire Shack\n');
+    await sim.cat.waitForLine((l) => l.line === 'xlock acquire Shack');
+    expect(sim.lock.holder?.name).toBe('Shack');
+    await new Promise((r) => setTimeout(r, 60));
+    expect(sim.lock.heldByOther(999)).toBe(false);
+    sock.destroy();
+  });
+});
