@@ -161,10 +161,8 @@ function serveUi(uiDir: string | null, req: IncomingMessage, res: ServerResponse
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  if (socket.writable) {
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  }
-  socket.destroy();
+  if (!socket.writable) return void socket.destroy();
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
 /** Starts the gateway on 127.0.0.1 (only there). */
@@ -186,7 +184,8 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
-  const trpcWss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  // Calls are small, except an alert sound picked in the tab (2 MB as base64).
+  const trpcWss = new WebSocketServer({ noServer: true, maxPayload: 4 << 20 });
   const streamWss = new WebSocketServer({ noServer: true, maxPayload: 8 << 20 });
   const trpcHandler = applyWSSHandler({
     wss: trpcWss,
