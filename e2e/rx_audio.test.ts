@@ -6,14 +6,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 // @ts-expect-error plain JS helper without types
 import { findChromium, root } from '../scripts/prepare.mjs';
 import { buildCore, type Core } from '../src/core/core';
-import { Prefs } from '../src/core/platform/prefs';
 import { SimEngine } from '../sim/engine';
 import { SimAudioPort } from '../sim/audio_port';
 
@@ -39,17 +38,14 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
     // A private build, so a parallel build elsewhere cannot swap files under the page.
     const uiDir = join(dir, 'ui');
     execSync(`npx vite build --logLevel error --outDir ${JSON.stringify(uiDir)} --emptyOutDir`, { cwd: root });
-    engine = await SimEngine.start();
-    audio = new SimAudioPort();
-    await audio.start();
+    engine = await SimEngine.start({ audio: true });
+    audio = engine.module<SimAudioPort>('audio')!;
     const data = join(dir, 'data');
-    mkdirSync(join(data, 'config'), { recursive: true });
-    const prefs = new Prefs(join(data, 'config'));
-    prefs.setInt('radio_port', engine.ports.cat);
     core = await buildCore({
       port: 0,
       dataDir: data,
       engineHost: '127.0.0.1',
+      enginePort: engine.ports.cat,
       ft8BackgroundMinutes: 0,
       uiDir,
       useKeyring: false,
@@ -75,7 +71,6 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
   afterAll(async () => {
     await browser?.close();
     await core?.stop();
-    await audio?.stop();
     await engine?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });

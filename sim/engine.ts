@@ -3,6 +3,7 @@ import { LinePort } from './line_port';
 import { SimRadioLock } from './radio_lock';
 import { SimRadio } from './sim_radio';
 import { catHandler } from './cat_port';
+import { SimAudioPort } from './audio_port';
 
 /**
  * The simulated PC engine, started in-process by tests (free loopback ports)
@@ -22,6 +23,8 @@ export interface SimEngineOptions {
   lockLapseMs?: number;
   /** Random variation of the meters (default off, so tests see fixed values). */
   jitter?: boolean;
+  /** Also serve receive audio (`SimAudioPort`, module "audio"): true for a free port, or the port number. */
+  audio?: boolean | number;
 }
 
 /** A port module of the simulated engine. */
@@ -73,6 +76,16 @@ export class SimEngine {
     };
     cat.onDisconnect = closed;
     if (svcs) svcs.onDisconnect = closed;
+    if (opts.audio !== undefined && opts.audio !== false) {
+      const audio = new SimAudioPort({ port: opts.audio === true ? 0 : opts.audio });
+      try {
+        await audio.start();
+      } catch (e) {
+        await engine.stop();
+        throw e;
+      }
+      engine.addModule('audio', audio);
+    }
     return engine;
   }
 

@@ -18,7 +18,7 @@ function portOption(name: string, fallback: number | undefined): number | undefi
 }
 
 if (process.argv.includes('--help')) {
-  console.log('usage: npm run sim -- [--cat-port 4532] [--svcs-port N] [--pin 1234]');
+  console.log('usage: npm run sim -- [--cat-port 4532] [--svcs-port N] [--pin 1234] [--audio-port 4534]');
   process.exit(0);
 }
 
@@ -26,9 +26,14 @@ const catPort = portOption('--cat-port', 4532)!;
 const svcsPort = portOption('--svcs-port', catPort === 4532 ? undefined : 4532);
 const pin = option('--pin', process.env.SIM_TAKEOVER_PIN ?? '1234')!;
 
-const engine = await SimEngine.start({ catPort, svcsPort, pin, jitter: true });
+const audio = portOption('--audio-port', 4534)!;
+const engine = await SimEngine.start({ catPort, svcsPort, pin, jitter: true, audio });
 const ports = engine.ports;
-console.log(`simulated PC engine on 127.0.0.1: CAT ${ports.cat}` + (ports.svcs ? `, svcs ${ports.svcs}` : ''));
+console.log(
+  `simulated PC engine on 127.0.0.1: CAT ${ports.cat}` +
+    (ports.svcs ? `, svcs ${ports.svcs}` : '') +
+    (ports.audio ? `, audio ${ports.audio}` : ''),
+);
 console.log(JSON.stringify({ ports }));
 
 const shutdown = () => {

@@ -88,7 +88,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   if (options.demo) {
     // Test tooling, loaded only when asked for.
     const { SimEngine } = await import('../../sim/engine');
-    sim = await SimEngine.start({ jitter: true });
+    sim = await SimEngine.start({ jitter: true, audio: true });
     engineHost = '127.0.0.1';
     enginePort = sim.ports.cat;
   }
@@ -106,7 +106,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
 
   const rxAudio = new RxAudioService();
   rxAudio.quality = prefs.getInt('rx_audio_quality') ?? 1;
-  let audioPort = DEFAULT_AUDIO_PORT;
+  let audioPort = sim?.ports.audio ?? DEFAULT_AUDIO_PORT;
   const rxAudioTarget = (): RxAudioTarget => {
     const r = radio.snapshot();
     return { host: r.host || (prefs.getString('radio_host') ?? ''), port: audioPort, connected: r.isConnected };
