@@ -141,7 +141,7 @@ export class LinePort {
     this.received.length = 0;
   }
 
-  /** Resolves with the first recorded line (from now on, or already there when `seen` is false) that matches. */
+  /** Resolves with the first recorded line that matches, already there or arriving within `timeoutMs`. */
   waitForLine(pred: (r: ReceivedLine) => boolean, timeoutMs = 3000): Promise<ReceivedLine> {
     return new Promise((resolve, reject) => {
       const check = () => {

@@ -374,6 +374,36 @@ describe('connection and poll', () => {
     await waitUntil(() => radio.isConnected, 3000, 'reconnect');
   });
 
+  it('starts each new link with an empty line buffer, so a half line of the old one cannot spoil the first answer', async () => {
+    await up();
+    sim.cat.inject('7000');
+    await settle();
+    sim.lock.holdExternally('Kitchen');
+    sim.cat.dropAll();
+    await waitUntil(() => !radio.isConnected, 3000, 'drop');
+    clock.advance(4000);
+    await waitUntil(() => radio.isConnected && radio.pendingTags.length === 0, 3000, 'reconnect');
+    expect(last(reports, 'onControlState')).toEqual([false, 'Kitchen']);
+  });
+
+  it('tells its observers of changes and shows the link in its snapshot', async () => {
+    let changes = 0;
+    const off = radio.onChange(() => changes++);
+    await up();
+    await ticks(2);
+    off();
+    expect(changes).toBeGreaterThan(0);
+    expect(radio.snapshot()).toMatchObject({
+      connection: 'up',
+      isConnected: true,
+      host: '127.0.0.1',
+      frequencyMhz: 14.074,
+      mode: 'USB',
+      passbandHz: 2400,
+      hasControl: false,
+    });
+  });
+
   it('keeps a local state while offline and sends nothing', async () => {
     radio.setTransmit(true);
     radio.setRfPower(50);
