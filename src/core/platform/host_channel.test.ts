@@ -168,8 +168,13 @@ describe('HostChannel', () => {
     expect(AppForeground.instance.inForeground).toBe(false);
     ch.reportVisibility('b', true);
     expect(AppForeground.instance.inForeground).toBe(true);
+    // A tab whose state is subscribed twice (a remount) stays until its last subscription ends.
+    ch.tabOpened('b');
+    ch.tabClosed('b');
+    expect(ch.foreground).toBe(true);
     ch.tabClosed('b');
     expect(ch.foreground).toBe(false);
+    expect(ch.snapshot().tabs).toBe(1);
     expect(seen).toEqual(['paused', 'resumed', 'paused']);
   });
 });

@@ -135,7 +135,8 @@ export class HostChannel extends LiveService<HostChannelSnapshot> {
   private _nextId = 1;
   private _diagnostics: (DiagnosticsOffer & { path: string }) | null = null;
   private _armBg: number | null;
-  private readonly _tabs = new Map<string, boolean>();
+  /** Per tab: whether it is visible, and how many live-state subscriptions it holds open. */
+  private readonly _tabs = new Map<string, { visible: boolean; refs: number }>();
   private _foreground = true;
   private readonly _lifecycle = new Set<(s: LifecycleState) => void>();
   private _killed = false;
@@ -203,28 +204,36 @@ export class HostChannel extends LiveService<HostChannelSnapshot> {
 
   // ---- tabs -------------------------------------------------------------
 
-  /** A tab connected (its live-state subscription began). */
+  /** A tab connected (a live-state subscription of it began). */
   tabOpened(tabId: string, visible = true): void {
-    this._tabs.set(tabId, visible);
+    const t = this._tabs.get(tabId);
+    if (t) t.refs++;
+    else this._tabs.set(tabId, { visible, refs: 1 });
     this._recomputeForeground();
     this._changed();
   }
 
   /** A tab reports `document.visibilityState`. Unknown tabs are added. */
   reportVisibility(tabId: string, visible: boolean): void {
-    this._tabs.set(tabId, visible);
+    const t = this._tabs.get(tabId);
+    if (t) t.visible = visible;
+    else this._tabs.set(tabId, { visible, refs: 0 });
     this._recomputeForeground();
     this._changed();
   }
 
+  /** A live-state subscription of the tab ended; the tab is gone with its last one. */
   tabClosed(tabId: string): void {
-    if (!this._tabs.delete(tabId)) return;
+    const t = this._tabs.get(tabId);
+    if (!t) return;
+    if (--t.refs > 0) return;
+    this._tabs.delete(tabId);
     this._recomputeForeground();
     this._changed();
   }
 
   private _recomputeForeground(): void {
-    const fg = [...this._tabs.values()].some((v) => v);
+    const fg = [...this._tabs.values()].some((t) => t.visible);
     if (fg === this._foreground) return;
     this._foreground = fg;
     const state: LifecycleState = fg ? 'resumed' : 'paused';
