@@ -207,15 +207,16 @@ describe('RxAudioService against the simulated audio port', () => {
     svc.addListener(tab);
     await svc.start('127.0.0.1', sim.port, 1);
     await until(() => tab.bytes > 0);
-    await clock.advanceAsync(3000, 500); // flowing: no miss
-    expect(svc.stallCount).toBe(0);
     sim.stall(true);
     await new Promise((r) => setTimeout(r, 60));
-    await clock.advanceAsync(3000, 500);
+    await clock.advanceAsync(3000, 500); // frames came since the start: no miss
+    expect(svc.stallCount).toBe(0);
+    await clock.advanceAsync(3000, 500); // nothing since: one miss
     expect(svc.stallCount).toBe(1);
     expect(sim.accepted).toBe(1);
     sim.stall(false);
-    await new Promise((r) => setTimeout(r, 60));
+    const before = svc.snapshot().framesRelayed;
+    await until(() => svc.snapshot().framesRelayed > before);
     await clock.advanceAsync(3000, 500); // flowing again: the count resets
     expect(svc.stallCount).toBe(0);
 
