@@ -2,7 +2,8 @@
  * Receive audio in a real browser: the console core against the simulated
  * engine, Chromium on the console's page. Switching RX audio on must make the
  * page's audio element play the engine's AAC stream (its position advances),
- * and closing the page must let go of the engine's audio connection.
+ * and closing the page must let go of the engine's audio connection. The
+ * host channel's status and alerts reach the page too.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execSync } from 'node:child_process';
@@ -15,6 +16,7 @@ import { findChromium, root } from '../scripts/prepare.mjs';
 import { buildCore, type Core } from '../src/core/core';
 import { SimEngine } from '../sim/engine';
 import { SimAudioPort } from '../sim/audio_port';
+import { Ft8Background } from '../src/core/services/ft8_background';
 
 const chromiumPath: string | null = findChromium();
 
@@ -128,5 +130,22 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
     await until(() => audio.openConnections === 0, 5000, 'the engine connection to close');
     expect(core.rxAudio.wanted).toBe(true);
     expect(problems).toEqual([]);
+  });
+
+  it('shows the background status and each new alert in the page, and the tab counts as foreground', async () => {
+    const page = await browser.newPage();
+    await page.goto(core.gateway.url);
+    await until(() => core.hostChannel.snapshot().tabs === 1, 10_000, 'the tab to report');
+    expect(core.hostChannel.foreground).toBe(true);
+    await Ft8Background.start();
+    await page.getByTestId('background-status').getByText('Torvek Varn · Running in the background').waitFor();
+    await Ft8Background.notify('qso', 'builtin:chime', 'K1ABC', 'QSO logged');
+    await page.getByText('QSO logged').waitFor();
+    await page.getByText('K1ABC').waitFor();
+    await Ft8Background.stop();
+    await page.getByTestId('background-status').waitFor({ state: 'detached' });
+    await page.close();
+    await until(() => core.hostChannel.snapshot().tabs === 0, 5000, 'the tab to leave');
+    expect(core.hostChannel.foreground).toBe(false);
   });
 });
