@@ -241,7 +241,8 @@ export class SettingsSync {
   private _sealCredentials(): void {
     for (const key of kCredentialKeys) {
       if (!this._prefs.has(key)) continue;
-      const text = this._prefs.getString(key);
+      const v = this._prefs.getValue(key);
+      const text = v ? String(v.value) : '';
       if (text && !this._store.read(key)) this._store.write(key, text);
       this._prefs.remove(key);
     }
