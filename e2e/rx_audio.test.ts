@@ -47,14 +47,13 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
       port: 0,
       dataDir: data,
       engineHost: '127.0.0.1',
-      enginePort: engine.ports.cat,
+      engineProfile: { cat: engine.ports.cat, audio: engine.ports.audio },
       ft8BackgroundMinutes: 0,
       uiDir,
       useKeyring: false,
       log: () => {},
       shutdown: () => {},
     });
-    core.setRxAudioPort(audio.port);
     await until(() => core.radio.isConnected, 10_000, 'the engine link');
     const args = [
       '--headless',
@@ -130,6 +129,45 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
     await until(() => audio.openConnections === 0, 5000, 'the engine connection to close');
     expect(core.rxAudio.wanted).toBe(true);
     expect(problems).toEqual([]);
+  });
+
+  it('a stream that arrives seconds ahead is held to the buffer limit and trimmed to the live edge', async () => {
+    audio.leadFrames = 150; // about 3.2 s at once, as from a backed-up encoder
+    const page = await browser.newPage();
+    await page.goto(core.gateway.url);
+    // Receive audio is still on from the test before: this tab starts listening by itself.
+    await page.getByText('RX AUDIO: ON (tap to stop)').waitFor();
+    await page.waitForSelector('audio[data-testid="rx-audio"]', { state: 'attached' });
+    await page.evaluate(() => {
+      const a = document.querySelector('audio[data-testid="rx-audio"]') as HTMLAudioElement;
+      const w = window as unknown as { seeks: number; maxAhead: number };
+      w.seeks = 0;
+      w.maxAhead = 0;
+      a.addEventListener('seeked', () => w.seeks++);
+      setInterval(() => {
+        if (a.buffered.length) w.maxAhead = Math.max(w.maxAhead, a.buffered.end(a.buffered.length - 1) - a.currentTime);
+      }, 20);
+    });
+    await until(() => audio.openConnections === 1, 10_000, 'the engine audio connection');
+    await new Promise((r) => setTimeout(r, 4500));
+    const seen = await page.evaluate(() => {
+      const a = document.querySelector('audio[data-testid="rx-audio"]') as HTMLAudioElement;
+      const w = window as unknown as { seeks: number; maxAhead: number };
+      return {
+        seeks: w.seeks,
+        maxAhead: w.maxAhead,
+        ahead: a.buffered.length ? a.buffered.end(a.buffered.length - 1) - a.currentTime : -1,
+        paused: a.paused,
+      };
+    });
+    expect(seen.seeks).toBeGreaterThanOrEqual(1);
+    // Loading pauses at 900 ms ahead (one appended batch may overshoot a little).
+    expect(seen.maxAhead).toBeLessThan(1.1);
+    expect(seen.ahead).toBeLessThanOrEqual(0.45);
+    expect(seen.paused).toBe(false);
+    audio.leadFrames = 3;
+    await page.close();
+    await until(() => audio.openConnections === 0, 5000, 'the engine connection to close');
   });
 
   it('shows the background status and each new alert in the page, and the tab counts as foreground', async () => {

@@ -22,7 +22,7 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     engineHost: '127.0.0.1',
-    enginePort: sim.ports.cat,
+    engineProfile: { cat: sim.ports.cat },
     ft8BackgroundMinutes: 0,
     useKeyring: false,
     log: () => {},

@@ -1,18 +1,19 @@
 /**
- * Builds the running core: folders, stores, the long-lived services and the
- * gateway in front of them. Kept in one small function so the dashboard
- * controller can take over composition later.
+ * Builds the running core: folders and stores, the dashboard (which owns
+ * every long-lived service), the host channel, and the gateway in front of
+ * them; then starts the dashboard.
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppTheme } from './app_theme';
-import { IcomRadioService } from './services/icom_radio_service';
-import { TxSupervisor } from './services/tx_supervisor';
+import type { IcomRadioService } from './services/icom_radio_service';
+import { Dashboard } from './dashboard';
+import { builtInProfiles, saveProfileSelection, saveRadioProfiles, type RadioProfile } from './radio_profiles';
 import { resolveFolders, type Folders } from './platform/folders';
 import { Prefs } from './platform/prefs';
 import { ProtectedStore } from './platform/protected_store';
 import { HostChannel } from './platform/host_channel';
-import { RxAudioService } from './services/rx_audio_service';
+import type { RxAudioService } from './services/rx_audio_service';
 import { Ft8Background } from './services/ft8_background';
 import { RX_AUDIO_STREAM, rxAudioStream, type RxAudioTarget } from '../gateway/routers/rx_audio_router';
 import { DIAGNOSTICS_STREAM, diagnosticsStream } from '../gateway/routers/host_channel_router';
@@ -27,8 +28,11 @@ export interface CoreOptions {
   dataDir: string | null;
   /** Pre-fills the engine host setting when given. */
   engineHost: string | null;
-  /** Pre-fills the engine's CAT port setting when given. */
-  enginePort?: number | null;
+  /**
+   * Ports of an engine that no built-in radio profile describes (the
+   * simulated engine): stored as a radio profile of their own and selected.
+   */
+  engineProfile?: Partial<Pick<RadioProfile, 'cat' | 'audio' | 'pcm' | 'tx'>> | null;
   /** Run a simulated engine in-process on loopback and point the console at it. */
   demo?: boolean;
   /** Minutes of FT8 background operation asked for on the command line; 0 when none. */
@@ -49,6 +53,8 @@ export interface CoreServices {
   readonly prefs: Prefs;
   readonly store: ProtectedStore;
   readonly theme: AppTheme;
+  /** The composition root; owns the services below. */
+  readonly dashboard: Dashboard;
   /** The engine link. */
   readonly radio: IcomRadioService;
   readonly streams: StreamRegistry;
@@ -56,8 +62,6 @@ export interface CoreServices {
   readonly rxAudio: RxAudioService;
   /** Where receive audio comes from: engine host, audio port, link state. */
   readonly rxAudioTarget: () => RxAudioTarget;
-  /** Sets the audio port `rxAudioTarget` names (radio profiles replace this). */
-  setRxAudioPort(port: number): void;
   /** Background status, alerts, sound files, diagnostics offer and tab foreground. */
   readonly hostChannel: HostChannel;
 }
@@ -69,11 +73,15 @@ export interface Core extends CoreServices {
   stop(): Promise<void>;
 }
 
-/** The engine's CAT port when no radio profile says otherwise. */
-export const DEFAULT_CAT_PORT = 4532;
+/** The name of the radio profile that `engineProfile` and the demo store. */
+export const SIM_PROFILE_NAME = 'Simulated engine';
 
-/** The receive-audio port of the default radio profile (IC-7300 MK2). */
-export const DEFAULT_AUDIO_PORT = 4534;
+/** Stores a radio profile with the given ports (the rest from the IC-7300 MK2) and selects it. */
+function useEngineProfile(prefs: Prefs, ports: NonNullable<CoreOptions['engineProfile']>): void {
+  const profile: RadioProfile = { ...builtInProfiles()[0], ...ports, name: SIM_PROFILE_NAME };
+  saveRadioProfiles(prefs, [profile]);
+  saveProfileSelection(prefs, profile);
+}
 
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist/ui', import.meta.url));
 
@@ -84,34 +92,21 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   if (prefs.loadProblem) log(prefs.loadProblem);
   let sim: SimEngine | null = null;
   let engineHost = options.engineHost;
-  let enginePort = options.enginePort ?? null;
+  let engineProfile = options.engineProfile ?? null;
   if (options.demo) {
     // Test tooling, loaded only when asked for.
     const { SimEngine } = await import('../../sim/engine');
     sim = await SimEngine.start({ jitter: true, audio: true });
     engineHost = '127.0.0.1';
-    enginePort = sim.ports.cat;
+    engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0 };
+    // Receive audio plays in the demo from the start.
+    if (prefs.getBool('rx_audio') === null) prefs.setBool('rx_audio', true);
   }
   if (engineHost) prefs.setString('radio_host', engineHost);
-  if (enginePort) prefs.setInt('radio_port', enginePort);
+  if (engineProfile) useEngineProfile(prefs, engineProfile);
   const store = await ProtectedStore.open(folders.config, { useKeyring: options.useKeyring });
   const theme = new AppTheme(prefs);
-  void theme.load();
   const streams = new StreamRegistry();
-  const radio = new IcomRadioService();
-  // Until the dashboard owns the wiring: the banner follows the link's transmit
-  // report, and a panic stop keys the radio off.
-  radio.onTx = (on) => TxSupervisor.noteTx(on);
-  TxSupervisor.registerStop(() => radio.setTransmit(false));
-
-  const rxAudio = new RxAudioService();
-  rxAudio.quality = prefs.getInt('rx_audio_quality') ?? 1;
-  let audioPort = sim?.ports.audio ?? DEFAULT_AUDIO_PORT;
-  const rxAudioTarget = (): RxAudioTarget => {
-    const r = radio.snapshot();
-    return { host: r.host || (prefs.getString('radio_host') ?? ''), port: audioPort, connected: r.isConnected };
-  };
-  streams.register(RX_AUDIO_STREAM, rxAudioStream(rxAudio));
   const hostChannel = new HostChannel({
     soundsDir: join(folders.data, 'sounds'),
     diagnosticsDir: join(folders.temp, 'diagnostics'),
@@ -120,6 +115,15 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     shutdown: options.shutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
   });
   Ft8Background.attach(hostChannel, prefs);
+  const dashboard = new Dashboard({ prefs, store, theme, hostChannel });
+  const radio = dashboard._radio;
+  const rxAudio = dashboard._rxAudio;
+  const rxAudioTarget = (): RxAudioTarget => ({
+    host: dashboard._host,
+    port: dashboard._cur.audio,
+    connected: radio.isConnected,
+  });
+  streams.register(RX_AUDIO_STREAM, rxAudioStream(rxAudio));
   streams.register(DIAGNOSTICS_STREAM, diagnosticsStream(hostChannel));
 
   const services: CoreServices = {
@@ -128,13 +132,11 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     prefs,
     store,
     theme,
+    dashboard,
     radio,
     streams,
     rxAudio,
     rxAudioTarget,
-    setRxAudioPort: (port) => {
-      audioPort = port;
-    },
     hostChannel,
   };
   const gateway = await startGateway({
@@ -144,17 +146,14 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     uiDir: options.uiDir === undefined ? DEFAULT_UI_DIR : options.uiDir,
     log,
   });
-
-  const host = prefs.getString('radio_host');
-  if (host) void radio.connect(host, prefs.getInt('radio_port') ?? DEFAULT_CAT_PORT);
+  dashboard.start();
 
   return {
     ...services,
     gateway,
     sim,
     async stop() {
-      radio.disconnect();
-      await rxAudio.dispose();
+      dashboard.dispose();
       await gateway.close();
       await sim?.stop();
     },

@@ -291,27 +291,10 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     }
   }
 
-  /** Turns receive audio on or off from the dashboard's controls, and stores the choice. */
-  async setRxAudio(on: boolean): Promise<void> {
+  /** The receive-audio switch of the dashboard's controls changed (the router stores it). */
+  noteRxAudioSwitch(on: boolean): void {
     this._rxAudioOn = on;
-    this._prefs.setBool('rx_audio', on);
     this._changed();
-    if (on) {
-      if (this._radio.isConnected) await this._startAudio();
-    } else {
-      await this._rxAudio.stop();
-    }
-  }
-
-  /** Chooses the stream quality (0, 1 or 2), stores it, and restarts a running stream with it. */
-  async setRxAudioQuality(quality: number): Promise<void> {
-    this._rxAudio.quality = quality;
-    this._prefs.setInt('rx_audio_quality', quality);
-    this._changed();
-    if (this._rxAudioOn && this._radio.isConnected && this._rxAudio.wanted) {
-      await this._rxAudio.stop();
-      await this._startAudio();
-    }
   }
 
   /** Asks for the radio lock and answers, within about 1.8 s, whether it is held. */

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,10 +16,16 @@ let trpc: ReturnType<typeof createTRPCClient<AppRouter>>;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'varn-app-'));
+  // A loopback port with nothing behind it: the dashboard's start-up connect fails there and retries.
+  const probe = createServer().listen(0, '127.0.0.1');
+  await new Promise((r) => probe.once('listening', r));
+  const closedPort = (probe.address() as { port: number }).port;
+  await new Promise((r) => probe.close(r));
   core = await buildCore({
     port: 0,
     dataDir: dir,
-    engineHost: null,
+    engineHost: '127.0.0.1',
+    engineProfile: { cat: closedPort },
     ft8BackgroundMinutes: 0,
     uiDir: null,
     useKeyring: false,
@@ -41,10 +48,12 @@ describe('app router', () => {
     ['an empty host', { host: '', port: 4532 }],
     ['a port out of range', { host: '127.0.0.1', port: 70000 }],
   ])('refuses to connect the engine link to %s, leaving the link alone', async (_name, input) => {
+    const connect = vi.spyOn(core.radio, 'connect');
     const err = await trpc.engine.connect.mutate(input).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toMatch(/^Invalid input: (host|port): /);
-    expect(core.radio.snapshot().connection).toBe('idle');
+    expect(connect).not.toHaveBeenCalled();
+    connect.mockRestore();
   });
 
   it('refuses an accent that is not one of the four', async () => {

@@ -10,13 +10,20 @@ import { themeRouter } from './routers/theme_router';
 import { txRouter } from './routers/tx_router';
 import { rxAudioRouter } from './routers/rx_audio_router';
 import { hostChannelRouter } from './routers/host_channel_router';
+import { dashboardRouter } from './routers/dashboard_router';
 
 export function createAppRouter(core: CoreServices) {
   return router({
     engine: engineRouter(core.radio),
     tx: txRouter(),
     theme: themeRouter(core.theme),
-    rxAudio: rxAudioRouter({ service: core.rxAudio, prefs: core.prefs, target: core.rxAudioTarget }),
+    dashboard: dashboardRouter(core.dashboard),
+    rxAudio: rxAudioRouter({
+      service: core.rxAudio,
+      prefs: core.prefs,
+      target: core.rxAudioTarget,
+      onChanged: (on) => core.dashboard.noteRxAudioSwitch(on),
+    }),
     hostChannel: hostChannelRouter(core.hostChannel),
   });
 }

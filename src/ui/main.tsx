@@ -11,7 +11,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { buildMuiTheme, CAPTURE_BOUNDARY_ID, DEFAULT_THEME } from './app_theme';
 import { ErrorBoundary } from './error_view';
 import { trpc, useLive } from './gateway';
-import { HomeScreen } from './screens/home_screen';
+import { DashboardScreen } from './screens/dashboard_screen';
 import { TxBanner } from './tx_banner';
 import { RxAudioOutput } from './widgets/rx_audio_controls';
 import { HostStatus } from './widgets/host_status';
@@ -28,7 +28,7 @@ export function VarnApp() {
       <CssBaseline />
       <div id={CAPTURE_BOUNDARY_ID} style={{ minHeight: '100vh' }}>
         <ErrorBoundary>
-          <HomeScreen />
+          <DashboardScreen />
         </ErrorBoundary>
         <RxAudioOutput />
         <HostStatus />
