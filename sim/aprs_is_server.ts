@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { AprsService } from '../src/core/services/aprs_service';
 
 /**
  * A loopback APRS-IS server for tests and demos: answers logins the way
@@ -18,15 +19,7 @@ export interface AprsIsServerOptions {
 const MAX_LINE_BYTES = 64 * 1024;
 
 /** The server-side check of a login's passcode (the public APRS-IS hash of the base call). */
-function expectedPasscode(call: string): number {
-  const base = call.toUpperCase().split('-')[0].trim();
-  let hash = 0x73e2;
-  for (let i = 0; i < base.length; i += 2) {
-    hash ^= base.charCodeAt(i) << 8;
-    if (i + 1 < base.length) hash ^= base.charCodeAt(i + 1);
-  }
-  return hash & 0x7fff;
-}
+const expectedPasscode = (call: string): number => AprsService.passcodeFor(call);
 
 interface Client {
   sock: net.Socket;

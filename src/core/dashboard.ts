@@ -30,6 +30,7 @@ import { SettingsSync } from './services/settings_sync';
 import { UpdateCheckService } from './services/update_check';
 import { controlState, setControlState } from './control_state';
 import { ValueNotifier } from './value_notifier';
+import { roundHalfAway } from '../common/round';
 
 /** Build settings with values of our own choosing, each overridable by a stored setting. */
 export const kHomeHostDefault = '192.168.1.10';
@@ -503,9 +504,4 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
       snack: this._snack ? { ...this._snack } : null,
     };
   }
-}
-
-/** Nearest integer, halves away from zero. */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }

@@ -190,11 +190,7 @@ export function parseInteger(text: string): number | null {
   return Number.isSafeInteger(v) ? v : null;
 }
 
-/** Nearest integer, halves away from zero. */
-export function roundHalfAway(x: number): number {
-  const r = x < 0 ? -Math.round(-x) : Math.round(x);
-  return r === 0 ? 0 : r; // no "-0"
-}
+export { roundHalfAway } from '../common/round';
 
 /** Shortest decimal form with at least one digit after the point: 0.5, 1.0, 0.05. */
 export function formatDecimal(v: number): string {

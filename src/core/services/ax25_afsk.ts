@@ -1,3 +1,4 @@
+import { roundHalfAway } from '../../common/round';
 // AX.25 UI frames and the AFSK modulator for APRS over the radio. Pure: no sockets, timers or state beyond one call.
 
 /** Tone plan and bit rate of one AFSK profile. */
@@ -42,11 +43,6 @@ const PATH_ENTRY = /^([A-Z0-9]+)-([0-9]|1[0-5])$/;
 export const GOOD_FCS_RESIDUE = 0xf0b8;
 /** AX.25 allows a destination, a source and at most eight digipeaters. */
 const MAX_ADDRESSES = 10;
-
-/** Rounds halves away from zero. */
-function roundHalfAway(v: number): number {
-  return v < 0 ? -Math.round(-v) : Math.round(v);
-}
 
 export class Ax25Afsk {
   readonly sampleRate = SAMPLE_RATE;

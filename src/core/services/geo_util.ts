@@ -12,10 +12,7 @@ function digitIndex(c: string): number | null {
   return code >= 48 && code <= 57 ? code - 48 : null;
 }
 
-/** Nearest integer, halves away from zero (so -2.5 gives -3, unlike Math.round). */
-export function roundHalfAway(x: number): number {
-  return x < 0 ? -Math.round(-x) : Math.round(x);
-}
+export { roundHalfAway } from '../../common/round';
 
 export class GeoUtil {
   /** [latitude, longitude] of the centre of a 4- or 6-character locator, or null. */

@@ -4,42 +4,12 @@
  * services and windows read it and hold back transmitting and retuning while
  * it is set. `pcActiveNotifier` is its observable twin, set together with it.
  */
-export class BoolNotifier {
-  private _value: boolean;
-  private readonly _listeners = new Set<(v: boolean) => void>();
-
-  constructor(initial: boolean) {
-    this._value = initial;
-  }
-
-  get value(): boolean {
-    return this._value;
-  }
-
-  /** Sets the value; listeners hear of it only when it changed. */
-  set value(v: boolean) {
-    if (v === this._value) return;
-    this._value = v;
-    for (const l of [...this._listeners]) {
-      try {
-        l(v);
-      } catch {
-        // one faulty listener must not keep the others from hearing
-      }
-    }
-  }
-
-  /** Subscribes; returns the unsubscribe function. */
-  listen(listener: (v: boolean) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-}
+import { ValueNotifier } from '../value_notifier';
 
 let _pcActive = false;
 
 /** The observable twin of `pcActive()`. */
-export const pcActiveNotifier = new BoolNotifier(false);
+export const pcActiveNotifier = new ValueNotifier<boolean>(false);
 
 /** True while the engine's last PC-status answer was "PCACTIVE 1". */
 export function pcActive(): boolean {
