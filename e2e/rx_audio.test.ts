@@ -135,7 +135,10 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
     audio.leadFrames = 150; // about 3.2 s at once, as from a backed-up encoder
     const page = await browser.newPage();
     await page.goto(core.gateway.url);
-    // Receive audio is still on from the test before: this tab starts listening by itself.
+    // Receive audio may still be on from the test before: then this tab starts listening by itself.
+    const toggle = page.getByTestId('rx-audio-toggle');
+    await toggle.waitFor();
+    if (!core.rxAudio.wanted) await toggle.click();
     await page.getByText('RX AUDIO: ON (tap to stop)').waitFor();
     await page.waitForSelector('audio[data-testid="rx-audio"]', { state: 'attached' });
     await page.evaluate(() => {

@@ -42,6 +42,8 @@ export class SimAudioPort {
   bytesSent = 0;
   /** While true, open connections get no audio. */
   stalled = false;
+  /** Frames a new connection gets at once, ahead of real time (a backed-up encoder sends more). */
+  leadFrames = LEAD_FRAMES;
 
   private readonly _opts: SimAudioPortOptions;
   private _server: Server | null = null;
@@ -115,10 +117,11 @@ export class SimAudioPort {
       const frames = this._fixtures![q];
       let next = 0;
       let sent = 0;
+      const lead = this.leadFrames;
       const t0 = Date.now();
       const pump = () => {
         if (sock.destroyed) return;
-        const due = Math.floor((Date.now() - t0) / FRAME_MS) + LEAD_FRAMES;
+        const due = Math.floor((Date.now() - t0) / FRAME_MS) + lead;
         if (this.stalled) {
           sent = due; // a stalled encoder loses that audio, it does not catch up later
           return;

@@ -3,6 +3,7 @@ import {
   backBufferCut,
   diagText,
   keepLoading,
+  newestThatFit,
   qualityDigit,
   readyToPlay,
   trimSeekTarget,
@@ -40,6 +41,14 @@ describe('receive-audio rules', () => {
     expect(keepLoading(true, 900)).toBe(false);
     expect(keepLoading(false, 500)).toBe(false);
     expect(keepLoading(false, 199)).toBe(true);
+  });
+
+  it('of a burst only the newest frames that fit below 900 ms ahead are taken', () => {
+    const frames = Array(150).fill(21.33);
+    expect(newestThatFit(frames, 0)).toBe(42); // 42 × 21.33 = 896 ms
+    expect(newestThatFit(frames, 850)).toBe(2);
+    expect(newestThatFit(frames, 900)).toBe(0);
+    expect(newestThatFit([10, 10], 0)).toBe(2);
   });
 
   it('playback starts at 60 ms buffered, after a stall at 150 ms', () => {

@@ -64,6 +64,22 @@ export function keepLoading(loading: boolean, aheadMs: number): boolean {
   return aheadMs < PLAYER_BUFFER.minMs;
 }
 
+/**
+ * How many of the newest frames (durations in ms, oldest first) fit in what
+ * the buffer may still take with `aheadMs` buffered; the older ones are
+ * dropped, so a stream that arrives in a burst costs its oldest audio, not
+ * latency.
+ */
+export function newestThatFit(durationsMs: readonly number[], aheadMs: number): number {
+  let room = PLAYER_BUFFER.maxMs - aheadMs;
+  let n = 0;
+  for (let i = durationsMs.length - 1; i >= 0 && durationsMs[i] <= room; i--) {
+    room -= durationsMs[i];
+    n++;
+  }
+  return n;
+}
+
 /** Whether enough is buffered to (re)start playback: 60 ms at first, 150 ms after a stall. */
 export function readyToPlay(afterStall: boolean, aheadMs: number): boolean {
   return aheadMs >= (afterStall ? PLAYER_BUFFER.resumeAfterStallMs : PLAYER_BUFFER.startMs);

@@ -15,6 +15,7 @@ import {
   backBufferCut,
   diagText,
   keepLoading,
+  newestThatFit,
   readyToPlay,
   trimSeekTarget,
   TRIM_PERIOD_MS,
@@ -22,6 +23,7 @@ import {
   WATCHDOG_PERIOD_MS,
   type PlayerProcessingState,
 } from '../../common/rx_audio_rules';
+import { AAC_FRAME_SAMPLES, readAdtsHeader, splitAdtsFrames } from '../../common/adts';
 
 /** What the core says about receive audio, as far as the player cares. */
 export interface PlayerControl {
@@ -155,7 +157,8 @@ export class RxAudioPlayer {
   }
 
   private _take(frames: Uint8Array): void {
-    if (!this._ms) return; // receive audio is off here: nothing to play
+    // Frames may come just before the state that says receive audio is on:
+    // they wait (bounded) for the pipeline.
     this._pending.push(frames);
     this._pendingBytes += frames.length;
     while (this._pendingBytes > MAX_PENDING_BYTES && this._pending.length > 1) {
@@ -164,6 +167,8 @@ export class RxAudioPlayer {
       this.dropped += old.length;
     }
     this._pump();
+    // With the buffer full nothing is appended, so no updateend: look here too.
+    this._maybeStart();
   }
 
   // ---- the pipeline -----------------------------------------------------
@@ -262,17 +267,25 @@ export class RxAudioPlayer {
       this.dropped += bytes;
       return;
     }
-    const joined = new Uint8Array(bytes);
+    // Never more than the buffer may hold: of a burst, the newest frames are kept.
+    const frames = batch.flatMap((b) => splitAdtsFrames(b));
+    const durations = frames.map((f) => (AAC_FRAME_SAMPLES / (readAdtsHeader(f)?.sampleRate ?? 48000)) * 1000);
+    const keep = newestThatFit(durations, ahead);
+    const taken = frames.slice(frames.length - keep);
+    const size = taken.reduce((n, f) => n + f.length, 0);
+    this.dropped += bytes - size;
+    if (size === 0) return;
+    const joined = new Uint8Array(size);
     let at = 0;
-    for (const b of batch) {
-      joined.set(b, at);
-      at += b.length;
+    for (const f of taken) {
+      joined.set(f, at);
+      at += f.length;
     }
     try {
       sb.appendBuffer(joined);
     } catch (err) {
       // QuotaExceeded or a closed source: drop this batch; the watchdog rebuilds if playback stops.
-      this.dropped += bytes;
+      this.dropped += size;
       if ((err as Error).name !== 'QuotaExceededError') console.warn('receive audio append failed', err);
     }
   }
@@ -297,6 +310,8 @@ export class RxAudioPlayer {
 
   private _onWaiting(): void {
     if (!this._started || !this._ms) return;
+    // Waiting with data in hand is the element catching up on decoding, not a stall.
+    if (readyToPlay(true, this._aheadMs())) return;
     // Out of data: hold until 150 ms are buffered again.
     this._afterStall = true;
     this.audio.pause();
