@@ -91,10 +91,17 @@ export class SlotDecoder {
       let fresh = 0;
       for (const cand of cands) {
         if (performance.now() - t0 > budget) break;
-        if (found.some((f) => Math.abs(f.freq - cand.freq) < 0.75 * spacing && Math.abs(f.start - cand.start) < 0.5 * mode.nsps)) {
+        if (cand.hits < mode.minHits) continue;
+        if (
+          found.some(
+            (f) => Math.abs(f.freq - cand.freq) < 0.75 * spacing && Math.abs(f.start - cand.start) < 0.5 * mode.nsps,
+          )
+        ) {
           continue;
         }
         const d = this.tryCandidate(cand.freq, cand.start, osdOrder >= 0 && osdLeft > 0 ? osdOrder : -1, table, seen);
+        if (DEBUG)
+          console.log(`score ${cand.score.toFixed(2)} hits ${cand.hits} ${d?.decode ? 'DEC' : d ? 'fail' : 'rej'}`);
         if (!d) continue;
         if (d.usedOsd) osdLeft--;
         if (!d.decode) continue;
@@ -104,6 +111,10 @@ export class SlotDecoder {
         fresh++;
         if (pass < passes) this.subtractor.subtract(this.x, d.tones, d.decode.freq, d.start12k);
       }
+      if (DEBUG)
+        console.log(
+          `pass ${pass}: ${cands.length} candidates, ${fresh} new, ${(performance.now() - t0).toFixed(0)} ms`,
+        );
       if (fresh === 0) break;
     }
     return results;
@@ -128,13 +139,22 @@ export class SlotDecoder {
     const f = centre + fine.dfHz;
     // Remove the residual frequency offset.
     const w = (-2 * Math.PI * fine.dfHz) / spectra.basebandRate;
+    const stepC = Math.cos(w);
+    const stepS = Math.sin(w);
+    let c = 1;
+    let s = 0;
     for (let n = 0; n < re.length; n++) {
-      const c = Math.cos(w * n);
-      const s = Math.sin(w * n);
+      if ((n & 255) === 0) {
+        c = Math.cos(w * n);
+        s = Math.sin(w * n);
+      }
       const a = re[n];
       const b = im[n];
       re[n] = a * c - b * s;
       im[n] = a * s + b * c;
+      const c2 = c * stepC - s * stepS;
+      s = c * stepS + s * stepC;
+      c = c2;
     }
     const sInt = Math.round(fine.start);
     demod.spectra(re, im, sInt);
@@ -144,17 +164,22 @@ export class SlotDecoder {
     let bits: Uint8Array | null = null;
     let bestSet = 2;
     let bestCheck = 999;
-    for (let v = 0; v < 4 && !bits; v++) {
+    for (let v = 0; v < 3 && !bits; v++) {
       const r = this.bp.decode(demod.metrics[v]);
-      if (r.ok && checkCrc(r.bits)) bits = r.bits;
-      else if (r.ncheck < bestCheck) {
+      if (r.ok && checkCrc(r.bits)) {
+        bits = r.bits;
+        if (DEBUG) console.log(`bpset ${v}`);
+      } else if (r.ncheck < bestCheck) {
         bestCheck = r.ncheck;
         bestSet = v;
       }
     }
     let usedOsd = false;
     let viaOsd = false;
-    if (DEBUG) console.log(`cand f=${freq.toFixed(1)} st=${(start / 12000).toFixed(3)} -> f=${f.toFixed(2)} st=${((fine.start * down) / 12000).toFixed(3)} nsync=${nsync} bp=${!!bits} bestCheck=${bestCheck}`);
+    if (DEBUG)
+      console.log(
+        `cand f=${freq.toFixed(1)} st=${(start / 12000).toFixed(3)} -> f=${f.toFixed(2)} st=${((fine.start * down) / 12000).toFixed(3)} nsync=${nsync} bp=${!!bits} bestCheck=${bestCheck}`,
+      );
     if (!bits && osdOrder >= 0 && nsync >= mode.minSyncOsd) {
       usedOsd = true;
       const llr = this.llrCopy;
@@ -162,7 +187,8 @@ export class SlotDecoder {
       const r = this.osd.decode(llr, osdOrder);
       let total = 0;
       for (let i = 0; i < 174; i++) total += Math.abs(llr[i]);
-      if (DEBUG) console.log(`  osd crc=${checkCrc(r.bits)} hard=${r.hardErrors} dist=${(r.distance / total).toFixed(3)}`);
+      if (DEBUG)
+        console.log(`  osd crc=${checkCrc(r.bits)} hard=${r.hardErrors} dist=${(r.distance / total).toFixed(3)}`);
       if (
         checkCrc(r.bits) &&
         r.hardErrors <= OSD_MAX_HARD_ERRORS &&

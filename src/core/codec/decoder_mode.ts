@@ -48,6 +48,8 @@ export interface DecoderMode {
   /** Half-width of the fine frequency search, Hz, and its step. */
   fineFreqSpan: number;
   fineFreqStep: number;
+  /** Least number of sync symbols right in the spectrogram for a candidate to be examined. */
+  minHits: number;
   /** Least number of sync symbols hard-decided right for BP, and for OSD. */
   minSyncBp: number;
   minSyncOsd: number;
@@ -90,8 +92,9 @@ export const FT8_MODE: DecoderMode = {
   dtMax: 2.5,
   fMin: 100,
   fMax: 3000,
-  fineFreqSpan: 2.5,
+  fineFreqSpan: 2.0,
   fineFreqStep: 0.5,
+  minHits: 6,
   minSyncBp: 7,
   minSyncOsd: 9,
   subtractFilter: 4000,
@@ -121,6 +124,7 @@ export const FT4_MODE: DecoderMode = {
   fMax: 3000,
   fineFreqSpan: 6,
   fineFreqStep: 1,
+  minHits: 7,
   minSyncBp: 8,
   minSyncOsd: 10,
   subtractFilter: 1400,

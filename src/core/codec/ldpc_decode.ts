@@ -24,6 +24,14 @@ const bitEdges = new Int32Array(_N * 3);
   for (let b = 0; b < _N; b++) if (fill[b] !== 3) throw new Error(`LDPC bit ${b} has ${fill[b]} checks`);
 }
 
+/** tanh by Lambert's continued fraction (error below 1e-6 where it is used, saturating beyond). */
+function fastTanh(x: number): number {
+  if (x > 4.97) return 0.9999;
+  if (x < -4.97) return -0.9999;
+  const x2 = x * x;
+  return (x * (135135 + x2 * (17325 + x2 * (378 + x2)))) / (135135 + x2 * (62370 + x2 * (3150 + 28 * x2)));
+}
+
 /** Number of unsatisfied parity checks of a hard-decided codeword. */
 export function parityErrors(cw: Uint8Array): number {
   let bad = 0;
@@ -76,10 +84,7 @@ export class BpDecoder {
       else stale++;
       lastCheck = ncheck;
       if (stale >= 5 && iter >= 10 && ncheck > 15) return { ok: false, iterations: iter, bits: bits.slice(), ncheck };
-      for (let e = 0; e < EDGES; e++) {
-        const v = zn[edgeBit[e]] - c2v[e];
-        th[e] = Math.tanh(-0.5 * Math.max(-40, Math.min(40, v)));
-      }
+      for (let e = 0; e < EDGES; e++) th[e] = fastTanh(-0.5 * (zn[edgeBit[e]] - c2v[e]));
       for (let j = 0; j < _M; j++) {
         const s = checkStart[j];
         const end = checkStart[j + 1];
@@ -87,7 +92,7 @@ export class BpDecoder {
           let prod = 1;
           for (let f = s; f < end; f++) if (f !== e) prod *= th[f];
           const t = Math.max(-0.999999, Math.min(0.999999, -prod));
-          c2v[e] = 2 * Math.atanh(t);
+          c2v[e] = Math.log((1 + t) / (1 - t));
         }
       }
     }

@@ -5,7 +5,7 @@
 import type { DecoderMode } from './decoder_mode';
 import { FftPlan, RealFftPlan } from './spectrum_fft';
 
-const DECIM_TAPS = makeDecimationFilter(48, 4500 / 48000);
+const DECIM_TAPS = makeDecimationFilter(36, 5000 / 48000);
 
 // Windowed-sinc low-pass. Only 0–3.2 kHz is used after decimation, so the
 // stop band only has to start where aliases would fold into that range (8.8 kHz).
@@ -39,7 +39,13 @@ export function decimate48to12(input: Int16Array, count: number, out: Float32Arr
     const start = 4 * i - delay;
     let acc = 0;
     if (start >= 0 && start + taps <= n) {
-      for (let k = 0; k < taps; k++) acc += h[k] * input[start + k];
+      let a0 = 0;
+      let a1 = 0;
+      for (let k = 0; k < taps; k += 2) {
+        a0 += h[k] * input[start + k];
+        a1 += h[k + 1] * input[start + k + 1];
+      }
+      acc = a0 + a1;
     } else {
       for (let k = 0; k < taps; k++) {
         const j = start + k;
@@ -99,7 +105,7 @@ export class SlotSpectra {
     const im = this.frameIm;
     const bins = this.bins;
     for (let f = 0; f < this.frames; f++) {
-      this.framePlan.forward(x, re, im, nsps, f * this.step);
+      this.framePlan.forward(x, re, im, nsps, f * this.step, bins);
       const base = f * bins;
       for (let k = 0; k < bins; k++) this.power[base + k] = re[k] * re[k] + im[k] * im[k];
     }

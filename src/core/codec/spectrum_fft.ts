@@ -364,7 +364,14 @@ export class RealFftPlan {
   }
 
   /** x may be shorter than n (zero padded) — only the first `count` values are read. */
-  forward(x: ArrayLike<number>, outRe: Float64Array, outIm: Float64Array, count = x.length, offset = 0): void {
+  forward(
+    x: ArrayLike<number>,
+    outRe: Float64Array,
+    outIm: Float64Array,
+    count = x.length,
+    offset = 0,
+    maxBin = this.n / 2,
+  ): void {
     const h = this.n / 2;
     const zr = this.zr;
     const zi = this.zi;
@@ -375,7 +382,8 @@ export class RealFftPlan {
       zi[k] = a + 1 < lim ? x[offset + a + 1] : 0;
     }
     this.half.forward(zr, zi);
-    for (let k = 0; k <= h; k++) {
+    const top = Math.min(h, maxBin);
+    for (let k = 0; k <= top; k++) {
       const k1 = k % h;
       const k2 = (h - k) % h;
       const ar = zr[k1];

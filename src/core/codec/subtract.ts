@@ -56,6 +56,17 @@ export function airTones(mode: DecoderMode, channelTones: ArrayLike<number>): nu
   return out;
 }
 
+// Sine table for the reference synthesis (linear interpolation, error ~2e-8).
+const SINE_BITS = 14;
+const SINE_SIZE = 1 << SINE_BITS;
+const SINE = new Float64Array(SINE_SIZE + 1);
+for (let i = 0; i <= SINE_SIZE; i++) SINE[i] = Math.sin((2 * Math.PI * i) / SINE_SIZE);
+const TO_INDEX = SINE_SIZE / (2 * Math.PI);
+const QUARTER = SINE_SIZE / 4;
+
+/** Samples per block of the amplitude estimate. */
+const BLOCK = 16;
+
 export class Subtractor {
   private readonly mode: DecoderMode;
   private readonly pulse: Float64Array; // [prev, own, next] weights per sample
@@ -112,21 +123,25 @@ export class Subtractor {
       for (let n = 0; n < nsps; n++) {
         const g = prev * p[n] + own * p[nsps + n] + next * p[2 * nsps + n];
         const e = this.env[base + n];
-        this.refRe[base + n] = e * Math.cos(phi);
-        this.refIm[base + n] = e * Math.sin(phi);
+        const x = phi * TO_INDEX;
+        const xi = x | 0;
+        const fr = x - xi;
+        const sn = SINE[xi] + (SINE[xi + 1] - SINE[xi]) * fr;
+        const ci = (xi + QUARTER) & (SINE_SIZE - 1);
+        const cs = SINE[ci] + (SINE[ci + 1] - SINE[ci]) * fr;
+        this.refRe[base + n] = e * cs;
+        this.refIm[base + n] = e * sn;
         phi += carrier + dev * g;
+        if (phi >= 2 * Math.PI) phi -= 2 * Math.PI * Math.floor(phi / (2 * Math.PI));
       }
-      if (phi > 1e4) phi %= 2 * Math.PI;
     }
   }
 
-  /** Two passes of a running mean of width w over data[0..n). */
-  private smooth(data: Float64Array, n: number, w: number): void {
+  /** Two passes of a running mean of width 2·half+1 over data[0..n) (a triangular smoother). */
+  private smooth(data: Float64Array, n: number, half: number): void {
     const tmp = this.tmp;
     for (let pass = 0; pass < 2; pass++) {
-      const half = w >> 1;
       let acc = 0;
-      // window [i - half, i + half]
       for (let i = 0; i < Math.min(half, n); i++) acc += data[i];
       for (let i = 0; i < n; i++) {
         const add = i + half;
@@ -135,46 +150,81 @@ export class Subtractor {
         if (drop >= 0) acc -= data[drop];
         tmp[i] = acc;
       }
-      for (let i = 0; i < n; i++) data[i] = tmp[i];
+      data.set(tmp.subarray(0, n));
     }
   }
 
   /**
    * Subtracts the signal with these channel tones, base frequency (Hz) and
-   * start (12 kHz sample index, may be fractional) from x in place.
+   * start (12 kHz sample index) from x in place.
    */
   subtract(x: Float32Array, channelTones: ArrayLike<number>, freq: number, start: number): void {
     const tones = airTones(this.mode, channelTones);
     const len = this.length;
-    // Fractional start: shift the reference's phase origin instead of resampling.
     const s0 = Math.round(start);
     this.synthesize(tones, freq);
     const { refRe, refIm, ampRe, ampIm, wgt } = this;
-    for (let i = 0; i < len; i++) {
-      const j = s0 + i;
-      if (j >= 0 && j < x.length) {
-        const v = x[j];
-        ampRe[i] = v * refRe[i];
-        ampIm[i] = -v * refIm[i];
-        wgt[i] = refRe[i] * refRe[i] + refIm[i] * refIm[i];
+    // The amplitude changes slowly: estimate it on blocks, smooth, interpolate.
+    const B = BLOCK;
+    const nb = Math.ceil(len / B);
+    ampRe.fill(0, 0, nb);
+    ampIm.fill(0, 0, nb);
+    wgt.fill(0, 0, nb);
+    const lo = Math.max(0, -s0);
+    const hi = Math.min(len, x.length - s0);
+    for (let k = 0; k < nb; k++) {
+      const a = Math.max(lo, k * B);
+      const e = Math.min(hi, k * B + B);
+      let sr = 0;
+      let si = 0;
+      let sw = 0;
+      for (let i = a; i < e; i++) {
+        const v = x[s0 + i];
+        const r = refRe[i];
+        const q = refIm[i];
+        sr += v * r;
+        si -= v * q;
+        sw += r * r + q * q;
+      }
+      ampRe[k] = sr;
+      ampIm[k] = si;
+      wgt[k] = sw;
+    }
+    const half = Math.max(1, Math.round(this.mode.subtractFilter / (4 * B)));
+    this.smooth(ampRe, nb, half);
+    this.smooth(ampIm, nb, half);
+    this.smooth(wgt, nb, half);
+    for (let k = 0; k < nb; k++) {
+      const g = wgt[k];
+      if (g > 1e-9) {
+        ampRe[k] /= g;
+        ampIm[k] /= g;
       } else {
-        ampRe[i] = 0;
-        ampIm[i] = 0;
-        wgt[i] = 0;
+        ampRe[k] = 0;
+        ampIm[k] = 0;
       }
     }
-    const w = this.mode.subtractFilter >> 1;
-    this.smooth(ampRe, len, w);
-    this.smooth(ampIm, len, w);
-    this.smooth(wgt, len, w);
-    for (let i = 0; i < len; i++) {
-      const j = s0 + i;
-      if (j < 0 || j >= x.length) continue;
-      const g = wgt[i];
-      if (g <= 1e-6) continue;
-      const ar = ampRe[i] / g;
-      const ai = ampIm[i] / g;
-      x[j] -= 2 * (ar * refRe[i] - ai * refIm[i]);
+    // Linear interpolation between block centres, walked segment by segment.
+    const c0 = (B - 1) / 2;
+    for (let k = -1; k < nb; k++) {
+      const ka = Math.max(0, k);
+      const kb = Math.min(nb - 1, k + 1);
+      const from = k < 0 ? 0 : Math.ceil(k * B + c0);
+      const to = k + 1 >= nb ? len : Math.ceil((k + 1) * B + c0);
+      const a = Math.max(lo, from);
+      const e = Math.min(hi, to);
+      if (a >= e) continue;
+      const span = k < 0 || k + 1 >= nb ? 0 : 1 / B;
+      const base = k < 0 ? a : k * B + c0;
+      const dr = (ampRe[kb] - ampRe[ka]) * span;
+      const di = (ampIm[kb] - ampIm[ka]) * span;
+      let ar = ampRe[ka] + dr * (a - base);
+      let ai = ampIm[ka] + di * (a - base);
+      for (let i = a; i < e; i++) {
+        x[s0 + i] -= 2 * (ar * refRe[i] - ai * refIm[i]);
+        ar += dr;
+        ai += di;
+      }
     }
   }
 }

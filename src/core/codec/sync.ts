@@ -11,6 +11,8 @@ export interface Candidate {
   start: number;
   /** Sync level relative to the typical level of the slot. */
   score: number;
+  /** Sync symbols hard-decided right in the spectrogram. */
+  hits: number;
 }
 
 /** Scratch arrays of the coarse search, kept per decoder. */
@@ -22,8 +24,8 @@ export class CoarseSearch {
   private readonly binMin: number;
   private readonly binCount: number;
   private readonly toneSum: Float32Array;
-  private readonly t: Float32Array;
-  private readonly t0: Float32Array;
+  private readonly t: Float64Array;
+  private readonly t0: Float64Array;
   private readonly score: Float32Array;
 
   constructor(mode: DecoderMode, spectra: SlotSpectra) {
@@ -38,9 +40,27 @@ export class CoarseSearch {
     this.binCount = binMax - this.binMin + 1;
     this.toneSum = new Float32Array(spectra.frames * spectra.bins);
     const blocks = mode.sync.length;
-    this.t = new Float32Array(blocks * this.lags * this.binCount);
-    this.t0 = new Float32Array(blocks * this.lags * this.binCount);
+    this.t = new Float64Array(blocks * this.binCount);
+    this.t0 = new Float64Array(blocks * this.binCount);
     this.score = new Float32Array(this.lags * this.binCount);
+  }
+
+  /** Sync symbols whose strongest spectrogram tone bin is the expected one. */
+  private hardHits(bin: number, lag: number): number {
+    const { mode, spectra } = this;
+    const { power, bins, frames } = spectra;
+    let hits = 0;
+    for (const blk of mode.sync) {
+      for (let n = 0; n < blk.tones.length; n++) {
+        const m = lag + (mode.leadSymbols + blk.pos + n) * 4;
+        if (m < 0 || m >= frames) continue;
+        const row = m * bins + bin;
+        let best = 0;
+        for (let t = 1; t < mode.tones; t++) if (power[row + 2 * t] > power[row + 2 * best]) best = t;
+        if (best === blk.tones[n]) hits++;
+      }
+    }
+    return hits;
   }
 
   /** Candidates of the current spectrogram, strongest first, at most `limit`. */
@@ -51,58 +71,60 @@ export class CoarseSearch {
     const lags = this.lags;
     const nb = this.binCount;
     const b0 = this.binMin;
-    // Sum of the power over all tone bins of a signal based at bin i.
+    // Sum of the power over all tone bins of a signal based at bin i (running sums per parity).
     const ts = this.toneSum;
     for (let m = 0; m < frames; m++) {
       const row = m * bins;
-      for (let i = b0; i < b0 + nb; i++) {
+      for (let par = 0; par < 2; par++) {
+        const i0 = b0 + par;
         let s = 0;
-        for (let k = 0; k < tones; k++) s += power[row + i + 2 * k];
-        ts[row + i] = s;
-      }
-    }
-    const t = this.t;
-    const t0 = this.t0;
-    t.fill(0);
-    t0.fill(0);
-    const blocks = mode.sync.length;
-    for (let b = 0; b < blocks; b++) {
-      const blk = mode.sync[b];
-      for (let n = 0; n < blk.tones.length; n++) {
-        const symOff = (mode.leadSymbols + blk.pos + n) * 4;
-        const toneOff = 2 * blk.tones[n];
-        for (let j = 0; j < lags; j++) {
-          const m = this.lagMin + j + symOff;
-          if (m < 0 || m >= frames) continue;
-          const row = m * bins;
-          const o = (b * lags + j) * nb;
-          for (let i = 0; i < nb; i++) {
-            t[o + i] += power[row + b0 + i + toneOff];
-            t0[o + i] += ts[row + b0 + i];
-          }
+        for (let k = 0; k < tones; k++) s += power[row + i0 + 2 * k];
+        for (let i = i0; i < b0 + nb; i += 2) {
+          ts[row + i] = s;
+          s += power[row + i + 2 * tones] - power[row + i];
         }
       }
     }
-    // Score: Costas power against the mean of the other tones; the best of all
-    // blocks, all but the first and all but the last (signals cut by the slot).
+    // Per lag: Costas power and all-tone power of each block, then the score:
+    // Costas power against the mean of the other tones, the best of all blocks,
+    // all but the first and all but the last (signals cut by the slot).
+    const t = this.t;
+    const t0 = this.t0;
+    const blocks = mode.sync.length;
     const score = this.score;
     const others = tones - 1;
     for (let j = 0; j < lags; j++) {
-      for (let i = 0; i < nb; i++) {
-        let best = 0;
-        for (let variant = 0; variant < 3; variant++) {
-          let a = 0;
-          let a0 = 0;
-          for (let b = 0; b < blocks; b++) {
-            if ((variant === 1 && b === 0) || (variant === 2 && b === blocks - 1)) continue;
-            const o = (b * lags + j) * nb + i;
-            a += t[o];
-            a0 += t0[o];
+      t.fill(0, 0, blocks * nb);
+      t0.fill(0, 0, blocks * nb);
+      for (let b = 0; b < blocks; b++) {
+        const blk = mode.sync[b];
+        const o = b * nb;
+        for (let n = 0; n < blk.tones.length; n++) {
+          const m = this.lagMin + j + (mode.leadSymbols + blk.pos + n) * 4;
+          if (m < 0 || m >= frames) continue;
+          const row = m * bins + b0;
+          const tr = row + 2 * blk.tones[n];
+          for (let i = 0; i < nb; i++) {
+            t[o + i] += power[tr + i];
+            t0[o + i] += ts[row + i];
           }
-          const noise = (a0 - a) / others;
-          const v = noise > 0 ? a / noise : 0;
-          if (v > best) best = v;
         }
+      }
+      const last = (blocks - 1) * nb;
+      for (let i = 0; i < nb; i++) {
+        let a = 0;
+        let a0 = 0;
+        for (let b = 0; b < blocks; b++) {
+          a += t[b * nb + i];
+          a0 += t0[b * nb + i];
+        }
+        let best = a0 > a ? (a * others) / (a0 - a) : 0;
+        const af = a - t[i];
+        const af0 = a0 - t0[i];
+        if (af0 > af) best = Math.max(best, (af * others) / (af0 - af));
+        const al = a - t[last + i];
+        const al0 = a0 - t0[last + i];
+        if (al0 > al) best = Math.max(best, (al * others) / (al0 - al));
         score[j * nb + i] = best;
       }
     }
@@ -154,7 +176,7 @@ export class CoarseSearch {
         }
       }
       if (dup) continue;
-      chosen.push({ freq, start, score: rel });
+      chosen.push({ freq, start, score: rel, hits: this.hardHits(b0 + p.i, this.lagMin + p.j) });
       if (chosen.length >= limit) break;
     }
     return chosen;
@@ -175,16 +197,18 @@ export class FineSync {
   private readonly sps: number;
   private readonly rate: number;
   private readonly len: number;
-  private readonly refRe: Float64Array;
-  private readonly refIm: Float64Array;
+  private refRe: Float64Array;
+  private refIm: Float64Array;
   private readonly symOffsets: number[];
   private readonly symTones: number[];
   /** Block index of each sync symbol. */
   private readonly symBlock: number[];
-  private readonly rotRe: Float64Array;
-  private readonly rotIm: Float64Array;
+  private rotRe: Float64Array;
+  private rotIm: Float64Array;
   private readonly blkRe: Float64Array;
   private readonly blkIm: Float64Array;
+  private zRe = new Float64Array(0);
+  private zIm = new Float64Array(0);
 
   constructor(mode: DecoderMode, basebandRate: number, basebandLength: number) {
     this.mode = mode;
@@ -209,7 +233,25 @@ export class FineSync {
     this.blkIm = new Float64Array(mode.sync.length);
   }
 
+  private readonly refCache = new Map<
+    number,
+    { re: Float64Array; im: Float64Array; rr: Float64Array; ri: Float64Array }
+  >();
+
   private buildRefs(dfHz: number): void {
+    const hit = this.refCache.get(dfHz);
+    if (hit) {
+      this.refRe = hit.re;
+      this.refIm = hit.im;
+      this.rotRe = hit.rr;
+      this.rotIm = hit.ri;
+      return;
+    }
+    this.refRe = new Float64Array(this.mode.tones * this.sps);
+    this.refIm = new Float64Array(this.mode.tones * this.sps);
+    this.rotRe = new Float64Array(this.symOffsets.length);
+    this.rotIm = new Float64Array(this.symOffsets.length);
+    this.refCache.set(dfHz, { re: this.refRe, im: this.refIm, rr: this.rotRe, ri: this.rotIm });
     const sps = this.sps;
     // Phase of each sync symbol's start under the frequency offset, for coherent block sums.
     for (let q = 0; q < this.symOffsets.length; q++) {
@@ -227,52 +269,76 @@ export class FineSync {
   }
 
   /**
-   * Sync power at start s: per symbol (noncoherent) or per Costas block with
-   * the symbols summed coherently (sharper in frequency).
+   * Coherent sync power at starts s0 .. s0+count-1 under frequency offset
+   * dfHz (set by buildRefs), written to out[outOff ..]. Each symbol's
+   * correlation slides one sample at a time (sliding DFT).
    */
-  private power(re: Float64Array, im: Float64Array, s: number, coherent = false): number {
+  private powerRow(
+    re: Float64Array,
+    im: Float64Array,
+    s0: number,
+    count: number,
+    dfHz: number,
+    out: Float64Array,
+    outOff: number,
+  ): void {
     const sps = this.sps;
     const len = this.len;
-    let total = 0;
-    this.blkRe.fill(0);
-    this.blkIm.fill(0);
-    for (let q = 0; q < this.symOffsets.length; q++) {
-      const off = this.symOffsets[q] + s;
-      const rb = this.symTones[q] * sps;
-      let zr = 0;
-      let zi = 0;
-      if (off >= 0 && off + sps <= len) {
-        for (let n = 0; n < sps; n++) {
-          const a = re[off + n];
-          const b = im[off + n];
-          const c = this.refRe[rb + n];
-          const d = this.refIm[rb + n];
-          zr += a * c - b * d;
-          zi += a * d + b * c;
-        }
-      } else {
-        for (let n = 0; n < sps; n++) {
-          let idx = (off + n) % len;
-          if (idx < 0) idx += len;
-          const a = re[idx];
-          const b = im[idx];
-          const c = this.refRe[rb + n];
-          const d = this.refIm[rb + n];
-          zr += a * c - b * d;
-          zi += a * d + b * c;
-        }
+    const nq = this.symOffsets.length;
+    const blocks = this.blkRe.length;
+    const zr = this.zRe;
+    const zi = this.zIm;
+    for (let q = 0; q < nq; q++) {
+      const tone = this.symTones[q];
+      const w = 2 * Math.PI * (tone / sps + dfHz / this.rate);
+      const stepR = Math.cos(w);
+      const stepI = Math.sin(w);
+      const endR = Math.cos(-w * sps);
+      const endI = Math.sin(-w * sps);
+      const rb = tone * sps;
+      let ar = 0;
+      let ai = 0;
+      const base = this.symOffsets[q] + s0;
+      for (let n = 0; n < sps; n++) {
+        const idx = wrap(base + n, len);
+        const x = re[idx];
+        const y = im[idx];
+        const c = this.refRe[rb + n];
+        const d = this.refIm[rb + n];
+        ar += x * c - y * d;
+        ai += x * d + y * c;
       }
-      if (coherent) {
-        const b = this.symBlock[q];
-        this.blkRe[b] += zr * this.rotRe[q] - zi * this.rotIm[q];
-        this.blkIm[b] += zr * this.rotIm[q] + zi * this.rotRe[q];
-      } else total += zr * zr + zi * zi;
+      for (let d = 0; d < count; d++) {
+        zr[q * count + d] = ar;
+        zi[q * count + d] = ai;
+        if (d + 1 === count) break;
+        // z(d+1) = e^{jw} (z(d) - x[first] + x[first + sps] e^{-jw sps})
+        const i0 = wrap(base + d, len);
+        const i1 = wrap(base + d + sps, len);
+        const br = ar - re[i0] + (re[i1] * endR - im[i1] * endI);
+        const bi = ai - im[i0] + (re[i1] * endI + im[i1] * endR);
+        ar = br * stepR - bi * stepI;
+        ai = br * stepI + bi * stepR;
+      }
     }
-    if (coherent) for (let b = 0; b < this.blkRe.length; b++) total += this.blkRe[b] ** 2 + this.blkIm[b] ** 2;
-    return total;
+    for (let d = 0; d < count; d++) {
+      let total = 0;
+      for (let b = 0; b < blocks; b++) {
+        this.blkRe[b] = 0;
+        this.blkIm[b] = 0;
+      }
+      for (let q = 0; q < nq; q++) {
+        const b = this.symBlock[q];
+        const r = zr[q * count + d];
+        const i = zi[q * count + d];
+        this.blkRe[b] += r * this.rotRe[q] - i * this.rotIm[q];
+        this.blkIm[b] += r * this.rotIm[q] + i * this.rotRe[q];
+      }
+      for (let b = 0; b < blocks; b++) total += this.blkRe[b] ** 2 + this.blkIm[b] ** 2;
+      out[outOff + d] = total;
+    }
   }
 
-  /** Best start near `start0` (baseband samples) and frequency correction. */
   align(re: Float64Array, im: Float64Array, start0: number, timeSpan: number): FineResult {
     const { fineFreqSpan, fineFreqStep } = this.mode;
     // Joint grid over time and frequency with coherent block sums, then a
@@ -280,15 +346,20 @@ export class FineSync {
     const steps = Math.round(fineFreqSpan / fineFreqStep);
     const nf = 2 * steps + 1;
     const nt = 2 * timeSpan + 1;
+    if (this.zRe.length < nt * this.symOffsets.length) {
+      this.zRe = new Float64Array(nt * this.symOffsets.length);
+      this.zIm = new Float64Array(nt * this.symOffsets.length);
+    }
     const grid = new Float64Array(nf * nt);
     let bestP = -1;
     let bk = 0;
     let bd = 0;
     for (let k = 0; k < nf; k++) {
-      this.buildRefs((k - steps) * fineFreqStep);
+      const df = (k - steps) * fineFreqStep;
+      this.buildRefs(df);
+      this.powerRow(re, im, start0 - timeSpan, nt, df, grid, k * nt);
       for (let d = 0; d < nt; d++) {
-        const p = this.power(re, im, start0 - timeSpan + d, true);
-        grid[k * nt + d] = p;
+        const p = grid[k * nt + d];
         if (p > bestP) {
           bestP = p;
           bk = k;
@@ -306,6 +377,12 @@ export class FineSync {
     }
     return { start, dfHz: df, power: bestP };
   }
+}
+
+function wrap(i: number, len: number): number {
+  if (i >= 0 && i < len) return i;
+  const r = i % len;
+  return r < 0 ? r + len : r;
 }
 
 /** Offset of the vertex of the parabola through three equally spaced points, in steps. */
