@@ -173,6 +173,28 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
     await until(() => audio.openConnections === 0, 5000, 'the engine connection to close');
   });
 
+  it('recovers when the engine stops feeding the stream: the core reconnects and playback goes on', async () => {
+    const page = await browser.newPage();
+    await page.goto(core.gateway.url);
+    const toggle = page.getByTestId('rx-audio-toggle');
+    await toggle.waitFor();
+    if (!core.rxAudio.wanted) await toggle.click();
+    const position = () =>
+      page.evaluate(
+        () => (document.querySelector('audio[data-testid="rx-audio"]') as HTMLAudioElement | null)?.currentTime ?? -1,
+      );
+    await until(async () => (await position()) > 0.3, 15_000, 'playback to begin');
+    const accepted = audio.accepted;
+    audio.stall(true);
+    await until(() => audio.accepted > accepted, 15_000, 'the watchdog to reconnect');
+    audio.stall(false);
+    const t1 = await position();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await position()) - t1).toBeGreaterThan(0.5);
+    await page.close();
+    await until(() => audio.openConnections === 0, 5000, 'the engine connection to close');
+  }, 40_000);
+
   it('shows the background status and each new alert in the page, and the tab counts as foreground', async () => {
     const page = await browser.newPage();
     await page.goto(core.gateway.url);
