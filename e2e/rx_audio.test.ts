@@ -200,12 +200,12 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
     await page.goto(core.gateway.url);
     await until(() => core.hostChannel.snapshot().tabs === 1, 10_000, 'the tab to report');
     expect(core.hostChannel.foreground).toBe(true);
-    await Ft8Background.start();
+    await Ft8Background.start('ft8');
     await page.getByTestId('background-status').getByText('Torvek Varn · Running in the background').waitFor();
     await Ft8Background.notify('qso', 'builtin:chime', 'K1ABC', 'QSO logged');
     await page.getByText('QSO logged').waitFor();
     await page.getByText('K1ABC').waitFor();
-    await Ft8Background.stop();
+    await Ft8Background.stop('ft8');
     await page.getByTestId('background-status').waitFor({ state: 'detached' });
     await page.close();
     await until(() => core.hostChannel.snapshot().tabs === 0, 5000, 'the tab to leave');

@@ -208,11 +208,11 @@ describe('Ft8Background', () => {
   });
 
   it('sends start for the first user only and stop when none is left', async () => {
-    await Ft8Background.start();
-    await Ft8Background.start({ title: 'Torvek Varn JS8', text: 'JS8 active' });
+    await Ft8Background.start('ft8');
+    await Ft8Background.start('js8', { title: 'Torvek Varn JS8', text: 'JS8 active' });
     await Ft8Background.update('Calling', 'FT8', { stopAtMillis: 99 });
-    await Ft8Background.stop();
-    await Ft8Background.stop();
+    await Ft8Background.stop('ft8');
+    await Ft8Background.stop('js8');
     expect(rec.calls).toEqual([
       ['start', { title: null, text: null }],
       ['update', { title: 'FT8', text: 'Calling', stopAtMillis: 99 }],
@@ -221,9 +221,26 @@ describe('Ft8Background', () => {
     expect(Ft8Background.count).toBe(0);
   });
 
+  it('a mode releases only the count it took itself', async () => {
+    await Ft8Background.start('ft8');
+    // FT4 never took a count: its stop must not end FT8's background run.
+    await Ft8Background.stop('ft4');
+    expect(Ft8Background.count).toBe(1);
+    // A second start or an ensure by the same mode takes no second count.
+    await Ft8Background.start('ft8');
+    await Ft8Background.ensure('ft8');
+    expect(Ft8Background.count).toBe(1);
+    await Ft8Background.ensure('js8');
+    await Ft8Background.stop('ft8');
+    expect(Ft8Background.count).toBe(1);
+    expect(rec.calls.map((c) => c[0])).toEqual(['start']);
+    await Ft8Background.stop('js8');
+    expect(rec.calls.map((c) => c[0])).toEqual(['start', 'stop']);
+  });
+
   it('stop with no user still sends stop; update without a user sends nothing', async () => {
     await Ft8Background.update('x', 'y');
-    await Ft8Background.stop();
+    await Ft8Background.stop('ft8');
     expect(rec.calls).toEqual([['stop', {}]]);
     expect(Ft8Background.count).toBe(0);
   });
@@ -252,9 +269,9 @@ describe('Ft8Background', () => {
     await expect(Ft8Background.notify('qso', null, 't', 'x')).resolves.toBeUndefined();
     await expect(Ft8Background.soundTitle('varn-sound:a.mp3')).resolves.toBe(null);
     await expect(Ft8Background.pickFileSound({ name: 'a.mp3', bytes: new Uint8Array(1) })).resolves.toBe(null);
-    await expect(Ft8Background.start()).resolves.toBeUndefined();
+    await expect(Ft8Background.start('ft8')).resolves.toBeUndefined();
     Ft8Background.attach(null, null);
-    await expect(Ft8Background.stop()).resolves.toBeUndefined();
+    await expect(Ft8Background.stop('ft8')).resolves.toBeUndefined();
     await expect(Ft8Background.consumeArmBg()).resolves.toBe(null);
     await expect(Ft8Background.selectionFor('qso')).resolves.toBe(null);
   });
@@ -302,7 +319,7 @@ describe('Ft8Background', () => {
   it('works end to end with the host channel: the real channel refuses a stray path', async () => {
     Ft8Background.attach(ch, null);
     await expect(Ft8Background.emailDiagnostics('/etc/hosts', 's')).rejects.toThrow(/diagnostics folder/);
-    await Ft8Background.start();
+    await Ft8Background.start('ft8');
     expect(ch.snapshot().background.active).toBe(true);
     expect(await Ft8Background.consumeArmBg()).toBe(45);
     expect(await Ft8Background.pickSystemSound('content://x')).toBe(null);

@@ -41,8 +41,12 @@ async function quiet(method: string, args: Record<string, unknown> = {}): Promis
   }
 }
 
+/** The modes that keep the console running in the background. */
+export type BackgroundUser = 'ft8' | 'ft4' | 'js8';
+
 export class Ft8Background {
-  private static _count = 0;
+  /** Each mode holds at most one count, and only its own stop gives it back. */
+  private static readonly _holders = new Set<BackgroundUser>();
 
   /** Connects the face to the channel and the settings store; the composition root calls it once. */
   static attach(channel: MethodChannel | null, prefs: Prefs | null): void {
@@ -52,34 +56,45 @@ export class Ft8Background {
 
   /** The count of background users (FT8, FT4, JS8). */
   static get count(): number {
-    return Ft8Background._count;
+    return Ft8Background._holders.size;
   }
 
   /** For tests: back to a fresh process. */
   static resetForTests(): void {
-    Ft8Background._count = 0;
+    Ft8Background._holders.clear();
     state.channel = null;
     state.prefs = null;
   }
 
-  static async start(opts: { title?: string | null; text?: string | null } = {}): Promise<void> {
-    Ft8Background._count++;
-    if (Ft8Background._count <= 1) {
+  /**
+   * `user` takes its count (once; a second start by the same user changes
+   * nothing); the first count sends "start".
+   */
+  static async start(user: BackgroundUser, opts: { title?: string | null; text?: string | null } = {}): Promise<void> {
+    if (Ft8Background._holders.has(user)) return;
+    Ft8Background._holders.add(user);
+    if (Ft8Background._holders.size === 1) {
       await quiet('start', { title: opts.title ?? null, text: opts.text ?? null });
     }
   }
 
-  static async stop(): Promise<void> {
-    if (Ft8Background._count >= 1) Ft8Background._count--;
-    if (Ft8Background._count < 1) await quiet('stop');
+  /**
+   * `user` gives back its own count, never another mode's: one mode stopping
+   * must not end the background run of another. "stop" goes out when no
+   * count is left (also when there was none).
+   */
+  static async stop(user: BackgroundUser): Promise<void> {
+    Ft8Background._holders.delete(user);
+    if (Ft8Background._holders.size < 1) await quiet('stop');
   }
 
-  static async ensure(): Promise<void> {
-    if (Ft8Background._count < 1) await Ft8Background.start();
+  /** Makes sure `user` holds a count. */
+  static async ensure(user: BackgroundUser): Promise<void> {
+    if (!Ft8Background._holders.has(user)) await Ft8Background.start(user);
   }
 
   static async update(text: string, title: string, opts: { stopAtMillis?: number | null } = {}): Promise<void> {
-    if (Ft8Background._count <= 0) return;
+    if (Ft8Background._holders.size <= 0) return;
     const args: Record<string, unknown> = { title, text };
     if (opts.stopAtMillis != null) args.stopAtMillis = opts.stopAtMillis;
     await quiet('update', args);
