@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './browser';
 import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/core/core';
 import { SimEngine } from '../sim/engine';
 import type { SimAudioPort } from '../sim/audio_port';
@@ -36,18 +37,7 @@ beforeAll(async () => {
     log: () => {},
     shutdown: () => {},
   });
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args });
+  browser = await launchChromium();
   page = await browser.newPage();
 }, 60_000);
 

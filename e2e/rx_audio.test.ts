@@ -10,15 +10,14 @@ import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { chromiumPath, launchChromium } from './browser';
 // @ts-expect-error plain JS helper without types
-import { findChromium, root } from '../scripts/prepare.mjs';
+import { root } from '../scripts/prepare.mjs';
 import { buildCore, type Core } from '../src/core/core';
 import { SimEngine } from '../sim/engine';
 import { SimAudioPort } from '../sim/audio_port';
 import { Ft8Background } from '../src/core/services/ft8_background';
-
-const chromiumPath: string | null = findChromium();
 
 async function until(cond: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
   const end = Date.now() + ms;
@@ -55,18 +54,7 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
       shutdown: () => {},
     });
     await until(() => core.radio.isConnected, 10_000, 'the engine link');
-    const args = [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: chromiumPath!, args });
+    browser = await launchChromium();
   }, 120_000);
 
   afterAll(async () => {

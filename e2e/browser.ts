@@ -1,0 +1,24 @@
+/** Launches the Chromium found on PATH or in CHROMIUM_PATH, headless, for the browser tests. */
+import { chromium, type Browser } from 'playwright-core';
+// @ts-expect-error plain JS helper without types
+import { findChromium } from '../scripts/prepare.mjs';
+
+export const chromiumPath: string | null = findChromium();
+
+export function launchChromium(): Promise<Browser> {
+  if (!chromiumPath) throw new Error('no Chromium found (set CHROMIUM_PATH or install chromium)');
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    // This machine's network is closed: no background connections.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  // Chromium refuses to start as root with its sandbox; users are never root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath, args });
+}
