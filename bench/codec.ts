@@ -348,6 +348,13 @@ function benchMode(mode: Mode): void {
       return pad(`${hit}/${idx.length} ${pct(hit, idx.length)}`, 16);
     });
     console.log(`  ${pad(lv, 3)}  ${cells.join('')}`);
+    if (has('--verbose')) {
+      for (const i of idx) {
+        const sig = slots[i].signals[0];
+        if (!mine[i].texts.includes(sig.text))
+          console.log(`      missed: ${sig.text} dt ${sig.dt.toFixed(2)} f ${sig.freq.toFixed(1)}`);
+      }
+    }
   }
 
   // Accuracy of the reported values on single signals (ours).

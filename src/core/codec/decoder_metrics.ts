@@ -17,6 +17,8 @@ export class SymbolDemod {
   /** Data runs: consecutive data symbol indices. */
   private readonly runs: number[][];
   private readonly s2: Float64Array;
+  /** Symbols decided jointly by metric sets 0..2 (4-FSK packs fewer bits per symbol). */
+  private readonly groups: number[];
   readonly metrics: Float64Array[];
 
   constructor(mode: DecoderMode, basebandRate: number, basebandLength: number) {
@@ -45,7 +47,8 @@ export class SymbolDemod {
       run.push(s);
     }
     if (run.length) this.runs.push(run);
-    this.s2 = new Float64Array(mode.tones ** 3);
+    this.groups = mode.tones === 4 ? [1, 2, 4] : [1, 2, 3];
+    this.s2 = new Float64Array(mode.tones ** Math.max(...this.groups));
     this.metrics = [0, 1, 2, 3].map(() => new Float64Array(174));
   }
 
@@ -97,7 +100,7 @@ export class SymbolDemod {
   }
 
   /**
-   * Fills metrics[0..3] with LLRs: single-symbol, pairs, triples, and the
+   * Fills metrics[0..3] with LLRs: single symbols, pairs, triples (FT4: quads), and the
    * normalized single-symbol variant.
    */
   computeMetrics(): void {
@@ -106,7 +109,7 @@ export class SymbolDemod {
     const bps = mode.bitsPerSymbol;
     const gray = mode.grayMap;
     for (let variant = 0; variant < 3; variant++) {
-      const nsym = variant + 1;
+      const nsym = this.groups[variant];
       const out = this.metrics[variant];
       const out1 = this.metrics[3];
       let bit = 0;

@@ -129,5 +129,5 @@ export const FT4_MODE: DecoderMode = {
   minSyncOsd: 10,
   subtractFilter: 1400,
   maxCandidates: 200,
-  syncMin: 1.5,
+  syncMin: 1.25,
 };

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { appendCrc } from './crc';
+import { seededRandom } from './decoder_test_audio';
+import { BpDecoder, parityErrors } from './ldpc_decode';
+import { ldpcEncode } from './ldpc_encode';
+import { OsdDecoder } from './osd';
+import { FftPlan, RealFftPlan } from './spectrum_fft';
+
+function codeword(seed: number): Uint8Array {
+  const rnd = seededRandom(seed);
+  const msg = Array.from({ length: 77 }, () => (rnd() < 0.5 ? 1 : 0));
+  return ldpcEncode(appendCrc(msg));
+}
+
+/** LLRs of a codeword sent as ±1 through Gaussian noise of the given sigma (positive = 1). */
+function noisyLlr(cw: Uint8Array, sigma: number, seed: number): Float64Array {
+  const rnd = seededRandom(seed);
+  const llr = new Float64Array(cw.length);
+  for (let i = 0; i < cw.length; i++) {
+    const u = Math.max(rnd(), 1e-12);
+    const n = sigma * Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rnd());
+    llr[i] = (2 * ((cw[i] ? 1 : -1) + n)) / (sigma * sigma);
+  }
+  return llr;
+}
+
+describe('LDPC decoding', () => {
+  it('belief propagation corrects a noisy codeword', () => {
+    const cw = codeword(1);
+    const llr = noisyLlr(cw, 0.8, 2);
+    const hardErrors = Array.from(cw).filter((b, i) => b !== (llr[i] > 0 ? 1 : 0)).length;
+    expect(hardErrors).toBeGreaterThan(5);
+    const r = new BpDecoder().decode(llr);
+    expect(r.ok).toBe(true);
+    expect(Array.from(r.bits)).toEqual(Array.from(cw));
+    expect(parityErrors(r.bits)).toBe(0);
+  });
+
+  it('ordered statistics recover a word with wrong bits among the reliable ones', () => {
+    const cw = codeword(3);
+    const llr = new Float64Array(174).map((_, i) => (cw[i] ? 4 : -4) * (1 + (i % 7) / 10));
+    // Thirty weak wrong bits, and two wrong bits as reliable as the good ones.
+    for (let i = 0; i < 30; i++) llr[(i * 37 + 1) % 174] = cw[(i * 37 + 1) % 174] ? -0.3 : 0.3;
+    llr[4] = cw[4] ? -6.3 : 6.3;
+    llr[61] = cw[61] ? -6.2 : 6.2;
+    const osd = new OsdDecoder();
+    expect(Array.from(osd.decode(llr, 0).bits)).not.toEqual(Array.from(cw));
+    expect(Array.from(osd.decode(llr, 1).bits)).not.toEqual(Array.from(cw));
+    const r = osd.decode(llr, 2);
+    expect(Array.from(r.bits)).toEqual(Array.from(cw));
+    expect(r.hardErrors).toBe(32);
+    expect(parityErrors(r.bits)).toBe(0);
+  });
+});
+
+describe('FFT', () => {
+  it.each([1, 2, 3, 5, 8, 12, 30, 49, 60, 3840])('matches the direct DFT for n = %i', (n) => {
+    const re = Float64Array.from({ length: n }, (_, i) => Math.sin(1.3 * i) + (i % 3));
+    const im = Float64Array.from({ length: n }, (_, i) => Math.cos(0.7 * i));
+    const fr = re.slice();
+    const fi = im.slice();
+    new FftPlan(n).forward(fr, fi);
+    for (let k = 0; k < n; k += Math.max(1, Math.floor(n / 16))) {
+      let a = 0;
+      let b = 0;
+      for (let j = 0; j < n; j++) {
+        const t = (-2 * Math.PI * j * k) / n;
+        a += re[j] * Math.cos(t) - im[j] * Math.sin(t);
+        b += re[j] * Math.sin(t) + im[j] * Math.cos(t);
+      }
+      expect(fr[k]).toBeCloseTo(a, 6);
+      expect(fi[k]).toBeCloseTo(b, 6);
+    }
+    new FftPlan(n).inverse(fr, fi);
+    for (let j = 0; j < n; j++) expect(fr[j] / n).toBeCloseTo(re[j], 9);
+  });
+
+  it('real transform equals the complex one on real input', () => {
+    const n = 3840;
+    const x = Float64Array.from({ length: n }, (_, i) => Math.sin(0.01 * i * i));
+    const outRe = new Float64Array(n / 2 + 1);
+    const outIm = new Float64Array(n / 2 + 1);
+    new RealFftPlan(n).forward(x, outRe, outIm);
+    const re = x.slice();
+    const im = new Float64Array(n);
+    new FftPlan(n).forward(re, im);
+    for (let k = 0; k <= n / 2; k++) {
+      expect(outRe[k]).toBeCloseTo(re[k], 6);
+      expect(outIm[k]).toBeCloseTo(im[k], 6);
+    }
+  });
+});
