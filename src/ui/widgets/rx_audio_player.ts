@@ -25,6 +25,9 @@ import {
 } from '../../common/rx_audio_rules';
 import { AAC_FRAME_SAMPLES, readAdtsHeader, splitAdtsFrames } from '../../common/adts';
 
+/** Shown while the browser refuses to start sound before the user has touched the page. */
+export const AUTOPLAY_HELD = 'The browser holds the sound back until you click or tap this page.';
+
 /** What the core says about receive audio, as far as the player cares. */
 export interface PlayerControl {
   /** Receive audio is on. */
@@ -302,9 +305,13 @@ export class RxAudioPlayer {
   private async _play(): Promise<void> {
     try {
       await this.audio.play();
+      if (this.problem === AUTOPLAY_HELD) this.problem = '';
     } catch (err) {
       // Autoplay refused until the user interacts with the page; the next data retries.
-      if ((err as Error).name === 'NotAllowedError') this._started = false;
+      if ((err as Error).name === 'NotAllowedError') {
+        this._started = false;
+        this.problem = AUTOPLAY_HELD;
+      }
     }
   }
 
