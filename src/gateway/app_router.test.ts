@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { buildCore, type Core } from '../core/core';
+import { resolveFolders } from '../core/platform/folders';
+import { Prefs } from '../core/platform/prefs';
 import { TxSupervisor } from '../core/services/tx_supervisor';
 import type { AppRouter } from './app_router';
 
@@ -21,6 +23,8 @@ beforeAll(async () => {
   await new Promise((r) => probe.once('listening', r));
   const closedPort = (probe.address() as { port: number }).port;
   await new Promise((r) => probe.close(r));
+  // The update check of start-up asks the same closed port: tests reach no host but this one.
+  new Prefs(resolveFolders(dir).config).setString('website_base', `http://127.0.0.1:${closedPort}`);
   core = await buildCore({
     port: 0,
     dataDir: dir,

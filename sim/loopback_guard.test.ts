@@ -1,0 +1,62 @@
+import net from 'node:net';
+import dns from 'node:dns';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isLoopbackHost, takeNonLoopbackAttempts } from './loopback_guard';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  takeNonLoopbackAttempts();
+});
+
+function outcome(sock: net.Socket): Promise<string> {
+  return new Promise((resolve) => {
+    sock.once('connect', () => {
+      sock.destroy();
+      resolve('connected');
+    });
+    sock.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+  });
+}
+
+describe('loopback guard', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['LocalHost', true],
+    ['128.0.0.1', false],
+    ['100.64.0.10', false],
+    ['torvekvarn.example', false],
+    ['127.0.0.1.example', false],
+  ])('%s counts as loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it('refuses another host before any name lookup and remembers it', async () => {
+    const lookup = vi.spyOn(dns, 'lookup');
+    const [byOptions, byArgs] = await Promise.all([
+      outcome(net.createConnection({ host: 'shack.example', port: 4532 })),
+      outcome(net.connect(4534, '192.0.2.7')),
+    ]);
+    expect([byOptions, byArgs]).toEqual(['EHOSTUNREACH', 'EHOSTUNREACH']);
+    expect(lookup).not.toHaveBeenCalled();
+    expect(takeNonLoopbackAttempts().map((a) => `${a.host}:${a.port}`)).toEqual([
+      'shack.example:4532',
+      '192.0.2.7:4534',
+    ]);
+  });
+
+  it('lets loopback connections through', async () => {
+    const server = net.createServer((s) => s.destroy());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as net.AddressInfo;
+    try {
+      expect(await outcome(net.createConnection({ host: '127.0.0.1', port }))).toBe('connected');
+      expect(takeNonLoopbackAttempts()).toEqual([]);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
