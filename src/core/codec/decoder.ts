@@ -43,8 +43,6 @@ export interface DecodeOptions {
 const OSD_MAX_HARD_ERRORS = 40;
 const OSD_MAX_DISTANCE_FRACTION = 0.26;
 
-const DEBUG = !!process.env.CODEC_DEBUG;
-
 export class SlotDecoder {
   readonly mode: DecoderMode;
   private readonly x: Float32Array;
@@ -100,8 +98,6 @@ export class SlotDecoder {
           continue;
         }
         const d = this.tryCandidate(cand.freq, cand.start, osdOrder >= 0 && osdLeft > 0 ? osdOrder : -1, table, seen);
-        if (DEBUG)
-          console.log(`score ${cand.score.toFixed(2)} hits ${cand.hits} ${d?.decode ? 'DEC' : d ? 'fail' : 'rej'}`);
         if (!d) continue;
         if (d.usedOsd) osdLeft--;
         if (!d.decode) continue;
@@ -111,11 +107,8 @@ export class SlotDecoder {
         fresh++;
         if (pass < passes) this.subtractor.subtract(this.x, d.tones, d.decode.freq, d.start12k);
       }
-      if (DEBUG)
-        console.log(
-          `pass ${pass}: ${cands.length} candidates, ${fresh} new, ${(performance.now() - t0).toFixed(0)} ms`,
-        );
-      if (fresh === 0) break;
+      // A pass that found almost nothing new will not uncover more beneath it.
+      if (fresh === 0 || (pass >= 2 && fresh < 2)) break;
     }
     return results;
   }
@@ -160,26 +153,20 @@ export class SlotDecoder {
     demod.spectra(re, im, sInt);
     const nsync = demod.syncMatches();
     if (nsync < mode.minSyncBp) return null;
-    demod.computeMetrics();
     let bits: Uint8Array | null = null;
     let bestSet = 2;
     let bestCheck = 999;
     for (let v = 0; v < 3 && !bits; v++) {
+      demod.computeMetrics(v);
       const r = this.bp.decode(demod.metrics[v]);
-      if (r.ok && checkCrc(r.bits)) {
-        bits = r.bits;
-        if (DEBUG) console.log(`bpset ${v}`);
-      } else if (r.ncheck < bestCheck) {
+      if (r.ok && checkCrc(r.bits)) bits = r.bits;
+      else if (r.ncheck < bestCheck) {
         bestCheck = r.ncheck;
         bestSet = v;
       }
     }
     let usedOsd = false;
     let viaOsd = false;
-    if (DEBUG)
-      console.log(
-        `cand f=${freq.toFixed(1)} st=${(start / 12000).toFixed(3)} -> f=${f.toFixed(2)} st=${((fine.start * down) / 12000).toFixed(3)} nsync=${nsync} bp=${!!bits} bestCheck=${bestCheck}`,
-      );
     if (!bits && osdOrder >= 0 && nsync >= mode.minSyncOsd) {
       usedOsd = true;
       const llr = this.llrCopy;
@@ -187,8 +174,6 @@ export class SlotDecoder {
       const r = this.osd.decode(llr, osdOrder);
       let total = 0;
       for (let i = 0; i < 174; i++) total += Math.abs(llr[i]);
-      if (DEBUG)
-        console.log(`  osd crc=${checkCrc(r.bits)} hard=${r.hardErrors} dist=${(r.distance / total).toFixed(3)}`);
       if (
         checkCrc(r.bits) &&
         r.hardErrors <= OSD_MAX_HARD_ERRORS &&

@@ -100,59 +100,58 @@ export class SymbolDemod {
   }
 
   /**
-   * Fills metrics[0..3] with LLRs: single symbols, pairs, triples (FT4: quads), and the
+   * Fills metrics[variant] with LLRs from symbols decided jointly in groups of
+   * 1, 2 or 3 (FT4: 1, 2 or 4); variant 0 also fills metrics[3], the
    * normalized single-symbol variant.
    */
-  computeMetrics(): void {
+  computeMetrics(variant: number): void {
     const { mode, cs, s2 } = this;
     const tones = mode.tones;
     const bps = mode.bitsPerSymbol;
     const gray = mode.grayMap;
-    for (let variant = 0; variant < 3; variant++) {
-      const nsym = this.groups[variant];
-      const out = this.metrics[variant];
-      const out1 = this.metrics[3];
-      let bit = 0;
-      for (const run of this.runs) {
-        for (let g0 = 0; g0 < run.length; g0 += nsym) {
-          const g = Math.min(nsym, run.length - g0);
-          const nt = tones ** g;
-          const nbits = g * bps;
-          for (let c = 0; c < nt; c++) {
-            let zr = 0;
-            let zi = 0;
-            let rest = c;
-            for (let i = g - 1; i >= 0; i--) {
-              const v = rest % tones;
-              rest = (rest - v) / tones;
-              const o = 2 * (run[g0 + i] * tones + gray[v]);
-              zr += cs[o];
-              zi += cs[o + 1];
-            }
-            s2[c] = Math.sqrt(zr * zr + zi * zi);
+    const nsym = this.groups[variant];
+    const out = this.metrics[variant];
+    const out1 = this.metrics[3];
+    const toneMask = tones - 1;
+    let bit = 0;
+    for (const run of this.runs) {
+      for (let g0 = 0; g0 < run.length; g0 += nsym) {
+        const g = Math.min(nsym, run.length - g0);
+        const nt = 1 << (g * bps);
+        const nbits = g * bps;
+        for (let c = 0; c < nt; c++) {
+          let zr = 0;
+          let zi = 0;
+          for (let i = 0; i < g; i++) {
+            const v = (c >> (bps * (g - 1 - i))) & toneMask;
+            const o = 2 * (run[g0 + i] * tones + gray[v]);
+            zr += cs[o];
+            zi += cs[o + 1];
           }
-          for (let ib = 0; ib < nbits; ib++) {
-            const mask = 1 << (nbits - 1 - ib);
-            let max1 = 0;
-            let max0 = 0;
-            for (let c = 0; c < nt; c++) {
-              const v = s2[c];
-              if (c & mask) {
-                if (v > max1) max1 = v;
-              } else if (v > max0) max0 = v;
-            }
-            const bm = max1 - max0;
-            out[bit + ib] = bm;
-            if (variant === 0) {
-              const den = Math.max(max1, max0);
-              out1[bit + ib] = den > 0 ? bm / den : 0;
-            }
-          }
-          bit += nbits;
+          s2[c] = Math.sqrt(zr * zr + zi * zi);
         }
+        for (let ib = 0; ib < nbits; ib++) {
+          const mask = 1 << (nbits - 1 - ib);
+          let max1 = 0;
+          let max0 = 0;
+          for (let c = 0; c < nt; c++) {
+            const v = s2[c];
+            if (c & mask) {
+              if (v > max1) max1 = v;
+            } else if (v > max0) max0 = v;
+          }
+          const bm = max1 - max0;
+          out[bit + ib] = bm;
+          if (variant === 0) {
+            const den = Math.max(max1, max0);
+            out1[bit + ib] = den > 0 ? bm / den : 0;
+          }
+        }
+        bit += nbits;
       }
     }
-    for (const m of this.metrics) normalize(m);
+    normalize(out);
+    if (variant === 0) normalize(out1);
   }
 }
 

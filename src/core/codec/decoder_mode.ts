@@ -31,6 +31,8 @@ export interface DecoderMode {
   dataSymbols: number[];
   grayMap: readonly number[];
   bt: number;
+  /** Spectrogram frames per symbol (time oversampling of the sync search). */
+  timeSteps: number;
   /** Slot length in samples at 12 kHz. */
   slotSamples: number;
   /** FFT length over the whole slot at 12 kHz (zero padded). */
@@ -84,6 +86,7 @@ export const FT8_MODE: DecoderMode = {
   dataSymbols: dataSymbolIndex(79, ft8Sync),
   grayMap: FT8_GRAY_MAP,
   bt: FT8_BT,
+  timeSteps: 4,
   slotSamples: 180000,
   bigFft: 192000,
   downFactor: 60,
@@ -114,6 +117,7 @@ export const FT4_MODE: DecoderMode = {
   dataSymbols: dataSymbolIndex(103, ft4Sync),
   grayMap: FT4_GRAY_MAP,
   bt: FT4_BT,
+  timeSteps: 4,
   slotSamples: 90000,
   bigFft: 96000,
   downFactor: 24,

@@ -80,7 +80,7 @@ export class SlotSpectra {
 
   constructor(mode: DecoderMode) {
     this.mode = mode;
-    this.step = mode.nsps / 4;
+    this.step = mode.nsps / mode.timeSteps;
     this.frames = Math.floor((mode.slotSamples - mode.nsps) / this.step) + 1;
     const frameFft = 2 * mode.nsps;
     this.binHz = 12000 / frameFft;

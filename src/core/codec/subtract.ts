@@ -56,12 +56,11 @@ export function airTones(mode: DecoderMode, channelTones: ArrayLike<number>): nu
   return out;
 }
 
-// Sine table for the reference synthesis (linear interpolation, error ~2e-8).
-const SINE_BITS = 14;
+// Sine table for the reference synthesis.
+const SINE_BITS = 13;
 const SINE_SIZE = 1 << SINE_BITS;
 const SINE = new Float64Array(SINE_SIZE + 1);
 for (let i = 0; i <= SINE_SIZE; i++) SINE[i] = Math.sin((2 * Math.PI * i) / SINE_SIZE);
-const TO_INDEX = SINE_SIZE / (2 * Math.PI);
 const QUARTER = SINE_SIZE / 4;
 
 /** Samples per block of the amplitude estimate. */
@@ -111,9 +110,12 @@ export class Subtractor {
     const nsps = this.mode.nsps;
     const spacing = 12000 / nsps;
     const p = this.pulse;
-    const carrier = (2 * Math.PI * freq) / 12000;
-    const dev = (2 * Math.PI * spacing) / 12000;
-    let phi = 0;
+    // Phase kept in sine-table units; nearest-entry lookup (2^13 entries: phase error < 4e-4 rad).
+    const carrier = (freq / 12000) * SINE_SIZE;
+    const dev = (spacing / 12000) * SINE_SIZE;
+    const mask = SINE_SIZE - 1;
+    const { refRe, refIm, env } = this;
+    let ph = 0.5;
     const last = tones.length - 1;
     for (let k = 0; k <= last; k++) {
       const prev = tones[k > 0 ? k - 1 : 0];
@@ -121,18 +123,12 @@ export class Subtractor {
       const next = tones[k < last ? k + 1 : last];
       const base = k * nsps;
       for (let n = 0; n < nsps; n++) {
-        const g = prev * p[n] + own * p[nsps + n] + next * p[2 * nsps + n];
-        const e = this.env[base + n];
-        const x = phi * TO_INDEX;
-        const xi = x | 0;
-        const fr = x - xi;
-        const sn = SINE[xi] + (SINE[xi + 1] - SINE[xi]) * fr;
-        const ci = (xi + QUARTER) & (SINE_SIZE - 1);
-        const cs = SINE[ci] + (SINE[ci + 1] - SINE[ci]) * fr;
-        this.refRe[base + n] = e * cs;
-        this.refIm[base + n] = e * sn;
-        phi += carrier + dev * g;
-        if (phi >= 2 * Math.PI) phi -= 2 * Math.PI * Math.floor(phi / (2 * Math.PI));
+        const i = ph | 0;
+        const e = env[base + n];
+        refRe[base + n] = e * SINE[(i + QUARTER) & mask];
+        refIm[base + n] = e * SINE[i];
+        ph += carrier + dev * (prev * p[n] + own * p[nsps + n] + next * p[2 * nsps + n]);
+        if (ph >= SINE_SIZE) ph -= SINE_SIZE;
       }
     }
   }

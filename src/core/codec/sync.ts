@@ -52,7 +52,7 @@ export class CoarseSearch {
     let hits = 0;
     for (const blk of mode.sync) {
       for (let n = 0; n < blk.tones.length; n++) {
-        const m = lag + (mode.leadSymbols + blk.pos + n) * 4;
+        const m = lag + (mode.leadSymbols + blk.pos + n) * mode.timeSteps;
         if (m < 0 || m >= frames) continue;
         const row = m * bins + bin;
         let best = 0;
@@ -100,7 +100,7 @@ export class CoarseSearch {
         const blk = mode.sync[b];
         const o = b * nb;
         for (let n = 0; n < blk.tones.length; n++) {
-          const m = this.lagMin + j + (mode.leadSymbols + blk.pos + n) * 4;
+          const m = this.lagMin + j + (mode.leadSymbols + blk.pos + n) * mode.timeSteps;
           if (m < 0 || m >= frames) continue;
           const row = m * bins + b0;
           const tr = row + 2 * blk.tones[n];
