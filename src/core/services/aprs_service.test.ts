@@ -147,6 +147,38 @@ describe('acknowledgements', () => {
     expect(svc.pendingAcks.size).toBe(0);
   });
 
+  it('matches the ack against the addressee as sent, without surrounding blanks', () => {
+    const { svc } = service();
+    svc.sendMessage(' w1aw ', 'hi');
+    expect(svc.messages[0].to).toBe('W1AW');
+    expect(svc.buildMessageInfo(' w1aw ', 'hi', '01')).toBe(':W1AW     :hi{01');
+    svc._parse('W1AW>APRS::N0CALL-9 :ack01');
+    expect(svc.messages[0].acked).toBe(true);
+    expect(svc.pendingAcks.size).toBe(0);
+  });
+
+  it('resends once, gives the id up a tick later and stops the timer on the first tick with nothing pending', () => {
+    const { svc, clock } = sent();
+    expect(clock.pending).toBe(1);
+    clock.advance(15_000);
+    expect(svc.pendingAcks.get('01')).toBe(1);
+    clock.advance(15_000);
+    expect(svc.pendingAcks.size).toBe(0);
+    expect(clock.pending).toBe(1);
+    clock.advance(15_000);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('gives up an id whose message has left the list, so the resend timer can stop', () => {
+    const { svc, clock } = sent();
+    for (let i = 0; i < 200; i++) svc._parse(`W1AW>APRS::N0CALL-9 :m${i}`);
+    expect(svc.messages.some((m) => m.outgoing)).toBe(false);
+    clock.advance(15_000);
+    expect(svc.pendingAcks.size).toBe(0);
+    clock.advance(15_000);
+    expect(clock.pending).toBe(0);
+  });
+
   it('an ack heard over the radio counts too', () => {
     const { svc } = sent();
     svc._parse('W1AW>APTVK::N0CALL-9 :ack01', { viaRf: true });

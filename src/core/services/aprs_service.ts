@@ -571,13 +571,14 @@ export class AprsService extends LiveService<AprsSnapshot> {
   }
 
   buildMessageInfo(to: string, text: string, seq: string): string {
-    return `:${pad9(to.toUpperCase())}:${take(text, MAX_TEXT)}{${seq}`;
+    return `:${pad9(to.trim().toUpperCase())}:${take(text, MAX_TEXT)}{${seq}`;
   }
 
   addLocalMessage(seq: string, text: string, to: string, { viaRf = false }: { viaRf?: boolean } = {}): void {
     this.messages.push({
       from: this._myCall,
-      to: to.toUpperCase(),
+      // Trimmed: the ack must come from exactly this station.
+      to: to.trim().toUpperCase(),
       text,
       outgoing: true,
       seq,

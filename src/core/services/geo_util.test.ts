@@ -3,6 +3,8 @@ import { GeoUtil, roundHalfAway } from './geo_util';
 
 describe('GeoUtil.gridToLatLon', () => {
   it.each([
+    ['JJ00', 0.5, 1],
+    ['jj00', 0.5, 1],
     ['FN43', 43.5, -71],
     [' fn43 ', 43.5, -71],
     ['AA00', -89.5, -179],
@@ -18,12 +20,25 @@ describe('GeoUtil.gridToLatLon', () => {
     expect(ll![1]).toBeCloseTo(lon, 5);
   });
 
-  it.each(['', 'FN4', 'FN43A', 'FN43AAA', 'SA00', 'FS00', 'F143', 'FNA3', 'FN43YA', 'FN43AY', 'FN43A1'])(
-    '%j is not a locator',
-    (grid) => {
-      expect(GeoUtil.gridToLatLon(grid)).toBeNull();
-    },
-  );
+  it.each([
+    'JJ0',
+    'JJ000',
+    'SS00',
+    'JJ00YY',
+    '',
+    'FN4',
+    'FN43A',
+    'FN43AAA',
+    'SA00',
+    'FS00',
+    'F143',
+    'FNA3',
+    'FN43YA',
+    'FN43AY',
+    'FN43A1',
+  ])('%j is not a locator', (grid) => {
+    expect(GeoUtil.gridToLatLon(grid)).toBeNull();
+  });
 });
 
 describe('GeoUtil.distanceKm and bearingDeg', () => {
@@ -37,6 +52,20 @@ describe('GeoUtil.distanceKm and bearingDeg', () => {
   ])('(%f, %f) → (%f, %f)', (lat1, lon1, lat2, lon2, km, deg) => {
     expect(GeoUtil.distanceKm(lat1, lon1, lat2, lon2)).toBeCloseTo(km, 2);
     expect(GeoUtil.bearingDeg(lat1, lon1, lat2, lon2)).toBeCloseTo(deg, 2);
+  });
+
+  it.each([
+    [0, 1, 90],
+    [1, 0, 0],
+    [0, -1, 270],
+    [-1, 0, 180],
+  ])('bearing from (0, 0) to (%f, %f) is %f', (lat, lon, deg) => {
+    expect(GeoUtil.bearingDeg(0, 0, lat, lon)).toBeCloseTo(deg, 9);
+  });
+
+  it('measures about 222.38 km between the centres of JJ00 and JJ10', () => {
+    const [a, b] = [GeoUtil.gridToLatLon('JJ00')!, GeoUtil.gridToLatLon('JJ10')!];
+    expect(GeoUtil.distanceKm(a[0], a[1], b[0], b[1])).toBeCloseTo(222.38, 2);
   });
 
   it('gives half the circumference between antipodes, not NaN', () => {
