@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimEngine } from './engine';
+import { waitUntil } from './testing';
 
 let sim: SimEngine | null = null;
 afterEach(async () => {
@@ -55,7 +56,7 @@ describe('SimEngine', () => {
       '2400',
     ]);
     // that connection is gone: lock free, radio out of transmit
-    await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(() => sim!.cat.connectionIds.length === 0, 3000, 'the engine to see the close');
     expect(sim.lock.holder).toBeNull();
     expect(sim.radio.tx).toBe(false);
     sim.lock.holdExternally('Kitchen');

@@ -186,7 +186,7 @@ describe('RxAudioService against the simulated audio port', () => {
     await svc.start('127.0.0.1', sim.port, 1);
     await svc.setMuted(true);
     await svc.start('127.0.0.1', sim.port, 0); // a quality change restarts the stream
-    expect(sim.accepted).toBe(2);
+    await until(() => sim.accepted === 2);
     expect(svc.snapshot().muted).toBe(true);
     await svc.setMuted(false);
     expect(svc.snapshot().muted).toBe(false);
@@ -208,7 +208,8 @@ describe('RxAudioService against the simulated audio port', () => {
     await svc.start('127.0.0.1', sim.port, 1);
     await until(() => tab.bytes > 0);
     sim.stall(true);
-    await new Promise((r) => setTimeout(r, 60));
+    // Every frame the engine sent before the stall has arrived: none can land between the checks below.
+    await until(() => tab.bytes === sim.bytesSent);
     await clock.advanceAsync(3000, 500); // frames came since the start: no miss
     expect(svc.stallCount).toBe(0);
     await clock.advanceAsync(3000, 500); // nothing since: one miss
