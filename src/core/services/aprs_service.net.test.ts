@@ -118,6 +118,12 @@ describe('reading the stream', () => {
     await until(() => svc.stations.has('K1ABC'), 'the split line');
     expect(svc.stations.get('K1ABC')!.comment).toBe('split');
     expect(upserts).toBe(1);
+    // A character whose UTF-8 bytes straddle two chunks is read whole.
+    server.sendRaw(Buffer.from('K1UTF>APRS:!4903.50N/07201.75W-caf\xc3', 'latin1'));
+    await settle();
+    server.sendRaw(Buffer.from('\xa9\n', 'latin1'));
+    await until(() => svc.stations.has('K1UTF'), 'the line split inside a character');
+    expect(svc.stations.get('K1UTF')!.comment).toBe('café');
   });
 
   it('skips invalid UTF-8 and over-long lines without dropping the link', async () => {
