@@ -1,4 +1,5 @@
 import { mkdtempSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +7,7 @@ import { Dashboard, kAwayHostDefault, kHomeHostDefault } from './dashboard';
 import { AppTheme } from './app_theme';
 import { controlState, setControlState } from './control_state';
 import { ManualClock } from './platform/clock';
+import { AppForeground, HostChannel } from './platform/host_channel';
 import { Prefs } from './platform/prefs';
 import { ProtectedStore } from './platform/protected_store';
 import { IcomRadioService } from './services/icom_radio_service';
@@ -25,14 +27,21 @@ interface Rig {
   update: { checkForBetaUpdate: ReturnType<typeof vi.fn>; dispose: ReturnType<typeof vi.fn> };
 }
 
-async function rig(stored: (p: Prefs) => void = () => {}): Promise<Rig> {
+/** A socket that fails as a refused connection would, without dialling anything. */
+function refusedSocket(): net.Socket {
+  const s = new net.Socket();
+  process.nextTick(() => s.destroy(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })));
+  return s;
+}
+
+async function rig(stored: (p: Prefs) => void = () => {}, hostChannel: HostChannel | null = null): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'varn-dash-'));
   const prefs = new Prefs(dir);
   stored(prefs);
   const store = await ProtectedStore.open(dir, { useKeyring: false });
   const clock = new ManualClock(Date.UTC(2026, 5, 1, 12));
   // Every connection attempt fails at once: the dashboard's own logic is what is under test here.
-  const radio = new IcomRadioService({ clock, dial: () => Promise.reject(new Error('ECONNREFUSED')) as never });
+  const radio = new IcomRadioService({ clock, dial: refusedSocket });
   const rx = new RxAudioService({ clock, connector: () => Promise.reject(new Error('refused')) });
   const theme = new AppTheme(prefs);
   const sync = { sync: vi.fn(async () => [] as string[]) };
@@ -41,6 +50,7 @@ async function rig(stored: (p: Prefs) => void = () => {}): Promise<Rig> {
     prefs,
     store,
     theme,
+    hostChannel,
     clock,
     radio,
     rxAudio: rx,
@@ -341,16 +351,53 @@ describe('Dashboard engine reports', () => {
     dash.dispose();
   });
 
-  it('reloads the theme when a sync changed its keys', async () => {
-    const { dash, theme, sync, radio } = await wired();
+  it('reloads the theme and the pinned icons when a sync changed their keys', async () => {
+    const { dash, theme, sync, prefs } = await wired();
     const load = vi.spyOn(theme, 'load');
-    sync.sync.mockResolvedValueOnce(['callsign']).mockResolvedValueOnce(['theme_accent']);
+    prefs.setString('bar_pins', '["aprs"]');
+    sync.sync.mockResolvedValueOnce(['callsign']).mockResolvedValueOnce(['theme_accent', 'bar_pins']);
     await dash._runSync();
     expect(load).not.toHaveBeenCalled();
+    expect([...dash._pins]).toEqual([]);
     await dash._runSync();
     expect(load).toHaveBeenCalledTimes(1);
-    void radio;
+    expect([...dash._pins]).toEqual(['aprs']);
     dash.dispose();
+  });
+});
+
+describe('Dashboard and the application lifecycle', () => {
+  it('holds receive audio back exactly while paused, and stops listening when disposed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varn-dash-host-'));
+    const host = new HostChannel({ soundsDir: join(dir, 'sounds'), diagnosticsDir: dir });
+    const { dash, radio, rx } = await rig(undefined, host);
+    vi.spyOn(radio, 'connect').mockResolvedValue(false);
+    const backgrounded = vi.spyOn(rx, 'setAppBackgrounded');
+    dash.start();
+    await dash.connectAttempt;
+    host.tabOpened('tab1', true);
+    host.reportVisibility('tab1', false);
+    host.reportVisibility('tab1', true);
+    expect(backgrounded.mock.calls).toEqual([[true], [false]]);
+    expect(AppForeground.instance.inForeground).toBe(true);
+    for (const [state, back] of [
+      ['paused', true],
+      ['detached', true],
+      ['inactive', false],
+      ['hidden', false],
+      ['resumed', false],
+    ] as const) {
+      backgrounded.mockClear();
+      dash.didChangeAppLifecycleState(state);
+      expect(backgrounded.mock.calls, state).toEqual([[back]]);
+    }
+    dash.dispose();
+    backgrounded.mockClear();
+    host.reportVisibility('tab1', false);
+    expect(backgrounded).not.toHaveBeenCalled();
+    // The foreground flag keeps observing for the life of the process.
+    expect(AppForeground.instance.inForeground).toBe(false);
+    host.reportVisibility('tab1', true);
   });
 });
 
