@@ -232,6 +232,17 @@ describe('connection and poll', () => {
     expect(last(reports, 'onSMeter')).toEqual([-90]);
   });
 
+  it('drops the passband tag with a mode query the engine refused, so later answers keep their commands', async () => {
+    sim.setRadio({ strengthTenths: -900 });
+    await up();
+    sim.cat.script = (line) => (line === 'm' ? ['RPRT -11'] : undefined);
+    await ticks(4);
+    expect(of(reports, 'onMode')).toEqual([]);
+    expect(of(reports, 'onSMeter').every(([dbm]) => dbm === -90)).toBe(true);
+    expect(of(reports, 'onSMeter').length).toBeGreaterThan(0);
+    expect(of(reports, 'onFrequency').every(([mhz]) => mhz === 14.074)).toBe(true);
+  });
+
   it('debounces the transmit state: two "1" answers to key, one other to unkey', async () => {
     await up();
     sim.setRadio({ tx: true });

@@ -510,6 +510,8 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
   private _handleLine(line: string): void {
     if (line.startsWith('RPRT')) {
       const tag = this._pendingTags.shift();
+      // A refused "m" is one line: its passband line will not come either.
+      if (tag === 'm' && this._pendingTags[0] === 'm-passband') this._pendingTags.shift();
       if (this._acquiring && tag === 'xlock-acq') this._grant(false);
       return;
     }
