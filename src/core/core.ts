@@ -105,6 +105,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   if (engineHost) prefs.setString('radio_host', engineHost);
   if (engineProfile) useEngineProfile(prefs, engineProfile);
   const store = await ProtectedStore.open(folders.config, { useKeyring: options.useKeyring });
+  if (store.loadProblem) log(store.loadProblem);
   const theme = new AppTheme(prefs);
   const streams = new StreamRegistry();
   const hostChannel = new HostChannel({

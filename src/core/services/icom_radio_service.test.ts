@@ -591,6 +591,8 @@ describe('radio lock', () => {
   it('hands the lock between two devices: a refusal names the holder, the release frees it', async () => {
     radio.setLockName('  Shack Laptop  ');
     expect(radio.lockName).toBe('Shack Laptop');
+    radio.setLockName('   ');
+    expect(radio.lockName).toBe('Shack Laptop');
     await up();
     expect(await drive(radio.ensureControl())).toBe(true);
 
