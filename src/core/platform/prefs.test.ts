@@ -57,6 +57,13 @@ describe('Prefs', () => {
     expect(new Prefs(dir).getString('radio_host')).toBe('10.0.0.9');
   });
 
+  it('reports a file that is not JSON without quoting it (it may hold a secret an older version left)', () => {
+    writeFileSync(join(dir, 'prefs.json'), '{"sync_eqsl_pw": hunter2-secret}');
+    const p = new Prefs(dir);
+    expect(p.loadProblem).toMatch(/^Preferences were unreadable \(not valid JSON\); moved aside to /);
+    expect(p.loadProblem).not.toContain('hunter2');
+  });
+
   it('a value of an unknown type counts as a broken file too', () => {
     writeFileSync(join(dir, 'prefs.json'), JSON.stringify({ a: { t: 'int', v: 1 }, b: { t: 'blob', v: 1 } }));
     const p = new Prefs(dir);

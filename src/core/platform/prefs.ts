@@ -39,7 +39,8 @@ export class Prefs {
       }
       return;
     } catch (err) {
-      problem = (err as Error).message;
+      // The parser's message quotes the file, and an older version may have left a secret in it.
+      problem = err instanceof SyntaxError ? 'not valid JSON' : (err as Error).message;
       this._values.clear();
     }
     // Keep what could not be read for the user; never write over it.
