@@ -266,11 +266,13 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
       this._profileIdx = index;
       this._rxAudioOn = this._prefs.getBool('rx_audio') ?? false;
       this._rxAudio.quality = this._prefs.getInt('rx_audio_quality') ?? 1;
+      // The favourites ("freq_favs") and their one-time migrations are read here once the list is built.
     } catch {
       // What was read stays; the connect is always attempted.
     }
     this._changed();
     await this._radio.connect(this._host, this._port);
+    // The JS8 link (engine host, port 4540) connects here, unwaited, once the JS8 bridge link is built.
     if (!this._alive) return;
     if (this._radio.isConnected && this._rxAudioOn) void this._startAudio();
     this._changed();
