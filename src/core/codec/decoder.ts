@@ -229,12 +229,9 @@ export class SlotDecoder {
     if (noise <= 0) return 30;
     const ratio = Math.max(sig / noise - 1, 1e-3);
     const spacing = 12000 / mode.nsps;
-    return 10 * Math.log10(ratio) + 10 * Math.log10(spacing / 2500) + SNR_CORRECTION[mode.name];
+    return 10 * Math.log10(ratio) + 10 * Math.log10(spacing / 2500);
   }
 }
-
-// GFSK spreads some of each symbol's energy outside its own tone bin.
-const SNR_CORRECTION: Record<string, number> = { FT8: 0, FT4: 0 };
 
 // OSD can turn noise into a codeword that passes the CRC; accept only the
 // message kinds stations actually send, never free text or telemetry.

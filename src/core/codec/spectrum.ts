@@ -5,7 +5,7 @@
 import type { DecoderMode } from './decoder_mode';
 import { FftPlan, RealFftPlan } from './spectrum_fft';
 
-const DECIM_TAPS = makeDecimationFilter(36, 5000 / 48000);
+const DECIM_TAPS = makeDecimationFilter(32, 5500 / 48000);
 
 // Windowed-sinc low-pass. Only 0–3.2 kHz is used after decimation, so the
 // stop band only has to start where aliases would fold into that range (8.8 kHz).

@@ -27,6 +27,10 @@ export class CoarseSearch {
   private readonly t: Float64Array;
   private readonly t0: Float64Array;
   private readonly score: Float32Array;
+  private readonly best1: Float32Array;
+  private readonly best2: Float32Array;
+  private readonly lag1: Int32Array;
+  private readonly lag2: Int32Array;
 
   constructor(mode: DecoderMode, spectra: SlotSpectra) {
     this.mode = mode;
@@ -43,6 +47,10 @@ export class CoarseSearch {
     this.t = new Float64Array(blocks * this.binCount);
     this.t0 = new Float64Array(blocks * this.binCount);
     this.score = new Float32Array(this.lags * this.binCount);
+    this.best1 = new Float32Array(this.binCount);
+    this.best2 = new Float32Array(this.binCount);
+    this.lag1 = new Int32Array(this.binCount);
+    this.lag2 = new Int32Array(this.binCount);
   }
 
   /** Sync symbols whose strongest spectrogram tone bin is the expected one. */
@@ -128,36 +136,43 @@ export class CoarseSearch {
         score[j * nb + i] = best;
       }
     }
-    // Per frequency the best lag and a second separate peak.
-    const peaks: { i: number; j: number; v: number }[] = [];
-    const bestPerBin = new Float32Array(nb);
-    for (let i = 0; i < nb; i++) {
-      let j1 = -1;
-      let v1 = 0;
-      for (let j = 0; j < lags; j++) {
-        const v = score[j * nb + i];
-        if (v > v1) {
-          v1 = v;
-          j1 = j;
+    // Per frequency the best lag and a second separate peak (rows walked in
+    // memory order: lag outer, frequency inner).
+    const v1 = this.best1;
+    const j1 = this.lag1;
+    const v2 = this.best2;
+    const j2 = this.lag2;
+    v1.fill(0);
+    j1.fill(-1);
+    v2.fill(0);
+    j2.fill(-1);
+    for (let j = 0; j < lags; j++) {
+      const row = j * nb;
+      for (let i = 0; i < nb; i++) {
+        const v = score[row + i];
+        if (v > v1[i]) {
+          v1[i] = v;
+          j1[i] = j;
         }
       }
-      bestPerBin[i] = v1;
-      if (j1 < 0) continue;
-      peaks.push({ i, j: j1, v: v1 });
-      let j2 = -1;
-      let v2 = 0;
-      for (let j = 0; j < lags; j++) {
-        if (Math.abs(j - j1) <= 4) continue;
-        const v = score[j * nb + i];
-        const left = j > 0 ? score[(j - 1) * nb + i] : 0;
-        const right = j + 1 < lags ? score[(j + 1) * nb + i] : 0;
-        if (v > v2 && v >= left && v >= right) {
-          v2 = v;
-          j2 = j;
-        }
-      }
-      if (j2 >= 0) peaks.push({ i, j: j2, v: v2 });
     }
+    for (let j = 0; j < lags; j++) {
+      const row = j * nb;
+      for (let i = 0; i < nb; i++) {
+        const v = score[row + i];
+        if (v <= v2[i] || Math.abs(j - j1[i]) <= 4) continue;
+        if (j > 0 && score[row - nb + i] > v) continue;
+        if (j + 1 < lags && score[row + nb + i] > v) continue;
+        v2[i] = v;
+        j2[i] = j;
+      }
+    }
+    const peaks: { i: number; j: number; v: number }[] = [];
+    for (let i = 0; i < nb; i++) {
+      if (j1[i] >= 0) peaks.push({ i, j: j1[i], v: v1[i] });
+      if (j2[i] >= 0) peaks.push({ i, j: j2[i], v: v2[i] });
+    }
+    const bestPerBin = v1;
     const sorted = Float32Array.from(bestPerBin).sort();
     const base = sorted[Math.floor(0.4 * (nb - 1))] || 1;
     const spacing = 12000 / mode.nsps;
