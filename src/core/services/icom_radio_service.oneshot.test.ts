@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { SimEngine } from '../../../sim/engine';
@@ -296,10 +297,15 @@ describe('one-shot time-outs', () => {
       conn.writeRaw('BUSY\r\n');
       return null;
     };
+    // Told when the answer has reached the client, so the time-out surely comes after it.
+    let answered = false;
+    const watched = new IcomRadioService({
+      clock,
+      dial: (host, port) => net.createConnection({ host, port }).on('data', () => (answered = true)),
+    });
     let result: string | null = null;
-    void radio.sendRaw('127.0.0.1', sim.ports.cat, 'get_usb_keying').then((r) => (result = r));
-    await sim.cat.waitForLine((l) => l.line === 'get_usb_keying');
-    await settle(20);
+    void watched.sendRaw('127.0.0.1', sim.ports.cat, 'get_usb_keying').then((r) => (result = r));
+    await waitUntil(() => answered, 2000, 'the answer to arrive');
     clock.advance(4000);
     await waitUntil(() => result !== null, 2000, 'result');
     expect(result).toBe('busy');

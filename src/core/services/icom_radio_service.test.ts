@@ -367,9 +367,9 @@ describe('connection and poll', () => {
       expect(await first).toBe(false);
       expect(await second).toBe(true);
       expect(radio.port).toBe(other.ports.cat);
-      await settle();
+      // the older attempt's connection is closed, not left open beside the link
+      await waitUntil(() => sim.cat.connectionIds.length === 0, 3000, 'the older connection to close');
       expect(of(reports, 'onConnection')).toEqual([[true]]);
-      expect(sim.cat.connectionIds).toEqual([]);
     } finally {
       radio.disconnect();
       await other.stop();
