@@ -156,7 +156,11 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
     this._changed();
   }
 
-  /** Mutes or unmutes every tab's player. The mute holds across restarts until changed. */
+  /**
+   * Mutes or unmutes every tab's player. The mute holds across restarts until
+   * changed: it is set while the operator transmits by voice, and a watchdog
+   * restart then must not play the receive audio into the microphone.
+   */
   async setMuted(muted: boolean): Promise<void> {
     if (this._muted === muted) return;
     this._muted = muted;
