@@ -19,6 +19,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
           testTimeout: 20000,
+          setupFiles: ['sim/loopback_guard_strict.ts'],
         },
       },
     ],
