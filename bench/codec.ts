@@ -32,7 +32,6 @@ import {
   reset,
   type CodecState,
 } from '../src/core/codec/index';
-import { decimate48to12 } from '../src/core/codec/spectrum';
 
 type Mode = 'ft8' | 'ft4';
 
@@ -236,18 +235,43 @@ function jt9Available(): boolean {
   return !r.error;
 }
 
+// jt9 gets 12 kHz audio through a flat windowed-sinc low-pass (−0.5 dB at 3 kHz, −79 dB from 8.9 kHz).
+const JT9_TAPS = (() => {
+  const taps = 48;
+  const cutoff = 4500 / 48000;
+  const h = new Float64Array(taps);
+  const mid = (taps - 1) / 2;
+  let sum = 0;
+  for (let i = 0; i < taps; i++) {
+    const t = i - mid;
+    const sinc = t === 0 ? 2 * cutoff : Math.sin(2 * Math.PI * cutoff * t) / (Math.PI * t);
+    const w = 0.42 - 0.5 * Math.cos((2 * Math.PI * i) / (taps - 1)) + 0.08 * Math.cos((4 * Math.PI * i) / (taps - 1));
+    h[i] = sinc * w;
+    sum += h[i];
+  }
+  return h.map((v) => v / sum);
+})();
+
+function to12k(audio: Int16Array): Int16Array {
+  const out = new Int16Array(audio.length / 4);
+  const delay = (JT9_TAPS.length - 1) >> 1;
+  for (let i = 0; i < out.length; i++) {
+    let acc = 0;
+    for (let k = 0; k < JT9_TAPS.length; k++) {
+      const j = 4 * i - delay + k;
+      if (j >= 0 && j < audio.length) acc += JT9_TAPS[k] * audio[j];
+    }
+    out[i] = Math.max(-32768, Math.min(32767, Math.round(acc)));
+  }
+  return out;
+}
+
 /** Runs jt9 on all slots (one invocation, files in order); per-slot texts and the mean time per file. */
 function runJt9(mode: Mode, slots: Slot[], depth: number, dir: string): { outcomes: string[][]; msPerSlot: number } {
   const names: string[] = [];
-  const x12 = new Float32Array(SLOT[mode] / 4);
   slots.forEach((s, i) => {
     const name = join(dir, `${String(i).padStart(5, '0')}.wav`);
-    if (!existsSync(name)) {
-      decimate48to12(s.audio, s.audio.length, x12);
-      const pcm = new Int16Array(x12.length);
-      for (let k = 0; k < x12.length; k++) pcm[k] = Math.max(-32768, Math.min(32767, Math.round(x12[k] * 32768)));
-      writeFileSync(name, writeWav(pcm, 12000));
-    }
+    if (!existsSync(name)) writeFileSync(name, writeWav(to12k(s.audio), 12000));
     names.push(name);
   });
   const flags = mode === 'ft8' ? ['-8'] : ['-5'];

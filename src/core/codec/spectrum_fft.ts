@@ -376,16 +376,21 @@ export class RealFftPlan {
     const zr = this.zr;
     const zi = this.zi;
     const lim = Math.min(count, this.n);
-    for (let k = 0; k < h; k++) {
+    const full = lim >> 1;
+    for (let k = 0; k < full; k++) {
+      zr[k] = x[offset + 2 * k];
+      zi[k] = x[offset + 2 * k + 1];
+    }
+    for (let k = full; k < h; k++) {
       const a = 2 * k;
       zr[k] = a < lim ? x[offset + a] : 0;
-      zi[k] = a + 1 < lim ? x[offset + a + 1] : 0;
+      zi[k] = 0;
     }
     this.half.forward(zr, zi);
     const top = Math.min(h, maxBin);
     for (let k = 0; k <= top; k++) {
-      const k1 = k % h;
-      const k2 = (h - k) % h;
+      const k1 = k < h ? k : 0;
+      const k2 = k === 0 || k === h ? 0 : h - k;
       const ar = zr[k1];
       const ai = zi[k1];
       const br = zr[k2];
