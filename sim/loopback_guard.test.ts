@@ -36,12 +36,14 @@ describe('loopback guard', () => {
 
   it('refuses another host before any name lookup and remembers it', async () => {
     const lookup = vi.spyOn(dns, 'lookup');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const [byOptions, byArgs] = await Promise.all([
       outcome(net.createConnection({ host: 'shack.example', port: 4532 })),
       outcome(net.connect(4534, '192.0.2.7')),
     ]);
     expect([byOptions, byArgs]).toEqual(['EHOSTUNREACH', 'EHOSTUNREACH']);
     expect(lookup).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledTimes(2);
     expect(takeNonLoopbackAttempts().map((a) => `${a.host}:${a.port}`)).toEqual([
       'shack.example:4532',
       '192.0.2.7:4534',

@@ -52,6 +52,7 @@ function install(): GuardState {
     if (to === null || isLoopbackHost(to.host)) return (original as (...a: unknown[]) => net.Socket).apply(this, args);
     const from = (new Error().stack ?? '').split('\n').slice(2, 9).join('\n');
     state.attempts.push({ host: to.host, port: to.port, from });
+    console.warn(`loopback guard: refused a connection to ${to.host}:${to.port ?? '?'}\n${from}`);
     const err = Object.assign(new Error(`connect EHOSTUNREACH ${to.host} (tests reach loopback only)`), {
       code: 'EHOSTUNREACH',
     });
