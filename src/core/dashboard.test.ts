@@ -13,6 +13,10 @@ import { ProtectedStore } from './platform/protected_store';
 import { IcomRadioService } from './services/icom_radio_service';
 import { RxAudioService } from './services/rx_audio_service';
 import { TxSupervisor } from './services/tx_supervisor';
+import { builtInProfiles, saveProfileSelection, saveRadioProfiles } from './radio_profiles';
+import { SimEngine } from '../../sim/engine';
+import type { SimAudioPort } from '../../sim/audio_port';
+import { waitUntil } from '../../sim/testing';
 import type { SettingsSync } from './services/settings_sync';
 import type { UpdateCheckService } from './services/update_check';
 
@@ -363,6 +367,50 @@ describe('Dashboard engine reports', () => {
     expect(load).toHaveBeenCalledTimes(1);
     expect([...dash._pins]).toEqual(['aprs']);
     dash.dispose();
+  });
+});
+
+describe('Dashboard start-up against the simulated engine', () => {
+  it('connects to the stored engine, syncs at once and starts one receive-audio stream for both requests', async () => {
+    const sim = await SimEngine.start({ audio: true });
+    try {
+      const audio = sim.module<SimAudioPort>('audio')!;
+      const r = await rig((p) => {
+        p.setString('radio_host', '127.0.0.1');
+        p.setBool('rx_audio', true);
+        p.setInt('rx_audio_quality', 2);
+        const profile = { ...builtInProfiles()[0], name: 'Bench', cat: sim.ports.cat, audio: audio.port };
+        saveRadioProfiles(p, [profile]);
+        saveProfileSelection(p, profile);
+      });
+      // The real engine link and receive audio, on loopback.
+      const radio = new IcomRadioService({ clock: r.clock });
+      const rx = new RxAudioService({ clock: r.clock });
+      const dash = new Dashboard({
+        prefs: r.prefs,
+        store: await ProtectedStore.open(mkdtempSync(join(tmpdir(), 'varn-dash-sim-')), { useKeyring: false }),
+        theme: r.theme,
+        clock: r.clock,
+        radio,
+        rxAudio: rx,
+        settingsSync: r.sync as unknown as SettingsSync,
+        updateCheck: r.update as unknown as UpdateCheckService,
+      });
+      dash.start();
+      await dash.connectAttempt;
+      expect(radio.isConnected).toBe(true);
+      expect(radio.port).toBe(sim.ports.cat);
+      expect(r.sync.sync).toHaveBeenCalledTimes(1);
+      expect(rx.starting).toBe(true);
+      await waitUntil(() => !rx.starting && rx.wanted, 3000, 'receive audio');
+      await waitUntil(() => audio.digits.length > 0, 3000, 'the quality digit');
+      expect(audio.digits).toEqual(['2']);
+      expect(audio.accepted).toBe(1);
+      dash.dispose();
+      await waitUntil(() => sim.cat.connectionIds.length === 0, 3000, 'the link to close');
+    } finally {
+      await sim.stop();
+    }
   });
 });
 
