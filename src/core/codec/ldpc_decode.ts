@@ -83,7 +83,10 @@ export class BpDecoder {
       if (ncheck < lastCheck) stale = 0;
       else stale++;
       lastCheck = ncheck;
-      if (stale >= 5 && iter >= 10 && ncheck > 15) return { ok: false, iterations: iter, bits: bits.slice(), ncheck };
+      // Give up on words that stopped improving, sooner when they are far from any codeword.
+      if ((stale >= 5 && iter >= 10 && ncheck > 15) || (stale >= 2 && iter >= 6 && ncheck > 30)) {
+        return { ok: false, iterations: iter, bits: bits.slice(), ncheck };
+      }
       for (let e = 0; e < EDGES; e++) th[e] = fastTanh(-0.5 * (zn[edgeBit[e]] - c2v[e]));
       for (let j = 0; j < _M; j++) {
         const s = checkStart[j];
