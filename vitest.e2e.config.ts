@@ -8,7 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,
-    // No packet leaves loopback (the console's start-up update check included).
-    setupFiles: ['sim/loopback_guard.ts'],
+    // The console reaches loopback only; a test file that tries another host fails.
+    setupFiles: ['sim/loopback_guard_strict.ts'],
   },
 });

@@ -1,5 +1,7 @@
 /** Launches the Chromium found on PATH or in CHROMIUM_PATH, headless, for the browser tests. */
 import { chromium, type Browser } from 'playwright-core';
+import { resolveFolders } from '../src/core/platform/folders';
+import { Prefs } from '../src/core/platform/prefs';
 // @ts-expect-error plain JS helper without types
 import { findChromium } from '../scripts/prepare.mjs';
 
@@ -21,4 +23,12 @@ export function launchChromium(): Promise<Browser> {
   // Chromium refuses to start as root with its sandbox; users are never root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath, args });
+}
+
+/**
+ * Points the console's web site (the start-up update check) at a closed
+ * loopback port, so a fresh data folder makes no request off this machine.
+ */
+export function keepSiteOnLoopback(dataDir: string): void {
+  new Prefs(resolveFolders(dataDir).config).setString('website_base', 'http://127.0.0.1:1');
 }

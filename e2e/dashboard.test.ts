@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './browser';
+import { keepSiteOnLoopback, launchChromium } from './browser';
 import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/core/core';
 import { SimEngine } from '../sim/engine';
 import type { SimAudioPort } from '../sim/audio_port';
@@ -27,6 +27,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'varn-e2e-dash-'));
   sim = await SimEngine.start({ audio: true });
   audio = sim.module<SimAudioPort>('audio')!;
+  keepSiteOnLoopback(dataDir);
   core = await buildCore({
     port: 0,
     dataDir,

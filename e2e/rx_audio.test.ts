@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { chromiumPath, launchChromium } from './browser';
+import { chromiumPath, keepSiteOnLoopback, launchChromium } from './browser';
 // @ts-expect-error plain JS helper without types
 import { root } from '../scripts/prepare.mjs';
 import { buildCore, type Core } from '../src/core/core';
@@ -42,6 +42,7 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
     engine = await SimEngine.start({ audio: true });
     audio = engine.module<SimAudioPort>('audio')!;
     const data = join(dir, 'data');
+    keepSiteOnLoopback(data);
     core = await buildCore({
       port: 0,
       dataDir: data,

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './browser';
+import { keepSiteOnLoopback, launchChromium } from './browser';
 import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/core/core';
 import { SimEngine } from '../sim/engine';
 
@@ -19,6 +19,7 @@ beforeAll(async () => {
   if (!existsSync(join(DEFAULT_UI_DIR, 'index.html'))) throw new Error('the UI is not built: run npm run build');
   dataDir = mkdtempSync(join(tmpdir(), 'varn-e2e-'));
   sim = await SimEngine.start();
+  keepSiteOnLoopback(dataDir);
   core = await buildCore({
     port: 0,
     dataDir,
