@@ -48,16 +48,25 @@ afterAll(async () => {
 
 describe('app router', () => {
   it.each([
-    ['a host carrying a line break', { host: '127.0.0.1\nT 1', port: 4532 }],
-    ['an empty host', { host: '', port: 4532 }],
-    ['a port out of range', { host: '127.0.0.1', port: 70000 }],
-  ])('refuses to connect the engine link to %s, leaving the link alone', async (_name, input) => {
-    const connect = vi.spyOn(core.radio, 'connect');
-    const err = await trpc.engine.connect.mutate(input).catch((e: Error) => e);
+    ['a quality out of range', () => trpc.rxAudio.setQuality.mutate({ quality: 7 }), /^Invalid input: quality: /],
+    ['a negative snack id', () => trpc.dashboard.dismissSnack.mutate({ id: -1 }), /^Invalid input: id: /],
+    [
+      'a tab id carrying a line break',
+      () => trpc.hostChannel.visibility.mutate({ tabId: 'a\nb', visible: true }),
+      /^Invalid input: tabId: /,
+    ],
+  ])('refuses %s before any service is touched', async (_name, call, message) => {
+    const quality = vi.spyOn(core.rxAudio, 'start');
+    const dismiss = vi.spyOn(core.dashboard, 'dismissSnack');
+    const visibility = vi.spyOn(core.hostChannel, 'reportVisibility');
+    const err = await call().catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).toMatch(/^Invalid input: (host|port): /);
-    expect(connect).not.toHaveBeenCalled();
-    connect.mockRestore();
+    expect((err as Error).message).toMatch(message);
+    expect(quality).not.toHaveBeenCalled();
+    expect(dismiss).not.toHaveBeenCalled();
+    expect(visibility).not.toHaveBeenCalled();
+    expect(core.rxAudio.quality).toBe(1);
+    vi.restoreAllMocks();
   });
 
   it('refuses an accent that is not one of the four', async () => {

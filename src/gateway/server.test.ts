@@ -40,12 +40,15 @@ function testRouter(svc: Level) {
 
 function get(port: number, path: string, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; body: string; type: string | undefined }>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -211,7 +214,7 @@ describe('tRPC', () => {
 
   it('drops its change listener when the subscriber leaves', async () => {
     const { trpc, close } = client();
-    const countListeners = () => (svc as unknown as { _events: { listenerCount(e: string): number } })._events.listenerCount('change');
+    const countListeners = () => svc.changeListenerCount;
     const sub = trpc.state.subscribe(undefined, { onData: () => {} });
     await expect.poll(countListeners).toBe(1);
     sub.unsubscribe();

@@ -39,6 +39,11 @@ export class CwService extends LiveService<CwSnapshot> {
   }
 
   snapshot(): CwSnapshot {
-    return { wpm: this.wpm, autoMode: this.autoMode, autoBkin: this.autoBkin, macros: this.macros.map((m) => ({ ...m })) };
+    return {
+      wpm: this.wpm,
+      autoMode: this.autoMode,
+      autoBkin: this.autoBkin,
+      macros: this.macros.map((m) => ({ ...m })),
+    };
   }
 }

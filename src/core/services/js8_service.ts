@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import { LiveService } from '../live_service';
+import { wireLine } from '../line_guard';
 
 export interface Js8Row {
   kind: string;
@@ -30,7 +31,7 @@ export class Js8Service extends LiveService<Js8Snapshot> {
   cancelTx(): void {
     if (this._socket) {
       try {
-        this._socket.write(JSON.stringify({ type: 'TX.SET_TEXT', value: '' }) + '\n');
+        this._socket.write(wireLine(JSON.stringify({ type: 'TX.SET_TEXT', value: '' })));
       } catch {
         /* ignored */
       }

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import { LiveService } from '../live_service';
+import { wireLine } from '../line_guard';
 import type { Prefs } from '../platform/prefs';
 import { parseMacroList, type Macro } from './macro_list';
 
@@ -37,7 +38,7 @@ export class RttyService extends LiveService<RttySnapshot> {
   stopTx(): void {
     if (!this._socket) return;
     try {
-      this._socket.write('stop\n');
+      this._socket.write(wireLine('stop'));
     } catch {
       /* a failed write is ignored */
     }

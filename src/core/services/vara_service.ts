@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import { LiveService } from '../live_service';
+import { wireLine } from '../line_guard';
 
 export interface VaraSnapshot {
   connected: boolean;
@@ -18,7 +19,7 @@ export class VaraService extends LiveService<VaraSnapshot> {
   abort(): void {
     if (!this._socket) return;
     try {
-      this._socket.write(JSON.stringify({ cmd: 'abort' }) + '\n');
+      this._socket.write(wireLine(JSON.stringify({ cmd: 'abort' })));
     } catch {
       /* ignored */
     }
