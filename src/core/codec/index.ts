@@ -101,7 +101,9 @@ function nearest(v: number): number {
 
 /** One decode line: "SNR DT FREQ ~ MESSAGE" (SNR in dB in 2500 Hz, DT in s, frequency of tone 0 in Hz). */
 export function formatDecode(d: Decode): string {
-  return `${nearest(d.snr)} ${d.dt.toFixed(1)} ${d.freq.toFixed(1)} ~ ${d.text}`;
+  // No "-0.0" for offsets that round to zero.
+  const dt = Math.abs(d.dt) < 0.05 ? 0 : d.dt;
+  return `${nearest(d.snr)} ${dt.toFixed(1)} ${d.freq.toFixed(1)} ~ ${d.text}`;
 }
 
 function decodeText(state: CodecState, mode: 'ft8' | 'ft4', maxBytes: number): string {
