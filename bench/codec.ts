@@ -470,11 +470,24 @@ function benchMode(mode: Mode): void {
     try {
       const sub = busyIdx.map((i) => slots[i]);
       const oursBusy = busyMs.reduce((a, b) => a + b, 0) / busyMs.length;
+      // jt9's own start (process, FFT plans) measured on one noise slot, taken off its per-slot time.
+      const noiseSlot = slots.find((s) => s.kind === 'noise');
       for (const depth of [1, 2]) {
         const r = runJt9(mode, sub, depth, dir);
-        console.log(
-          `  busy slots: jt9 -d ${depth} ${r.msPerSlot.toFixed(0)} ms per slot, ours ${oursBusy.toFixed(0)} ms; ours/jt9 = ${(oursBusy / r.msPerSlot).toFixed(2)}`,
-        );
+        let line = `  busy slots: jt9 -d ${depth} ${r.msPerSlot.toFixed(0)} ms per slot, ours ${oursBusy.toFixed(0)} ms; ours/jt9 = ${(oursBusy / r.msPerSlot).toFixed(2)}`;
+        if (noiseSlot) {
+          const startDir = mkdtempSync(join(tmpdir(), 'codec-bench-start-'));
+          try {
+            const start = runJt9(mode, [noiseSlot], depth, startDir).msPerSlot;
+            const net = (r.msPerSlot * sub.length - start) / sub.length;
+            if (net > 0) {
+              line += `; less jt9's start (${start.toFixed(0)} ms once): ${net.toFixed(0)} ms, ours/jt9 = ${(oursBusy / net).toFixed(2)}`;
+            }
+          } finally {
+            rmSync(startDir, { recursive: true, force: true });
+          }
+        }
+        console.log(line);
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
