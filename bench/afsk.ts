@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { readWav, resample, writeWav } from '../src/common/wav_pcm';
 import { type AfskParams, Ax25Afsk, formatMonitorLine, HF_AFSK, VHF_AFSK } from '../src/core/services/ax25_afsk';
 import { BurstDecoder, cutBursts } from '../src/core/services/burst_decoder';
+import { seededRandom } from '../src/common/seeded_random';
 
 const RATE = 48000;
 const AMPLITUDE = 24000;
@@ -34,18 +35,6 @@ function args(): { baud: number; frames: number; seed: number; files: string[] }
 
 function profile(baud: number): AfskParams {
   return baud === 300 ? HF_AFSK : VHF_AFSK;
-}
-
-/** mulberry32: small, seeded, good enough for test signals. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function gauss(r: () => number): number {
@@ -109,7 +98,7 @@ function ladder(frameCount: number, seed: number): void {
       const p = profile(baud);
       const mod = new Ax25Afsk(p);
       const dec = new BurstDecoder(p);
-      const frames = randomFrames(frameCount, rng(seed * 7919 + baud));
+      const frames = randomFrames(frameCount, seededRandom(seed * 7919 + baud));
       const expected = new Set(frames.map((f) => formatMonitorLine(Ax25Afsk.parseFrame(f)!)));
       const gap = Math.round(0.25 * RATE);
       const total = frames.reduce((n, f) => n + gap + Ax25Afsk._bitList(f).length * mod.samplesPerBit, gap);
@@ -128,7 +117,7 @@ function ladder(frameCount: number, seed: number): void {
       console.log('SNR(3 kHz) dB   ours   atest   ms per s of audio');
       for (const snr of snrs) {
         const sigma = Math.sqrt((((AMPLITUDE * AMPLITUDE) / 2) * 8) / 10 ** (snr / 10));
-        const r = rng(seed * 104729 + snr * 31 + baud);
+        const r = seededRandom(seed * 104729 + snr * 31 + baud);
         const audio = new Int16Array(total);
         for (let i = 0; i < total; i++) {
           const v = Math.round(clean[i] + sigma * gauss(r));

@@ -32,6 +32,7 @@ import {
   reset,
   type CodecState,
 } from '../src/core/codec/index';
+import { seededRandom } from '../src/common/seeded_random';
 
 type Mode = 'ft8' | 'ft4';
 
@@ -53,17 +54,6 @@ const SLOT = { ft8: 720000, ft4: 360000 } as const;
 const SIGMA = 300; // noise rms at 48 kHz
 
 // ---------------------------------------------------------------- corpus
-
-function mulberry32(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class Gauss {
   private spare: number | null = null;
@@ -182,7 +172,7 @@ function dtRange(mode: Mode): [number, number] {
 }
 
 function makeCorpus(mode: Mode, seed: number, count: number, busy: number, noise: number): Slot[] {
-  const rnd = mulberry32(seed + (mode === 'ft4' ? 1000 : 0));
+  const rnd = seededRandom(seed + (mode === 'ft4' ? 1000 : 0));
   const g = new Gauss(rnd);
   const [dt0, dt1] = dtRange(mode);
   const width = mode === 'ft8' ? 50 : 83;

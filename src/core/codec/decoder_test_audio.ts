@@ -2,6 +2,9 @@
 // (in 2500 Hz), DT and frequency, in seeded white Gaussian noise, 48 kHz.
 
 import { ft4Encode, ft8Encode } from './encode';
+import { seededRandom } from '../../common/seeded_random';
+
+export { seededRandom };
 
 export interface TestSignal {
   text: string;
@@ -12,18 +15,6 @@ export interface TestSignal {
 }
 
 export const NOISE_RMS = 300;
-
-/** Deterministic uniform generator (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function slotAudio(mode: 'ft8' | 'ft4', signals: TestSignal[], seed: number): Int16Array {
   const n = mode === 'ft8' ? 720000 : 360000;

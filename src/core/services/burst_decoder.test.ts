@@ -10,6 +10,7 @@ import {
   decodeBurstInWorker,
   MAX_BURST_SAMPLES,
 } from './burst_decoder';
+import { gaussian, seededRandom } from '../../common/seeded_random';
 
 const fixture = (name: string): URL => new URL(`./fixtures/${name}`, import.meta.url);
 const fixtureLines = (name: string): string[] =>
@@ -41,15 +42,8 @@ function rawFrame(addrs: number[][], rest: number[]): number[] {
 
 /** Seeded uniform and Gaussian sources. */
 function rng(seed: number): { uni: () => number; gauss: () => number } {
-  let s = seed >>> 0;
-  const uni = (): number => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const gauss = (): number => Math.sqrt(-2 * Math.log(Math.max(uni(), 1e-12))) * Math.cos(2 * Math.PI * uni());
-  return { uni, gauss };
+  const uni = seededRandom(seed);
+  return { uni, gauss: gaussian(uni) };
 }
 
 interface TxFrame {
