@@ -85,7 +85,9 @@ export class SlotDecoder {
     for (let pass = 1; pass <= passes; pass++) {
       if (performance.now() - t0 > budget) break;
       this.spectra.analyse(this.x);
-      const cands = this.coarse.find(mode.maxCandidates);
+      // The costlier coherent search pays on the first pass, where the weak
+      // signals are; later passes look for what the subtracted ones hid.
+      const cands = this.coarse.find(mode.maxCandidates, pass === 1);
       let fresh = 0;
       for (const cand of cands) {
         if (performance.now() - t0 > budget) break;

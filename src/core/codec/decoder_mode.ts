@@ -61,6 +61,11 @@ export interface DecoderMode {
   maxCandidates: number;
   /** Sync threshold (relative to the median level) of a candidate. */
   syncMin: number;
+  /**
+   * Trial frequency offsets (tones) of the coherent coarse sync search; empty
+   * for the power-sum search.
+   */
+  coherentOffsets: readonly number[];
 }
 
 function dataSymbolIndex(symbols: number, sync: { pos: number; tones: readonly number[] }[]): number[] {
@@ -103,6 +108,7 @@ export const FT8_MODE: DecoderMode = {
   subtractFilter: 4000,
   maxCandidates: 300,
   syncMin: 1.5,
+  coherentOffsets: [],
 };
 
 export const FT4_MODE: DecoderMode = {
@@ -134,4 +140,5 @@ export const FT4_MODE: DecoderMode = {
   subtractFilter: 1400,
   maxCandidates: 200,
   syncMin: 1.25,
+  coherentOffsets: [-1 / 6, 0, 1 / 6],
 };

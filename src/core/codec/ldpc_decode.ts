@@ -91,9 +91,17 @@ export class BpDecoder {
       for (let j = 0; j < _M; j++) {
         const s = checkStart[j];
         const end = checkStart[j + 1];
+        // The product of all other edges is the whole product over this edge's
+        // own term; only an exact zero (which cannot be divided out) takes the long way.
+        let all = 1;
+        for (let f = s; f < end; f++) all *= th[f];
         for (let e = s; e < end; e++) {
-          let prod = 1;
-          for (let f = s; f < end; f++) if (f !== e) prod *= th[f];
+          let prod: number;
+          if (all !== 0) prod = all / th[e];
+          else {
+            prod = 1;
+            for (let f = s; f < end; f++) if (f !== e) prod *= th[f];
+          }
           const t = Math.max(-0.999999, Math.min(0.999999, -prod));
           c2v[e] = Math.log((1 + t) / (1 - t));
         }

@@ -56,6 +56,9 @@ export class SlotSpectra {
   readonly binHz: number;
   /** Power spectrogram, frame-major: power[frame * bins + bin]. */
   readonly power: Float32Array;
+  /** The same frames as complex values (phase kept for the coherent sync search). */
+  readonly specRe: Float32Array;
+  readonly specIm: Float32Array;
   /** Whole-slot spectrum, bins 0..bigFft/2. */
   readonly bigRe: Float64Array;
   readonly bigIm: Float64Array;
@@ -77,6 +80,8 @@ export class SlotSpectra {
     const spacing = 12000 / mode.nsps;
     this.bins = Math.ceil((mode.fMax + (mode.tones + 1) * spacing) / this.binHz) + 1;
     this.power = new Float32Array(this.frames * this.bins);
+    this.specRe = new Float32Array(this.frames * this.bins);
+    this.specIm = new Float32Array(this.frames * this.bins);
     this.framePlan = new RealFftPlan(frameFft);
     this.frameRe = new Float64Array(frameFft / 2 + 1);
     this.frameIm = new Float64Array(frameFft / 2 + 1);
@@ -97,7 +102,11 @@ export class SlotSpectra {
     for (let f = 0; f < this.frames; f++) {
       this.framePlan.forward(x, re, im, nsps, f * this.step, bins);
       const base = f * bins;
-      for (let k = 0; k < bins; k++) this.power[base + k] = re[k] * re[k] + im[k] * im[k];
+      for (let k = 0; k < bins; k++) {
+        this.power[base + k] = re[k] * re[k] + im[k] * im[k];
+        this.specRe[base + k] = re[k];
+        this.specIm[base + k] = im[k];
+      }
     }
     this.bigPlan.forward(x, this.bigRe, this.bigIm, Math.min(x.length, this.mode.slotSamples));
   }

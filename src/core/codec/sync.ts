@@ -31,6 +31,9 @@ export class CoarseSearch {
   private readonly best2: Float32Array;
   private readonly lag1: Int32Array;
   private readonly lag2: Int32Array;
+  private readonly cohPow: Float64Array;
+  private readonly cohRot: Float64Array;
+  private readonly cohRows: Int32Array;
 
   constructor(mode: DecoderMode, spectra: SlotSpectra) {
     this.mode = mode;
@@ -51,6 +54,120 @@ export class CoarseSearch {
     this.best2 = new Float32Array(this.binCount);
     this.lag1 = new Int32Array(this.binCount);
     this.lag2 = new Int32Array(this.binCount);
+    const nh = mode.coherentOffsets.length;
+    if (nh !== 0 && nh !== 3) throw new Error('the coherent sync search takes three trial offsets');
+    // Per symbol of a block, bin parity and trial offset: the rotation (cos, sin)
+    // undoing the base bin's half cycle per symbol and the offset's drift.
+    const longest = Math.max(...mode.sync.map((blk) => blk.tones.length));
+    this.cohRot = new Float64Array(longest * 4 * nh);
+    for (let n = 0; n < longest; n++) {
+      for (let par = 0; par < 2; par++) {
+        for (let h = 0; h < nh; h++) {
+          const a = -2 * Math.PI * n * (0.5 * par + mode.coherentOffsets[h]);
+          this.cohRot[2 * ((n * 2 + par) * nh + h)] = Math.cos(a);
+          this.cohRot[2 * ((n * 2 + par) * nh + h) + 1] = Math.sin(a);
+        }
+      }
+    }
+    this.cohRows = new Int32Array(longest);
+    this.cohPow = new Float64Array(blocks * nh * this.binCount);
+  }
+
+  /**
+   * Scores of lag j from coherent sums over each sync block: the symbols of a
+   * block keep their phase relation (continuous phase, whole cycles per tone
+   * step), so summing the complex bins before taking the power beats summing
+   * powers at low SNR. The unknown offset within the half-tone bin grid turns
+   * the phase from symbol to symbol; three trial offsets cover it. Noise is
+   * measured as before on the other tones (t, t0 of this lag).
+   */
+  private coherentRow(j: number): void {
+    const { mode, spectra } = this;
+    const { specRe, specIm, bins, frames } = spectra;
+    const nb = this.binCount;
+    const b0 = this.binMin;
+    const offs = mode.coherentOffsets;
+    const nh = offs.length;
+    const blocks = mode.sync.length;
+    const pw = this.cohPow;
+    const rows = this.cohRows;
+    const rot = this.cohRot;
+    for (let b = 0; b < blocks; b++) {
+      const blk = mode.sync[b];
+      // Spectrogram row of each symbol's own tone, or -1 outside the slot.
+      const len = blk.tones.length;
+      for (let n = 0; n < len; n++) {
+        const m = this.lagMin + j + (mode.leadSymbols + blk.pos + n) * mode.timeSteps;
+        rows[n] = m < 0 || m >= frames ? -1 : m * bins + b0 + 2 * blk.tones[n];
+      }
+      const base = b * nh * nb;
+      for (let i = 0; i < nb; i++) {
+        // Rotations of the three trial offsets: rot[(n * 2 + parity) * 6 ..].
+        const par = ((b0 + i) & 1) * 6;
+        let r0 = 0;
+        let i0 = 0;
+        let r1 = 0;
+        let i1 = 0;
+        let r2 = 0;
+        let i2 = 0;
+        for (let n = 0; n < len; n++) {
+          const row = rows[n];
+          if (row < 0) continue;
+          const x = specRe[row + i];
+          const y = specIm[row + i];
+          const q = n * 12 + par;
+          const c0 = rot[q];
+          const s0 = rot[q + 1];
+          const c1 = rot[q + 2];
+          const s1 = rot[q + 3];
+          const c2 = rot[q + 4];
+          const s2 = rot[q + 5];
+          r0 += x * c0 - y * s0;
+          i0 += x * s0 + y * c0;
+          r1 += x * c1 - y * s1;
+          i1 += x * s1 + y * c1;
+          r2 += x * c2 - y * s2;
+          i2 += x * s2 + y * c2;
+        }
+        const o = base + 3 * i;
+        pw[o] = r0 * r0 + i0 * i0;
+        pw[o + 1] = r1 * r1 + i1 * i1;
+        pw[o + 2] = r2 * r2 + i2 * i2;
+      }
+    }
+    const t = this.t;
+    const t0 = this.t0;
+    const others = mode.tones - 1;
+    const lastOff = (blocks - 1) * nb;
+    const stride = nh * nb;
+    const lastPw = (blocks - 1) * stride;
+    const score = this.score;
+    for (let i = 0; i < nb; i++) {
+      let a = 0;
+      let a0 = 0;
+      for (let b = 0; b < blocks; b++) {
+        a += t[b * nb + i];
+        a0 += t0[b * nb + i];
+      }
+      // Reciprocal noise of all blocks, all but the first, all but the last.
+      const noise = (a0 - a) / others;
+      const noiseF = noise - (t0[i] - t[i]) / others;
+      const noiseL = noise - (t0[lastOff + i] - t[lastOff + i]) / others;
+      const ra = noise > 0 ? 1 / noise : 0;
+      const rf = noiseF > 0 ? 1 / noiseF : 0;
+      const rl = noiseL > 0 ? 1 / noiseL : 0;
+      let best = 0;
+      for (let h = 0; h < nh; h++) {
+        const k = i * nh + h;
+        let p = 0;
+        for (let q = k; q < pw.length; q += stride) p += pw[q];
+        const first = pw[k];
+        const lastP = pw[lastPw + k];
+        const v = Math.max(p * ra, (p - first) * rf, (p - lastP) * rl);
+        if (v > best) best = v;
+      }
+      score[j * nb + i] = best;
+    }
   }
 
   /** Sync symbols whose strongest spectrogram tone bin is the expected one. */
@@ -71,8 +188,11 @@ export class CoarseSearch {
     return hits;
   }
 
-  /** Candidates of the current spectrogram, strongest first, at most `limit`. */
-  find(limit: number): Candidate[] {
+  /**
+   * Candidates of the current spectrogram, strongest first, at most `limit`.
+   * `coherent` picks the coherent block search where the mode has one.
+   */
+  find(limit: number, coherent = true): Candidate[] {
     const { mode, spectra } = this;
     const { power, bins, frames } = spectra;
     const tones = mode.tones;
@@ -117,6 +237,10 @@ export class CoarseSearch {
             t0[o + i] += ts[row + i];
           }
         }
+      }
+      if (coherent && mode.coherentOffsets.length > 0) {
+        this.coherentRow(j);
+        continue;
       }
       const last = (blocks - 1) * nb;
       for (let i = 0; i < nb; i++) {
