@@ -134,7 +134,7 @@ export const FT4_MODE: DecoderMode = {
   fMax: 3000,
   fineFreqSpan: 6,
   fineFreqStep: 1,
-  minHits: 7,
+  minHits: 8,
   minSyncBp: 8,
   minSyncOsd: 10,
   subtractFilter: 1400,
