@@ -12,8 +12,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readWav, resample, writeWav } from '../src/common/wav_pcm';
-import { type AfskParams, Ax25Afsk, formatMonitorLine, HF_AFSK, VHF_AFSK } from '../src/core/services/ax25_afsk';
-import { BurstDecoder, cutBursts } from '../src/core/services/burst_decoder';
+import { type AfskParams, Ax25Afsk, formatMonitorLine, HF_AFSK, VHF_AFSK } from '../src/core/aprs/ax25_afsk';
+import { BurstDecoder, cutBursts } from '../src/core/aprs/burst_decoder';
 import { seededRandom } from '../src/common/seeded_random';
 
 const RATE = 48000;

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { keepSiteOnLoopback, launchChromium } from './browser';
-import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/core/core';
+import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 import type { SimAudioPort } from '../sim/audio_port';
 import { waitUntil } from '../sim/testing';

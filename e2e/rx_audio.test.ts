@@ -14,10 +14,10 @@ import type { Browser } from 'playwright-core';
 import { chromiumPath, keepSiteOnLoopback, launchChromium } from './browser';
 // @ts-expect-error plain JS helper without types
 import { root } from '../scripts/prepare.mjs';
-import { buildCore, type Core } from '../src/core/core';
+import { buildCore, type Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 import { SimAudioPort } from '../sim/audio_port';
-import { Ft8Background } from '../src/core/services/ft8_background';
+import { Ft8Background } from '../src/core/modes/ft8_background';
 
 async function until(cond: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
   const end = Date.now() + ms;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { keepSiteOnLoopback, launchChromium } from './browser';
-import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/core/core';
+import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 
 const BANNER = '■ TRANSMITTING — TAP TO STOP';

@@ -3,7 +3,7 @@
 //   node --import tsx scripts/afsk_modulate.ts --baud 300|1200 FRAMES.json OUT.wav
 import { readFileSync, writeFileSync } from 'node:fs';
 import { writeWav } from '../src/common/wav_pcm';
-import { Ax25Afsk, HF_AFSK, VHF_AFSK } from '../src/core/services/ax25_afsk';
+import { Ax25Afsk, HF_AFSK, VHF_AFSK } from '../src/core/aprs/ax25_afsk';
 
 interface TxFrame {
   call: string;

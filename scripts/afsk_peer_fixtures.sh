@@ -6,7 +6,7 @@
 # Needs: apt-get install direwolf
 set -eu
 cd "$(dirname "$0")/.."
-FIX=src/core/services/fixtures
+FIX=src/core/aprs/fixtures
 for tool in atest gen_packets; do
   command -v "$tool" >/dev/null || { echo "$tool not found (apt-get install direwolf)" >&2; exit 1; }
 done

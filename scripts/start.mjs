@@ -4,7 +4,7 @@ import { buildUiIfStale, ensureInstall, root } from './prepare.mjs';
 
 ensureInstall();
 buildUiIfStale();
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/core/main.ts', ...process.argv.slice(2)], {
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { AprsService } from '../src/core/services/aprs_service';
+import { AprsService } from '../src/core/aprs/aprs_service';
 
 /**
  * A loopback APRS-IS server for tests and demos: answers logins the way

@@ -5,20 +5,20 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dashboard, kAwayHostDefault, kHomeHostDefault } from './dashboard';
 import { AppTheme } from './app_theme';
-import { controlState, setControlState } from './control_state';
+import { controlState, setControlState } from './engine/control_state';
 import { ManualClock } from './platform/clock';
 import { AppForeground, HostChannel } from './platform/host_channel';
 import { Prefs } from './platform/prefs';
 import { ProtectedStore } from './platform/protected_store';
-import { IcomRadioService } from './services/icom_radio_service';
-import { RxAudioService } from './services/rx_audio_service';
-import { TxSupervisor } from './services/tx_supervisor';
+import { IcomRadioService } from './engine/icom_radio_service';
+import { RxAudioService } from './audio/rx_audio_service';
+import { TxSupervisor } from './engine/tx_supervisor';
 import { builtInProfiles, saveProfileSelection, saveRadioProfiles } from './radio_profiles';
 import { SimEngine } from '../../sim/engine';
 import type { SimAudioPort } from '../../sim/audio_port';
 import { waitUntil } from '../../sim/testing';
-import type { SettingsSync } from './services/settings_sync';
-import type { UpdateCheckService } from './services/update_check';
+import type { SettingsSync } from './settings/settings_sync';
+import type { UpdateCheckService } from './update/update_check';
 
 interface Rig {
   dash: Dashboard;

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
-import { buildCore, type Core } from '../core/core';
+import { buildCore, type Core } from '../app/app';
 import { resolveFolders } from '../core/platform/folders';
 import { Prefs } from '../core/platform/prefs';
-import { TxSupervisor } from '../core/services/tx_supervisor';
+import { TxSupervisor } from '../core/engine/tx_supervisor';
 import type { AppRouter } from './app_router';
 
 let dir: string;

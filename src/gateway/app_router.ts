@@ -3,7 +3,7 @@
  * one, write `routers/<name>_router.ts` exporting `<name>Router(deps)` and
  * add it below; the UI's `trpc.<name>.…` is typed from `AppRouter` at once.
  */
-import type { CoreServices } from '../core/core';
+import type { CoreServices } from '../app/app';
 import { router } from './trpc';
 import { engineRouter } from './routers/engine_router';
 import { themeRouter } from './routers/theme_router';

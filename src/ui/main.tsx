@@ -10,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { buildMuiTheme, CAPTURE_BOUNDARY_ID, DEFAULT_THEME } from './app_theme';
 import { ErrorBoundary } from './error_view';
-import { trpc, useLive } from './gateway';
+import { trpc, useLive } from './api';
 import { DashboardScreen } from './screens/dashboard_screen';
 import { TxBanner } from './tx_banner';
 import { RxAudioOutput } from './widgets/rx_audio_controls';

@@ -1,5 +1,6 @@
-// Reference vectors produced by WSJT-X's ft8code / ft4code: message bits, CRC,
-// parity and tones must match exactly in both directions.
+// Reference vectors produced by WSJT-X 2.6.1's ft8code / ft4code (kept in
+// ./fixtures, copied from the vector tables the project was started with):
+// message bits, CRC, parity and tones must match exactly in both directions.
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -23,8 +24,7 @@ interface Vector {
 }
 
 function load(name: string): Vector[] {
-  // The data folder sits beside the repository: <repo>/../shared/data.
-  const path = fileURLToPath(new URL(`../../../../shared/data/${name}`, import.meta.url));
+  const path = fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
   return (JSON.parse(readFileSync(path, 'utf8')) as { vectors: Vector[] }).vectors;
 }
 

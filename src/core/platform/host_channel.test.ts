@@ -10,7 +10,7 @@ import {
   DIAGNOSTICS_MAIL_TEXT,
   Ft8Background,
   type MethodChannel,
-} from '../services/ft8_background';
+} from '../modes/ft8_background';
 
 let dir: string;
 let clock: ManualClock;

@@ -1,4 +1,4 @@
-import type { IcomRadioService } from '../../core/services/icom_radio_service';
+import type { IcomRadioService } from '../../core/engine/icom_radio_service';
 import { liveSubscription, procedure, router } from '../trpc';
 
 // The engine host and port are the dashboard's (connection settings and radio profile); the

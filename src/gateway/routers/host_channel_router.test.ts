@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
 import { HostChannel } from '../../core/platform/host_channel';
-import { Ft8Background } from '../../core/services/ft8_background';
+import { Ft8Background } from '../../core/modes/ft8_background';
 import { diagnosticsStream, hostChannelRouter } from './host_channel_router';
 
 let dir: string;

@@ -9,7 +9,7 @@ import { z } from 'zod';
 import type { WebSocket } from 'ws';
 import type { HostChannel } from '../../core/platform/host_channel';
 import { MAX_SOUND_BYTES } from '../../core/platform/host_channel';
-import { Ft8Background } from '../../core/services/ft8_background';
+import { Ft8Background } from '../../core/modes/ft8_background';
 import type { StreamHandler } from '../streams';
 import { liveStream, procedure, router } from '../trpc';
 

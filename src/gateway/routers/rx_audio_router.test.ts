@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import { Prefs } from '../../core/platform/prefs';
 import { ManualClock } from '../../core/platform/clock';
-import { RxAudioService } from '../../core/services/rx_audio_service';
+import { RxAudioService } from '../../core/audio/rx_audio_service';
 import { splitAdtsFrames } from '../../common/adts';
 import { SimAudioPort } from '../../../sim/audio_port';
 import { rxAudioRouter, rxAudioStream, type RxAudioTarget } from './rx_audio_router';

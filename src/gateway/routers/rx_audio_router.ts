@@ -6,7 +6,7 @@
 import { z } from 'zod';
 import type { WebSocket } from 'ws';
 import type { Prefs } from '../../core/platform/prefs';
-import type { RxAudioService } from '../../core/services/rx_audio_service';
+import type { RxAudioService } from '../../core/audio/rx_audio_service';
 import type { StreamHandler } from '../streams';
 import { liveSubscription, procedure, router } from '../trpc';
 

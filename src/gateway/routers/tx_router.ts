@@ -1,4 +1,4 @@
-import { TxSupervisor } from '../../core/services/tx_supervisor';
+import { TxSupervisor } from '../../core/engine/tx_supervisor';
 import { liveSubscription, procedure, router, type LiveSource } from '../trpc';
 
 export interface TxState {

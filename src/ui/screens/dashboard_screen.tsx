@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { Alert, AppBar, Box, Button, Card, CardContent, Snackbar, Toolbar, Typography } from '@mui/material';
 import type { DashboardSnapshot } from '../../core/dashboard';
-import { trpc, useCoreUp, useLive } from '../gateway';
+import { trpc, useCoreUp, useLive } from '../api';
 import { RxAudioControls } from '../widgets/rx_audio_controls';
 
 export function engineLinkText(s: DashboardSnapshot | undefined, coreUp: boolean): string {

@@ -8,7 +8,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Alert, Box, Button, Link, Paper, Snackbar, Typography } from '@mui/material';
 import type { HostChannelSnapshot, HostNotification } from '../../core/platform/host_channel';
-import { openStream, trpc, useLive, type LiveProcedure } from '../gateway';
+import { openStream, trpc, useLive, type LiveProcedure } from '../api';
 
 const DEFAULT_SOUND: Record<string, string> = { qso: 'ding', dxcc: 'fanfare', grid: 'chime' };
 const BUILTIN = new Set(['ding', 'applause', 'fanfare', 'chime']);

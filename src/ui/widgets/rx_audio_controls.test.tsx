@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { RxAudioSnapshot } from '../../core/services/rx_audio_service';
+import type { RxAudioSnapshot } from '../../core/audio/rx_audio_service';
 
 const calls = vi.hoisted(() => ({
   setAudio: [] as boolean[],
@@ -8,7 +8,7 @@ const calls = vi.hoisted(() => ({
   answer: { ok: true } as { ok: true } | { ok: false; error: string },
 }));
 
-vi.mock('../gateway', () => ({
+vi.mock('../api', () => ({
   trpc: {
     rxAudio: {
       state: { subscribe: () => (async function* () {})() },

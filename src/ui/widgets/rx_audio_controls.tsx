@@ -9,8 +9,8 @@ import { Box, Button, FormControl, InputLabel, MenuItem, Select, Typography } fr
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { RX_AUDIO_QUALITY_LABELS } from '../../common/rx_audio_rules';
-import type { RxAudioSnapshot } from '../../core/services/rx_audio_service';
-import { openStream, trpc, useLive } from '../gateway';
+import type { RxAudioSnapshot } from '../../core/audio/rx_audio_service';
+import { openStream, trpc, useLive } from '../api';
 import { RxAudioPlayer } from './rx_audio_player';
 
 let shared: RxAudioPlayer | null = null;

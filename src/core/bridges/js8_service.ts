@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import { LiveService } from '../live_service';
-import { wireLine } from '../line_guard';
+import { wireLine } from '../net/line_guard';
 
 export interface Js8Row {
   kind: string;

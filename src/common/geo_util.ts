@@ -12,7 +12,7 @@ function digitIndex(c: string): number | null {
   return code >= 48 && code <= 57 ? code - 48 : null;
 }
 
-export { roundHalfAway } from '../../common/round';
+export { roundHalfAway } from './round';
 
 export class GeoUtil {
   /** [latitude, longitude] of the centre of a 4- or 6-character locator, or null. */

@@ -3,9 +3,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildCore, type Core } from './core';
-import { resolveFolders } from './platform/folders';
-import { Prefs } from './platform/prefs';
+import { buildCore, type Core } from './app';
+import { resolveFolders } from '../core/platform/folders';
+import { Prefs } from '../core/platform/prefs';
 
 let dir: string;
 let core: Core | null = null;

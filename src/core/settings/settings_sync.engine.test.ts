@@ -6,7 +6,7 @@ import { SimEngine } from '../../../sim/engine';
 import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
 import { ProtectedStore } from '../platform/protected_store';
-import { IcomRadioService } from './icom_radio_service';
+import { IcomRadioService } from '../engine/icom_radio_service';
 import { decodeSettingsDocument, SettingsSync } from './settings_sync';
 
 /** One console: its own data folder, stores, engine link and sync. */

@@ -5,16 +5,16 @@
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppTheme } from './app_theme';
-import type { IcomRadioService } from './services/icom_radio_service';
-import { Dashboard } from './dashboard';
-import { builtInProfiles, saveProfileSelection, saveRadioProfiles, type RadioProfile } from './radio_profiles';
-import { resolveFolders, type Folders } from './platform/folders';
-import { Prefs } from './platform/prefs';
-import { ProtectedStore } from './platform/protected_store';
-import { HostChannel } from './platform/host_channel';
-import type { RxAudioService } from './services/rx_audio_service';
-import { Ft8Background } from './services/ft8_background';
+import { AppTheme } from '../core/app_theme';
+import type { IcomRadioService } from '../core/engine/icom_radio_service';
+import { Dashboard } from '../core/dashboard';
+import { builtInProfiles, saveProfileSelection, saveRadioProfiles, type RadioProfile } from '../core/radio_profiles';
+import { resolveFolders, type Folders } from '../core/platform/folders';
+import { Prefs } from '../core/platform/prefs';
+import { ProtectedStore } from '../core/platform/protected_store';
+import { HostChannel } from '../core/platform/host_channel';
+import type { RxAudioService } from '../core/audio/rx_audio_service';
+import { Ft8Background } from '../core/modes/ft8_background';
 import { RX_AUDIO_STREAM, rxAudioStream, type RxAudioTarget } from '../gateway/routers/rx_audio_router';
 import { DIAGNOSTICS_STREAM, diagnosticsStream } from '../gateway/routers/host_channel_router';
 import { StreamRegistry } from '../gateway/streams';

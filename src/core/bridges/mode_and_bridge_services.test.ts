@@ -5,8 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
 import { CwService, CW_DEFAULT_MACROS } from './cw_service';
-import { Ft4LocalService } from './ft4_local_service';
-import { Ft8LocalService } from './ft8_local_service';
+import { Ft4LocalService } from '../modes/ft4_local_service';
+import { Ft8LocalService } from '../modes/ft8_local_service';
 import { parseMacroList } from './macro_list';
 import { RttyService, RTTY_DEFAULT_MACROS } from './rtty_service';
 

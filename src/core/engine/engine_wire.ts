@@ -1,6 +1,6 @@
 import net from 'node:net';
-import type { Clock, TimerHandle } from './platform/clock';
-import { isCleanField, wireLine } from './line_guard';
+import type { Clock, TimerHandle } from '../platform/clock';
+import { isCleanField, wireLine } from '../net/line_guard';
 
 /**
  * Wire helpers shared by the engine link and its one-shot commands: the one
@@ -190,7 +190,7 @@ export function parseInteger(text: string): number | null {
   return Number.isSafeInteger(v) ? v : null;
 }
 
-export { roundHalfAway } from '../common/round';
+export { roundHalfAway } from '../../common/round';
 
 /** Shortest decimal form with at least one digit after the point: 0.5, 1.0, 0.05. */
 export function formatDecimal(v: number): string {

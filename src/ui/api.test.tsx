@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { useLive, type LiveProcedure } from './gateway';
+import { useLive, type LiveProcedure } from './api';
 
 afterEach(cleanup);
 

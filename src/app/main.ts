@@ -5,7 +5,7 @@
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildCore, type Core } from './core';
+import { buildCore, type Core } from './app';
 import { parseCliOptions, USAGE } from './cli_options';
 
 // A stray rejection or throw in some callback is logged, never fatal: the

@@ -1,7 +1,7 @@
 import type net from 'node:net';
 import { LiveService } from '../live_service';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
-import { isCleanField, sanitizeField } from '../line_guard';
+import { isCleanField, sanitizeField } from '../net/line_guard';
 import {
   ByteLineFramer,
   StrictLineSplitter,
@@ -14,7 +14,7 @@ import {
   roundHalfAway,
   writeEngineLine,
   type Dialer,
-} from '../engine_wire';
+} from './engine_wire';
 import { pcActive, pcActiveNotifier, setPcActive } from './pc_active';
 
 /** Where the link stands: no host yet, connecting, up, down with a retry due, or stopped by `disconnect`. */

@@ -1,9 +1,9 @@
 import net from 'node:net';
 import { LiveService } from '../live_service';
-import { sanitizeField } from '../line_guard';
+import { sanitizeField } from '../net/line_guard';
 import { type Clock, type TimerHandle, systemClock } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
-import { GeoUtil } from './geo_util';
+import { GeoUtil } from '../../common/geo_util';
 import { MicEDecoder, type MicEPosition } from './mice_decoder';
 
 export const APRS_IS_PORT = 14580;
