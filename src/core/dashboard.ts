@@ -29,7 +29,7 @@ import { CwDecodeService } from './bridges/cw_decode_service';
 import { SettingsSync } from './settings/settings_sync';
 import { UpdateCheckService } from './update/update_check';
 import { controlState, setControlState } from './engine/control_state';
-import { ValueNotifier } from './value_notifier';
+import { ObservableValue } from './events';
 import { roundHalfAway } from '../common/round';
 
 /** Build settings with values of our own choosing, each overridable by a stored setting. */
@@ -93,8 +93,8 @@ export interface DashboardOptions {
 export class Dashboard extends LiveService<DashboardSnapshot> {
   readonly _radio: IcomRadioService;
   readonly _rxAudio: RxAudioService;
-  readonly _dialNotifier = new ValueNotifier<number>(14.074);
-  readonly _modeNotifier = new ValueNotifier<string>('USB');
+  readonly _dialNotifier = new ObservableValue<number>(14.074);
+  readonly _modeNotifier = new ObservableValue<string>('USB');
   readonly _ft8: Ft8LocalService;
   readonly _ft4: Ft4LocalService;
   readonly _js8: Js8Service;

@@ -4,33 +4,26 @@
  * are ordinary methods. The gateway coalesces bursts of changes, so services
  * may call `_changed()` as often as they like.
  */
+import { Emitter } from './events';
+
 export abstract class LiveService<S> {
-  private readonly _changeListeners = new Set<() => void>();
+  private readonly _changeEvents = new Emitter<{ change: [] }>();
 
   /** What screens show; never a credential unless a screen must show it. */
   abstract snapshot(): S;
 
   /** Subscribes to change events; returns the unsubscribe function. */
   onChange(listener: () => void): () => void {
-    // Wrapped, so one function subscribed twice is two subscriptions.
-    const entry = () => listener();
-    this._changeListeners.add(entry);
-    return () => this._changeListeners.delete(entry);
+    return this._changeEvents.on('change', listener);
   }
 
   /** How many change listeners are subscribed. */
   get changeListenerCount(): number {
-    return this._changeListeners.size;
+    return this._changeEvents.listenerCount('change');
   }
 
-  /** Tells every listener; one that throws is skipped, since changes are announced from socket and timer callbacks. */
+  /** Tells every listener; one that throws is skipped. */
   protected _changed(): void {
-    for (const l of [...this._changeListeners]) {
-      try {
-        l();
-      } catch (err) {
-        console.warn('change listener failed:', err instanceof Error ? err.message : err);
-      }
-    }
+    this._changeEvents.emit('change');
   }
 }

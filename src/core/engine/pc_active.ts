@@ -4,12 +4,12 @@
  * services and windows read it and hold back transmitting and retuning while
  * it is set. `pcActiveNotifier` is its observable twin, set together with it.
  */
-import { ValueNotifier } from '../value_notifier';
+import { ObservableValue } from '../events';
 
 let _pcActive = false;
 
 /** The observable twin of `pcActive()`. */
-export const pcActiveNotifier = new ValueNotifier<boolean>(false);
+export const pcActiveNotifier = new ObservableValue<boolean>(false);
 
 /** True while the engine's last PC-status answer was "PCACTIVE 1". */
 export function pcActive(): boolean {
