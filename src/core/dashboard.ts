@@ -28,7 +28,7 @@ import { WinlinkService } from './bridges/winlink_service';
 import { CwDecodeService } from './bridges/cw_decode_service';
 import { SettingsSync } from './settings/settings_sync';
 import { UpdateCheckService } from './update/update_check';
-import { controlState, setControlState } from './engine/control_state';
+import { ControlState } from './engine/control_state';
 import { ObservableValue } from './events';
 import { roundHalfAway } from '../common/round';
 
@@ -55,20 +55,14 @@ export interface DashboardSnapshot {
   netProfile: string;
   profileIdx: number;
   profiles: { name: string; cat: number; audio: number }[];
-  link: IcomRadioService['connectionState'];
-  freq: number;
-  mode: string;
-  vfo: string;
-  split: boolean;
-  tx: boolean;
-  sDbm: number;
+  /** Clock time of the last S-meter reading above the floor. */
   lastSignal: number;
-  swr: number;
+  /** The power meter while transmitting, else 0. */
   powerLevel: number;
+  /** The compression meter while transmitting, else 0. */
   compLevel: number;
+  /** The power control's position: follows the meter (5..100) unless the operator drags it. */
   powerPct: number;
-  rfGainPct: number;
-  tunerOn: boolean;
   rxAudioOn: boolean;
   status: string;
   controlledElsewhere: boolean;
@@ -111,20 +105,13 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   readonly _updateCheck: UpdateCheckService;
   readonly _settingsSync: SettingsSync;
 
-  _freq = 14.074;
-  _mode = 'USB';
-  _vfo = 'VFOA';
-  _split = false;
-  _tx = false;
-  _sDbm = -127;
+  /** Spectator state, written from the engine link's lock reports; the mode services read it. */
+  readonly controlState = new ControlState();
   _lastSignal: number;
-  _swr = 1;
   _powerLevel = 0;
   _compLevel = 0;
   _powerPct = 100;
   _powerDragging = false;
-  _rfGainPct = 100;
-  _tunerOn = false;
   _pins = new Set<string>();
   _host = kHomeHostDefault;
   _netProfile = 'AWAY';
@@ -146,6 +133,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   private _snackSeq = 0;
   private _offLifecycle: (() => void) | null = null;
   private _offAppForeground: (() => void) | null = null;
+  private _offReports: (() => void)[] = [];
   /** Resolves when the first connect of start-up has been made; tests wait on it. */
   connectAttempt: Promise<void> = Promise.resolve();
 
@@ -204,7 +192,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     // 2. theme
     void this._theme.load().catch(() => {});
     // 3. The DXCC tables come with the DXCC resolver.
-    // 4. the fifteen report callbacks
+    // 4. the engine link's reports
     this._wireService();
     // 5. update check (at most once in 20 hours; stays silent)
     void this._updateCheck.checkForBetaUpdate();
@@ -316,70 +304,51 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
 
   // ---- engine reports ---------------------------------------------------
 
+  /** Listens to the engine link's reports; each reaction keeps only what the dashboard makes of them. */
   _wireService(): void {
     const r = this._radio;
     this._lastError = '';
     this._lastErrorAt = 0;
-    r.onFrequency = (mhz) => {
-      this._dialNotifier.value = mhz;
-      this._freq = mhz;
-      this._changed();
-    };
-    r.onMode = (mode) => {
-      this._modeNotifier.value = mode;
-      this._mode = mode;
-      this._changed();
-    };
-    r.onVfo = (vfo) => {
-      this._vfo = vfo;
-      this._changed();
-    };
-    r.onSplit = (on) => {
-      this._split = on;
-      this._changed();
-    };
-    r.onTx = (on) => {
-      TxSupervisor.noteTx(on);
-      this._tx = on;
-      if (!on) {
-        this._powerLevel = 0;
-        this._compLevel = 0;
-      }
-      this._changed();
-    };
-    r.onSMeter = (dbm) => {
-      this._sDbm = dbm;
-      if (dbm > -126.9) this._lastSignal = this._clock.now();
-      this._changed();
-    };
-    r.onSwr = (swr) => {
-      this._swr = swr;
-      this._changed();
-    };
-    r.onPower = (level) => {
-      this._powerLevel = this._tx ? level : 0;
-      if (!this._powerDragging) this._powerPct = Math.min(100, Math.max(5, roundHalfAway(level * 100)));
-      this._changed();
-    };
-    r.onComp = (level) => {
-      this._compLevel = this._tx ? level : 0;
-      this._changed();
-    };
-    r.onRfGain = (pct) => {
-      this._rfGainPct = pct;
-      this._changed();
-    };
-    r.onTuner = (on) => {
-      this._tunerOn = on;
-      this._changed();
-    };
-    r.onConnection = (up) => (up ? this._linkUp() : this._linkDown());
-    r.onError = (text) => this._onError(text);
-    r.onControlDenied = (holder) => this._onControlDenied(holder);
-    r.onControlState = (mine, holder) => {
-      setControlState(!mine && holder !== '', holder);
-      this._changed();
-    };
+    for (const off of this._offReports) off();
+    const ev = r.reports;
+    this._offReports = [
+      ev.on('frequency', (mhz) => {
+        this._dialNotifier.value = mhz;
+        this._changed();
+      }),
+      ev.on('mode', (mode) => {
+        this._modeNotifier.value = mode;
+        this._changed();
+      }),
+      ev.on('tx', (on) => {
+        TxSupervisor.noteTx(on);
+        if (!on) {
+          this._powerLevel = 0;
+          this._compLevel = 0;
+        }
+        this._changed();
+      }),
+      ev.on('sMeter', (dbm) => {
+        if (dbm > -126.9) this._lastSignal = this._clock.now();
+        this._changed();
+      }),
+      ev.on('power', (level) => {
+        this._powerLevel = r.transmitting ? level : 0;
+        if (!this._powerDragging) this._powerPct = Math.min(100, Math.max(5, roundHalfAway(level * 100)));
+        this._changed();
+      }),
+      ev.on('comp', (level) => {
+        this._compLevel = r.transmitting ? level : 0;
+        this._changed();
+      }),
+      ev.on('connection', (up) => (up ? this._linkUp() : this._linkDown())),
+      ev.on('error', (text) => this._onError(text)),
+      ev.on('controlDenied', (holder) => this._onControlDenied(holder)),
+      ev.on('controlState', (mine, holder) => {
+        this.controlState.set(!mine && holder !== '', holder);
+        this._changed();
+      }),
+    ];
   }
 
   private _linkUp(): void {
@@ -394,7 +363,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   private _linkDown(): void {
     this._changed();
     this._cancelSyncTimer();
-    setControlState(false, '');
+    this.controlState.set(false, '');
     void this._rxAudio.stop().catch(() => {});
   }
 
@@ -468,6 +437,8 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     this._alive = false;
     this._offLifecycle?.();
     this._offLifecycle = null;
+    for (const off of this._offReports) off();
+    this._offReports = [];
     this._cancelSyncTimer();
     this._dialNotifier.dispose();
     this._modeNotifier.dispose();
@@ -485,24 +456,14 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
       netProfile: this._netProfile,
       profileIdx: this._profileIdx,
       profiles: this._profiles.map((p) => ({ name: p.name, cat: p.cat, audio: p.audio })),
-      link: this._radio.connectionState,
-      freq: this._freq,
-      mode: this._mode,
-      vfo: this._vfo,
-      split: this._split,
-      tx: this._tx,
-      sDbm: this._sDbm,
       lastSignal: this._lastSignal,
-      swr: this._swr,
       powerLevel: this._powerLevel,
       compLevel: this._compLevel,
       powerPct: this._powerPct,
-      rfGainPct: this._rfGainPct,
-      tunerOn: this._tunerOn,
       rxAudioOn: this._rxAudioOn,
       status: this._status,
-      controlledElsewhere: controlState.controlledElsewhere,
-      controlledElsewhereBy: controlState.controlledElsewhereBy,
+      controlledElsewhere: this.controlState.controlledElsewhere,
+      controlledElsewhereBy: this.controlState.controlledElsewhereBy,
       snack: this._snack ? { ...this._snack } : null,
     };
   }

@@ -6,15 +6,20 @@
 import { useEffect, useState } from 'react';
 import { Alert, AppBar, Box, Button, Card, CardContent, Snackbar, Toolbar, Typography } from '@mui/material';
 import type { DashboardSnapshot } from '../../core/dashboard';
+import type { EngineConnectionState } from '../../core/engine/icom_radio_service';
 import { trpc, useCoreUp, useLive } from '../api';
 import { RxAudioControls } from '../widgets/rx_audio_controls';
 
-export function engineLinkText(s: DashboardSnapshot | undefined, coreUp: boolean): string {
+export function engineLinkText(
+  s: DashboardSnapshot | undefined,
+  link: EngineConnectionState | undefined,
+  coreUp: boolean,
+): string {
   if (!coreUp) return 'Console core not reachable — retrying';
   if (!s) return 'Waiting for the console core…';
   const port = s.profiles[s.profileIdx]?.cat ?? 0;
   const where = `${s.host}:${port}`;
-  switch (s.link) {
+  switch (link) {
     case 'up':
       return `Connected to the shack PC at ${where}`;
     case 'connecting':
@@ -85,6 +90,9 @@ function DashboardSnackbar({ snack }: { snack: DashboardSnapshot['snack'] }) {
 
 export function DashboardScreen() {
   const dash = useLive(trpc.dashboard.state);
+  // What the radio reports is the engine link's own; the dashboard keeps only what it makes of it.
+  const radio = useLive(trpc.engine.state);
+  const link = radio?.connection;
   const coreUp = useCoreUp();
   const profile = dash?.profiles[dash.profileIdx];
   return (
@@ -115,13 +123,13 @@ export function DashboardScreen() {
             <Typography variant="subtitle2" color="text.secondary">
               Engine link
             </Typography>
-            <Typography data-testid="engine-link" data-connection={coreUp ? (dash?.link ?? '') : 'core-down'}>
-              {engineLinkText(dash, coreUp)}
+            <Typography data-testid="engine-link" data-connection={coreUp ? (link ?? '') : 'core-down'}>
+              {engineLinkText(dash, link, coreUp)}
             </Typography>
-            {dash?.link === 'up' ? (
+            {radio && link === 'up' ? (
               <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }} data-testid="dial">
-                {dash.freq.toFixed(4)} MHz {dash.mode}
-                {dash.tx ? ' · TX' : ''}
+                {radio.frequencyMhz.toFixed(4)} MHz {radio.mode}
+                {radio.transmitting ? ' · TX' : ''}
               </Typography>
             ) : null}
             {dash?.status ? (
@@ -133,7 +141,7 @@ export function DashboardScreen() {
         </Card>
         <Card sx={{ mt: 2 }}>
           <CardContent>
-            <RxAudioControls host={dash?.host ?? ''} port={profile?.audio ?? 0} connected={dash?.link === 'up'} />
+            <RxAudioControls host={dash?.host ?? ''} port={profile?.audio ?? 0} connected={link === 'up'} />
           </CardContent>
         </Card>
       </Box>
