@@ -1,6 +1,6 @@
-import net from 'node:net';
 import { LiveService } from '../live_service';
 import { sanitizeField } from '../net/line_guard';
+import { LineLink, type Dialer } from '../net/line_link';
 import { type Clock, type TimerHandle, systemClock } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
 import { GeoUtil } from '../../common/geo_util';
@@ -71,6 +71,8 @@ export interface AprsServiceOptions {
   prefs?: Prefs | null;
   /** APRS-IS port; only tests change it. */
   port?: number;
+  /** Opens the TCP connection (default: `net.createConnection`); tests replace it. */
+  dial?: Dialer;
 }
 
 type Phase = 'offline' | 'connecting' | 'login' | 'online';
@@ -126,26 +128,37 @@ export class AprsService extends LiveService<AprsSnapshot> {
   private _server = '';
   private _phase: Phase = 'offline';
   private _verified: boolean | null = null;
-  /** The socket being opened or in use; `_socket` only once it is connected. */
-  private _conn: net.Socket | null = null;
-  private _socket: net.Socket | null = null;
-  /** Bumped whenever a connection is abandoned, so late events of an old socket are ignored. */
-  private _attempt = 0;
+  /** The connection; a logged-in session that drops gets one new attempt 10 s later. */
+  private readonly _link: LineLink;
   private _settle: (() => void) | null = null;
   private _loginTimer: TimerHandle | null = null;
   private _reconnectTimer: TimerHandle | null = null;
   private _ackTimer: TimerHandle | null = null;
   private _seqCounter = 0;
-  private _tail: Buffer[] = [];
-  private _tailLen = 0;
-  private _skipping = false;
-  private readonly _decoder = new TextDecoder('utf-8', { fatal: false });
 
   constructor(opts: AprsServiceOptions = {}) {
     super();
     this._clock = opts.clock ?? systemClock;
     this._prefs = opts.prefs ?? null;
     this.port = opts.port ?? APRS_IS_PORT;
+    this._link = new LineLink({
+      clock: this._clock,
+      dial: opts.dial,
+      // The login timer below covers the TCP connect and the server's answer.
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      maxLineBytes: MAX_LINE_BYTES,
+      encoding: 'utf8',
+      framing: { split: 'lf', trim: true },
+      reconnect: { kind: 'once', afterMs: RECONNECT_MS },
+    });
+    const ev = this._link.events;
+    ev.on('state', (state) => {
+      // The link's own redial after a drop: a new login attempt.
+      if (state === 'connecting' && this._phase === 'offline') this._beginAttempt();
+    });
+    ev.on('up', () => this._onUp());
+    ev.on('line', (line) => this._onLine(line));
+    ev.on('down', () => this._lost());
   }
 
   // ---- fields the window reads and sets ----
@@ -232,67 +245,44 @@ export class AprsService extends LiveService<AprsSnapshot> {
   connect(): Promise<void> {
     if (this._phase !== 'offline' || this._callsign === '') return Promise.resolve();
     this.disconnect({ silent: true });
-    const attempt = ++this._attempt;
+    const settled = new Promise<void>((resolve) => (this._settle = resolve));
+    this._beginAttempt();
+    void this._link.connect(this.server, this.port);
+    return settled;
+  }
+
+  /** A login attempt begins: the one time-out for the TCP connect and the server's answer starts. */
+  private _beginAttempt(): void {
+    if (this._callsign === '') {
+      this._link.close();
+      return;
+    }
     this._phase = 'connecting';
     this._verified = null;
+    this._clock.clearTimeout(this._loginTimer);
+    this._loginTimer = this._clock.setTimeout(() => {
+      this._loginTimer = null;
+      this._link.close();
+      this._lost();
+    }, CONNECT_TIMEOUT_MS);
     this._changed();
-    return new Promise<void>((resolve) => {
-      this._settle = resolve;
-      // One time-out covers the TCP connect and the server's answer to the login.
-      this._loginTimer = this._clock.setTimeout(() => {
-        this._loginTimer = null;
-        if (attempt === this._attempt) this._lost();
-      }, CONNECT_TIMEOUT_MS);
-      let sock: net.Socket;
-      try {
-        sock = net.createConnection({ host: this.server, port: this.port });
-      } catch {
-        this._lost();
-        return;
-      }
-      this._conn = sock;
-      sock.on('connect', () => {
-        if (attempt !== this._attempt) {
-          sock.destroy();
-          return;
-        }
-        sock.setNoDelay(true);
-        this._socket = sock;
-        this._phase = 'login';
-        this._tail = [];
-        this._tailLen = 0;
-        this._skipping = false;
-        const filter = this._filter || 'm/1';
-        this._write(
-          `user ${this._myCall} pass ${AprsService.passcodeFor(this._callsign)} vers TorvekVarn 1.0 filter ${filter}`,
-        );
-        this._changed();
-      });
-      sock.on('data', (chunk: Buffer) => {
-        if (attempt === this._attempt) this._onData(chunk, attempt);
-      });
-      sock.on('error', () => {
-        if (attempt === this._attempt) this._lost();
-      });
-      sock.on('close', () => {
-        if (attempt === this._attempt) this._lost();
-      });
-    });
+  }
+
+  private _onUp(): void {
+    this._phase = 'login';
+    const filter = this._filter || 'm/1';
+    this._write(`user ${this._myCall} pass ${AprsService.passcodeFor(this._callsign)} vers TorvekVarn 1.0 filter ${filter}`);
+    this._changed();
   }
 
   /** Closes the link and cancels the reconnect and resend timers; pending acks are kept. */
   disconnect({ silent = false }: { silent?: boolean } = {}): void {
-    this._clock.clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
     this._clock.clearInterval(this._ackTimer);
     this._ackTimer = null;
     this._clock.clearTimeout(this._loginTimer);
     this._loginTimer = null;
     const wasOffline = this._phase === 'offline';
-    this._attempt++;
-    this._conn?.destroy();
-    this._conn = null;
-    this._socket = null;
+    this._link.close();
     this._phase = 'offline';
     this._verified = null;
     this._settleConnect();
@@ -302,27 +292,19 @@ export class AprsService extends LiveService<AprsSnapshot> {
 
   /**
    * The socket ended, failed or timed out. A logged-in session gets one new
-   * attempt 10 s later; an attempt that never got logged in is not repeated.
+   * attempt 10 s later (the link's policy); an attempt that never got
+   * logged in is not repeated.
    */
   private _lost(): void {
     const was = this._phase;
-    this._attempt++;
     this._clock.clearTimeout(this._loginTimer);
     this._loginTimer = null;
-    this._conn?.destroy();
-    this._conn = null;
-    this._socket = null;
+    if (was !== 'online') this._link.close();
     this._settleConnect();
     if (was === 'offline') return;
     this._phase = 'offline';
     this._verified = null;
     this._changed();
-    if (was !== 'online') return;
-    this._clock.clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = this._clock.setTimeout(() => {
-      this._reconnectTimer = null;
-      if (this._phase === 'offline' && this._callsign !== '') void this.connect();
-    }, RECONNECT_MS);
   }
 
   private _settleConnect(): void {
@@ -331,42 +313,8 @@ export class AprsService extends LiveService<AprsSnapshot> {
     settle?.();
   }
 
-  /** Cuts the byte stream into lines; each line is decoded on its own, so one bad line spoils nothing else. */
-  private _onData(chunk: Buffer, attempt: number): void {
-    let start = 0;
-    for (;;) {
-      const nl = chunk.indexOf(0x0a, start);
-      if (nl < 0) break;
-      const piece = chunk.subarray(start, nl);
-      start = nl + 1;
-      if (this._skipping) {
-        this._skipping = false;
-        continue;
-      }
-      const total = this._tailLen + piece.length;
-      const line = this._tailLen ? Buffer.concat([...this._tail, piece], total) : piece;
-      this._tail = [];
-      this._tailLen = 0;
-      if (total <= MAX_LINE_BYTES) this._onLine(line);
-      // A listener may have closed the link while the line was handled.
-      if (attempt !== this._attempt) return;
-    }
-    if (start >= chunk.length || this._skipping) return;
-    const rest = chunk.subarray(start);
-    if (this._tailLen + rest.length > MAX_LINE_BYTES) {
-      // An over-long line is dropped up to its line feed.
-      this._tail = [];
-      this._tailLen = 0;
-      this._skipping = true;
-      return;
-    }
-    this._tail.push(Buffer.from(rest));
-    this._tailLen += rest.length;
-  }
-
-  private _onLine(bytes: Uint8Array): void {
-    const line = this._decoder.decode(bytes).trim();
-    if (line === '') return;
+  /** One line, decoded on its own, so one bad line spoils nothing else. */
+  private _onLine(line: string): void {
     if (line.startsWith('#')) {
       this._onServerComment(line);
       return;
@@ -392,13 +340,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
 
   /** One packet line out; control characters in it become blanks so a field cannot start another line. */
   private _write(line: string): void {
-    const sock = this._socket;
-    if (!sock || sock.destroyed || !sock.writable) return;
-    try {
-      sock.write(sanitizeField(line) + '\n', 'utf8');
-    } catch {
-      // A failed write shows up on the read side.
-    }
+    this._link.writeLine(sanitizeField(line));
   }
 
   // ---- packet decoding ----
@@ -636,7 +578,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
 
   /** Sends the position report of the locator's centre; nothing without a link or without a position. */
   sendBeacon(grid: string): void {
-    if (!this._socket) return;
+    if (!this._link.isUp) return;
     const info = this.buildPositionInfo(grid);
     if (info === '') return;
     this._write(this._header + info);
