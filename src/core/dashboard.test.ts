@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dashboard, kAwayHostDefault, kHomeHostDefault } from './dashboard';
 import { AppTheme } from './app_theme';
-import { controlState, setControlState } from './engine/control_state';
 import { ManualClock } from './platform/clock';
 import { AppForeground, HostChannel } from './platform/host_channel';
 import { Prefs } from './platform/prefs';
@@ -66,7 +65,6 @@ async function rig(stored: (p: Prefs) => void = () => {}, hostChannel: HostChann
 
 beforeEach(() => {
   TxSupervisor.resetForTests();
-  setControlState(false, '');
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -199,13 +197,16 @@ describe('Dashboard engine reports', () => {
 
   it('keeps the meters and the power slider as the reports say', async () => {
     const { dash, radio } = await wired();
-    radio.onTx!(true);
-    radio.onPower!(0.8);
-    radio.onComp!(0.3);
-    expect(dash.snapshot()).toMatchObject({ tx: true, powerLevel: 0.8, compLevel: 0.3, powerPct: 80 });
+    // With the link down a setter applies locally and reports, as a keyed radio's answers would.
+    radio.setTransmit(true);
+    radio.reports.emit('power', 0.8);
+    radio.reports.emit('comp', 0.3);
+    expect(radio.snapshot().transmitting).toBe(true);
+    expect(dash.snapshot()).toMatchObject({ powerLevel: 0.8, compLevel: 0.3, powerPct: 80 });
     expect(TxSupervisor.txActive).toBe(true);
-    radio.onTx!(false);
-    expect(dash.snapshot()).toMatchObject({ tx: false, powerLevel: 0, compLevel: 0 });
+    radio.setTransmit(false);
+    expect(radio.snapshot().transmitting).toBe(false);
+    expect(dash.snapshot()).toMatchObject({ powerLevel: 0, compLevel: 0 });
     expect(TxSupervisor.txActive).toBe(false);
     for (const [level, pct] of [
       [0.5, 50],
@@ -213,11 +214,11 @@ describe('Dashboard engine reports', () => {
       [1.3, 100],
       [0.125, 13],
     ]) {
-      radio.onPower!(level);
+      radio.reports.emit('power', level);
       expect(dash.snapshot()).toMatchObject({ powerLevel: 0, powerPct: pct });
     }
     dash._powerDragging = true;
-    radio.onPower!(0.3);
+    radio.reports.emit('power', 0.3);
     expect(dash.snapshot().powerPct).toBe(13);
     dash.dispose();
   });
@@ -227,10 +228,20 @@ describe('Dashboard engine reports', () => {
     const heard: unknown[] = [];
     dash._dialNotifier.listen((v) => heard.push(v));
     dash._modeNotifier.listen((v) => heard.push(v));
-    radio.onFrequency!(7.074);
-    radio.onMode!('LSB');
+    let redraws = 0;
+    dash.onChange(() => {
+      redraws++;
+      // the notifiers have moved by the time the dashboard redraws
+      expect(heard.length).toBe(redraws);
+    });
+    radio.setFrequency(7.074);
+    radio.setMode('LSB');
     expect(heard).toEqual([7.074, 'LSB']);
-    expect(dash.snapshot()).toMatchObject({ freq: 7.074, mode: 'LSB' });
+    expect(redraws).toBe(2);
+    expect(radio.snapshot()).toMatchObject({ frequencyMhz: 7.074, mode: 'LSB' });
+    // the dashboard keeps no copy of what the engine link reports
+    expect(Object.keys(dash.snapshot())).not.toEqual(expect.arrayContaining(['freq']));
+    expect(dash.snapshot()).not.toHaveProperty('mode');
     dash.dispose();
   });
 
@@ -238,9 +249,9 @@ describe('Dashboard engine reports', () => {
     const { dash, radio, clock } = await wired();
     const before = dash._lastSignal;
     clock.advance(1000);
-    radio.onSMeter!(-127);
+    radio.reports.emit('sMeter', -127);
     expect(dash._lastSignal).toBe(before);
-    radio.onSMeter!(-126);
+    radio.reports.emit('sMeter', -126);
     expect(dash._lastSignal).toBe(clock.now());
     dash.dispose();
   });
@@ -258,7 +269,7 @@ describe('Dashboard engine reports', () => {
     });
     const at = (sec: number, text: string) => {
       clock.advance(sec * 1000 - (clock.now() - t0));
-      radio.onError!(text);
+      radio.reports.emit('error', text);
     };
     const t0 = clock.now();
     at(0, 'Connection failed: refused');
@@ -285,8 +296,9 @@ describe('Dashboard engine reports', () => {
     [true, 'Tablet', false],
   ])('lock state mine=%s holder=%j sets controlledElsewhere=%s', async (mine, holder, elsewhere) => {
     const { dash, radio } = await wired();
-    radio.onControlState!(mine, holder);
-    expect(controlState).toEqual({ controlledElsewhere: elsewhere, controlledElsewhereBy: holder });
+    radio.reports.emit('controlState', mine, holder);
+    expect(dash.controlState).toMatchObject({ controlledElsewhere: elsewhere, controlledElsewhereBy: holder });
+    expect(dash.snapshot()).toMatchObject({ controlledElsewhere: elsewhere, controlledElsewhereBy: holder });
     dash.dispose();
   });
 
@@ -299,7 +311,7 @@ describe('Dashboard engine reports', () => {
     dash._ft4.txEnabled = true;
     const ft8Events = vi.fn();
     dash._ft8.onUpdate.listen(ft8Events);
-    radio.onControlDenied!(holder);
+    radio.reports.emit('controlDenied', holder);
     expect([dash._ft8.txEnabled, dash._ft4.txEnabled]).toEqual([false, false]);
     expect([dash._ft8.qsoStatus, dash._ft4.qsoStatus]).toEqual([msg, msg]);
     expect(ft8Events).toHaveBeenCalledTimes(1);
@@ -309,17 +321,17 @@ describe('Dashboard engine reports', () => {
 
   it('syncs at once and every 45 s while the link is up, and stops on link down', async () => {
     const { dash, radio, clock, sync, rx } = await wired();
-    setControlState(true, 'Tablet');
-    radio.onConnection!(true);
+    dash.controlState.set(true, 'Tablet');
+    radio.reports.emit('connection', true);
     expect(sync.sync).toHaveBeenCalledTimes(1);
     clock.advance(45_000);
     expect(sync.sync).toHaveBeenCalledTimes(2);
     clock.advance(45_000);
     expect(sync.sync).toHaveBeenCalledTimes(3);
     const stop = vi.spyOn(rx, 'stop');
-    radio.onConnection!(false);
+    radio.reports.emit('connection', false);
     expect(stop).toHaveBeenCalled();
-    expect(controlState).toEqual({ controlledElsewhere: false, controlledElsewhereBy: '' });
+    expect(dash.controlState).toMatchObject({ controlledElsewhere: false, controlledElsewhereBy: '' });
     clock.advance(90_000);
     expect(sync.sync).toHaveBeenCalledTimes(3);
     dash.dispose();
@@ -328,14 +340,14 @@ describe('Dashboard engine reports', () => {
   it('starts receive audio on link-up only when enabled and the profile has an audio port', async () => {
     const { dash, radio, rx } = await wired();
     const start = vi.spyOn(rx, 'start').mockResolvedValue();
-    radio.onConnection!(true);
+    radio.reports.emit('connection', true);
     expect(start).not.toHaveBeenCalled();
     dash._rxAudioOn = true;
-    radio.onConnection!(true);
+    radio.reports.emit('connection', true);
     expect(start).toHaveBeenCalledWith(dash._host, 4534, 1);
     start.mockClear();
     dash._profiles[0] = { ...dash._profiles[0], audio: 0 };
-    radio.onConnection!(true);
+    radio.reports.emit('connection', true);
     expect(start).not.toHaveBeenCalled();
     dash.dispose();
   });
@@ -475,7 +487,7 @@ describe('Dashboard requestControl and teardown', () => {
     vi.spyOn(radio, 'connect').mockResolvedValue(false);
     dash.start();
     await dash.connectAttempt;
-    radio.onConnection!(true);
+    radio.reports.emit('connection', true);
     const order: string[] = [];
     vi.spyOn(radio, 'disconnect').mockImplementation(() => void order.push('radio'));
     vi.spyOn(rx, 'dispose').mockImplementation(async () => void order.push('rx'));

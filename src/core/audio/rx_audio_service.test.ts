@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connect, createServer, type Socket } from 'node:net';
+import { createServer } from 'node:net';
+import { ByteLink } from '../net/byte_link';
 import { ManualClock } from '../platform/clock';
 import { splitAdtsFrames } from '../../common/adts';
 import { SimAudioPort } from '../../../sim/audio_port';
@@ -36,11 +37,7 @@ async function deadPort(): Promise<number> {
   return port;
 }
 
-const plainConnect: AudioConnector = (host, port) =>
-  new Promise<Socket>((resolve, reject) => {
-    const s = connect({ host, port }, () => resolve(s));
-    s.once('error', reject);
-  });
+const plainConnect: AudioConnector = (host, port, timeoutMs) => ByteLink.open(host, port, { connectTimeoutMs: timeoutMs });
 
 describe('RxAudioService against the simulated audio port', () => {
   let sim: SimAudioPort;

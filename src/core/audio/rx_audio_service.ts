@@ -10,9 +10,10 @@
  * console nobody has open). A start with no listener still proves the port
  * answers, so the caller learns of a failure, and then lets go of it.
  */
-import { connect as netConnect, type Socket } from 'node:net';
 import { LiveService } from '../live_service';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { ByteLink } from '../net/byte_link';
+import type { Dialer } from '../net/line_link';
 import { AdtsFramer } from '../../common/adts';
 import { qualityDigit, RX_AUDIO_DEFAULT_QUALITY, watchdogStep, WATCHDOG_PERIOD_MS } from '../../common/rx_audio_rules';
 
@@ -48,14 +49,15 @@ export interface RxAudioSnapshot {
   framesRelayed: number;
 }
 
-export type AudioConnector = (host: string, port: number, timeoutMs: number) => Promise<Socket>;
+export type AudioConnector = (host: string, port: number, timeoutMs: number) => Promise<ByteLink>;
 
 export interface RxAudioServiceOptions {
   clock?: Clock;
   connectTimeoutMs?: number;
   maxBacklog?: number;
-  /** Opens the engine connection; tests replace it. */
+  /** Opens the engine connection; tests replace it (or only the dialer). */
   connector?: AudioConnector;
+  dial?: Dialer;
 }
 
 interface ListenerEntry {
@@ -80,7 +82,7 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
   private _startingGen = -1;
   /** Moves on every stop, so a start that was connecting when it came knows to let go. */
   private _stopGen = 0;
-  private _socket: Socket | null = null;
+  private _socket: ByteLink | null = null;
   private _framer = new AdtsFramer();
   private _watchdog: TimerHandle | null = null;
   private _framesRelayed = 0;
@@ -95,7 +97,8 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
     this._clock = opts.clock ?? systemClock;
     this._connectTimeoutMs = opts.connectTimeoutMs ?? RX_AUDIO_CONNECT_TIMEOUT_MS;
     this._maxBacklog = opts.maxBacklog ?? RX_AUDIO_MAX_BACKLOG;
-    this._connector = opts.connector ?? ((h, p, t) => connectTcp(this._clock, h, p, t));
+    this._connector =
+      opts.connector ?? ((h, p, t) => ByteLink.open(h, p, { clock: this._clock, dial: opts.dial, connectTimeoutMs: t }));
   }
 
   snapshot(): RxAudioSnapshot {
@@ -214,17 +217,17 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
     if (gen !== this._stopGen) return; // stopped before this start got its turn
     this.quality = quality;
     this._teardown();
-    let sock: Socket;
+    let sock: ByteLink;
     try {
       sock = await this._connector(host, port, this._connectTimeoutMs);
-      await writeFlushed(sock, qualityDigit(quality));
+      await sock.writeFlushed(qualityDigit(quality));
     } catch (err) {
       this._ensureWatchdog();
       throw new Error(`Audio stream failed: ${errorText(err)}`, { cause: err });
     }
     if (gen !== this._stopGen || this._disposed) {
       // A stop came while connecting: receive audio stays off.
-      sock.destroy();
+      sock.close();
       return;
     }
     this.wanted = true;
@@ -234,7 +237,7 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
     this._ensureWatchdog();
     if (this._listeners.size === 0) {
       // Nobody to play to: the port answered, which is all a start needs to know now.
-      sock.destroy();
+      sock.close();
       this._changed();
       return;
     }
@@ -251,23 +254,21 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
     });
   }
 
-  private _attach(sock: Socket): void {
+  private _attach(sock: ByteLink): void {
     this._socket = sock;
     this._framer = new AdtsFramer();
     this._framesAtCheck = this._framesRelayed;
-    sock.on('data', (chunk: Buffer) => {
+    sock.events.on('data', (chunk) => {
       if (this._socket !== sock) return;
       const out = this._framer.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
       if (out) this._relay(out.bytes, out.frames);
     });
-    const gone = () => {
+    sock.events.on('closed', () => {
       if (this._socket !== sock) return;
       // The engine ended the stream; the watchdog brings it back.
       this._socket = null;
       this._changed();
-    };
-    sock.on('close', gone);
-    sock.on('error', () => sock.destroy());
+    });
   }
 
   private _relay(bytes: Uint8Array, frames: number): void {
@@ -288,13 +289,7 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
   private _teardown(): void {
     const s = this._socket;
     this._socket = null;
-    if (s) {
-      try {
-        s.destroy();
-      } catch {
-        // Ignored: the connection is being dropped anyway.
-      }
-    }
+    s?.close();
   }
 
   private _ensureWatchdog(): void {
@@ -319,34 +314,4 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message || err.name;
   return String(err);
-}
-
-function connectTcp(clock: Clock, host: string, port: number, timeoutMs: number): Promise<Socket> {
-  return new Promise<Socket>((resolve, reject) => {
-    const sock = netConnect({ host, port });
-    const timer = clock.setTimeout(() => {
-      sock.destroy();
-      reject(new Error(`Connection timed out after ${timeoutMs / 1000} s`));
-    }, timeoutMs);
-    const failed = (err: Error) => {
-      clock.clearTimeout(timer);
-      sock.destroy();
-      reject(err);
-    };
-    sock.once('error', failed);
-    sock.once('connect', () => {
-      clock.clearTimeout(timer);
-      sock.off('error', failed);
-      // Later errors end the connection; the owner sees it close.
-      sock.on('error', () => sock.destroy());
-      sock.setNoDelay(true);
-      resolve(sock);
-    });
-  });
-}
-
-function writeFlushed(sock: Socket, text: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    sock.write(text, 'ascii', (err) => (err ? reject(err) : resolve()));
-  });
 }

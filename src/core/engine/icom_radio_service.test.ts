@@ -4,33 +4,14 @@ import { ManualClock } from '../platform/clock';
 import { SimEngine } from '../../../sim/engine';
 import { settle, waitUntil } from '../../../sim/testing';
 import { IcomRadioService } from './icom_radio_service';
-import { pcActive, pcActiveNotifier, resetPcActiveForTests } from './pc_active';
+import { ENGINE_REPORT_NAMES } from './engine_reports';
 
 type Report = { name: string; args: unknown[]; at: number };
 
-const CALLBACKS = [
-  'onFrequency',
-  'onMode',
-  'onVfo',
-  'onSplit',
-  'onTx',
-  'onSMeter',
-  'onSwr',
-  'onPower',
-  'onComp',
-  'onRfGain',
-  'onTuner',
-  'onConnection',
-  'onError',
-  'onControlDenied',
-  'onControlState',
-] as const;
-
 function record(radio: IcomRadioService, clock: ManualClock): Report[] {
   const out: Report[] = [];
-  for (const name of CALLBACKS) {
-    (radio as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
-      out.push({ name, args, at: clock.now() });
+  for (const name of ENGINE_REPORT_NAMES) {
+    radio.reports.on(name, (...args: unknown[]) => out.push({ name, args, at: clock.now() }));
   }
   return out;
 }
@@ -90,15 +71,14 @@ afterEach(async () => {
   radio.dispose();
   for (const r of extra.splice(0)) r.dispose();
   await sim.stop();
-  resetPcActiveForTests();
 });
 
 describe('connection and poll', () => {
   it('reports the link up before connect returns and asks for the lock state first', async () => {
     let upBeforeReturn = false;
-    radio.onConnection = (u) => {
+    radio.reports.on('connection', (u) => {
       upBeforeReturn = u;
-    };
+    });
     const p = radio.connect('127.0.0.1', sim.ports.cat);
     expect(upBeforeReturn).toBe(false);
     expect(await p).toBe(true);
@@ -164,32 +144,32 @@ describe('connection and poll', () => {
     sim.radio.rfGainRaw = 27;
     await up();
     await ticks(6);
-    expect(last(reports, 'onFrequency')).toEqual([7.074]);
-    expect(last(reports, 'onMode')).toEqual(['LSB']);
+    expect(last(reports, 'frequency')).toEqual([7.074]);
+    expect(last(reports, 'mode')).toEqual(['LSB']);
     expect(radio.snapshot().passbandHz).toBe(2700);
-    expect(last(reports, 'onSMeter')).toEqual([-53.1]);
-    expect(last(reports, 'onSplit')).toEqual([true]);
-    expect(last(reports, 'onTuner')).toEqual([true]);
-    expect(last(reports, 'onRfGain')).toEqual([49]);
-    expect(last(reports, 'onSwr')).toEqual([1]);
-    expect(last(reports, 'onPower')).toEqual([0]);
+    expect(last(reports, 'sMeter')).toEqual([-53.1]);
+    expect(last(reports, 'split')).toEqual([true]);
+    expect(last(reports, 'tuner')).toEqual([true]);
+    expect(last(reports, 'rfGain')).toEqual([49]);
+    expect(last(reports, 'swr')).toEqual([1]);
+    expect(last(reports, 'power')).toEqual([0]);
     // changes are reported only when they change
-    expect(of(reports, 'onSplit')).toHaveLength(1);
+    expect(of(reports, 'split')).toHaveLength(1);
   });
 
   it('matches lock and PC-status answers out of band, whatever else is outstanding', async () => {
     await up();
     const heard: boolean[] = [];
-    const off = pcActiveNotifier.listen((v) => heard.push(v));
+    const off = radio.pcActive.listen((v) => heard.push(v));
     sim.cat.script = (line) => (line === 'f' ? ['PCACTIVE 1', 'XLOCK HELD Kitchen', '7074000'] : undefined);
     await ticks(2);
     off();
-    expect(pcActive()).toBe(true);
+    expect(radio.pcActive.value).toBe(true);
     expect(heard).toEqual([true]);
-    expect(last(reports, 'onControlState')).toEqual([false, 'Kitchen']);
-    expect(last(reports, 'onFrequency')).toEqual([7.074]);
-    expect(last(reports, 'onMode')).toEqual(['USB']);
-    expect(last(reports, 'onSMeter')).toEqual([-73]);
+    expect(last(reports, 'controlState')).toEqual([false, 'Kitchen']);
+    expect(last(reports, 'frequency')).toEqual([7.074]);
+    expect(last(reports, 'mode')).toEqual(['USB']);
+    expect(last(reports, 'sMeter')).toEqual([-73]);
   });
 
   it('keeps reading correctly when answers arrive in tiny pieces', async () => {
@@ -197,8 +177,8 @@ describe('connection and poll', () => {
     sim.cat.chunkBytes = 3;
     await up();
     await ticks(2);
-    expect(last(reports, 'onFrequency')).toEqual([21.074]);
-    expect(last(reports, 'onMode')).toEqual(['PKTUSB']);
+    expect(last(reports, 'frequency')).toEqual([21.074]);
+    expect(last(reports, 'mode')).toEqual(['PKTUSB']);
   });
 
   it.each([
@@ -211,12 +191,12 @@ describe('connection and poll', () => {
     await up();
     sim.cat.script = (line) => (line === 'f' ? [answer] : undefined);
     await ticks(2);
-    expect(of(reports, 'onMode').length > 0).toBe(valid);
-    expect(of(reports, 'onFrequency').length > 0).toBe(valid);
+    expect(of(reports, 'mode').length > 0).toBe(valid);
+    expect(of(reports, 'frequency').length > 0).toBe(valid);
     // the queue was emptied, so the next tick's answers read right again
     sim.cat.script = null;
     await ticks(2);
-    expect(last(reports, 'onMode')).toEqual(['CW']);
+    expect(last(reports, 'mode')).toEqual(['CW']);
   });
 
   it('drops a mode answer that is no mode together with its passband line', async () => {
@@ -224,12 +204,12 @@ describe('connection and poll', () => {
     await up();
     sim.cat.script = (line) => (line === 'm' ? ['2400'] : undefined);
     await ticks(2);
-    expect(of(reports, 'onMode')).toEqual([]);
-    expect(last(reports, 'onSMeter')).toEqual([-90]);
+    expect(of(reports, 'mode')).toEqual([]);
+    expect(last(reports, 'sMeter')).toEqual([-90]);
     sim.cat.script = (line) => (line === 'm' ? ['LONGMODENAME'] : undefined);
     await ticks(2);
-    expect(of(reports, 'onMode')).toEqual([]);
-    expect(last(reports, 'onSMeter')).toEqual([-90]);
+    expect(of(reports, 'mode')).toEqual([]);
+    expect(last(reports, 'sMeter')).toEqual([-90]);
   });
 
   it('drops the passband tag with a mode query the engine refused, so later answers keep their commands', async () => {
@@ -237,10 +217,10 @@ describe('connection and poll', () => {
     await up();
     sim.cat.script = (line) => (line === 'm' ? ['RPRT -11'] : undefined);
     await ticks(4);
-    expect(of(reports, 'onMode')).toEqual([]);
-    expect(of(reports, 'onSMeter').every(([dbm]) => dbm === -90)).toBe(true);
-    expect(of(reports, 'onSMeter').length).toBeGreaterThan(0);
-    expect(of(reports, 'onFrequency').every(([mhz]) => mhz === 14.074)).toBe(true);
+    expect(of(reports, 'mode')).toEqual([]);
+    expect(of(reports, 'sMeter').every(([dbm]) => dbm === -90)).toBe(true);
+    expect(of(reports, 'sMeter').length).toBeGreaterThan(0);
+    expect(of(reports, 'frequency').every(([mhz]) => mhz === 14.074)).toBe(true);
   });
 
   it('debounces the transmit state: two "1" answers to key, one other to unkey', async () => {
@@ -253,21 +233,21 @@ describe('connection and poll', () => {
     sim.setRadio({ tx: false });
     await ticks(1);
     expect(radio.transmitting).toBe(false);
-    expect(of(reports, 'onTx')).toEqual([[true], [false]]);
+    expect(of(reports, 'tx')).toEqual([[true], [false]]);
   });
 
   it.each([
-    ['l RFGAIN', '70', 'onRfGain', [100]],
-    ['l RFGAIN', '-3', 'onRfGain', [0]],
-    ['l RFGAIN', '27', 'onRfGain', [49]],
-    ['l RFGAIN', '27.5', 'onRfGain', undefined],
-    ['l SWR', '0.8', 'onSwr', [1]],
-    ['l SWR', '-1', 'onSwr', undefined],
-    ['l SWR', '2.5', 'onSwr', [2.5]],
-    ['l RFPOWER', '1.3', 'onPower', [1]],
-    ['l COMP', '-0.2', 'onComp', [0]],
-    ['l STRENGTH', 'x', 'onSMeter', undefined],
-    ['l STRENGTH', ' -1200 ', 'onSMeter', [-120]],
+    ['l RFGAIN', '70', 'rfGain', [100]],
+    ['l RFGAIN', '-3', 'rfGain', [0]],
+    ['l RFGAIN', '27', 'rfGain', [49]],
+    ['l RFGAIN', '27.5', 'rfGain', undefined],
+    ['l SWR', '0.8', 'swr', [1]],
+    ['l SWR', '-1', 'swr', undefined],
+    ['l SWR', '2.5', 'swr', [2.5]],
+    ['l RFPOWER', '1.3', 'power', [1]],
+    ['l COMP', '-0.2', 'comp', [0]],
+    ['l STRENGTH', 'x', 'sMeter', undefined],
+    ['l STRENGTH', ' -1200 ', 'sMeter', [-120]],
   ])('%s answered %j reports %s %j', async (query, answer, cb, want) => {
     await up();
     sim.cat.script = (line) => (line === query ? [answer] : undefined);
@@ -279,13 +259,16 @@ describe('connection and poll', () => {
     await up();
     sim.setRadio({ pcActive: true });
     await ticks(4);
-    expect(IcomRadioService.pcActive).toBe(true);
-    expect(IcomRadioService.pcActiveNotifier.value).toBe(true);
+    expect(radio.pcActive.value).toBe(true);
     expect(radio.snapshot().pcActive).toBe(true);
+    // the flag belongs to this link, not to the process
+    const bystander = new IcomRadioService({ clock });
+    extra.push(bystander);
+    expect(bystander.pcActive.value).toBe(false);
     // an answer matched to "pcstatus" that is no PCACTIVE line clears it
     sim.cat.script = (line) => (line === 'pcstatus' ? ['?'] : undefined);
     await ticks(4);
-    expect(pcActive()).toBe(false);
+    expect(radio.pcActive.value).toBe(false);
   });
 
   it('drops a silent link between 13 and 13.5 s after the last byte and tries again 4 s later', async () => {
@@ -293,12 +276,12 @@ describe('connection and poll', () => {
     const lastByte = radio.lastRx;
     sim.cat.stalled = true;
     for (let i = 0; i < 30 && radio.isConnected; i++) clock.advance(500);
-    const down = of(reports, 'onConnection').length;
+    const down = of(reports, 'connection').length;
     expect(radio.isConnected).toBe(false);
-    const dropAt = reports.filter((r) => r.name === 'onConnection').at(-1)!.at;
+    const dropAt = reports.filter((r) => r.name === 'connection').at(-1)!.at;
     expect(dropAt - lastByte).toBeGreaterThanOrEqual(13_000);
     expect(dropAt - lastByte).toBeLessThanOrEqual(13_500);
-    expect(of(reports, 'onError')).toEqual([]);
+    expect(of(reports, 'error')).toEqual([]);
     expect(radio.connectionState).toBe('down');
 
     sim.cat.stalled = false;
@@ -307,23 +290,23 @@ describe('connection and poll', () => {
     expect(radio.isConnected).toBe(false);
     clock.advance(1);
     await waitUntil(() => radio.isConnected, 3000, 'reconnect');
-    expect(of(reports, 'onConnection').slice(down - 1)).toEqual([[false], [true]]);
+    expect(of(reports, 'connection').slice(down - 1)).toEqual([[false], [true]]);
   });
 
   it('reports a refused connection, retries every 4 s and gets through once the engine listens', async () => {
     await sim.cat.refuse(true);
     expect(await radio.connect('127.0.0.1', sim.ports.cat)).toBe(false);
-    const err = last(reports, 'onError')![0] as string;
+    const err = last(reports, 'error')![0] as string;
     expect(err).toMatch(/^Connection failed: .*ECONNREFUSED/);
     expect(err).not.toContain('Tailscale');
     expect(radio.snapshot().status).toBe(err);
     clock.advance(4000);
-    await waitUntil(() => of(reports, 'onError').length === 2, 3000, 'second failure');
+    await waitUntil(() => of(reports, 'error').length === 2, 3000, 'second failure');
     await sim.cat.refuse(false);
     clock.advance(4000);
     await waitUntil(() => radio.isConnected, 3000, 'connect');
     expect(radio.snapshot().status).toBe('');
-    expect(of(reports, 'onConnection')).toEqual([[false], [false], [true]]);
+    expect(of(reports, 'connection')).toEqual([[false], [false], [true]]);
   });
 
   it('adds the Tailscale hint for tailnet hosts only', async () => {
@@ -335,7 +318,7 @@ describe('connection and poll', () => {
     });
     extra.push(local);
     const errs: string[] = [];
-    local.onError = (t) => errs.push(t);
+    local.reports.on('error', (t) => errs.push(t));
     expect(await local.connect('100.101.102.103', 4532)).toBe(false);
     expect(errs[0]).toMatch(
       / — check Tailscale: running on the PC and connected on this phone\. The PC engine restarts it automatically when it stops\.$/,
@@ -349,7 +332,7 @@ describe('connection and poll', () => {
     const hanging = new IcomRadioService({ clock, dial: () => new net.Socket() });
     extra.push(hanging);
     const errs: string[] = [];
-    hanging.onError = (t) => errs.push(t);
+    hanging.reports.on('error', (t) => errs.push(t));
     const p = hanging.connect('shack.example', 4532);
     clock.advance(9_999);
     await settle(5);
@@ -369,7 +352,7 @@ describe('connection and poll', () => {
       expect(radio.port).toBe(other.ports.cat);
       // the older attempt's connection is closed, not left open beside the link
       await waitUntil(() => sim.cat.connectionIds.length === 0, 3000, 'the older connection to close');
-      expect(of(reports, 'onConnection')).toEqual([[true]]);
+      expect(of(reports, 'connection')).toEqual([[true]]);
     } finally {
       radio.disconnect();
       await other.stop();
@@ -380,7 +363,7 @@ describe('connection and poll', () => {
     await up();
     sim.cat.dropAll();
     await waitUntil(() => !radio.isConnected, 3000, 'drop');
-    expect(of(reports, 'onConnection')).toEqual([[true], [false]]);
+    expect(of(reports, 'connection')).toEqual([[true], [false]]);
     clock.advance(4000);
     await waitUntil(() => radio.isConnected, 3000, 'reconnect');
   });
@@ -394,7 +377,7 @@ describe('connection and poll', () => {
     await waitUntil(() => !radio.isConnected, 3000, 'drop');
     clock.advance(4000);
     await waitUntil(() => radio.isConnected && radio.pendingTags.length === 0, 3000, 'reconnect');
-    expect(last(reports, 'onControlState')).toEqual([false, 'Kitchen']);
+    expect(last(reports, 'controlState')).toEqual([false, 'Kitchen']);
   });
 
   it('tells its observers of changes and shows the link in its snapshot', async () => {
@@ -419,8 +402,8 @@ describe('connection and poll', () => {
     radio.setTransmit(true);
     radio.setRfPower(50);
     radio.setFrequency(3.573);
-    expect(of(reports, 'onTx')).toEqual([[true]]);
-    expect(of(reports, 'onFrequency')).toEqual([[3.573]]);
+    expect(of(reports, 'tx')).toEqual([[true]]);
+    expect(of(reports, 'frequency')).toEqual([[3.573]]);
     expect(radio.transmitting).toBe(true);
     expect(sim.cat.received).toEqual([]);
   });
@@ -478,7 +461,7 @@ describe('setters', () => {
     ]);
     expect(sim.radio.mode).toBe('CW');
     expect(sim.radio.vfo).toBe('VFOB');
-    expect(last(reports, 'onRfGain')).toEqual([51]);
+    expect(last(reports, 'rfGain')).toEqual([51]);
   });
 
   it('refuse text that would carry a line break or a second word to the engine', async () => {
@@ -491,7 +474,7 @@ describe('setters', () => {
     radio.setLockName('Evil\nT 1');
     await settle();
     expect(sent().slice(before)).toEqual([]);
-    expect(of(reports, 'onMode')).toEqual([]);
+    expect(of(reports, 'mode')).toEqual([]);
     expect(radio.lockName).toBe('Evil T 1');
     radio.disconnect();
     radio.pokeControl();
@@ -512,7 +495,7 @@ describe('setters', () => {
     expect(sim.cat.linesFrom(id).slice(-2)).toEqual(['T 0', 'xlock release']);
     expect(sim.radio.tx).toBe(false);
     expect(sim.lock.holder).toBeNull();
-    expect(last(reports, 'onTx')).toEqual([false]);
+    expect(last(reports, 'tx')).toEqual([false]);
   });
 });
 
@@ -523,7 +506,7 @@ describe('radio lock', () => {
     expect(radio.frequencyMhz).toBe(14.074); // not applied before the grant
     await waitUntil(() => sim.radio.frequencyHz === 7_100_000, 3000, 'tune');
     expect(sent()).toEqual(['xlock status', 'xlock acquire Torvek Varn', 'F 7100000']);
-    expect(of(reports, 'onControlState')).toEqual([[true, '']]);
+    expect(of(reports, 'controlState')).toEqual([[true, '']]);
     expect(radio.hasControl).toBe(true);
     expect(sim.lock.holder?.name).toBe('Torvek Varn');
     clock.advance(5000);
@@ -542,10 +525,10 @@ describe('radio lock', () => {
     await settle();
     expect(radio.hasControl).toBe(false);
     expect(radio.controlBlockMessage).toBe('Still waiting for the radio to answer…');
-    const reportsBefore = of(reports, 'onControlState').length;
+    const reportsBefore = of(reports, 'controlState').length;
     clock.advance(1);
     expect(radio.hasControl).toBe(true);
-    expect(of(reports, 'onControlState').length).toBe(reportsBefore); // a quiet grant
+    expect(of(reports, 'controlState').length).toBe(reportsBefore); // a quiet grant
     await sim.cat.waitForLine((l) => l.line.startsWith('F '));
     await settle();
     expect(sent().filter((l) => l.startsWith('F '))).toEqual(['F 7200000']);
@@ -568,11 +551,11 @@ describe('radio lock', () => {
     await up();
     sim.cat.script = (line) => (line.startsWith('xlock acquire') ? [answer] : undefined);
     radio.setTransmit(true);
-    await waitUntil(() => of(reports, 'onControlDenied').length === 1, 3000, 'denial');
-    expect(of(reports, 'onControlDenied')).toEqual([[holder]]);
-    expect(last(reports, 'onControlState')).toEqual([false, holder]);
+    await waitUntil(() => of(reports, 'controlDenied').length === 1, 3000, 'denial');
+    expect(of(reports, 'controlDenied')).toEqual([[holder]]);
+    expect(last(reports, 'controlState')).toEqual([false, holder]);
     expect(radio.transmitting).toBe(false);
-    expect(of(reports, 'onTx')).toEqual([]);
+    expect(of(reports, 'tx')).toEqual([]);
     expect(radio.controlBlockMessage).toBe(`Radio is controlled by "${holder}" — close that device first`);
     await settle();
     expect(sent()).not.toContain('T 1');
@@ -584,8 +567,8 @@ describe('radio lock', () => {
     radio.pokeControl();
     await sim.cat.waitForLine((l) => l.line.startsWith('xlock acquire'));
     await waitUntil(() => !radio.acquiring, 3000, 'answer');
-    expect(of(reports, 'onControlDenied')).toEqual([]);
-    expect(of(reports, 'onControlState')).toEqual([]);
+    expect(of(reports, 'controlDenied')).toEqual([]);
+    expect(of(reports, 'controlState')).toEqual([]);
   });
 
   it('hands the lock between two devices: a refusal names the holder, the release frees it', async () => {
@@ -602,14 +585,14 @@ describe('radio lock', () => {
     tablet.setLockName('Tablet');
     await up(tablet);
     tablet.setFrequency(3.5);
-    await waitUntil(() => of(tabletReports, 'onControlDenied').length === 1, 3000, 'denial');
-    expect(of(tabletReports, 'onControlDenied')).toEqual([['Shack']]);
+    await waitUntil(() => of(tabletReports, 'controlDenied').length === 1, 3000, 'denial');
+    expect(of(tabletReports, 'controlDenied')).toEqual([['Shack']]);
     expect(sim.radio.frequencyHz).toBe(14_074_000);
 
     radio.disconnect();
     await waitUntil(() => sim.lock.holder === null, 3000, 'release');
     await ticks(4, tablet);
-    expect(last(tabletReports, 'onControlState')).toEqual([false, '']);
+    expect(last(tabletReports, 'controlState')).toEqual([false, '']);
     expect(await drive(tablet.ensureControl())).toBe(true);
     expect(sim.lock.holder?.name).toBe('Tablet');
   });
@@ -664,7 +647,7 @@ describe('radio lock', () => {
       expect(await radio.forceTakeControl('1234', () => (denied = true))).toBe(true);
       expect(denied).toBe(false);
       expect(radio.hasControl).toBe(true);
-      expect(last(reports, 'onControlState')).toEqual([true, '']);
+      expect(last(reports, 'controlState')).toEqual([true, '']);
       expect(sim.lock.holder?.name).toBe('Torvek Varn');
       // the stuck device learns at its next status poll
       await ticks(4, kitchen);
