@@ -271,7 +271,9 @@ export class AprsService extends LiveService<AprsSnapshot> {
   private _onUp(): void {
     this._phase = 'login';
     const filter = this._filter || 'm/1';
-    this._write(`user ${this._myCall} pass ${AprsService.passcodeFor(this._callsign)} vers TorvekVarn 1.0 filter ${filter}`);
+    this._write(
+      `user ${this._myCall} pass ${AprsService.passcodeFor(this._callsign)} vers TorvekVarn 1.0 filter ${filter}`,
+    );
     this._changed();
   }
 

@@ -37,7 +37,8 @@ async function deadPort(): Promise<number> {
   return port;
 }
 
-const plainConnect: AudioConnector = (host, port, timeoutMs) => ByteLink.open(host, port, { connectTimeoutMs: timeoutMs });
+const plainConnect: AudioConnector = (host, port, timeoutMs) =>
+  ByteLink.open(host, port, { connectTimeoutMs: timeoutMs });
 
 describe('RxAudioService against the simulated audio port', () => {
   let sim: SimAudioPort;

@@ -98,7 +98,8 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
     this._connectTimeoutMs = opts.connectTimeoutMs ?? RX_AUDIO_CONNECT_TIMEOUT_MS;
     this._maxBacklog = opts.maxBacklog ?? RX_AUDIO_MAX_BACKLOG;
     this._connector =
-      opts.connector ?? ((h, p, t) => ByteLink.open(h, p, { clock: this._clock, dial: opts.dial, connectTimeoutMs: t }));
+      opts.connector ??
+      ((h, p, t) => ByteLink.open(h, p, { clock: this._clock, dial: opts.dial, connectTimeoutMs: t }));
   }
 
   snapshot(): RxAudioSnapshot {

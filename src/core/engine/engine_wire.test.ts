@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  formatDecimal,
-  parseInteger,
-  parseNumber,
-  roundHalfAway,
-} from './engine_wire';
+import { formatDecimal, parseInteger, parseNumber, roundHalfAway } from './engine_wire';
 
 describe('number grammar', () => {
   it.each([

@@ -54,7 +54,7 @@ describe('engine link: socket error', () => {
 });
 
 describe('engine link: reconnect()', () => {
-  it('makes a new connection to the same host and port and ignores the old one\'s late events', async () => {
+  it("makes a new connection to the same host and port and ignores the old one's late events", async () => {
     const r = await rig();
     const old = r.sock();
     const p = r.radio.reconnect();

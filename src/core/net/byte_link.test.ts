@@ -28,7 +28,11 @@ describe('the byte link', () => {
     s.feed([4]);
     s.feed([5]);
     s.feed([6, 7, 8]);
-    expect(r.got).toEqual([[1, 2], [3, 4], [5, 6, 7, 8]]);
+    expect(r.got).toEqual([
+      [1, 2],
+      [3, 4],
+      [5, 6, 7, 8],
+    ]);
   });
 
   it('refuses a write that would pass the bound of its write queue', async () => {

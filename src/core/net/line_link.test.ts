@@ -28,35 +28,51 @@ function rig(options: LineLinkOptions = {}) {
 
 describe('line framing on the link', () => {
   const A40k = 'A'.repeat(40_000);
-  it.each<{ name: string; chunks: (string | number[])[]; options?: LineLinkOptions; want: string[]; dropped?: number }>([
-    {
-      name: 'joins lines split across chunks, also inside a UTF-8 character, and trims CR',
-      chunks: [[...Buffer.from('XLOCK HELD K\xc3', 'latin1')], [0xbc, ...Buffer.from('che\r\n\n  \n14074')], '000\nUSB\n'],
-      want: ['XLOCK HELD Küche', '14074000', 'USB'],
-    },
-    { name: 'replaces malformed bytes instead of failing', chunks: [[0x31, 0xff, 0x0a]], want: ['1\ufffd'] },
-    {
-      name: 'bounds the whole line, not only its unfinished tail',
-      chunks: [A40k, A40k + '\n', 'after\n'],
-      want: ['after'],
-      dropped: 1,
-    },
-    {
-      name: 'throws away an endless line up to its line feed and reads on',
-      chunks: ['A'.repeat(800), 'A'.repeat(800), 'AAAA\n7074000\n'],
-      options: { maxLineBytes: 1024 },
-      want: ['7074000'],
-      dropped: 1,
-    },
-    { name: 'keeps a line of exactly the bound', chunks: ['B'.repeat(1024) + '\n'], options: { maxLineBytes: 1024 }, want: ['B'.repeat(1024)] },
-    { name: 'reads Latin-1 where a bridge speaks it', chunks: [[0x63, 0x61, 0x66, 0xe9, 0x0a]], options: { encoding: 'latin1' }, want: ['café'] },
-    {
-      name: 'splits at LF, CR and CR LF, also when CR and LF come in two chunks, keeping empty lines',
-      chunks: ['A\r', '\nB\rC\n\nD'],
-      options: { framing: { split: 'any', trim: false, keepEmpty: true } },
-      want: ['A', 'B', 'C', ''],
-    },
-  ])('$name', async ({ chunks, options, want, dropped }) => {
+  it.each<{ name: string; chunks: (string | number[])[]; options?: LineLinkOptions; want: string[]; dropped?: number }>(
+    [
+      {
+        name: 'joins lines split across chunks, also inside a UTF-8 character, and trims CR',
+        chunks: [
+          [...Buffer.from('XLOCK HELD K\xc3', 'latin1')],
+          [0xbc, ...Buffer.from('che\r\n\n  \n14074')],
+          '000\nUSB\n',
+        ],
+        want: ['XLOCK HELD Küche', '14074000', 'USB'],
+      },
+      { name: 'replaces malformed bytes instead of failing', chunks: [[0x31, 0xff, 0x0a]], want: ['1\ufffd'] },
+      {
+        name: 'bounds the whole line, not only its unfinished tail',
+        chunks: [A40k, A40k + '\n', 'after\n'],
+        want: ['after'],
+        dropped: 1,
+      },
+      {
+        name: 'throws away an endless line up to its line feed and reads on',
+        chunks: ['A'.repeat(800), 'A'.repeat(800), 'AAAA\n7074000\n'],
+        options: { maxLineBytes: 1024 },
+        want: ['7074000'],
+        dropped: 1,
+      },
+      {
+        name: 'keeps a line of exactly the bound',
+        chunks: ['B'.repeat(1024) + '\n'],
+        options: { maxLineBytes: 1024 },
+        want: ['B'.repeat(1024)],
+      },
+      {
+        name: 'reads Latin-1 where a bridge speaks it',
+        chunks: [[0x63, 0x61, 0x66, 0xe9, 0x0a]],
+        options: { encoding: 'latin1' },
+        want: ['café'],
+      },
+      {
+        name: 'splits at LF, CR and CR LF, also when CR and LF come in two chunks, keeping empty lines',
+        chunks: ['A\r', '\nB\rC\n\nD'],
+        options: { framing: { split: 'any', trim: false, keepEmpty: true } },
+        want: ['A', 'B', 'C', ''],
+      },
+    ],
+  )('$name', async ({ chunks, options, want, dropped }) => {
     const r = rig(options);
     const s = await r.open();
     for (const c of chunks) s.feed(c);
