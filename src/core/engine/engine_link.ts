@@ -28,7 +28,7 @@ export interface EngineLinkOptions {
   /** Lines the engine sends untagged: "RPRT" (with the tag it answered) and the lock's "XLOCK …". */
   onReport: (tag: string | undefined) => void;
   onXlock: (line: string) => void;
-  /** After every chunk of lines. */
+  /** After every line read. */
   onLines: () => void;
 }
 

@@ -81,6 +81,16 @@ describe('line framing on the link', () => {
     expect(r.link.isUp).toBe(true);
   });
 
+  it('holds nothing of a line it is throwing away', () => {
+    const f = new LineFramer(1024);
+    f.push(Buffer.alloc(800, 0x41));
+    expect(f.pending).toBe(800);
+    f.push(Buffer.alloc(800, 0x41));
+    expect(f.pending).toBe(0);
+    expect(f.push(Buffer.from('AAAA\n7074000\n')).map(String)).toEqual(['7074000']);
+    expect(f.dropped).toBe(1);
+  });
+
   it('passes the last unterminated line on at the end when asked', async () => {
     const r = rig({ framing: { split: 'any', trim: false, keepEmpty: true, flushAtEnd: true } });
     const s = await r.open();
