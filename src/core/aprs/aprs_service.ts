@@ -5,12 +5,13 @@ import { type Clock, type TimerHandle, systemClock } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
 import { GeoUtil } from '../../common/geo_util';
 import { MicEDecoder, type MicEPosition } from './mice_decoder';
+import { kSettings } from '../settings/settings';
 
 export const APRS_IS_PORT = 14580;
 /** Settings key of the APRS-IS server used when the server field is blank. */
-export const APRS_SERVER_KEY = 'aprs_server';
+export const APRS_SERVER_KEY = kSettings.aprsServer.key;
 /** The public APRS-IS rotation: hands each login to a nearby tier-2 server. */
-export const DEFAULT_APRS_SERVER = 'rotate.aprs2.net';
+export const DEFAULT_APRS_SERVER = kSettings.aprsServer.defaultValue;
 export const APRS_DESTINATION = 'APTVK';
 export const DEFAULT_BEACON_COMMENT = "Torvek's Varn (Android)";
 
@@ -163,7 +164,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
   }
 
   get defaultServer(): string {
-    return this._prefs?.getString(APRS_SERVER_KEY)?.trim() || DEFAULT_APRS_SERVER;
+    return (this._prefs ? kSettings.aprsServer.read(this._prefs) : null)?.trim() || DEFAULT_APRS_SERVER;
   }
 
   /** The host CONNECT uses; the default server while none was set. */

@@ -67,10 +67,22 @@ describe('the settings table', () => {
     [['callsign'], ['ft8Log', 'ft4Log']],
     [['qrz_api_key'], ['ft8Log', 'ft4Log']],
     [['ft4_psk_spotting'], ['ft4Log']],
-    [['ft8_cq_interval_min', 'theme_accent'], ['theme', 'ft8Log']],
-    [['bar_pins', 'theme_dark', 'theme_accent'], ['theme', 'barPins']],
-    [['winlink_grid', 'winlink_favs', 'js8_bg_minutes', 'freq_favs'], ['freqFavs', 'js8BgMinutes', 'winlink']],
-    [['js8_custom_freqs', 'js8_auto_cq'], ['js8CustomFreqs', 'js8AutoAnswerCq']],
+    [
+      ['ft8_cq_interval_min', 'theme_accent'],
+      ['theme', 'ft8Log'],
+    ],
+    [
+      ['bar_pins', 'theme_dark', 'theme_accent'],
+      ['theme', 'barPins'],
+    ],
+    [
+      ['winlink_grid', 'winlink_favs', 'js8_bg_minutes', 'freq_favs'],
+      ['freqFavs', 'js8BgMinutes', 'winlink'],
+    ],
+    [
+      ['js8_custom_freqs', 'js8_auto_cq'],
+      ['js8CustomFreqs', 'js8AutoAnswerCq'],
+    ],
     // Read where they are used, not reloaded.
     [['js8_auto_reply', 'snd_qso', 'sync_eqsl_on', 'sync_lotw_pw', 'radio_host', 'no_such_key'], []],
   ])('after a pull that changed %j reloads %j', (keys, tags) => {

@@ -57,7 +57,10 @@ interface Flags {
 }
 
 /** A setting in the plain preference file. `D` is the default: a value, or null where the reader decides. */
-export class PrefSetting<T extends SettingType = SettingType, D extends SettingValue<T> | null = SettingValue<T> | null> {
+export class PrefSetting<
+  T extends SettingType = SettingType,
+  D extends SettingValue<T> | null = SettingValue<T> | null,
+> {
   readonly credential = false;
   readonly synced: boolean;
   readonly reload: readonly ReloadTag[];
