@@ -79,6 +79,8 @@ type Phase = 'offline' | 'connecting' | 'login' | 'online';
 const LOGRESP = /^#\s*logresp\s+(\S+)\s+(unverified|verified)\b/i;
 const MESSAGE_ID = /\{(\d{2,3})$/;
 const DIGITS = /^(\d+\.?\d*|\.\d+)$/;
+/** A callsign is one word: no blank and no control character, so it can be answered and listed. */
+const SOURCE_CALL = /^[^\x00-\x20\x7f-\x9f]+$/;
 
 /** First `n` UTF-16 units of `s`, without splitting a surrogate pair. */
 function take(s: string, n: number): string {
@@ -410,6 +412,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
     const colon = line.indexOf(':');
     if (gt < 0 || colon < 0 || colon < gt) return;
     const source = line.slice(0, gt).toUpperCase();
+    if (!SOURCE_CALL.test(source)) return;
     const destination = line
       .slice(gt + 1, colon)
       .split(',')[0]
@@ -466,7 +469,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
     const dl = isLat ? 2 : 3;
     const deg = readDecimal(field.slice(0, dl));
     const min = readDecimal(field.slice(dl, dl + 5));
-    if (deg === null || min === null) return null;
+    if (deg === null || min === null || min >= 60) return null;
     const value = deg + min / 60;
     const hemi = (field[isLat ? 7 : 8] ?? '').toUpperCase();
     return hemi === 'S' || hemi === 'W' ? -value : value;
@@ -496,7 +499,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
 
   /** A Mic-E packet; `info` is the whole information field (type character included) as character codes. */
   handleMicE(src: string, dest: string, info: ArrayLike<number>, viaRf: boolean): void {
-    if (info.length === 0) return;
+    if (info.length === 0 || !SOURCE_CALL.test(src)) return;
     let text = '';
     for (let i = 1; i < info.length; i++) text += String.fromCharCode(info[i]);
     const pos = AprsService.decodeMicE(dest, text);
@@ -534,15 +537,21 @@ export class AprsService extends LiveService<AprsSnapshot> {
     this._changed();
   }
 
-  /** An ack from `from` for our message `id`: honoured only for a message we sent to that station. */
+  /**
+   * An ack from `from` for our message `id`. Ids are reused once they wrap,
+   * so the id belongs to the newest message sent with it: the ack counts only
+   * when that message went to `from`, and a late ack of an older message
+   * neither marks it nor clears the newer one's resend.
+   */
   private _onAck(from: string, id: string): void {
-    let ours = false;
-    for (const msg of this.messages) {
-      if (!msg.outgoing || msg.seq !== id || msg.to !== from) continue;
-      ours = true;
-      msg.acked = true;
+    let msg: AprsMessage | null = null;
+    for (let i = this.messages.length - 1; i >= 0 && !msg; i--) {
+      const m = this.messages[i];
+      if (m.outgoing && m.seq === id) msg = m;
     }
-    if (!ours) return;
+    if (!msg || msg.to !== from) return;
+    if (msg.acked && !this.pendingAcks.has(id)) return;
+    msg.acked = true;
     this.pendingAcks.delete(id);
     this._changed();
   }
