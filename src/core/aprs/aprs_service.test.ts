@@ -64,7 +64,7 @@ describe('packet lines', () => {
     'N0\u0001CALL>APRS:!4903.50N/07201.75W-',
     'N0CALL\u007f>APRS:!4903.50N/07201.75W-',
     'N0CALL\u0085>APRS:!4903.50N/07201.75W-',
-    " >TS3Q2U:`d!0mDv>/Hi",
+    ' >TS3Q2U:`d!0mDv>/Hi',
     '>APRS::N0CALL-9 :Hello{42',
     ' W1AW>APRS::N0CALL-9 :Hello{42',
   ])('%j is ignored', (line) => {
