@@ -7,7 +7,14 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/core/**/*.test.ts', 'src/app/**/*.test.ts', 'src/common/**/*.test.ts', 'src/gateway/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/core/**/*.test.ts',
+            'src/app/**/*.test.ts',
+            'src/common/**/*.test.ts',
+            'src/gateway/**/*.test.ts',
+            'sim/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           testTimeout: 20000,
           // Tests reach loopback only; a file that tries another host fails.
           setupFiles: ['sim/loopback_guard_strict.ts'],
@@ -19,6 +26,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
           testTimeout: 20000,
+          // Its published modules import some siblings without the ".js" Node needs; Vite resolves them.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           setupFiles: ['sim/loopback_guard_strict.ts'],
         },
       },
