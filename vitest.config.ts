@@ -7,14 +7,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: [
-            'src/core/**/*.test.ts',
-            'src/app/**/*.test.ts',
-            'src/common/**/*.test.ts',
-            'src/gateway/**/*.test.ts',
-            'sim/**/*.test.ts',
-            'scripts/**/*.test.ts',
-          ],
+          include: ['src/core/**/*.test.ts', 'src/app/**/*.test.ts', 'src/common/**/*.test.ts', 'src/gateway/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20000,
           // Tests reach loopback only; a file that tries another host fails.
           setupFiles: ['sim/loopback_guard_strict.ts'],
