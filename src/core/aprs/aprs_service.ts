@@ -79,8 +79,6 @@ type Phase = 'offline' | 'connecting' | 'login' | 'online';
 const LOGRESP = /^#\s*logresp\s+(\S+)\s+(unverified|verified)\b/i;
 const MESSAGE_ID = /\{(\d{2,3})$/;
 const DIGITS = /^(\d+\.?\d*|\.\d+)$/;
-/** A callsign is one word: no blank and no control character, so it can be answered and listed. */
-const SOURCE_CALL = /^[^\x00-\x20\x7f-\x9f]+$/;
 
 /** First `n` UTF-16 units of `s`, without splitting a surrogate pair. */
 function take(s: string, n: number): string {
@@ -102,6 +100,16 @@ function base91(s: string): number {
   let v = 0;
   for (let i = 0; i < s.length; i++) v = v * 91 + (s.charCodeAt(i) - 33);
   return v;
+}
+
+/** A callsign is one word: no blank and no control character, so it can be listed and answered. */
+function isCallWord(s: string): boolean {
+  if (s === '') return false;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c <= 0x20 || (c >= 0x7f && c <= 0x9f)) return false;
+  }
+  return true;
 }
 
 function validPosition(lat: number, lon: number): boolean {
@@ -412,7 +420,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
     const colon = line.indexOf(':');
     if (gt < 0 || colon < 0 || colon < gt) return;
     const source = line.slice(0, gt).toUpperCase();
-    if (!SOURCE_CALL.test(source)) return;
+    if (!isCallWord(source)) return;
     const destination = line
       .slice(gt + 1, colon)
       .split(',')[0]
@@ -499,7 +507,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
 
   /** A Mic-E packet; `info` is the whole information field (type character included) as character codes. */
   handleMicE(src: string, dest: string, info: ArrayLike<number>, viaRf: boolean): void {
-    if (info.length === 0 || !SOURCE_CALL.test(src)) return;
+    if (info.length === 0 || !isCallWord(src)) return;
     let text = '';
     for (let i = 1; i < info.length; i++) text += String.fromCharCode(info[i]);
     const pos = AprsService.decodeMicE(dest, text);

@@ -8,6 +8,7 @@ import { Alert, AppBar, Box, Button, Card, CardContent, Snackbar, Toolbar, Typog
 import type { DashboardSnapshot } from '../../core/dashboard';
 import { trpc, useCoreUp, useLive } from '../api';
 import { RxAudioControls } from '../widgets/rx_audio_controls';
+import { UpdateBannerView } from '../widgets/update_banner';
 
 export function engineLinkText(s: DashboardSnapshot | undefined, coreUp: boolean): string {
   if (!coreUp) return 'Console core not reachable — retrying';
@@ -33,32 +34,16 @@ function UpdateBanner() {
   const banner = state?.banner;
   if (!banner) return null;
   return (
-    <Alert
-      severity="info"
-      sx={{ mb: 2 }}
-      data-testid="update-banner"
-      action={
-        <>
-          <Button color="inherit" size="small" onClick={() => void trpc.dashboard.update.later.mutate()}>
-            LATER
-          </Button>
-          <Button
-            color="inherit"
-            size="small"
-            onClick={() => {
-              void trpc.dashboard.update.open.mutate().then((url) => {
-                // The core hands out only addresses on the console's own web site.
-                if (url) window.open(url, '_blank', 'noopener,noreferrer');
-              });
-            }}
-          >
-            UPDATE
-          </Button>
-        </>
-      }
-    >
-      {banner.text}
-    </Alert>
+    <UpdateBannerView
+      text={banner.text}
+      onLater={() => void trpc.dashboard.update.later.mutate()}
+      onUpdate={() => {
+        void trpc.dashboard.update.open.mutate().then((url) => {
+          // The core hands out only addresses on the console's own web site.
+          if (url) window.open(url, '_blank', 'noopener,noreferrer');
+        });
+      }}
+    />
   );
 }
 
