@@ -19,6 +19,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
           testTimeout: 20000,
+          // Its published modules import some siblings without the ".js" Node needs; Vite resolves them.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           setupFiles: ['sim/loopback_guard_strict.ts'],
         },
       },

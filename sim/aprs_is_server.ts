@@ -1,5 +1,4 @@
 import net from 'node:net';
-import { AprsService } from '../src/core/aprs/aprs_service';
 
 /**
  * A loopback APRS-IS server for tests and demos: answers logins the way
@@ -14,12 +13,21 @@ export interface AprsIsServerOptions {
   script?: string[];
   /** Copies of one message to let pass unacknowledged before the ack (0 acks the first). */
   ackAfterCopies?: number;
+  /** Base callsign → passcode of further logins to verify, beside `kKnownPasscodes`. */
+  passcodes?: Record<string, number>;
 }
 
 const MAX_LINE_BYTES = 64 * 1024;
 
-/** The server-side check of a login's passcode (the public APRS-IS hash of the base call). */
-const expectedPasscode = (call: string): number => AprsService.passcodeFor(call);
+/**
+ * Passcodes the server knows, worked out apart from the client's code by the
+ * published APRS-IS algorithm, so a fault in the client's hash fails the login.
+ */
+export const kKnownPasscodes: Readonly<Record<string, number>> = {
+  N0CALL: 13023,
+  W1AW: 25988,
+  K1ABC: 14993,
+};
 
 interface Client {
   sock: net.Socket;
@@ -43,6 +51,7 @@ export class AprsIsServer {
   stations: string[];
   script: string[];
   ackAfterCopies: number;
+  passcodes: Record<string, number>;
 
   private readonly _server = net.createServer((sock) => this._accept(sock));
   private readonly _clients = new Set<Client>();
@@ -53,6 +62,7 @@ export class AprsIsServer {
     this.stations = (opts.stations ?? []).map((s) => s.toUpperCase());
     this.script = opts.script ?? [];
     this.ackAfterCopies = opts.ackAfterCopies ?? 0;
+    this.passcodes = { ...kKnownPasscodes, ...opts.passcodes };
   }
 
   get port(): number {
@@ -141,7 +151,13 @@ export class AprsIsServer {
       if (this.mute) return;
       const call = m[1].toUpperCase();
       client.call = call;
-      const verified = this.verifyLogins && m[2] !== undefined && Number(m[2]) === expectedPasscode(call);
+      // The passcode belongs to the base call, without the SSID; a call outside the table is unverified.
+      const base = call.split('-')[0];
+      const verified =
+        this.verifyLogins &&
+        m[2] !== undefined &&
+        Object.hasOwn(this.passcodes, base) &&
+        Number(m[2]) === this.passcodes[base];
       client.sock.write(`# logresp ${call} ${verified ? 'verified' : 'unverified'}, server SIM\r\n`);
       for (const l of this.script) client.sock.write(l + '\r\n');
       return;

@@ -1,6 +1,7 @@
 import { AppAccent, accentColor, type ThemeSnapshot } from '../common/app_accent';
 import { LiveService } from './live_service';
 import type { Prefs } from './platform/prefs';
+import { kSettings } from './settings/settings';
 
 /**
  * The user's appearance choice: dark or light and one accent preset. Starts
@@ -33,9 +34,11 @@ export class AppTheme extends LiveService<ThemeSnapshot> {
 
   /** Reads "theme_dark" (absent: true) and "theme_accent" (only 0 to 3 apply); notifies once. */
   async load(): Promise<void> {
-    this._isDark = this._prefs.getBool('theme_dark') ?? true;
-    const stored = this._prefs.getValue('theme_accent');
-    const idx = stored === null ? 0 : stored.type === 'int' ? stored.value : -1;
+    this._isDark = kSettings.themeDark.get(this._prefs);
+    // Absent means the default; a value stored with another type is no preset.
+    const idx = this._prefs.has(kSettings.themeAccent.key)
+      ? (kSettings.themeAccent.read(this._prefs) ?? -1)
+      : kSettings.themeAccent.defaultValue;
     if (idx >= 0 && idx <= 3) this._accent = idx as AppAccent;
     this._changed();
   }
@@ -43,12 +46,12 @@ export class AppTheme extends LiveService<ThemeSnapshot> {
   async setDark(on: boolean): Promise<void> {
     this._isDark = on;
     this._changed();
-    this._prefs.setBool('theme_dark', on);
+    kSettings.themeDark.write(this._prefs, on);
   }
 
   async setAccent(accent: AppAccent): Promise<void> {
     this._accent = accent;
     this._changed();
-    this._prefs.setInt('theme_accent', accent);
+    kSettings.themeAccent.write(this._prefs, accent);
   }
 }

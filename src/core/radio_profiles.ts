@@ -1,4 +1,5 @@
 import type { Prefs } from './platform/prefs';
+import { kSettings } from './settings/settings';
 import { realText } from '../common/typed_json';
 
 /** Rig kinds, with the texts under which the profile editor offers them. */
@@ -25,9 +26,9 @@ export interface RadioProfile {
   dbs: number;
 }
 
-export const kRadioProfilesKey = 'radio_profiles';
-export const kRadioProfileKey = 'radio_profile';
-export const kRadioPortKey = 'radio_port';
+export const kRadioProfilesKey = kSettings.radioProfiles.key;
+export const kRadioProfileKey = kSettings.radioProfile.key;
+export const kRadioPortKey = kSettings.radioPort.key;
 
 const kBuiltIns: readonly RadioProfile[] = [
   {
@@ -178,8 +179,8 @@ export function currentProfile(list: readonly RadioProfile[], index: number): Ra
 
 /** Start-up read of the stored list and selection. */
 export function loadRadioProfiles(prefs: Prefs): { profiles: RadioProfile[]; index: number } {
-  const profiles = mergeBuiltIns(decodeRadioProfiles(prefs.getString(kRadioProfilesKey)));
-  const index = selectProfileIndex(profiles, prefs.getString(kRadioProfileKey), prefs.getInt(kRadioPortKey));
+  const profiles = mergeBuiltIns(decodeRadioProfiles(kSettings.radioProfiles.read(prefs)));
+  const index = selectProfileIndex(profiles, kSettings.radioProfile.read(prefs), kSettings.radioPort.read(prefs));
   return { profiles, index };
 }
 
@@ -190,7 +191,7 @@ export function encodeRadioProfiles(list: readonly RadioProfile[]): string {
 /** Writes the whole list in order; a failing store is not reported. */
 export function saveRadioProfiles(prefs: Prefs, list: readonly RadioProfile[]): void {
   try {
-    prefs.setString(kRadioProfilesKey, encodeRadioProfiles(list));
+    kSettings.radioProfiles.write(prefs, encodeRadioProfiles(list));
   } catch {
     /* save failures are not reported */
   }
@@ -199,8 +200,8 @@ export function saveRadioProfiles(prefs: Prefs, list: readonly RadioProfile[]): 
 /** Stores the selection as the settings sheet's Connect does: name and CAT port. */
 export function saveProfileSelection(prefs: Prefs, profile: RadioProfile): void {
   try {
-    prefs.setString(kRadioProfileKey, profile.name);
-    prefs.setInt(kRadioPortKey, Math.trunc(profile.cat));
+    kSettings.radioProfile.write(prefs, profile.name);
+    kSettings.radioPort.write(prefs, Math.trunc(profile.cat));
   } catch {
     /* save failures are not reported */
   }

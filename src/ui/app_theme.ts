@@ -1,8 +1,11 @@
 /**
  * Builds the MUI theme from the core's theme state (dark or light, one accent
- * preset). The core owns the choice; every screen reads colours from here.
+ * preset). The core owns the choice; every screen reads colours from here:
+ * the accent itself, the app's fixed surfaces, and the standard roles of the
+ * Material 3 colour scheme generated with the accent as its seed.
  */
 import { createTheme, type Theme } from '@mui/material/styles';
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { AppAccent, accentColor, argbToCss, type ThemeSnapshot } from '../common/app_accent';
 
 /** Until the core answers the app shows dark cyan. */
@@ -48,16 +51,86 @@ export function surfaces(isDark: boolean) {
       };
 }
 
+/** The Material 3 roles screens take from the generated scheme, as CSS colours. */
+export interface VarnColorScheme {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  onTertiary: string;
+  error: string;
+  onError: string;
+  surface: string;
+  onSurface: string;
+  surfaceVariant: string;
+  onSurfaceVariant: string;
+  outline: string;
+  outlineVariant: string;
+  inverseSurface: string;
+  inverseOnSurface: string;
+}
+
+/** The tonal-spot scheme (Material 3's default) seeded with `seed` (ARGB), dark or light. */
+export function colorSchemeFromSeed(seed: number, isDark: boolean): VarnColorScheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), isDark, 0);
+  const c = (role: { getArgb(s: SchemeTonalSpot): number }) => argbToCss(role.getArgb(scheme));
+  const d = MaterialDynamicColors;
+  return {
+    primary: c(d.primary),
+    onPrimary: c(d.onPrimary),
+    primaryContainer: c(d.primaryContainer),
+    onPrimaryContainer: c(d.onPrimaryContainer),
+    secondary: c(d.secondary),
+    onSecondary: c(d.onSecondary),
+    secondaryContainer: c(d.secondaryContainer),
+    onSecondaryContainer: c(d.onSecondaryContainer),
+    tertiary: c(d.tertiary),
+    onTertiary: c(d.onTertiary),
+    error: c(d.error),
+    onError: c(d.onError),
+    surface: c(d.surface),
+    onSurface: c(d.onSurface),
+    surfaceVariant: c(d.surfaceVariant),
+    onSurfaceVariant: c(d.onSurfaceVariant),
+    outline: c(d.outline),
+    outlineVariant: c(d.outlineVariant),
+    inverseSurface: c(d.inverseSurface),
+    inverseOnSurface: c(d.inverseOnSurface),
+  };
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    /** The scheme generated from the accent; screens take standard roles from it. */
+    varnScheme: VarnColorScheme;
+  }
+  interface ThemeOptions {
+    varnScheme?: VarnColorScheme;
+  }
+}
+
 const captureContainer = () => document.getElementById(CAPTURE_BOUNDARY_ID) ?? document.body;
 
 export function buildMuiTheme(state: ThemeSnapshot): Theme {
   const s = surfaces(state.isDark);
-  const accent = argbToCss(accentColor(state.accent, state.isDark));
+  const seed = accentColor(state.accent, state.isDark);
+  const accent = argbToCss(seed);
+  const scheme = colorSchemeFromSeed(seed, state.isDark);
   const elevation = state.isDark ? 7 : 4;
   return createTheme({
+    varnScheme: scheme,
     palette: {
       mode: state.isDark ? 'dark' : 'light',
+      // The accent itself; the other roles come from the scheme grown from it.
       primary: { main: accent },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
       background: { default: s.page, paper: s.card },
       divider: s.divider,
     },
@@ -75,6 +148,7 @@ export function buildMuiTheme(state: ThemeSnapshot): Theme {
             borderRadius: 12,
             backgroundColor: s.card,
             backgroundImage: 'none',
+            border: `1px solid ${s.outline}`,
             boxShadow: `0 ${elevation}px ${elevation * 2}px ${s.cardShadow}`,
           },
         },
@@ -86,7 +160,12 @@ export function buildMuiTheme(state: ThemeSnapshot): Theme {
       MuiDialog: {
         defaultProps: { container: captureContainer },
         styleOverrides: {
-          paper: { borderRadius: 14, backgroundColor: s.dialog, backgroundImage: 'none', border: `1px solid ${s.outline}` },
+          paper: {
+            borderRadius: 14,
+            backgroundColor: s.dialog,
+            backgroundImage: 'none',
+            border: `1px solid ${s.outline}`,
+          },
         },
       },
       MuiDrawer: { defaultProps: { container: captureContainer } },
@@ -107,7 +186,12 @@ export function buildMuiTheme(state: ThemeSnapshot): Theme {
       },
       MuiSnackbarContent: {
         styleOverrides: {
-          root: { backgroundColor: '#323232', color: '#FFFFFF', fontSize: 14, '& .MuiButton-root': { color: '#FFFFFF' } },
+          root: {
+            backgroundColor: '#323232',
+            color: '#FFFFFF',
+            fontSize: 14,
+            '& .MuiButton-root': { color: '#FFFFFF' },
+          },
         },
       },
     },

@@ -3,7 +3,7 @@
  * applies the core's theme, draws everything inside the capture boundary the
  * screen mirror renders, shows the red transmitting banner over every screen
  * while the core reports a transmission, and puts the error view in place of
- * a screen that fails.
+ * any screen, window or overlay that fails, each in its own boundary.
  */
 import { StrictMode, useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -27,17 +27,24 @@ export function VarnApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <div id={CAPTURE_BOUNDARY_ID} style={{ minHeight: '100vh' }}>
+        {/* Each screen and overlay fails alone: the banner that stops a transmission must outlive any of them. */}
         <ErrorBoundary>
           <DashboardScreen />
         </ErrorBoundary>
-        <RxAudioOutput />
-        <HostStatus />
-        <TxBanner
-          active={tx?.txActive ?? false}
-          onStop={() => {
-            trpc.tx.panicStop.mutate().catch((err) => console.warn('panic stop did not reach the core', err));
-          }}
-        />
+        <ErrorBoundary>
+          <RxAudioOutput />
+        </ErrorBoundary>
+        <ErrorBoundary>
+          <HostStatus />
+        </ErrorBoundary>
+        <ErrorBoundary>
+          <TxBanner
+            active={tx?.txActive ?? false}
+            onStop={() => {
+              trpc.tx.panicStop.mutate().catch((err) => console.warn('panic stop did not reach the core', err));
+            }}
+          />
+        </ErrorBoundary>
       </div>
     </ThemeProvider>
   );

@@ -22,6 +22,8 @@ describe('packet lines', () => {
     ['N0CALL>APRS:=/5L!!<*e7>7P[ compressed', 'N0CALL', 49.5, -72.75, 'compressed'],
     ['N0CALL>TS3Q2U,WIDE1-1,qAR,K1ABC:`d!0mDv>/Hi', 'N0CALL', 43.520833, -72.086667, '[M1: En Route] 14 kt/90° Hi'],
     ["N0CALL>TS3Q2U-7:'d!0mDv>/#%k}Hi", 'N0CALL', 43.520833, -72.086667, '[M1: En Route] 14 kt/90° alt 7000m Hi'],
+    // the largest minutes there are
+    ['N0CALL>APRS:!4959.99N/07259.99W-', 'N0CALL', 49.999833, -72.999833, ''],
   ])('%j gives a station', (line, call, lat, lon, comment) => {
     const { svc } = service();
     svc._parse(line);
@@ -51,6 +53,20 @@ describe('packet lines', () => {
     // a latitude of 95° or a compressed position off the globe is no position
     'N0CALL>APRS:!9503.50N/07201.75W-',
     'N0CALL>APRS:!/{{{{<*e7>7P[',
+    // minutes of 60 or more are no position
+    'N0CALL>APRS:!4960.00N/07201.75W-',
+    'N0CALL>APRS:!4903.50N/07260.00W-',
+    'N0CALL>APRS:!4975.00N/07201.75W-',
+    // a source that is empty or not one word is no station
+    '>APRS:!4903.50N/07201.75W-',
+    'N0 CALL>APRS:!4903.50N/07201.75W-',
+    'N0CALL\t>APRS:!4903.50N/07201.75W-',
+    'N0\u0001CALL>APRS:!4903.50N/07201.75W-',
+    'N0CALL\u007f>APRS:!4903.50N/07201.75W-',
+    'N0CALL\u0085>APRS:!4903.50N/07201.75W-',
+    ' >TS3Q2U:`d!0mDv>/Hi',
+    '>APRS::N0CALL-9 :Hello{42',
+    ' W1AW>APRS::N0CALL-9 :Hello{42',
   ])('%j is ignored', (line) => {
     const { svc } = service();
     svc._parse(line);
@@ -177,6 +193,23 @@ describe('acknowledgements', () => {
     expect(svc.pendingAcks.size).toBe(0);
     clock.advance(15_000);
     expect(clock.pending).toBe(0);
+  });
+
+  it('after the ids wrap, a late ack of the old message neither marks it nor clears the newer one', () => {
+    const { svc, clock } = sent(); // "01" to W1AW
+    for (let i = 0; i < 999; i++) void svc.nextSeq; // … "999", "00"
+    clock.advance(30_000); // the old id was given up
+    svc.sendMessage('K1ABC', 'newer');
+    expect(svc.messages[1]).toMatchObject({ to: 'K1ABC', seq: '01', acked: false });
+    svc._parse('W1AW>APRS::N0CALL-9 :ack01');
+    expect(svc.messages.map((m) => m.acked)).toEqual([false, false]);
+    expect(svc.pendingAcks.get('01')).toBe(0);
+    // The newer message is still resent, and its own ack counts.
+    clock.advance(15_000);
+    expect(svc.pendingAcks.get('01')).toBe(1);
+    svc._parse('K1ABC>APRS::N0CALL-9 :ack01');
+    expect(svc.messages.map((m) => m.acked)).toEqual([false, true]);
+    expect(svc.pendingAcks.size).toBe(0);
   });
 
   it('an ack heard over the radio counts too', () => {

@@ -5,12 +5,13 @@ import { type Clock, type TimerHandle, systemClock } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
 import { GeoUtil } from '../../common/geo_util';
 import { MicEDecoder, type MicEPosition } from './mice_decoder';
+import { kSettings } from '../settings/settings';
 
 export const APRS_IS_PORT = 14580;
 /** Settings key of the APRS-IS server used when the server field is blank. */
-export const APRS_SERVER_KEY = 'aprs_server';
+export const APRS_SERVER_KEY = kSettings.aprsServer.key;
 /** The public APRS-IS rotation: hands each login to a nearby tier-2 server. */
-export const DEFAULT_APRS_SERVER = 'rotate.aprs2.net';
+export const DEFAULT_APRS_SERVER = kSettings.aprsServer.defaultValue;
 export const APRS_DESTINATION = 'APTVK';
 export const DEFAULT_BEACON_COMMENT = "Torvek's Varn (Android)";
 
@@ -103,6 +104,16 @@ function base91(s: string): number {
   return v;
 }
 
+/** A callsign is one word: no blank and no control character, so it can be listed and answered. */
+function isCallWord(s: string): boolean {
+  if (s === '') return false;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c <= 0x20 || (c >= 0x7f && c <= 0x9f)) return false;
+  }
+  return true;
+}
+
 function validPosition(lat: number, lon: number): boolean {
   return Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
 }
@@ -176,7 +187,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
   }
 
   get defaultServer(): string {
-    return this._prefs?.getString(APRS_SERVER_KEY)?.trim() || DEFAULT_APRS_SERVER;
+    return (this._prefs ? kSettings.aprsServer.read(this._prefs) : null)?.trim() || DEFAULT_APRS_SERVER;
   }
 
   /** The host CONNECT uses; the default server while none was set. */
@@ -353,6 +364,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
     const colon = line.indexOf(':');
     if (gt < 0 || colon < 0 || colon < gt) return;
     const source = line.slice(0, gt).toUpperCase();
+    if (!isCallWord(source)) return;
     const destination = line
       .slice(gt + 1, colon)
       .split(',')[0]
@@ -409,7 +421,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
     const dl = isLat ? 2 : 3;
     const deg = readDecimal(field.slice(0, dl));
     const min = readDecimal(field.slice(dl, dl + 5));
-    if (deg === null || min === null) return null;
+    if (deg === null || min === null || min >= 60) return null;
     const value = deg + min / 60;
     const hemi = (field[isLat ? 7 : 8] ?? '').toUpperCase();
     return hemi === 'S' || hemi === 'W' ? -value : value;
@@ -439,7 +451,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
 
   /** A Mic-E packet; `info` is the whole information field (type character included) as character codes. */
   handleMicE(src: string, dest: string, info: ArrayLike<number>, viaRf: boolean): void {
-    if (info.length === 0) return;
+    if (info.length === 0 || !isCallWord(src)) return;
     let text = '';
     for (let i = 1; i < info.length; i++) text += String.fromCharCode(info[i]);
     const pos = AprsService.decodeMicE(dest, text);
@@ -477,15 +489,21 @@ export class AprsService extends LiveService<AprsSnapshot> {
     this._changed();
   }
 
-  /** An ack from `from` for our message `id`: honoured only for a message we sent to that station. */
+  /**
+   * An ack from `from` for our message `id`. Ids are reused once they wrap,
+   * so the id belongs to the newest message sent with it: the ack counts only
+   * when that message went to `from`, and a late ack of an older message
+   * neither marks it nor clears the newer one's resend.
+   */
   private _onAck(from: string, id: string): void {
-    let ours = false;
-    for (const msg of this.messages) {
-      if (!msg.outgoing || msg.seq !== id || msg.to !== from) continue;
-      ours = true;
-      msg.acked = true;
+    let msg: AprsMessage | null = null;
+    for (let i = this.messages.length - 1; i >= 0 && !msg; i--) {
+      const m = this.messages[i];
+      if (m.outgoing && m.seq === id) msg = m;
     }
-    if (!ours) return;
+    if (!msg || msg.to !== from) return;
+    if (msg.acked && !this.pendingAcks.has(id)) return;
+    msg.acked = true;
     this.pendingAcks.delete(id);
     this._changed();
   }

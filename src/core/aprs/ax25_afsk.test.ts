@@ -179,6 +179,14 @@ describe('Ax25Afsk.parseFrame', () => {
     });
   });
 
+  it('takes a frame with no path and no information: 16 bytes before the FCS', () => {
+    const bytes = withFcs([...addr('APRS', 0, false), ...addr('N0', 0, true), 0x03, 0xf0]);
+    expect(bytes).toHaveLength(18);
+    expect(Ax25Afsk.parseFrame(bytes)).toEqual({ src: 'N0', ssid: 0, dest: 'APRS', path: [], info: [] });
+    // One byte less is no frame.
+    expect(Ax25Afsk.parseFrame(withFcs([...addr('N0', 0, true), 0x03, 0xf0, ...ascii('123456')]))).toBeNull();
+  });
+
   it('takes a lone address as both source and destination', () => {
     const f = Ax25Afsk.parseFrame(body([addr('N0CALL', 3, true)], [0x03, 0xf0, ...ascii('12345678')]));
     expect(f).toMatchObject({ src: 'N0CALL-3', ssid: 3, dest: 'N0CALL-3', path: [] });
@@ -192,7 +200,7 @@ describe('Ax25Afsk.parseFrame', () => {
   const good = bad(() => {});
   it.each([
     ['bad FCS', [...good.slice(0, -1), good[good.length - 1] ^ 1]],
-    ['too short', withFcs([...addr('APRS', 0, false), ...addr('N0', 0, true), 0x03, 0xf0])],
+    ['too short', withFcs([...addr('N0', 0, true), 0x03, 0xf0, ...ascii('123456')])],
     ['unterminated address field', bad((a) => (a[1][6] &= 0xfe))],
     ['not a UI frame', bad(() => {}, [0x3f, 0xf0, ...ascii('>hello')])],
     [

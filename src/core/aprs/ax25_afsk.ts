@@ -43,6 +43,8 @@ const PATH_ENTRY = /^([A-Z0-9]+)-([0-9]|1[0-5])$/;
 export const GOOD_FCS_RESIDUE = 0xf0b8;
 /** AX.25 allows a destination, a source and at most eight digipeaters. */
 const MAX_ADDRESSES = 10;
+/** Destination and source address, control and PID: a UI frame with no path and no information. */
+export const MIN_FRAME_BYTES = 16;
 
 export class Ax25Afsk {
   readonly sampleRate = SAMPLE_RATE;
@@ -165,9 +167,13 @@ export class Ax25Afsk {
     return ssid === 0 ? call : `${call}-${ssid}`;
   }
 
-  /** Parses a UI frame without its FCS; null for anything that is not a well-formed UI frame. */
+  /**
+   * Parses a UI frame without its FCS; null for anything that is not a
+   * well-formed UI frame. The shortest is 16 bytes: destination, source,
+   * control and PID, with no path and an empty information field.
+   */
   static _parseAddrs(bytes: ArrayLike<number>): RxFrame | null {
-    if (bytes.length < 17) return null;
+    if (bytes.length < MIN_FRAME_BYTES) return null;
     let end = -1;
     for (let off = 0; off + 7 <= bytes.length; off += 7) {
       if (bytes[off + 6] & 1) {
@@ -195,7 +201,7 @@ export class Ax25Afsk {
 
   /** Parses a frame with its FCS; null when the FCS is bad or the frame is malformed. */
   static parseFrame(bytes: ArrayLike<number>): RxFrame | null {
-    if (bytes.length < 19 || Ax25Afsk.crc16(bytes) !== GOOD_FCS_RESIDUE) return null;
+    if (bytes.length < MIN_FRAME_BYTES + 2 || Ax25Afsk.crc16(bytes) !== GOOD_FCS_RESIDUE) return null;
     return Ax25Afsk._parseAddrs(Array.prototype.slice.call(bytes, 0, bytes.length - 2) as number[]);
   }
 }

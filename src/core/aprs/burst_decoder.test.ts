@@ -94,6 +94,15 @@ describe.each(PROFILES)('BurstDecoder %s', (_name, params) => {
     ]);
   });
 
+  it('receives a frame with no path and no information field', () => {
+    const frame = rawFrame([Ax25Afsk._addr('APRS', 0, false), Ax25Afsk._addr('N0CALL', 0, true)], [0x03, 0xf0]);
+    expect(frame).toHaveLength(18);
+    expect(dec.decode(mod.modulate(frame))).toEqual([{ src: 'N0CALL', ssid: 0, dest: 'APRS', path: [], info: [] }]);
+    expect(dec.decode(mod.modulate(Ax25Afsk.buildFrame([], '', 'N0CALL', 0)))).toEqual([
+      { src: 'N0CALL', ssid: 0, dest: 'APTVK', path: [], info: [] },
+    ]);
+  });
+
   it('decodes two frames of one burst in order, at a bit phase apart', () => {
     const a = mod.modulate(Ax25Afsk.buildFrame(ascii('first'), 'WIDE1-1', 'N0CALL', 1));
     const b = mod.modulate(Ax25Afsk.buildFrame(ascii('second, a little later'), '', 'K1ABC', 0));

@@ -1,11 +1,19 @@
 // Demodulates one recorded burst of AFSK receive audio back into AX.25 UI frames, and cuts a receive
 // stream into carrier bursts. Pure; the worker entry and its caller sit at the end.
 import { spawnWorker } from '../workers/spawn';
-import { type AfskParams, Ax25Afsk, GOOD_FCS_RESIDUE, type PathEntry, type RxFrame } from './ax25_afsk';
+import {
+  type AfskParams,
+  Ax25Afsk,
+  GOOD_FCS_RESIDUE,
+  MIN_FRAME_BYTES,
+  type PathEntry,
+  type RxFrame,
+} from './ax25_afsk';
 
 const SAMPLE_RATE = 48000;
 const FLAG = 0x7e;
-const MIN_FRAME_BITS = 136;
+/** The shortest UI frame with its FCS. */
+const MIN_FRAME_BITS = (MIN_FRAME_BYTES + 2) * 8;
 const MAX_FRAME_BITS = 16000;
 
 export class BurstDecoder {
@@ -107,7 +115,7 @@ export class BurstDecoder {
           for (let b = 0; b < 8; b++) v |= buf[i * 8 + b] << b;
           bytes[i] = v;
         }
-        if (bytes.length >= 17 && Ax25Afsk.crc16(bytes) === GOOD_FCS_RESIDUE) {
+        if (bytes.length >= MIN_FRAME_BYTES + 2 && Ax25Afsk.crc16(bytes) === GOOD_FCS_RESIDUE) {
           const f = Ax25Afsk._parseAddrs(bytes.subarray(0, bytes.length - 2));
           if (f) out.push(f);
         }

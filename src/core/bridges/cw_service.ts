@@ -1,5 +1,6 @@
 import { LiveService } from '../live_service';
 import type { Prefs } from '../platform/prefs';
+import { kSettings } from '../settings/settings';
 import { parseMacroList, type Macro } from './macro_list';
 
 export const CW_DEFAULT_MACROS: readonly Macro[] = [
@@ -31,10 +32,10 @@ export class CwService extends LiveService<CwSnapshot> {
 
   /** Takes the stored settings once; each absent or unreadable value keeps what is held. */
   async load(): Promise<void> {
-    this.wpm = this._prefs.getInt('cw_wpm') ?? this.wpm;
-    this.autoMode = this._prefs.getBool('cw_auto_mode') ?? this.autoMode;
-    this.autoBkin = this._prefs.getBool('cw_auto_bkin') ?? this.autoBkin;
-    this.macros = parseMacroList(this._prefs.getString('cw_macros')) ?? this.macros;
+    this.wpm = kSettings.cwWpm.read(this._prefs) ?? this.wpm;
+    this.autoMode = kSettings.cwAutoMode.read(this._prefs) ?? this.autoMode;
+    this.autoBkin = kSettings.cwAutoBkin.read(this._prefs) ?? this.autoBkin;
+    this.macros = parseMacroList(kSettings.cwMacros.read(this._prefs)) ?? this.macros;
     this._changed();
   }
 

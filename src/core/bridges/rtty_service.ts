@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import { LiveService } from '../live_service';
 import { wireLine } from '../net/line_guard';
 import type { Prefs } from '../platform/prefs';
+import { kSettings } from '../settings/settings';
 import { parseMacroList, type Macro } from './macro_list';
 
 export const RTTY_DEFAULT_MACROS: readonly Macro[] = [
@@ -30,7 +31,7 @@ export class RttyService extends LiveService<RttySnapshot> {
   }
 
   async load(): Promise<void> {
-    this.macros = parseMacroList(this._prefs.getString('rtty_macros')) ?? this.macros;
+    this.macros = parseMacroList(kSettings.rttyMacros.read(this._prefs)) ?? this.macros;
     this._changed();
   }
 

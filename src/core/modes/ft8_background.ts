@@ -7,6 +7,7 @@
  */
 import { AppForeground, kSupportEmail, type SoundUpload } from '../platform/host_channel';
 import type { Prefs } from '../platform/prefs';
+import { soundChoiceSetting } from '../settings/settings';
 
 /** What `Ft8Background` needs of the channel: named calls with a map of arguments. */
 export interface MethodChannel {
@@ -108,7 +109,8 @@ export class Ft8Background {
 
   static async selectionFor(kind: string): Promise<string | null> {
     try {
-      return state.prefs?.getString('snd_sel_' + kind) ?? null;
+      const setting = soundChoiceSetting(kind);
+      return state.prefs && setting ? setting.read(state.prefs) : null;
     } catch {
       return null;
     }

@@ -21,16 +21,17 @@ import { basename, extname, join, relative, resolve, sep, isAbsolute } from 'nod
 import { LiveService } from '../live_service';
 import { systemClock, type Clock } from './clock';
 import type { Prefs } from './prefs';
+import { kSettings } from '../settings/settings';
 
 export const HOST_CHANNEL_NAME = 'shackvarn/ft8bg';
 
 /** The support address of the diagnostics mail: a setting, with this default. */
-export const SUPPORT_EMAIL_KEY = 'support_email';
-export const DEFAULT_SUPPORT_EMAIL = 'support@torvek-varn.example';
+export const SUPPORT_EMAIL_KEY = kSettings.supportEmail.key;
+export const DEFAULT_SUPPORT_EMAIL = kSettings.supportEmail.defaultValue;
 
 /** The support address in effect: the stored setting when it holds one, else the default. */
 export function kSupportEmail(prefs?: Prefs | null): string {
-  const v = prefs?.getString(SUPPORT_EMAIL_KEY)?.trim();
+  const v = (prefs ? kSettings.supportEmail.read(prefs) : null)?.trim();
   return v ? v : DEFAULT_SUPPORT_EMAIL;
 }
 

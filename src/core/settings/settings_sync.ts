@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../platform/clock';
 import type { PrefValue, Prefs } from '../platform/prefs';
-import type { ProtectedStore } from '../platform/protected_store';
+import { kSettings, kSyncedCredentialKeys, kSyncedKeys, settingOf, type CredentialStore } from './settings';
 import {
   jInt,
   jObject,
@@ -11,72 +11,33 @@ import {
   type TypedJson,
 } from '../../common/typed_json';
 
-/** The settings that follow the user between devices, in the order they are pushed. */
-export const kSyncedKeys = [
-  'callsign',
-  'grid',
-  'qrz_api_key',
-  'sync_qrz_on',
-  'sync_clublog_on',
-  'sync_clublog_email',
-  'sync_clublog_pw',
-  'sync_clublog_api',
-  'sync_eqsl_on',
-  'sync_eqsl_user',
-  'sync_eqsl_pw',
-  'sync_lotw_on',
-  'sync_lotw_loc',
-  'sync_lotw_pw',
-  'ft8_short_reply',
-  'ft8_auto_answer',
-  'ft8_cq_timeout_min',
-  'ft8_cq_interval_min',
-  'ft8_qso_timeout_min',
-  'ft8_psk_spotting',
-  'ft4_short_reply',
-  'ft4_auto_answer',
-  'ft4_cq_timeout_min',
-  'ft4_cq_interval_min',
-  'ft4_qso_timeout_min',
-  'ft4_psk_spotting',
-  'theme_dark',
-  'theme_accent',
-  'freq_favs',
-  'bar_pins',
-  'js8_custom_freqs',
-  'winlink_favs',
-  'js8_auto_reply',
-  'js8_auto_cq',
-  'js8_bg_minutes',
-  'snd_qso',
-  'snd_dxcc',
-  'snd_grid',
-  'winlink_mycall',
-  'winlink_grid',
-  'winlink_gateway',
-] as const;
-
-export type SyncedKey = (typeof kSyncedKeys)[number];
+export { kSyncedKeys } from './settings';
 
 /**
  * Synced keys that are credentials: they live in the protected store under
  * their own names (never in the plain preference file) and still travel.
  */
-export const kCredentialKeys: readonly SyncedKey[] = [
-  'qrz_api_key',
-  'sync_clublog_pw',
-  'sync_clublog_api',
-  'sync_eqsl_pw',
-  'sync_lotw_pw',
-];
+export const kCredentialKeys = kSyncedCredentialKeys;
 
-export const kSyncShadowKey = 'settings_sync_shadow';
-export const kSyncSwitchKey = 'settings_sync_on';
+export const kSyncShadowKey = kSettings.settingsSyncShadow.key;
+export const kSyncSwitchKey = kSettings.settingsSyncOn.key;
 /** The shadow entry of a credential sits beside it in the protected store, under this prefix. */
-export const kCredentialShadowPrefix = 'settings_sync_shadow.';
+export const kCredentialShadowPrefix = kSyncShadowKey + '.';
 
 const kSyncedSet: ReadonlySet<string> = new Set(kSyncedKeys);
 const kCredentialSet: ReadonlySet<string> = new Set(kCredentialKeys);
+
+/**
+ * Whether a pulled value can be kept where the table keeps its key. The
+ * protected store holds the table's texts only; the plain preferences keep a
+ * value's own type, since values compare by type and content between devices.
+ */
+function _storable(key: string, v: TypedJson): boolean {
+  const setting = settingOf(key);
+  if (!setting) return false;
+  if (setting.credential) return v.kind === setting.type;
+  return v.kind === 'string' || v.kind === 'bool' || v.kind === 'int' || v.kind === 'double';
+}
 
 /** One pass at a time across the whole process. */
 export let settingsSyncBusy = false;
@@ -94,7 +55,7 @@ export interface SettingsSyncLink {
   ssetPush(payload: string): Promise<boolean>;
 }
 
-export type CredentialStore = Pick<ProtectedStore, 'read' | 'write' | 'delete'>;
+export type { CredentialStore };
 
 /** A value and the time it was set, in milliseconds since the epoch. */
 export interface SyncEntry {
@@ -130,7 +91,7 @@ export class SettingsSync {
    */
   async sync(link: SettingsSyncLink): Promise<string[]> {
     if (settingsSyncBusy || !link.isConnected) return [];
-    if (this._prefs.getBool(kSyncSwitchKey) === false) return [];
+    if (kSettings.settingsSyncOn.read(this._prefs) === false) return [];
     settingsSyncBusy = true;
     const changed: string[] = [];
     try {
@@ -147,8 +108,7 @@ export class SettingsSync {
         const t = _intOf(entry.members.get('t'));
         const v = entry.members.get('v');
         if (t < 1 || !v || v.kind === 'null' || (v.kind === 'string' && v.value === '')) continue;
-        // The protected store keeps texts only; anything else cannot be a credential.
-        if (kCredentialSet.has(key) && v.kind !== 'string') continue;
+        if (!_storable(key, v)) continue;
         const local = this._readLocal(key);
         const sh = shadow.get(key);
         const st = sh?.t ?? 0;
@@ -185,7 +145,7 @@ export class SettingsSync {
   /** The shadow copy as key → entry; empty on any problem with the stored text. */
   _loadShadow(): Map<string, SyncEntry> {
     const shadow = new Map<string, SyncEntry>();
-    for (const [key, entry] of _readEntries(this._prefs.getString(kSyncShadowKey))) {
+    for (const [key, entry] of _readEntries(kSettings.settingsSyncShadow.read(this._prefs))) {
       if (!kCredentialSet.has(key)) shadow.set(key, entry);
     }
     for (const key of kCredentialKeys) {
@@ -230,7 +190,7 @@ export class SettingsSync {
         plain.push([key, _entryJson(e)]);
       }
     }
-    this._prefs.setString(kSyncShadowKey, writeTypedJson(jObject(plain)));
+    kSettings.settingsSyncShadow.write(this._prefs, writeTypedJson(jObject(plain)));
   }
 
   /**
@@ -246,13 +206,13 @@ export class SettingsSync {
       if (text && !this._store.read(key)) this._store.write(key, text);
       this._prefs.remove(key);
     }
-    const stored = this._prefs.getString(kSyncShadowKey);
+    const stored = kSettings.settingsSyncShadow.read(this._prefs);
     if (!stored) return;
     const entries = _readEntries(stored);
     if (![...entries.keys()].some((k) => kCredentialSet.has(k))) return;
     const plain: [string, TypedJson][] = [];
     for (const [key, e] of entries) if (!kCredentialSet.has(key)) plain.push([key, _entryJson(e)]);
-    this._prefs.setString(kSyncShadowKey, writeTypedJson(jObject(plain)));
+    kSettings.settingsSyncShadow.write(this._prefs, writeTypedJson(jObject(plain)));
   }
 }
 

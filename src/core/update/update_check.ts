@@ -1,6 +1,7 @@
 import { LiveService } from '../live_service';
 import { systemClock, type Clock } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
+import { kSettings } from '../settings/settings';
 
 /** This build's version; the check compares the part before "-". */
 export const kAppVersion = '2.0.1-beta';
@@ -9,11 +10,11 @@ export const kAppVersion = '2.0.1-beta';
  * The maker's web site (scheme and host): online manual, update feed and
  * download page. A setting, so a test or a mirror can point elsewhere.
  */
-export const kWebsiteBaseKey = 'website_base';
-export const kWebsiteBaseDefault = 'https://torvekvarn.example';
+export const kWebsiteBaseKey = kSettings.websiteBase.key;
+export const kWebsiteBaseDefault = kSettings.websiteBase.defaultValue;
 
-export const kUpdateCheckTsKey = 'update_check_ts';
-export const kUpdateDismissedKey = 'update_dismissed';
+export const kUpdateCheckTsKey = kSettings.updateCheckTs.key;
+export const kUpdateDismissedKey = kSettings.updateDismissed.key;
 /** At most one check in 20 hours. */
 export const kUpdateCheckEveryMs = 72_000_000;
 const kFeedPath = '/downloads/beta-version.json';
@@ -27,7 +28,7 @@ export interface UpdateInfo {
 
 /** The stored base reduced to its origin; the default when absent or not an http(s) address. */
 export function websiteBase(prefs?: Pick<Prefs, 'getString'> | null): string {
-  const stored = prefs?.getString(kWebsiteBaseKey)?.trim();
+  const stored = (prefs ? kSettings.websiteBase.read(prefs) : null)?.trim();
   if (stored) {
     try {
       const u = new URL(stored);
@@ -147,16 +148,16 @@ export class UpdateCheckService extends LiveService<UpdateCheckState> {
   async checkForBetaUpdate(): Promise<void> {
     try {
       const now = this._clock.now();
-      if (now - (this._prefs.getInt(kUpdateCheckTsKey) ?? 0) < kUpdateCheckEveryMs) return;
+      if (now - kSettings.updateCheckTs.get(this._prefs) < kUpdateCheckEveryMs) return;
       // Stored before asking, so a failed check also waits 20 hours.
-      this._prefs.setInt(kUpdateCheckTsKey, Math.trunc(now));
+      kSettings.updateCheckTs.write(this._prefs, Math.trunc(now));
       const info = await checkForUpdate(kAppVersion.split('-')[0], {
         base: websiteBase(this._prefs),
         fetch: this._fetch,
         timeoutMs: this._timeoutMs,
       });
       if (this._disposed || !info) return;
-      if (this._prefs.getString(kUpdateDismissedKey) === info.version) return;
+      if (kSettings.updateDismissed.read(this._prefs) === info.version) return;
       this._banner = {
         version: info.version,
         url: info.url,
@@ -183,7 +184,7 @@ export class UpdateCheckService extends LiveService<UpdateCheckState> {
     if (!b) return;
     this._banner = null;
     try {
-      this._prefs.setString(kUpdateDismissedKey, b.version);
+      kSettings.updateDismissed.write(this._prefs, b.version);
     } catch {
       /* not reported */
     }

@@ -9,6 +9,7 @@ import type { DashboardSnapshot } from '../../core/dashboard';
 import type { EngineConnectionState } from '../../core/engine/icom_radio_service';
 import { trpc, useCoreUp, useLive } from '../api';
 import { RxAudioControls } from '../widgets/rx_audio_controls';
+import { UpdateBannerView } from '../widgets/update_banner';
 
 export function engineLinkText(
   s: DashboardSnapshot | undefined,
@@ -38,32 +39,16 @@ function UpdateBanner() {
   const banner = state?.banner;
   if (!banner) return null;
   return (
-    <Alert
-      severity="info"
-      sx={{ mb: 2 }}
-      data-testid="update-banner"
-      action={
-        <>
-          <Button color="inherit" size="small" onClick={() => void trpc.dashboard.update.later.mutate()}>
-            LATER
-          </Button>
-          <Button
-            color="inherit"
-            size="small"
-            onClick={() => {
-              void trpc.dashboard.update.open.mutate().then((url) => {
-                // The core hands out only addresses on the console's own web site.
-                if (url) window.open(url, '_blank', 'noopener,noreferrer');
-              });
-            }}
-          >
-            UPDATE
-          </Button>
-        </>
-      }
-    >
-      {banner.text}
-    </Alert>
+    <UpdateBannerView
+      text={banner.text}
+      onLater={() => void trpc.dashboard.update.later.mutate()}
+      onUpdate={() => {
+        void trpc.dashboard.update.open.mutate().then((url) => {
+          // The core hands out only addresses on the console's own web site.
+          if (url) window.open(url, '_blank', 'noopener,noreferrer');
+        });
+      }}
+    />
   );
 }
 

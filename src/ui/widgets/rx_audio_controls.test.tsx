@@ -33,6 +33,9 @@ vi.mock('../api', () => ({
 }));
 
 import { audioFailedText, RxAudioControls } from './rx_audio_controls';
+import { buildMuiTheme } from '../app_theme';
+import { ThemeProvider } from '@mui/material';
+import { AppAccent, accentColor } from '../../common/app_accent';
 import { builtinSoundUrl, backgroundLine } from './host_status';
 
 const base: RxAudioSnapshot = {
@@ -85,6 +88,24 @@ describe('RxAudioControls', () => {
     expect(screen.getByTestId('rx-audio-error').textContent).toBe(
       'Audio failed:\nAudio stream failed: connect ECONNREFUSED 10.0.0.5:4534\n(10.0.0.5:4534)',
     );
+  });
+
+  it.each([
+    // on, accent, dark, colour as hex or as rgb()
+    [false, AppAccent.amber, true, /^#2196F3$|^rgb\(33, 150, 243\)$/i],
+    [false, AppAccent.cyan, false, /^#2196F3$|^rgb\(33, 150, 243\)$/i],
+    [true, AppAccent.violet, true, /^#4CAF50$|^rgb\(76, 175, 80\)$/i],
+    [true, AppAccent.amber, false, /^#4CAF50$|^rgb\(76, 175, 80\)$/i],
+  ])('on=%s with accent %s (dark=%s): the switch is %s', (wanted, accent, isDark, colour) => {
+    const theme = buildMuiTheme({ isDark, accent, accentColor: accentColor(accent, isDark) });
+    render(
+      <ThemeProvider theme={theme}>
+        <RxAudioControls host="h" port={4534} connected state={{ ...base, wanted }} />
+      </ThemeProvider>,
+    );
+    const button = screen.getByTestId('rx-audio-toggle');
+    expect(getComputedStyle(button).backgroundColor).toMatch(colour);
+    expect(getComputedStyle(button).color).toMatch(/^#FFFFFF$|^rgb\(255, 255, 255\)$/i);
   });
 
   it('formats the failure text', () => {

@@ -54,6 +54,12 @@ export interface RxAudioControlsProps {
   state?: RxAudioSnapshot;
 }
 
+/** The switch's own colours, whatever the accent: green while on, blue while off (with their pressed shades). */
+export const RX_AUDIO_BUTTON_COLORS = {
+  on: { bg: '#4CAF50', hover: '#388E3C' },
+  off: { bg: '#2196F3', hover: '#1976D2' },
+} as const;
+
 /** "Audio failed:\n" + the error + "\n(" + host + ":" + port + ")" */
 export function audioFailedText(error: string, host: string, port: number): string {
   return `Audio failed:\n${error}\n(${host}:${port})`;
@@ -104,12 +110,13 @@ export function RxAudioControls(props: RxAudioControlsProps) {
   };
 
   const player = rxAudioPlayer();
+  const colors = shownOn ? RX_AUDIO_BUTTON_COLORS.on : RX_AUDIO_BUTTON_COLORS.off;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} data-testid="rx-audio-controls">
       <Button
         fullWidth
         variant="contained"
-        color={shownOn ? 'success' : 'primary'}
+        sx={{ bgcolor: colors.bg, color: '#FFFFFF', '&:hover': { bgcolor: colors.hover } }}
         startIcon={shownOn ? <VolumeUpIcon /> : <VolumeOffIcon />}
         onClick={() => void setAudio(!shownOn)}
         data-testid="rx-audio-toggle"
