@@ -149,7 +149,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     this._rxAudio = opts.rxAudio ?? new RxAudioService({ clock });
     this._ft8 = new Ft8LocalService(clock);
     this._ft4 = new Ft4LocalService(clock);
-    this._js8 = new Js8Service();
+    this._js8 = new Js8Service({ prefs: this._prefs, clock });
     this._cw = new CwService(this._prefs);
     this._rtty = new RttyService(this._prefs);
     this._vara = new VaraService();
