@@ -13,11 +13,11 @@ export class SimJs8Bridge extends SimJsonBridge {
   echo = true;
   speed = 0;
 
-  protected greet(conn: LineConn): void {
+  protected override greet(conn: LineConn): void {
     conn.send([JSON.stringify({ type: 'hb', decoder: this.decoderUp })]);
   }
 
-  protected answer(line: string): string[] | null {
+  protected override answer(line: string): string[] | null {
     const msg = parseJson(line);
     if (!msg) return null;
     if (msg.type === 'MODE.SET_SPEED') {

@@ -157,7 +157,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     this._aprs = new AprsService({ clock, prefs: this._prefs });
     this._aprsRf = new AprsRfService();
     this._pota = new PotaspotService();
-    this._winlink = new WinlinkService();
+    this._winlink = new WinlinkService({ prefs: this._prefs, credentials: this._store, clock });
     this._cwDecode = new CwDecodeService();
     this._profiles = builtInProfiles();
     this._updateCheck = opts.updateCheck ?? new UpdateCheckService({ prefs: this._prefs, clock });

@@ -1,0 +1,22 @@
+/**
+ * What the bridged modes use of the engine link: the radio lock, the
+ * PC-operating flag and the one-shot engine words. `IcomRadioService` is one.
+ */
+export interface EngineGate {
+  readonly isConnected: boolean;
+  readonly hasControl: boolean;
+  readonly pcActive: { readonly value: boolean };
+  readonly controlBlockMessage: string;
+  ensureControl(): Promise<boolean>;
+  sendRaw(host: string, port: number, line: string, timeoutMs?: number): Promise<string>;
+}
+
+export const PC_ACTIVE_STATUS = '⏸ PAUSED — a PC program is operating the radio';
+export const NO_LOCK_SKIP = 'this device does not hold the radio lock';
+
+/** Why a write to the radio that does not ask for the lock must wait; null when it may go out. */
+export function radioWriteBlock(engine: EngineGate): string | null {
+  if (engine.pcActive.value) return 'a PC program is operating the radio';
+  if (!engine.hasControl) return NO_LOCK_SKIP;
+  return null;
+}
