@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppAccent, accentColor } from '../common/app_accent';
-import { buildMuiTheme } from './app_theme';
+import { buildMuiTheme } from './mui_theme';
 
 describe('buildMuiTheme', () => {
   it.each([
