@@ -19,26 +19,55 @@ function restrict(files, patterns, { tests = false } = {}) {
 
 const layers = [
   // src/common: pure modules; nothing of ours outside common.
-  restrict(['src/common/**'], [
-    { ...layer(['core', 'gateway', 'ui', 'app', 'sim']), message: 'src/common imports nothing of ours outside common.' },
-  ], { tests: true }),
+  restrict(
+    ['src/common/**'],
+    [
+      {
+        ...layer(['core', 'gateway', 'ui', 'app', 'sim']),
+        message: 'src/common imports nothing of ours outside common.',
+      },
+    ],
+    { tests: true },
+  ),
   // src/core: owns sockets, timers and files; knows no gateway, UI, composition or simulator.
-  restrict(['src/core/**'], [
-    { ...layer(['gateway', 'ui', 'app', 'sim']), message: 'The core imports no gateway, UI, composition or simulator module.' },
-  ]),
+  restrict(
+    ['src/core/**'],
+    [
+      {
+        ...layer(['gateway', 'ui', 'app', 'sim']),
+        message: 'The core imports no gateway, UI, composition or simulator module.',
+      },
+    ],
+  ),
   // src/gateway: the core's types and services only.
-  restrict(['src/gateway/**'], [
-    { ...layer(['ui', 'app', 'sim']), message: 'The gateway imports the core only, never the UI, the composition or the simulator.' },
-  ]),
+  restrict(
+    ['src/gateway/**'],
+    [
+      {
+        ...layer(['ui', 'app', 'sim']),
+        message: 'The gateway imports the core only, never the UI, the composition or the simulator.',
+      },
+    ],
+  ),
   // src/ui: the browser. Types from the core and the gateway's router (erased at build), no code.
-  restrict(['src/ui/**'], [
-    { ...layer(['core', 'gateway']), allowTypeImports: true, message: 'The UI takes only types from the core and the gateway (import type).' },
-    { ...layer(['app', 'sim']), message: 'The UI imports neither the composition nor the simulator.' },
-  ], { tests: true }),
+  restrict(
+    ['src/ui/**'],
+    [
+      {
+        ...layer(['core', 'gateway']),
+        allowTypeImports: true,
+        message: 'The UI takes only types from the core and the gateway (import type).',
+      },
+      { ...layer(['app', 'sim']), message: 'The UI imports neither the composition nor the simulator.' },
+    ],
+    { tests: true },
+  ),
   // sim: the simulated engine may use the core's helpers, never the console around them.
-  restrict(['sim/**'], [
-    { ...layer(['app', 'gateway', 'ui']), message: 'The simulator imports no composition, gateway or UI module.' },
-  ], { tests: true }),
+  restrict(
+    ['sim/**'],
+    [{ ...layer(['app', 'gateway', 'ui']), message: 'The simulator imports no composition, gateway or UI module.' }],
+    { tests: true },
+  ),
   // Tests may use the composition and the simulator, never the UI from outside it.
   {
     files: TESTS.map((t) => `src/{core,gateway,app}/${t}`),

@@ -20,7 +20,11 @@ function vitest(title, args, env = {}) {
   const out = join(reports, `${totals.passed + totals.failed + totals.skipped}-${Date.now()}.json`);
   let failure = null;
   try {
-    run(title, `npx vitest run ${args} --reporter=default --reporter=json --outputFile.json=${JSON.stringify(out)}`, env);
+    run(
+      title,
+      `npx vitest run ${args} --reporter=default --reporter=json --outputFile.json=${JSON.stringify(out)}`,
+      env,
+    );
   } catch (err) {
     failure = err;
   }
@@ -52,7 +56,9 @@ try {
   const chromium = findChromium();
   if (!chromium) {
     if (process.env.CI === 'true') {
-      console.error('\nBrowser tests: no Chromium found (set CHROMIUM_PATH or install chromium); failing because CI=true.');
+      console.error(
+        '\nBrowser tests: no Chromium found (set CHROMIUM_PATH or install chromium); failing because CI=true.',
+      );
       summary();
       process.exit(1);
     }

@@ -134,7 +134,10 @@ async function settle<R>(name: string, run: () => R): Promise<OpValue<R>> {
  * call it makes. A mutation; `read` is the same for calls that change nothing.
  */
 export function op<R>(run: () => R): ReturnType<typeof mutation0<R>>;
-export function op<S extends z.ZodType, R>(schema: S, run: (input: z.output<S>) => R): ReturnType<typeof mutation<S, R>>;
+export function op<S extends z.ZodType, R>(
+  schema: S,
+  run: (input: z.output<S>) => R,
+): ReturnType<typeof mutation<S, R>>;
 export function op(a: unknown, b?: unknown) {
   return b === undefined ? mutation0(a as () => unknown) : mutation(a as z.ZodType, b as (i: unknown) => unknown);
 }

@@ -48,9 +48,7 @@ export function hostChannelRouter(channel: HostChannel, background: Ft8Backgroun
           input ? { name: input.name, bytes: new Uint8Array(Buffer.from(input.base64, 'base64')) } : null,
         ),
     ),
-    pickSystemSound: op(z.object({ existing: uri.nullable() }), ({ existing }) =>
-      background.pickSystemSound(existing),
-    ),
+    pickSystemSound: op(z.object({ existing: uri.nullable() }), ({ existing }) => background.pickSystemSound(existing)),
     soundTitle: read(z.object({ uri }), (i) => background.soundTitle(i.uri)),
     /** The stored sound behind a "varn-sound:" URI, for a tab to play; null when there is none. */
     soundFile: read(z.object({ uri }), (i) => {
