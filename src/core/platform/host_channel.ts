@@ -18,6 +18,7 @@
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { Emitter } from '../events';
 import { LiveService } from '../live_service';
 import { systemClock, type Clock } from './clock';
 import type { Prefs } from './prefs';
@@ -154,7 +155,7 @@ export class HostChannel extends LiveService<HostChannelSnapshot> implements Hos
   /** Per tab: whether it is visible, and how many live-state subscriptions it holds open. */
   private readonly _tabs = new Map<string, { visible: boolean; refs: number }>();
   private _foreground = true;
-  private readonly _lifecycle = new Set<(s: LifecycleState) => void>();
+  private readonly _lifecycle = new Emitter<{ lifecycle: [LifecycleState] }>();
   private _killed = false;
 
   constructor(opts: HostChannelOptions) {
@@ -186,8 +187,7 @@ export class HostChannel extends LiveService<HostChannelSnapshot> implements Hos
    * registers itself and the console's `AppForeground` here.
    */
   onLifecycle(listener: (state: LifecycleState) => void): () => void {
-    this._lifecycle.add(listener);
-    return () => this._lifecycle.delete(listener);
+    return this._lifecycle.on('lifecycle', listener);
   }
 
   // ---- tabs -------------------------------------------------------------
@@ -224,14 +224,8 @@ export class HostChannel extends LiveService<HostChannelSnapshot> implements Hos
     const fg = [...this._tabs.values()].some((t) => t.visible);
     if (fg === this._foreground) return;
     this._foreground = fg;
-    const state: LifecycleState = fg ? 'resumed' : 'paused';
-    for (const l of this._lifecycle) {
-      try {
-        l(state);
-      } catch {
-        // An observer's fault is its own.
-      }
-    }
+    // An observer's fault is its own: the emitter skips it.
+    this._lifecycle.emit('lifecycle', fg ? 'resumed' : 'paused');
   }
 
   // ---- sounds -----------------------------------------------------------
