@@ -9,13 +9,26 @@ import globals from 'globals';
 const layer = (folders) => ({ regex: `(^|/)(${folders.join('|')})(/|$)` });
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
-function restrict(files, patterns, { tests = false } = {}) {
+function restrict(files, patterns, { tests = false, ignores = [], paths = [] } = {}) {
   return {
     files,
-    ...(tests ? {} : { ignores: TESTS }),
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+    ignores: [...ignores, ...(tests ? [] : TESTS)],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns, paths }] },
   };
 }
+
+// Only the line link and the byte link open sockets.
+const SOCKETS = ['node:net', 'net', 'node:tls', 'tls'].map((name) => ({
+  name,
+  allowTypeImports: true,
+  message: 'Sockets are opened by src/core/net/line_link.ts and byte_link.ts only.',
+}));
+const CORE_LAYERS = [
+  {
+    ...layer(['gateway', 'ui', 'app', 'sim']),
+    message: 'The core imports no gateway, UI, composition or simulator module.',
+  },
+];
 
 const layers = [
   // src/common: pure modules; nothing of ours outside common.
@@ -30,15 +43,8 @@ const layers = [
     { tests: true },
   ),
   // src/core: owns sockets, timers and files; knows no gateway, UI, composition or simulator.
-  restrict(
-    ['src/core/**'],
-    [
-      {
-        ...layer(['gateway', 'ui', 'app', 'sim']),
-        message: 'The core imports no gateway, UI, composition or simulator module.',
-      },
-    ],
-  ),
+  restrict(['src/core/net/**'], CORE_LAYERS),
+  restrict(['src/core/**'], CORE_LAYERS, { ignores: ['src/core/net/**'], paths: SOCKETS }),
   // src/gateway: the core's types and services only.
   restrict(
     ['src/gateway/**'],

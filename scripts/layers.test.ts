@@ -23,6 +23,8 @@ describe('the import layers', () => {
     ['src/ui/x.ts', "import { buildCore } from '../app/app';"],
     ['sim/x.ts', "import { startGateway } from '../src/gateway/server';"],
     ['src/core/x.test.ts', "import { trpc } from '../ui/api';"],
+    ['src/core/bridges/x.ts', "import net from 'node:net';"],
+    ['src/core/audio/x.ts', "import { connect } from 'node:net';"],
   ])('refuses in %s: %s', async (path, code) => {
     expect(await refusals(path, `${code}\nexport {};\n`)).toHaveLength(1);
   });
@@ -36,6 +38,8 @@ describe('the import layers', () => {
     ['src/core/x.ts', "import { AppTheme } from './app_theme';"],
     ['src/core/x.test.ts', "import { SimEngine } from '../../sim/engine';"],
     ['src/gateway/x.test.ts', "import { composeConsole } from '../app/compose';"],
+    ['src/core/net/x.ts', "import net from 'node:net';"],
+    ['src/core/bridges/x.ts', "import type { Socket } from 'node:net';"],
   ])('allows in %s: %s', async (path, code) => {
     expect(await refusals(path, `${code}\nexport {};\n`)).toEqual([]);
   });

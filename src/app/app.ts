@@ -8,7 +8,6 @@ import { fileURLToPath } from 'node:url';
 import {
   decodeRadioProfiles,
   builtInProfiles,
-  kRadioProfilesKey,
   saveProfileSelection,
   saveRadioProfiles,
   type RadioProfile,
@@ -26,6 +25,7 @@ import { startGateway, type Gateway } from '../gateway/server';
 import { createAppRouter, type AppRouterDeps } from '../gateway/app_router';
 import type { SimEngine } from '../../sim/engine';
 import { composeConsole } from './compose';
+import { kSettings } from '../core/settings/settings';
 
 export interface CoreOptions {
   /** 0 picks a free port. */
@@ -82,7 +82,7 @@ export const SIM_PROFILE_NAME = 'Simulated engine';
  */
 export function useEngineProfile(prefs: Prefs, ports: NonNullable<CoreOptions['engineProfile']>): boolean {
   const profile: RadioProfile = { ...builtInProfiles()[0], ...ports, name: SIM_PROFILE_NAME };
-  const text = prefs.getString(kRadioProfilesKey);
+  const text = kSettings.radioProfiles.read(prefs);
   const stored = decodeRadioProfiles(text);
   if (text && stored.length === 0 && !/^\s*\[\s*\]\s*$/.test(text)) return false;
   const at = stored.findIndex((p) => p.name === SIM_PROFILE_NAME);
@@ -110,9 +110,9 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     engineHost = '127.0.0.1';
     engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0 };
     // Receive audio plays in the demo from the start.
-    if (prefs.getBool('rx_audio') === null) prefs.setBool('rx_audio', true);
+    if (kSettings.rxAudio.read(prefs) === null) kSettings.rxAudio.write(prefs, true);
   }
-  if (engineHost) prefs.setString('radio_host', engineHost);
+  if (engineHost) kSettings.radioHost.write(prefs, engineHost);
   if (engineProfile && !useEngineProfile(prefs, engineProfile)) {
     log('The stored radio profiles are unreadable; left as they are, so the engine profile is not selected.');
   }

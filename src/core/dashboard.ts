@@ -30,6 +30,7 @@ import type { UpdateCheckService } from './update/update_check';
 import { ControlState } from './engine/control_state';
 import { ObservableValue } from './events';
 import { roundHalfAway } from '../common/round';
+import { kSettings, reloadsFor, type ReloadTag } from './settings/settings';
 import { failure, type Failure } from '../common/result';
 
 /** Build settings with values of our own choosing, each overridable by a stored setting. */
@@ -258,14 +259,14 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   }
 
   _loadLockName(): void {
-    const name = (this._prefs.getString('radio_lock_name') ?? '').trim();
+    const name = (kSettings.radioLockName.read(this._prefs) ?? '').trim();
     this._radio.setLockName(name || 'Unnamed device');
   }
 
   _loadBarPrefs(): void {
     if (!this._alive) return;
     try {
-      const parsed: unknown = JSON.parse(this._prefs.getString('bar_pins') ?? '[]');
+      const parsed: unknown = JSON.parse(kSettings.barPins.get(this._prefs));
       if (Array.isArray(parsed))
         this._pins = new Set(parsed.map((e) => (typeof e === 'string' ? e : JSON.stringify(e))));
     } catch {
@@ -276,14 +277,14 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
 
   async _loadSettingsAndConnect(): Promise<void> {
     try {
-      this._netProfile = this._prefs.getString('profile') ?? 'AWAY';
+      this._netProfile = kSettings.profile.get(this._prefs);
       this._host =
-        this._prefs.getString('radio_host') ?? (this._netProfile === 'HOME' ? kHomeHostDefault : kAwayHostDefault);
+        kSettings.radioHost.read(this._prefs) ?? (this._netProfile === 'HOME' ? kHomeHostDefault : kAwayHostDefault);
       const { profiles, index } = loadRadioProfiles(this._prefs);
       this._profiles = profiles;
       this._profileIdx = index;
-      this._rxAudioOn = this._prefs.getBool('rx_audio') ?? false;
-      this._rxAudio.quality = this._prefs.getInt('rx_audio_quality') ?? 1;
+      this._rxAudioOn = kSettings.rxAudio.get(this._prefs);
+      this._rxAudio.quality = kSettings.rxAudioQuality.get(this._prefs);
       // The favourites ("freq_favs") and their one-time migrations are read here once the list is built.
     } catch {
       // What was read stays; the connect is always attempted.
@@ -326,7 +327,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     this._rxAudioOn = on;
     this._changed();
     try {
-      this._prefs.setBool('rx_audio', on);
+      kSettings.rxAudio.write(this._prefs, on);
       const t = this.rxAudioTarget();
       if (on && t.connected) await this._rxAudio.start(t.host, t.port, this._rxAudio.quality);
       else if (!on) await this._rxAudio.stop();
@@ -341,7 +342,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   async setRxAudioQuality(quality: number | null): Promise<void> {
     const q = quality ?? 1;
     this._rxAudio.quality = q;
-    this._prefs.setInt('rx_audio_quality', q);
+    kSettings.rxAudioQuality.write(this._prefs, q);
     const t = this.rxAudioTarget();
     // A failed restart is left to the watchdog: receive audio stays wanted.
     if (t.connected && this._rxAudio.wanted) await this._rxAudio.start(t.host, t.port, q).catch(() => {});
@@ -480,11 +481,13 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
 
   /** Takes over what a sync changed, in order, each step waiting for the one before. */
   async _reloadSyncedSettings(keys: readonly string[]): Promise<void> {
-    const has = (k: string) => keys.includes(k);
-    try {
-      if (has('theme_dark') || has('theme_accent')) await this._theme.load();
-      if (has('bar_pins')) this._loadBarPrefs();
+    const steps: Partial<Record<ReloadTag, () => unknown>> = {
+      theme: () => this._theme.load(),
+      barPins: () => this._loadBarPrefs(),
       // The favourites, JS8, Winlink and mode-log reloads join here with those services' settings.
+    };
+    try {
+      for (const tag of reloadsFor(keys)) await steps[tag]?.();
     } catch {
       // A failing step ends the reload; a later sync that changes its keys runs it again.
     }
