@@ -101,6 +101,11 @@ export class CwDecodeService extends LiveService<CwDecodeSnapshot> {
     }
   }
 
+  /** Closes the link for good (the console's shutdown). */
+  dispose(): void {
+    this._link.close();
+  }
+
   snapshot(): CwDecodeSnapshot {
     return {
       host: this._link.host,

@@ -514,7 +514,7 @@ export class Js8Service extends LiveService<Js8Snapshot> {
   // ---- automatic answers -----------------------------------------------
 
   private _answerContext(): AnswerContext {
-    let grid = '';
+    let grid: string;
     try {
       grid = kSettings.grid.read(this._prefs) ?? '';
     } catch {

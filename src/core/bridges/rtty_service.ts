@@ -162,6 +162,11 @@ export class RttyService extends LiveService<RttySnapshot> {
     }
   }
 
+  /** Closes the link for good (the console's shutdown). */
+  dispose(): void {
+    this._link.close();
+  }
+
   snapshot(): RttySnapshot {
     return {
       host: this._link.host,

@@ -267,6 +267,11 @@ export class VaraService extends LiveService<VaraSnapshot> {
     this._wake?.set(this._name, wish);
   }
 
+  /** Closes the link for good (the console's shutdown). */
+  dispose(): void {
+    this._link.close();
+  }
+
   snapshot(): VaraSnapshot {
     return {
       host: this._link.host,

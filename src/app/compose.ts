@@ -1,0 +1,122 @@
+/**
+ * Builds the console's long-lived parts without touching the network: the
+ * transmit supervisor, the foreground flag, the host channel's face, every
+ * service the dashboard owns, and the dashboard. Start and stop are app.ts's.
+ */
+import { AppTheme } from '../core/app_theme';
+import { Dashboard, type DashboardServices } from '../core/dashboard';
+import { IcomRadioService } from '../core/engine/icom_radio_service';
+import { TxSupervisor } from '../core/engine/tx_supervisor';
+import { RxAudioService } from '../core/audio/rx_audio_service';
+import { Ft8LocalService } from '../core/modes/ft8_local_service';
+import { Ft4LocalService } from '../core/modes/ft4_local_service';
+import { Ft8Background } from '../core/modes/ft8_background';
+import { Js8Service } from '../core/bridges/js8_service';
+import { CwService } from '../core/bridges/cw_service';
+import { RttyService } from '../core/bridges/rtty_service';
+import { VaraService } from '../core/bridges/vara_service';
+import { WinlinkService } from '../core/bridges/winlink_service';
+import { CwDecodeService } from '../core/bridges/cw_decode_service';
+import { ScreenWakeLock } from '../core/bridges/wake_lock';
+import { ControlState } from '../core/engine/control_state';
+import { AprsService } from '../core/aprs/aprs_service';
+import { AprsRfService } from '../core/aprs/aprs_rf_service';
+import { PotaspotService } from '../core/spots/pota_service';
+import { SettingsSync } from '../core/settings/settings_sync';
+import { UpdateCheckService } from '../core/update/update_check';
+import { AppForeground, type HostChannel } from '../core/platform/host_channel';
+import { systemClock, type Clock } from '../core/platform/clock';
+import type { Prefs } from '../core/platform/prefs';
+import type { Dialer } from '../core/net/line_link';
+import type { ProtectedStore } from '../core/platform/protected_store';
+
+export interface ServiceDeps {
+  prefs: Prefs;
+  store: ProtectedStore;
+  clock?: Clock;
+  /** The background notification service the JS8 link holds a count of. */
+  background?: Ft8Background;
+  /** Spectator state: the JS8 link drops its sends while another device holds the lock. */
+  controlState?: ControlState;
+  /** The screen wake-lock the VARA and Winlink links share. */
+  wakeLock?: ScreenWakeLock;
+  /** Opens the bridge links' connections (tests keep them off the network). */
+  dial?: Dialer;
+}
+
+/** Every service the dashboard owns; tests hand in the ones they replace with fakes. */
+export function composeServices(deps: ServiceDeps, given: Partial<DashboardServices> = {}): DashboardServices {
+  const { prefs, store } = deps;
+  const clock = deps.clock ?? systemClock;
+  const radio = given.radio ?? new IcomRadioService({ clock });
+  const wakeLock = deps.wakeLock ?? new ScreenWakeLock();
+  const background = deps.background;
+  const dial = deps.dial;
+  return {
+    radio,
+    rxAudio: given.rxAudio ?? new RxAudioService({ clock }),
+    ft8: given.ft8 ?? new Ft8LocalService(clock),
+    ft4: given.ft4 ?? new Ft4LocalService(clock),
+    js8:
+      given.js8 ??
+      new Js8Service({
+        prefs,
+        clock,
+        dial,
+        pcActive: radio.pcActive,
+        control: deps.controlState,
+        background,
+        closeAppIfBackgrounded: background ? () => background.closeAppIfBackgrounded() : undefined,
+      }),
+    cw: given.cw ?? new CwService(prefs),
+    rtty: given.rtty ?? new RttyService(prefs, { clock, dial }),
+    vara: given.vara ?? new VaraService({ clock, dial, wakeLock, name: 'varaHf' }),
+    varaFm: given.varaFm ?? new VaraService({ clock, dial, wakeLock, name: 'varaFm' }),
+    aprs: given.aprs ?? new AprsService({ clock, prefs }),
+    aprsRf: given.aprsRf ?? new AprsRfService(),
+    pota: given.pota ?? new PotaspotService(),
+    winlink: given.winlink ?? new WinlinkService({ prefs, credentials: store, clock, dial, wakeLock }),
+    cwDecode: given.cwDecode ?? new CwDecodeService({ clock, dial }),
+    updateCheck: given.updateCheck ?? new UpdateCheckService({ prefs, clock }),
+    settingsSync: given.settingsSync ?? new SettingsSync({ prefs, store, clock }),
+  };
+}
+
+export interface ConsoleParts {
+  readonly theme: AppTheme;
+  readonly txSupervisor: TxSupervisor;
+  readonly foreground: AppForeground;
+  readonly background: Ft8Background;
+  readonly services: DashboardServices;
+  readonly dashboard: Dashboard;
+  readonly controlState: ControlState;
+  readonly wakeLock: ScreenWakeLock;
+}
+
+export interface ComposeOptions extends ServiceDeps {
+  hostChannel: HostChannel | null;
+  services?: Partial<DashboardServices>;
+}
+
+/** One console: two of them in one process share nothing. */
+export function composeConsole(opts: ComposeOptions): ConsoleParts {
+  const clock = opts.clock ?? systemClock;
+  const theme = new AppTheme(opts.prefs);
+  const txSupervisor = new TxSupervisor({ clock });
+  const foreground = new AppForeground();
+  const background = new Ft8Background({ channel: opts.hostChannel, prefs: opts.prefs, foreground });
+  const controlState = new ControlState();
+  const wakeLock = new ScreenWakeLock();
+  const services = composeServices({ ...opts, background, controlState, wakeLock }, opts.services);
+  const dashboard = new Dashboard({
+    prefs: opts.prefs,
+    theme,
+    services,
+    txSupervisor,
+    foreground,
+    hostChannel: opts.hostChannel,
+    clock,
+    controlState,
+  });
+  return { theme, txSupervisor, foreground, background, services, dashboard, controlState, wakeLock };
+}
