@@ -1,5 +1,4 @@
 import { LinePort, type LineConn, type ReceivedLine } from './line_port';
-import type { SimModule } from './engine';
 
 /**
  * The common base of the simulated bridge programs: a line port on
@@ -8,7 +7,7 @@ import type { SimModule } from './engine';
  * the connections (`drop`) or refuse new ones (`refuse`), and read what
  * arrived (`lines`, `waitForLine`).
  */
-export abstract class SimJsonBridge implements SimModule {
+export abstract class SimJsonBridge {
   protected _port: LinePort | null = null;
   /** Also told every line, after the bridge's own answer (tests and the demo). */
   onLine: ((line: string, conn: LineConn) => void) | null = null;

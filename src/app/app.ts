@@ -146,6 +146,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     dashboard,
     radio: parts.services.radio,
     rxAudio: parts.services.rxAudio,
+    bridges: { services: parts.services, actions: parts.bridgeActions, wakeLock: parts.wakeLock },
   };
   let gateway: Gateway;
   try {

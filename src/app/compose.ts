@@ -18,6 +18,10 @@ import { VaraService } from '../core/bridges/vara_service';
 import { WinlinkService } from '../core/bridges/winlink_service';
 import { CwDecodeService } from '../core/bridges/cw_decode_service';
 import { ScreenWakeLock } from '../core/bridges/wake_lock';
+import { DEFAULT_BRIDGE_PORTS, type BridgePorts } from '../core/bridges/follow_host';
+import { CwKeyer } from '../core/bridges/cw_keyer';
+import type { BridgeActions } from '../core/bridges/bridge_actions';
+import { VaraActions } from '../core/bridges/vara_service';
 import { ControlState } from '../core/engine/control_state';
 import { AprsService } from '../core/aprs/aprs_service';
 import { AprsRfService } from '../core/aprs/aprs_rf_service';
@@ -42,6 +46,8 @@ export interface ServiceDeps {
   wakeLock?: ScreenWakeLock;
   /** Opens the bridge links' connections (tests keep them off the network). */
   dial?: Dialer;
+  /** Where the bridge programs listen; the station's own ports when not given. */
+  bridgePorts?: Partial<BridgePorts>;
 }
 
 /** Every service the dashboard owns; tests hand in the ones they replace with fakes. */
@@ -52,6 +58,7 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
   const wakeLock = deps.wakeLock ?? new ScreenWakeLock();
   const background = deps.background;
   const dial = deps.dial;
+  const ports = { ...DEFAULT_BRIDGE_PORTS, ...deps.bridgePorts };
   return {
     radio,
     rxAudio: given.rxAudio ?? new RxAudioService({ clock }),
@@ -69,14 +76,14 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
         closeAppIfBackgrounded: background ? () => background.closeAppIfBackgrounded() : undefined,
       }),
     cw: given.cw ?? new CwService(prefs),
-    rtty: given.rtty ?? new RttyService(prefs, { clock, dial }),
+    rtty: given.rtty ?? new RttyService(prefs, { clock, dial, port: ports.rtty }),
     vara: given.vara ?? new VaraService({ clock, dial, wakeLock, name: 'varaHf' }),
     varaFm: given.varaFm ?? new VaraService({ clock, dial, wakeLock, name: 'varaFm' }),
     aprs: given.aprs ?? new AprsService({ clock, prefs }),
     aprsRf: given.aprsRf ?? new AprsRfService(),
     pota: given.pota ?? new PotaspotService(),
-    winlink: given.winlink ?? new WinlinkService({ prefs, credentials: store, clock, dial, wakeLock }),
-    cwDecode: given.cwDecode ?? new CwDecodeService({ clock, dial }),
+    winlink: given.winlink ?? new WinlinkService({ prefs, credentials: store, clock, dial, wakeLock, port: ports.winlink }),
+    cwDecode: given.cwDecode ?? new CwDecodeService({ clock, dial, port: ports.cwDecoder }),
     updateCheck: given.updateCheck ?? new UpdateCheckService({ prefs, clock }),
     settingsSync: given.settingsSync ?? new SettingsSync({ prefs, store, clock }),
   };
@@ -91,7 +98,10 @@ export interface ConsoleParts {
   readonly dashboard: Dashboard;
   readonly controlState: ControlState;
   readonly wakeLock: ScreenWakeLock;
+  /** The bridged modes' window actions: keying and the gated VARA commands. */
+  readonly bridgeActions: BridgeActions;
 }
+
 
 export interface ComposeOptions extends ServiceDeps {
   hostChannel: HostChannel | null;
@@ -108,6 +118,12 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   const controlState = new ControlState();
   const wakeLock = new ScreenWakeLock();
   const services = composeServices({ ...opts, background, controlState, wakeLock }, opts.services);
+  const bridgePorts = { ...DEFAULT_BRIDGE_PORTS, ...opts.bridgePorts };
+  const bridgeActions: BridgeActions = {
+    cwKeyer: new CwKeyer(services.radio, services.cw, services.cwDecode, clock),
+    varaHf: new VaraActions(services.vara, services.radio),
+    varaFm: new VaraActions(services.varaFm, services.radio),
+  };
   const dashboard = new Dashboard({
     prefs: opts.prefs,
     theme,
@@ -117,6 +133,7 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     hostChannel: opts.hostChannel,
     clock,
     controlState,
+    bridgePorts,
   });
-  return { theme, txSupervisor, foreground, background, services, dashboard, controlState, wakeLock };
+  return { theme, txSupervisor, foreground, background, services, dashboard, controlState, wakeLock, bridgeActions };
 }

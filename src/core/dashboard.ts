@@ -24,7 +24,7 @@ import type { AprsService } from './aprs/aprs_service';
 import type { AprsRfService } from './aprs/aprs_rf_service';
 import type { PotaspotService } from './spots/pota_service';
 import type { WinlinkService } from './bridges/winlink_service';
-import { followEngineHost, JS8_PORT, type BridgeLinks } from './bridges/follow_host';
+import { DEFAULT_BRIDGE_PORTS, followEngineHost, type BridgeLinks, type BridgePorts } from './bridges/follow_host';
 import { js8RadioPrep } from './bridges/js8_radio_prep';
 import type { CwDecodeService } from './bridges/cw_decode_service';
 import type { SettingsSync } from './settings/settings_sync';
@@ -116,6 +116,8 @@ export interface DashboardOptions {
   clock?: Clock;
   /** Spectator state, shared with the services that hold back sends (a fresh one when not given). */
   controlState?: ControlState;
+  /** Where the bridge programs listen (a demo engine serves them elsewhere). */
+  bridgePorts?: BridgePorts;
 }
 
 export class Dashboard extends LiveService<DashboardSnapshot> {
@@ -179,6 +181,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     this._foreground = opts.foreground;
     this._host_channel = opts.hostChannel ?? null;
     this.controlState = opts.controlState ?? new ControlState();
+    this.bridgePorts = opts.bridgePorts ?? { ...DEFAULT_BRIDGE_PORTS };
     this._clock = opts.clock ?? systemClock;
     const s = opts.services;
     this._radio = s.radio;
@@ -263,8 +266,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     // 14. An armed background FT8 run is handed over once the FT8 station can run.
   }
 
-  /** The JS8 bridge port (a demo engine serves it elsewhere). */
-  _js8Port = JS8_PORT;
+  readonly bridgePorts: BridgePorts;
 
   _bridges(): BridgeLinks {
     return {
@@ -319,7 +321,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     await this._radio.connect(this._host, this._port);
     if (!this._alive) return;
     // the JS8 link connects here, unwaited; a later host moves every started bridge link with it
-    followEngineHost(this._bridges(), this._host, this._js8Port);
+    followEngineHost(this._bridges(), this._host, this.bridgePorts.js8);
     if (this._radio.isConnected && this._rxAudioOn) void this._startAudio();
     this._changed();
   }

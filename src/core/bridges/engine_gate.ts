@@ -20,3 +20,19 @@ export function radioWriteBlock(engine: EngineGate): string | null {
   if (!engine.hasControl) return NO_LOCK_SKIP;
   return null;
 }
+
+/** The radio setters the CW window's keying uses. */
+export interface RadioControls extends EngineGate {
+  readonly mode: string;
+  setMode(mode: string): void;
+  setBreakIn(on: boolean): void;
+}
+
+/** The lock step of the bridged-mode windows: at once when held, else asked for; the status says why it failed. */
+export async function acquireControl(engine: EngineGate, status: (text: string) => void): Promise<boolean> {
+  if (engine.hasControl) return true;
+  status('acquiring control…');
+  const ok = await engine.ensureControl();
+  if (!ok) status(engine.controlBlockMessage);
+  return ok;
+}

@@ -6,6 +6,25 @@ import type { WinlinkService } from './winlink_service';
 
 export const JS8_PORT = 4540;
 
+/** The bridge programs' ports on the engine host. */
+export interface BridgePorts {
+  js8: number;
+  cwDecoder: number;
+  rtty: number;
+  varaHf: number;
+  varaFm: number;
+  winlink: number;
+}
+
+export const DEFAULT_BRIDGE_PORTS: Readonly<BridgePorts> = {
+  js8: JS8_PORT,
+  cwDecoder: 4542,
+  rtty: 4544,
+  varaHf: 4547,
+  varaFm: 4552,
+  winlink: 4548,
+};
+
 export interface BridgeLinks {
   js8: Js8Service;
   cwDecode: CwDecodeService;

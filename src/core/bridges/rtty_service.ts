@@ -2,6 +2,7 @@ import { LiveService } from '../live_service';
 import type { Prefs } from '../platform/prefs';
 import { kSettings } from '../settings/settings';
 import { BridgeLink, fieldText, parseObject, textOf, typeOf, type BridgeLinkOptions } from './bridge_link';
+import { acquireControl, PC_ACTIVE_STATUS, type RadioControls } from './engine_gate';
 import { parseMacroList, type Macro } from './macro_list';
 
 export const RTTY_DEFAULT_MACROS: readonly Macro[] = [
@@ -182,4 +183,21 @@ export class RttyService extends LiveService<RttySnapshot> {
 
 function checkIndex(index: number, length: number): void {
   if (!Number.isInteger(index) || index < 0 || index >= length) throw new RangeError(`macro index ${index} outside 0..${length - 1}`);
+}
+
+/**
+ * SEND of the RTTY window: held back while the bridge transmits or a PC
+ * program operates the radio, then the lock, then the data mode; the answer
+ * is the window's status line.
+ */
+export async function rttySend(rtty: RttyService, radio: RadioControls, text: string): Promise<string> {
+  const t = text.trim();
+  if (t === '' || rtty.txState === 'on') return '';
+  if (radio.pcActive.value) return PC_ACTIVE_STATUS;
+  let status = '';
+  if (!(await acquireControl(radio, (s) => (status = s)))) return status;
+  const mode = radio.mode.toUpperCase();
+  if (!mode.includes('USB-D') && !mode.includes('LSB-D')) radio.setMode('USB-D');
+  rtty.sendTx(t);
+  return 'queued for TX…';
 }

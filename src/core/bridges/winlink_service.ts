@@ -3,6 +3,7 @@ import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
 import { kSettings, type CredentialStore } from '../settings/settings';
 import { BridgeLink, fieldText, parseObject, textOf, typeOf, type BridgeLinkOptions, type JsonObject } from './bridge_link';
+import { acquireControl, type EngineGate } from './engine_gate';
 import type { ScreenWakeLock } from './wake_lock';
 
 export const WINLINK_PORT = 4548;
@@ -473,4 +474,34 @@ function readList(text: string, take: (el: JsonObject) => void): void {
   } catch {
     // a bad element ends the reading
   }
+}
+
+export interface WinlinkConnectFields {
+  gateway: string;
+  password: string;
+  mycall: string;
+  grid: string;
+}
+
+/**
+ * CONNECT & FETCH MAIL: the fields are stored first (also when a check
+ * stops the connect), the gateway must be one callsign, then the radio lock;
+ * the PC-operating flag plays no part. The answer is the window's status
+ * line, empty when the session was asked for.
+ */
+export async function winlinkConnect(wl: WinlinkService, radio: EngineGate, f: WinlinkConnectFields): Promise<string> {
+  wl.setPassword(f.password);
+  wl.setMycall(f.mycall);
+  wl.setGrid(f.grid);
+  const gw = f.gateway.trim().toUpperCase();
+  if (gw === '') return 'Enter a gateway callsign first';
+  if (/[ \t]/.test(gw))
+    return "Callsign can't contain spaces — the band comes from the frequency.\nUse just the callsign (e.g. W1AW-10); set 20m/40m with the band chips or FREQ field.";
+  wl.setGateway(gw);
+  if (wl.mycall === '') return 'Enter your callsign first';
+  let status = '';
+  if (!(await acquireControl(radio, (s) => (status = s)))) return status;
+  wl.clearPending();
+  wl.connectNow();
+  return '';
 }
