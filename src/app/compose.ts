@@ -122,7 +122,7 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   const bridgeActions: BridgeActions = {
     cwKeyer: new CwKeyer(services.radio, services.cw, services.cwDecode, clock),
     varaHf: new VaraActions(services.vara, services.radio),
-    varaFm: new VaraActions(services.varaFm, services.radio),
+    varaFm: new VaraActions(services.varaFm, services.radio, true),
   };
   const dashboard = new Dashboard({
     prefs: opts.prefs,

@@ -7,7 +7,7 @@ import { Prefs } from '../platform/prefs';
 import { fakeDialer, type FakeSocket } from '../net/fake_socket';
 import { CwDecodeService } from './cw_decode_service';
 import { clampWpm, CwService, CW_DEFAULT_MACROS, pushCwSpeed } from './cw_service';
-import type { EngineGate } from './engine_gate';
+import type { RadioControls } from './engine_gate';
 import { followEngineHost } from './follow_host';
 import { Js8Service } from './js8_service';
 import { js8RadioPrep } from './js8_radio_prep';
@@ -35,11 +35,17 @@ function net() {
   return { clock, dial, sockets, sock, up, feed, wire };
 }
 
-function fakeEngine(over: Partial<{ hasControl: boolean; pc: boolean; grant: boolean; replies: string[] }> = {}) {
+function fakeEngine(
+  over: Partial<{ hasControl: boolean; pc: boolean; grant: boolean; replies: string[]; mode: string }> = {},
+) {
   const sent: string[] = [];
   const replies = [...(over.replies ?? [])];
-  const engine: EngineGate & { sent: string[] } = {
+  const engine: RadioControls & { sent: string[]; modes: string[] } = {
     sent,
+    modes: [],
+    mode: over.mode ?? 'USB',
+    setMode: (m) => void engine.modes.push(m),
+    setBreakIn: () => {},
     isConnected: true,
     hasControl: over.hasControl ?? true,
     pcActive: { value: over.pc ?? false },
@@ -314,17 +320,27 @@ describe('VARA link', () => {
     vara.start('shack', 4547);
     await n.up();
     const pc = new VaraActions(vara, fakeEngine({ pc: true }));
-    expect(await pc.listen(true)).toBe('⏸ PAUSED — a PC program is operating the radio');
+    expect(await pc.listen()).toBe('⏸ PAUSED — a PC program is operating the radio');
     expect(await pc.connect('K1ABC')).toBe('⏸ PAUSED — a PC program is operating the radio');
-    const elsewhere = new VaraActions(vara, fakeEngine({ hasControl: false, grant: false }));
-    expect(await elsewhere.listen(true)).toBe('Radio is controlled by "Tablet" — close that device first');
-    expect(n.wire()).toBe('');
-    expect(await elsewhere.listen(false)).toBe('');
-    const granted = new VaraActions(vara, fakeEngine({ hasControl: false, grant: true }));
-    expect(await granted.listen(true)).toBe('');
-    expect(await granted.connect('k1abc')).toBe('');
+    const elsewhere = fakeEngine({ hasControl: false, grant: false });
+    expect(await new VaraActions(vara, elsewhere).listen()).toBe('Radio is controlled by "Tablet" — close that device first');
+    expect(await new VaraActions(vara, elsewhere).connect('  ')).toBe('enter a callsign to connect to');
+    expect([n.wire(), elsewhere.modes]).toEqual(['', []]);
+    n.feed({ type: 'state', state: 'listening' });
+    expect(await new VaraActions(vara, elsewhere).listen()).toBe('');
+    const hf = fakeEngine({ hasControl: false, grant: true, mode: 'USB' });
+    n.feed({ type: 'state', state: 'idle' });
+    expect(await new VaraActions(vara, hf).listen()).toBe('');
+    expect(await new VaraActions(vara, hf).connect('k1abc')).toBe('connecting to K1ABC…');
     expect(n.wire()).toBe('{"cmd":"listen","on":false}\n{"cmd":"listen","on":true}\n{"cmd":"connect","to":"K1ABC"}\n');
+    expect(hf.modes).toEqual(['USB-D', 'USB-D']);
+    const fm = fakeEngine({ mode: 'USB-D' });
+    await new VaraActions(vara, fm, true).connect('W1AW');
+    const fmAlready = fakeEngine({ mode: 'fm' });
+    await new VaraActions(vara, fmAlready, true).connect('W1AW');
+    expect([fm.modes, fmAlready.modes]).toEqual([['FM'], []]);
   });
+
 });
 
 describe('the shared screen wake-lock', () => {

@@ -2,8 +2,7 @@ import { LiveService } from '../live_service';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { BridgeLink, fieldText, parseObject, textOf, typeOf, type BridgeLinkOptions, type JsonObject } from './bridge_link';
-import type { EngineGate } from './engine_gate';
-import { PC_ACTIVE_STATUS } from './engine_gate';
+import { acquireControl, PC_ACTIVE_STATUS, type RadioControls } from './engine_gate';
 import type { ScreenWakeLock } from './wake_lock';
 
 export const VARA_HF_PORT = 4547;
@@ -295,35 +294,49 @@ export class VaraService extends LiveService<VaraSnapshot> {
 
 /**
  * The VARA window's gated actions: CONNECT and LISTEN ON both make the
- * modem transmit (LISTEN answers calls on the air), so both refuse while a
- * PC program operates the radio and wait for the radio lock first. The
- * result is the status line the window shows; "" when the command went out.
+ * modem transmit (listening answers calls on the air), so both refuse while
+ * a PC program operates the radio, wait for the radio lock and set the
+ * data mode first. The result is the window's status line; "" when it stays.
  */
 export class VaraActions {
   constructor(
     private readonly _vara: VaraService,
-    private readonly _engine: EngineGate,
+    private readonly _radio: RadioControls,
+    private readonly _fm = false,
   ) {}
 
   private async _gate(): Promise<string | null> {
-    if (this._engine.pcActive.value) return PC_ACTIVE_STATUS;
-    if (!this._engine.hasControl && !(await this._engine.ensureControl())) return this._engine.controlBlockMessage;
-    if (this._engine.pcActive.value) return PC_ACTIVE_STATUS;
+    if (this._radio.pcActive.value) return PC_ACTIVE_STATUS;
+    let status = '';
+    if (!(await acquireControl(this._radio, (s) => (status = s)))) return status;
+    if (this._radio.pcActive.value) return PC_ACTIVE_STATUS;
+    this.prepRadio();
     return null;
   }
 
-  async connect(call: string): Promise<string> {
-    const block = await this._gate();
-    if (block) return block;
-    this._vara.connectTo(call);
-    return '';
+  /** The data mode of the variant: USB-D (or LSB-D) on HF, FM on VHF/UHF. */
+  prepRadio(): void {
+    const mode = this._radio.mode.toUpperCase();
+    if (this._fm) {
+      if (mode !== 'FM') this._radio.setMode('FM');
+    } else if (!mode.includes('USB-D') && !mode.includes('LSB-D')) this._radio.setMode('USB-D');
   }
 
-  /** Turning listening off never waits: it only stops answering. */
-  async listen(on: boolean): Promise<string> {
+  async connect(input: string): Promise<string> {
+    const call = fieldText(input).trim().toUpperCase();
+    if (call === '') return 'enter a callsign to connect to';
+    const block = await this._gate();
+    if (block !== null) return block;
+    this._vara.connectTo(call);
+    return `connecting to ${call}…`;
+  }
+
+  /** LISTEN toggles; turning it off never waits, it only stops answering. */
+  async listen(): Promise<string> {
+    const on = this._vara.state !== 'listening';
     if (on) {
       const block = await this._gate();
-      if (block) return block;
+      if (block !== null) return block;
     }
     this._vara.setListen(on);
     return '';

@@ -76,20 +76,20 @@ describe('bridge routers', () => {
     await api.varaHf.start();
     await waitUntil(() => parts.services.vara.linkUp, 3000, 'VARA link');
     // the engine link is down: no lock to be had
-    expect(await api.varaHf.listen({ on: true })).toEqual({
+    expect(await api.varaHf.listen()).toEqual({
       ok: true,
       value: parts.services.radio.controlBlockMessage,
     });
     await holdLock();
     parts.services.radio.pcActive.value = true;
-    expect(await api.varaHf.listen({ on: true })).toEqual({
+    expect(await api.varaHf.listen()).toEqual({
       ok: true,
       value: '⏸ PAUSED — a PC program is operating the radio',
     });
     await settle();
     expect(bridge.lines).toEqual([]);
     parts.services.radio.pcActive.value = false;
-    expect(await api.varaHf.listen({ on: true })).toEqual({ ok: true, value: '' });
+    expect(await api.varaHf.listen()).toEqual({ ok: true, value: '' });
     await waitUntil(() => parts.services.vara.state === 'listening', 3000, 'listening');
     expect(parts.wakeLock.held).toBe(true);
     expect(await api.varaHf.send({ text: '€' })).toEqual({ ok: false, error: 'Only Latin-1 characters can be sent over VARA' });

@@ -10,7 +10,8 @@ export function varaRouter(vara: VaraService, actions: VaraActions, dash: Dashbo
     start: op(() => vara.start(dash._host, port())),
     setMycall: op(z.object({ call: z.string().max(20) }), (i) => vara.setMycall(i.call)),
     connect: op(z.object({ call: z.string().max(20) }), (i) => actions.connect(i.call)),
-    listen: op(z.object({ on: z.boolean() }), (i) => actions.listen(i.on)),
+    /** LISTEN: on unless already listening. */
+    listen: op(() => actions.listen()),
     disconnect: op(() => vara.disconnect()),
     abort: op(() => vara.abort()),
     setBw: op(z.object({ bw: z.number().int() }), (i) => vara.setBw(i.bw)),
