@@ -36,3 +36,9 @@ export async function acquireControl(engine: EngineGate, status: (text: string) 
   if (!ok) status(engine.controlBlockMessage);
   return ok;
 }
+
+/** The data mode of the HF data windows: USB-D unless the radio is in USB-D or LSB-D already. */
+export function prepDataMode(radio: Pick<RadioControls, 'mode' | 'setMode'>): void {
+  const mode = radio.mode.toUpperCase();
+  if (!mode.includes('USB-D') && !mode.includes('LSB-D')) radio.setMode('USB-D');
+}

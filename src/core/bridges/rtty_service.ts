@@ -2,7 +2,7 @@ import { LiveService } from '../live_service';
 import type { Prefs } from '../platform/prefs';
 import { kSettings } from '../settings/settings';
 import { BridgeLink, fieldText, parseObject, textOf, typeOf, type BridgeLinkOptions } from './bridge_link';
-import { acquireControl, PC_ACTIVE_STATUS, type RadioControls } from './engine_gate';
+import { acquireControl, PC_ACTIVE_STATUS, prepDataMode, type RadioControls } from './engine_gate';
 import { parseMacroList, type Macro } from './macro_list';
 
 export const RTTY_DEFAULT_MACROS: readonly Macro[] = [
@@ -196,8 +196,7 @@ export async function rttySend(rtty: RttyService, radio: RadioControls, text: st
   if (radio.pcActive.value) return PC_ACTIVE_STATUS;
   let status = '';
   if (!(await acquireControl(radio, (s) => (status = s)))) return status;
-  const mode = radio.mode.toUpperCase();
-  if (!mode.includes('USB-D') && !mode.includes('LSB-D')) radio.setMode('USB-D');
+  prepDataMode(radio);
   rtty.sendTx(t);
   return 'queued for TX…';
 }

@@ -2,7 +2,7 @@ import { LiveService } from '../live_service';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { BridgeLink, fieldText, parseObject, textOf, typeOf, type BridgeLinkOptions, type JsonObject } from './bridge_link';
-import { acquireControl, PC_ACTIVE_STATUS, type RadioControls } from './engine_gate';
+import { acquireControl, PC_ACTIVE_STATUS, prepDataMode, type RadioControls } from './engine_gate';
 import type { ScreenWakeLock } from './wake_lock';
 
 export const VARA_HF_PORT = 4547;
@@ -316,10 +316,8 @@ export class VaraActions {
 
   /** The data mode of the variant: USB-D (or LSB-D) on HF, FM on VHF/UHF. */
   prepRadio(): void {
-    const mode = this._radio.mode.toUpperCase();
-    if (this._fm) {
-      if (mode !== 'FM') this._radio.setMode('FM');
-    } else if (!mode.includes('USB-D') && !mode.includes('LSB-D')) this._radio.setMode('USB-D');
+    if (!this._fm) prepDataMode(this._radio);
+    else if (this._radio.mode.toUpperCase() !== 'FM') this._radio.setMode('FM');
   }
 
   async connect(input: string): Promise<string> {
@@ -329,6 +327,17 @@ export class VaraActions {
     if (block !== null) return block;
     this._vara.connectTo(call);
     return `connecting to ${call}…`;
+  }
+
+  /** SEND in a session: the text with one blank behind it; nothing outside a session. */
+  async send(input: string): Promise<string | null> {
+    const text = input.trim();
+    if (text === '' || this._vara.state !== 'connected') return null;
+    if (latin1Base64(text) === null) return 'only Latin-1 characters can be sent over VARA';
+    const block = await this._gate();
+    if (block !== null) return block;
+    this._vara.send(`${text} `);
+    return 'sent → queue';
   }
 
   /** LISTEN toggles; turning it off never waits, it only stops answering. */

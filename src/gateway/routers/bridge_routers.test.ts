@@ -73,7 +73,7 @@ describe('bridge routers', () => {
 
   it('LISTEN ON waits for the lock and refuses while a PC program operates the radio', async () => {
     const bridge = engine.module<SimVaraBridge>('varaHf')!;
-    await api.varaHf.start();
+    await api.varaHf.open();
     await waitUntil(() => parts.services.vara.linkUp, 3000, 'VARA link');
     // the engine link is down: no lock to be had
     expect(await api.varaHf.listen()).toEqual({
@@ -92,13 +92,23 @@ describe('bridge routers', () => {
     expect(await api.varaHf.listen()).toEqual({ ok: true, value: '' });
     await waitUntil(() => parts.services.vara.state === 'listening', 3000, 'listening');
     expect(parts.wakeLock.held).toBe(true);
-    expect(await api.varaHf.send({ text: '€' })).toEqual({ ok: false, error: 'Only Latin-1 characters can be sent over VARA' });
+    expect(await api.varaHf.send({ text: 'hi' })).toEqual({ ok: true, value: null });
+    expect(await api.varaHf.connect({ call: 'k1abc' })).toEqual({ ok: true, value: 'connecting to K1ABC…' });
+    await waitUntil(() => parts.services.vara.state === 'connected', 3000, 'session');
+    expect(await api.varaHf.send({ text: '5 €' })).toEqual({ ok: true, value: 'only Latin-1 characters can be sent over VARA' });
+    expect(await api.varaHf.send({ text: ' hé ' })).toEqual({ ok: true, value: 'sent → queue' });
+    await waitUntil(() => parts.services.vara.rx === 'hé ', 3000, 'the echo');
+    expect(bridge.lines).toEqual([
+      '{"cmd":"listen","on":true}',
+      '{"cmd":"connect","to":"K1ABC"}',
+      `{"cmd":"tx","b64":"${Buffer.from('hé ', 'latin1').toString('base64')}"}`,
+    ]);
   });
 
   it('RTTY SEND takes the lock, sets the data mode and queues the text', async () => {
     const bridge = engine.module<SimRttyBridge>('rtty')!;
     bridge.autoTx = false;
-    await api.rtty.start();
+    await api.rtty.open();
     await waitUntil(() => parts.services.rtty.connected, 3000, 'RTTY link');
     await holdLock();
     expect(await api.rtty.send({ text: ' CQ TEST ' })).toEqual({ ok: true, value: 'queued for TX…' });
@@ -108,7 +118,7 @@ describe('bridge routers', () => {
 
   it('Winlink: CONNECT runs a session; the password is in the connect command and the reveal only', async () => {
     const bridge = engine.module<SimWinlinkBridge>('winlink')!;
-    await api.winlink.start();
+    await api.winlink.open();
     await waitUntil(() => parts.services.winlink.connected, 3000, 'Winlink link');
     const fields = { gateway: ' w1gw ', password: 'pa55', mycall: 'n0me', grid: 'fn42' };
     expect(await api.winlink.connect({ ...fields, gateway: 'W1GW 20M' })).toMatchObject({

@@ -2,12 +2,17 @@
 import { z } from 'zod';
 import type { Dashboard } from '../../core/dashboard';
 import { rttySend, type RttyService } from '../../core/bridges/rtty_service';
+import { prepDataMode } from '../../core/bridges/engine_gate';
 import { op, serviceRouter } from '../trpc';
 import { macroInput } from './cw_router';
 
 export function rttyRouter(rtty: RttyService, dash: Dashboard) {
   return serviceRouter(rtty, {
-    start: op(() => rtty.start(dash._host)),
+    /** The window opened: the link, and the data mode (the engine link's setter waits for the lock itself). */
+    open: op(() => {
+      rtty.start(dash._host);
+      prepDataMode(dash._radio);
+    }),
     send: op(z.object({ text: z.string().max(500) }), (i) => rttySend(rtty, dash._radio, i.text)),
     stop: op(() => rtty.stopTx()),
     clear: op(() => rtty.clear()),

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import type { Dashboard } from '../../core/dashboard';
 import { winlinkConnect, type WinlinkService } from '../../core/bridges/winlink_service';
+import { prepDataMode } from '../../core/bridges/engine_gate';
 import { op, read, serviceRouter } from '../trpc';
 
 const short = z.string().max(40);
@@ -9,7 +10,11 @@ const fav = z.object({ call: short, mhz: z.number().finite().min(0) });
 
 export function winlinkRouter(wl: WinlinkService, dash: Dashboard) {
   return serviceRouter(wl, {
-    start: op(() => wl.start(dash._host)),
+    /** The window opened: the settings, the link, and the data mode. */
+    open: op(async () => {
+      prepDataMode(dash._radio);
+      await wl.start(dash._host);
+    }),
     connect: op(z.object({ gateway: short, password: z.string().max(200), mycall: short, grid: short }), (f) =>
       winlinkConnect(wl, dash._radio, f),
     ),
