@@ -35,10 +35,10 @@ async function sim(): Promise<SimEngine> {
 const prefsIn = (dir = mkdtempSync(join(tmpdir(), 'varn-bridge-'))) => new Prefs(dir);
 
 /** A drop is followed by no dial before `ms`, and by one at `ms`. */
-async function expectRedialAfter(clock: ManualClock, bridge: SimJsonBridge, ms: number): Promise<void> {
+async function expectRedialAfter(clock: ManualClock, bridge: SimJsonBridge, ms: number, up: () => boolean): Promise<void> {
   const before = bridge.accepted;
   bridge.drop();
-  await settle();
+  await waitUntil(() => !up(), 3000, 'the drop seen');
   clock.advance(ms - 1);
   await settle();
   expect(bridge.accepted).toBe(before);
@@ -70,7 +70,7 @@ describe('bridge links against the simulated engine', () => {
     bridge.decode({ kind: 'activity', from: 'W1AW', to: '@ALLCALL', text: 'CQ', snr: -7 });
     await waitUntil(() => js8.rows.some((r) => r.from === 'W1AW'), 3000, 'the decode');
     expect(js8.connected).toBe(true);
-    await expectRedialAfter(clock, bridge, 5_000);
+    await expectRedialAfter(clock, bridge, 5_000, () => js8.connected);
     await waitUntil(() => js8.connected, 3000, 'the link back');
   });
 
@@ -90,7 +90,7 @@ describe('bridge links against the simulated engine', () => {
     dec.seedWpm(30);
     dec.seedWpm(61);
     await bridge.waitForLine((l) => l === 'wpm 30');
-    await expectRedialAfter(clock, bridge, 4_000);
+    await expectRedialAfter(clock, bridge, 4_000, () => dec.connected);
     await waitUntil(() => bridge.lines.filter((l) => l === 'wpm 25').length === 2, 3000, 'the seed again');
     expect(bridge.lines).toEqual(['wpm 25', 'wpm 30', 'wpm 25']);
   });
@@ -116,7 +116,7 @@ describe('bridge links against the simulated engine', () => {
     bridge.tune(0.5, 0.25);
     await waitUntil(() => rtty.space === 0.25, 3000, 'levels');
     expect([rtty.lines, rtty.mark]).toEqual([['RYRY '], 0.5]);
-    await expectRedialAfter(clock, bridge, 4_000);
+    await expectRedialAfter(clock, bridge, 4_000, () => rtty.connected);
   });
 
   it('VARA HF and FM: commands on the wire, reports in, the shared wake-lock, the 4 s redial', async () => {
@@ -162,7 +162,7 @@ describe('bridge links against the simulated engine', () => {
     fm.abort();
     await waitUntil(() => fm.state === 'idle', 3000, 'fm idle');
     expect([calls, wake.held]).toEqual([[true, false], false]);
-    await expectRedialAfter(clock, hfBridge, 4_000);
+    await expectRedialAfter(clock, hfBridge, 4_000, () => hf.linkUp);
     await hfBridge.waitForLine((l) => l === '{"cmd":"mycall","call":"N0ME"}' && hfBridge.lines.length === 6);
   });
 
@@ -218,6 +218,6 @@ describe('bridge links against the simulated engine', () => {
     clock.advance(31_000);
     expect([wl.sessionActive, wl.state, wl.logLines.at(-1), wake.held]).toEqual([false, 'done', WATCHDOG_LINE, false]);
     expect(wl.lastTries.W1GW.time).toBeLessThan(clock.now() - 5 * 60_000);
-    await expectRedialAfter(clock, bridge, 4_000);
+    await expectRedialAfter(clock, bridge, 4_000, () => wl.connected);
   });
 });
