@@ -64,6 +64,7 @@ describe('migrations', () => {
 describe('stored form', () => {
   it.each<[string, Fav[], boolean]>([
     ['not json', [], false],
+    ['', [], true],
     ['{"a":1}', [], false],
     ['[]', [], true],
     ['[{"name":"a","mhz":7.1,"mode":"CW"}]', [{ name: 'a', mhz: 7.1, mode: 'CW' }], true],

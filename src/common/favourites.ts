@@ -52,6 +52,8 @@ function favText(v: unknown): string {
  * false when reading stopped early (start-up then skips its migrations).
  */
 export function favsFromJson(text: string): { favs: Fav[]; complete: boolean } {
+  // An empty stored text is an empty list, which the seeding merges then fill.
+  if (text.trim() === '') return { favs: [], complete: true };
   let raw: unknown;
   try {
     raw = JSON.parse(text);
