@@ -87,6 +87,7 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     foreground,
     hostChannel: opts.hostChannel,
     clock,
+    store: opts.store,
   });
   return { theme, txSupervisor, foreground, background, services, dashboard };
 }

@@ -17,6 +17,7 @@ import { txRouter } from './routers/tx_router';
 import { rxAudioRouter } from './routers/rx_audio_router';
 import { hostChannelRouter } from './routers/host_channel_router';
 import { dashboardRouter } from './routers/dashboard_router';
+import { panelRouter } from './routers/panel_router';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -35,6 +36,7 @@ export function createAppRouter(core: AppRouterDeps) {
     tx: txRouter(core.txSupervisor),
     theme: themeRouter(core.theme),
     dashboard: dashboardRouter(core.dashboard),
+    panel: panelRouter(core.dashboard),
     rxAudio: rxAudioRouter(core.rxAudio, core.dashboard),
     hostChannel: hostChannelRouter(core.hostChannel, core.background),
   });
