@@ -84,6 +84,8 @@ export interface DashboardSnapshot {
   pins: string[];
   /** Whether taking control asks for this device's PIN first. */
   takePinRequired: boolean;
+  /** Base address of the online manual. */
+  websiteBase: string;
   /** Clock time of the last S-meter reading above the floor. */
   lastSignal: number;
   /** The power meter while transmitting, else 0. */
@@ -605,6 +607,11 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     return this._take.take(pinEntry);
   }
 
+  /** The PIN dialog's entry: null when right (the next take goes through), else why not. */
+  checkTakePin(entry: string): TakeResult | null {
+    return this._take.checkPin(entry);
+  }
+
   forceTake(pin: string): Promise<ForceResult> {
     return this._take.force(pin);
   }
@@ -687,6 +694,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
       favs: this._favsStore._favs.map((f) => ({ ...f })),
       pins: [...this._pins],
       takePinRequired: this._take.pinRequired,
+      websiteBase: kSettings.websiteBase.get(this._prefs),
       lastSignal: this._lastSignal,
       powerLevel: this._powerLevel,
       compLevel: this._compLevel,

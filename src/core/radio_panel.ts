@@ -8,6 +8,9 @@
 import { LiveService } from './live_service';
 import type { ObservableValue } from './events';
 import { clampTune, kSteps } from '../common/bands';
+import { attIndex, kCycleOptions, type CycleKey, type ToggleKey } from '../common/panel_keys';
+
+export { kCycleKeys, kToggleKeys, type CycleKey, type ToggleKey } from '../common/panel_keys';
 
 /** The engine link's setters the panel drives (`IcomRadioService`). */
 export interface PanelRadio {
@@ -31,17 +34,6 @@ export interface PanelRadio {
   setAttenuator(db: number): void;
   setRfGain(percent: number): void;
 }
-
-export const kToggleKeys = ['TUNER', 'MONI', 'BK-IN', 'COMP', 'NB', 'NR', 'A.NOTCH'] as const;
-export type ToggleKey = (typeof kToggleKeys)[number];
-export const kCycleKeys = ['P.AMP', 'ATT', 'AGC'] as const;
-export type CycleKey = (typeof kCycleKeys)[number];
-
-export const kCycleOptions: Readonly<Record<CycleKey, readonly string[]>> = {
-  'P.AMP': ['OFF', '1', '2'],
-  ATT: ['OFF', '10dB', '20dB'],
-  AGC: ['FAST', 'MID', 'SLOW'],
-};
 
 export interface RadioPanelSnapshot {
   stepMhz: number;
@@ -219,7 +211,7 @@ export class RadioPanel extends LiveService<RadioPanelSnapshot> {
       case 'P.AMP':
         return this._preamp;
       case 'ATT':
-        return this._attDb === 0 ? 0 : this._attDb === 10 ? 1 : 2;
+        return attIndex(this._attDb);
       case 'AGC':
         return this._agc;
     }

@@ -83,6 +83,19 @@ describe('take-control PIN', () => {
     // a right entry starts the count again
     expect(r.take.checkPin('x')).toEqual({ kind: 'wrongPin', waitMs: 0 });
   });
+
+  it('a right PIN lets one take through without the entry, once and only for a short while', async () => {
+    const r = await rig('4711');
+    expect(r.take.checkPin('4711')).toBeNull();
+    const p = r.take.take();
+    await Promise.resolve();
+    r.sock.feed('XLOCK FREE\nXLOCK OK\n');
+    expect(await r.drive(p)).toEqual({ kind: 'done' });
+    expect(await r.take.take()).toEqual({ kind: 'needPin' });
+    expect(r.take.checkPin('4711')).toBeNull();
+    r.clock.advance(10_001);
+    expect(await r.take.take()).toEqual({ kind: 'needPin' });
+  });
 });
 
 describe('forced take', () => {

@@ -28,6 +28,7 @@ export interface PinStore {
 export const kFreeTries = 3;
 const BACKOFF_FIRST_MS = 5_000;
 const BACKOFF_MAX_MS = 300_000;
+const PIN_GRANT_MS = 10_000;
 
 export type TakeResult =
   /** The PIN dialog must be shown first. */
@@ -65,6 +66,8 @@ export class TakeControl {
   private readonly _o: TakeControlOptions;
   private _wrong = 0;
   private _lockedUntil = 0;
+  /** A right PIN lets one take through within a short while (the dialog closes first, then the take runs). */
+  private _grantUntil = 0;
 
   constructor(opts: TakeControlOptions) {
     this._o = opts;
@@ -91,6 +94,7 @@ export class TakeControl {
     if (sameSecret(entry.trim(), this._pin())) {
       this._wrong = 0;
       this._lockedUntil = 0;
+      this._grantUntil = this._o.clock.now() + PIN_GRANT_MS;
       return null;
     }
     this._wrong++;
@@ -103,14 +107,20 @@ export class TakeControl {
   }
 
   /**
-   * One run of the take flow. Without `pinEntry` while a PIN is set, answers
-   * `needPin`; the tab shows the PIN dialog and calls again with the entry.
+   * One run of the take flow. While a PIN is set it needs either `pinEntry`
+   * or a right PIN given to `checkPin` just before; otherwise it answers
+   * `needPin` and the tab shows the PIN dialog.
    */
   async take(pinEntry?: string): Promise<TakeResult> {
     if (this.pinRequired) {
-      if (pinEntry === undefined) return { kind: 'needPin' };
-      const refused = this.checkPin(pinEntry);
-      if (refused) return refused;
+      const granted = this._grantUntil > this._o.clock.now();
+      this._grantUntil = 0;
+      if (!granted) {
+        if (pinEntry === undefined) return { kind: 'needPin' };
+        const refused = this.checkPin(pinEntry);
+        if (refused) return refused;
+        this._grantUntil = 0;
+      }
     }
     const r = this._o.radio;
     if (!r.isConnected) {

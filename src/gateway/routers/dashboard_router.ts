@@ -32,6 +32,7 @@ export function dashboardRouter(dash: Dashboard) {
     deleteFav: op(z.object({ index, was: fav }), ({ index, was }) => dash.deleteFav(index, was)),
     recallFav: op(z.object({ index, was: fav }), ({ index, was }) => dash.recallFav(index, was)),
     takeControl: op(z.object({ pin: pin.optional() }), ({ pin }) => dash.takeControl(pin)),
+    checkTakePin: op(z.object({ pin }), ({ pin }) => dash.checkTakePin(pin)),
     forceTake: op(z.object({ pin }), ({ pin }) => dash.forceTake(pin)),
     forceTakeClosed: op(z.object({ outcome: z.enum(['noAnswer']).nullable() }), ({ outcome }) =>
       dash.forceTakeClosed(outcome),
