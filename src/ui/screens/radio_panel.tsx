@@ -110,7 +110,7 @@ function FrequencyCard({ radio, dash }: { radio: IcomRadioSnapshot; dash: Dashbo
                 lit={s.mhz === step}
                 height={30}
                 fontSize={10}
-                minWidth={48}
+                minWidth={44}
                 testId={`step-${s.label}`}
                 onTap={() => call(trpc.panel.setStep.mutate({ mhz: s.mhz }))}
               />
@@ -342,6 +342,7 @@ export function RadioPanelView({
                 subLabel="tuner cycle"
                 lit={false}
                 height={40}
+                fill
                 testId="tune"
                 onTap={() => call(trpc.panel.tune.mutate())}
               />

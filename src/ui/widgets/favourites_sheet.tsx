@@ -122,14 +122,17 @@ export function FavouritesSheet({
         anchor="bottom"
         open={open}
         onClose={onClose}
-        slotProps={{ paper: { sx: { bgcolor: dark ? '#15181C' : '#FFFFFF', maxHeight: '80vh' } } }}
+        slotProps={{ paper: { sx: { bgcolor: dark ? '#15181C' : '#FFFFFF', backgroundImage: 'none', maxHeight: '80vh' } } }}
         data-testid="favs-sheet"
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
           <StarIcon sx={{ color: '#FFB300' }} />
-          <Typography sx={{ flex: 1, fontWeight: 700, letterSpacing: '1px' }}>FREQUENCY FAVORITES</Typography>
+          <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14, letterSpacing: '1px', whiteSpace: 'nowrap' }}>
+            FREQUENCY FAVORITES
+          </Typography>
           <Button
             startIcon={<AddIcon />}
+            sx={{ textTransform: 'none', whiteSpace: 'nowrap', flex: 'none' }}
             data-testid="fav-add"
             onClick={() => {
               onClose();

@@ -76,6 +76,7 @@ export function RigKey({
   height = 34,
   fontSize = 11,
   minWidth,
+  fill = false,
   testId,
 }: {
   label: string;
@@ -86,6 +87,8 @@ export function RigKey({
   height?: number;
   fontSize?: number;
   minWidth?: number;
+  /** Takes the full width of its box. */
+  fill?: boolean;
   testId?: string;
 }) {
   return (
@@ -104,6 +107,7 @@ export function RigKey({
         overflow: 'hidden',
         flex: minWidth ? 'none' : undefined,
         minWidth,
+        width: fill ? '100%' : undefined,
         height,
         px: 1,
         borderRadius: '12px',
