@@ -67,6 +67,34 @@ async function main(): Promise<void> {
       await shot('favourites');
       await page.keyboard.press('Escape');
       await page.waitForTimeout(300);
+      for (const [entry, name] of [
+        ['Radios', 'radios'],
+        ['S-meter calibration', 'calibration'],
+      ]) {
+        await page.getByTestId('menu-button').click();
+        await page.getByText(entry, { exact: true }).click();
+        await page.waitForTimeout(400);
+        await shot(name);
+        await page.keyboard.press('Escape');
+        await page.waitForTimeout(300);
+      }
+      // keyed: the PTT, the TX badge and the transmitting banner
+      await page.getByTestId('ptt').scrollIntoViewIfNeeded();
+      await page.getByTestId('ptt').click();
+      await page.getByTestId('tx-badge').waitFor();
+      await page.waitForTimeout(1200);
+      await shot('transmitting');
+      await page.getByTestId('ptt').click();
+      await page.getByTestId('tx-badge').waitFor({ state: 'detached' });
+      // another device holds the lock: the spectator banner
+      core.sim!.lock.holder = { connId: null, name: 'Kitchen', lastBeat: Date.now() };
+      await core.services.radio.reconnect();
+      await page.getByTestId('spectator').waitFor({ timeout: 10_000 });
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await shot('spectator');
+      core.sim!.lock.holder = null;
+      await core.services.radio.reconnect();
+      await page.getByTestId('spectator').waitFor({ state: 'detached', timeout: 10_000 });
       await page.close();
     }
   } finally {

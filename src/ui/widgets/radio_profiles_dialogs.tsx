@@ -191,7 +191,7 @@ export function SmeterCalibDialog({
             "Tune a steady signal and match the radio's front-panel meter.\n1. On a strong signal, drag S9 anchor until the app reads S9.\n2. On a weak signal, adjust dB per S-unit until it tracks.\nValues are saved per radio."
           }
         </Typography>
-        <Typography variant="body2" sx={{ whiteSpace: 'pre' }}>
+        <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
           {'S9 anchor:  ' + profile.s9.toFixed(0) + ' dBm  (MK2 measured ≈ -79, Collins -73)'}
         </Typography>
         {/* A stored value outside the slider's range shows at the nearest end until moved. */}
@@ -205,7 +205,7 @@ export function SmeterCalibDialog({
           aria-label="S9 anchor"
           onChange={(_e, v) => void call(trpc.dashboard.calibrate.mutate({ index, s9: v as number }))}
         />
-        <Typography variant="body2" sx={{ whiteSpace: 'pre', mt: 1 }}>
+        <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', mt: 1 }}>
           {'dB per S-unit:  ' + profile.dbs.toFixed(1) + '  (MK2 measured ≈ 8.4 S5..S9, Collins 6)'}
         </Typography>
         <Slider

@@ -227,12 +227,15 @@ export function SideDrawer({
             Every destination, by name. Swipe right to close; the ☰ icon reopens it.
           </Typography>
         </Box>
-        <Divider />
-        <List dense>{group(0)}</List>
-        <Divider />
-        <List dense>{group(1)}</List>
-        <Divider />
-        <List dense>{group(2)}</List>
+        {/* A group with no destination yet shows no empty band between dividers. */}
+        {[0, 1, 2]
+          .filter((g) => dests.some((d) => d.group === g))
+          .map((g) => (
+            <Box key={g}>
+              <Divider />
+              <List dense>{group(g)}</List>
+            </Box>
+          ))}
         <Divider />
         <Typography variant="caption" color="text.secondary" sx={{ p: 2 }}>
           PIN = keep the icon in the top bar (max 6). Tap the pin icon next to any entry above.
