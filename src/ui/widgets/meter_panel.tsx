@@ -57,7 +57,7 @@ export function MeterPanel(p: MeterPanelProps) {
           {signalText(p)}
         </Box>
       </Box>
-      <RigLedMeter value={p.noReading ? 0 : units / 15} segments={15} colorFor={sMeterSegmentColor} testId="s-meter" />
+      <RigLedMeter value={units / 15} segments={15} colorFor={sMeterSegmentColor} testId="s-meter" />
       <Box sx={{ mt: '2px', mb: 1 }}>
         <SScale />
       </Box>
