@@ -175,6 +175,22 @@ describe('front panel', () => {
     await expect(p2.getByTestId('force-dialog').textContent()).resolves.toContain(
       "Kitchen still holds control — it may be stuck. Enter your shack's take-over PIN to force it.",
     );
+    // CANCEL: no engine-update note, only who still holds the radio
+    const snacks: string[] = [];
+    const seen = setInterval(() => {
+      void p2
+        .getByTestId('snack')
+        .textContent({ timeout: 100 })
+        .then((t) => t && snacks.push(t))
+        .catch(() => {});
+    }, 100);
+    await p2.getByText('CANCEL').click();
+    await p2.getByText("Kitchen is still active — you'll get control when they disconnect.").waitFor();
+    await expect.poll(() => snacks.some((t) => t.includes('Kitchen is still active'))).toBe(true);
+    clearInterval(seen);
+    expect(snacks.some((t) => t.includes('Force-take needs'))).toBe(false);
+    await p2.getByTestId('take-control').click();
+    await p2.getByTestId('force-dialog').waitFor({ timeout: 10_000 });
     await p2.getByTestId('force-field').fill('1111');
     await p2.getByTestId('force-take').click();
     await p2.getByText('Wrong PIN').waitFor();
