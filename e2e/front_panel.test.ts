@@ -97,9 +97,7 @@ describe('front panel', () => {
       await page.mouse.move(cx + r * Math.cos(a), cy + r * Math.sin(a));
     }
     await page.mouse.up();
-    await expect
-      .poll(() => Number(last('F')!.slice(2)), { timeout: 5000 })
-      .toBeGreaterThan(18_100_000 + 3_300);
+    await expect.poll(() => Number(last('F')!.slice(2)), { timeout: 5000 }).toBeGreaterThan(18_100_000 + 3_300);
     const dial = core.dashboard._dialNotifier.value;
     expect(Number(last('F')!.slice(2))).toBe(Math.round(dial * 1e6));
     expect(Math.abs(dial * 1e6 - (18_100_000 + (Math.PI / 2) * 2200))).toBeLessThan(60);
@@ -145,9 +143,7 @@ describe('front panel', () => {
     expect(raw).toBeGreaterThan(20);
     expect(raw).toBeLessThan(35);
     // the slider settles on the engine's 56-step scale
-    await expect
-      .poll(() => page.getByTestId('rf-gain-value').textContent())
-      .toBe(`${Math.round((raw / 55) * 100)}%`);
+    await expect.poll(() => page.getByTestId('rf-gain-value').textContent()).toBe(`${Math.round((raw / 55) * 100)}%`);
     await page.getByTestId('rf-gain-max').click();
     await expectLast('L', 'L RFGAIN 55');
   });

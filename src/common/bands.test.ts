@@ -19,7 +19,19 @@ describe('bandOf', () => {
 describe('band row', () => {
   it('keeps the thirteen keys in their order', () => {
     expect(kBands.map((b) => b.label)).toEqual([
-      '160m', '80m', '60m', '40m', '30m', '20m', '17m', '15m', '12m', '10m', '11m', '6m', 'GENE',
+      '160m',
+      '80m',
+      '60m',
+      '40m',
+      '30m',
+      '20m',
+      '17m',
+      '15m',
+      '12m',
+      '10m',
+      '11m',
+      '6m',
+      'GENE',
     ]);
   });
 
@@ -40,7 +52,12 @@ describe('band row', () => {
     [9.6, 'GENE', true],
     [9.9, 'GENE', false],
   ])('at %f the %s key lit is %s', (freq, label, lit) => {
-    expect(bandLit(kBands.find((b) => b.label === label)!, freq)).toBe(lit);
+    expect(
+      bandLit(
+        kBands.find((b) => b.label === label)!,
+        freq,
+      ),
+    ).toBe(lit);
   });
 
   it.each([

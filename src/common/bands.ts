@@ -59,7 +59,20 @@ export function bandLit(band: Band, freq: number): boolean {
 }
 
 /** Mode keys of the mode row, in order. */
-export const kModes = ['LSB', 'USB', 'USB-D', 'LSB-D', 'AM', 'CW', 'CWR', 'FM', 'RTTY', 'RTTYR', 'DATA', 'DATAR'] as const;
+export const kModes = [
+  'LSB',
+  'USB',
+  'USB-D',
+  'LSB-D',
+  'AM',
+  'CW',
+  'CWR',
+  'FM',
+  'RTTY',
+  'RTTYR',
+  'DATA',
+  'DATAR',
+] as const;
 
 /** Tuning steps of the − and + buttons. */
 export const kSteps: ReadonlyArray<{ label: string; mhz: number }> = [

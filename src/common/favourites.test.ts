@@ -118,7 +118,19 @@ describe('favourites sheet sections', () => {
 
   it('files the built-ins for the MK2 by band with OTHER last', () => {
     const s = favSections(defaults(), mk2);
-    expect(s.map((x) => x.label)).toEqual(['160m', '80m', '40m', '20m', '17m', '15m', '12m', '10m', '11m', '6m', 'OTHER']);
+    expect(s.map((x) => x.label)).toEqual([
+      '160m',
+      '80m',
+      '40m',
+      '20m',
+      '17m',
+      '15m',
+      '12m',
+      '10m',
+      '11m',
+      '6m',
+      'OTHER',
+    ]);
     expect(s.at(-1)!.favs.map((f) => f.name)).toEqual(['SW broadcast band', '10m FM calling', '6m FM calling']);
   });
 

@@ -23,12 +23,17 @@ const calibrated: ProfileRecord = {
 
 describe('profile editor', () => {
   it('keeps calibration and range when only the CAT port changes', () => {
-    const p = profileFromEditor({ name: ' Collins ', rig: 'other', cat: '4551', audio: '0', pcm: '', tx: 'x' }, calibrated);
+    const p = profileFromEditor(
+      { name: ' Collins ', rig: 'other', cat: '4551', audio: '0', pcm: '', tx: 'x' },
+      calibrated,
+    );
     expect(p).toEqual({ ...calibrated, cat: 4551 });
   });
 
   it('a new profile starts at S9 −73 dBm, 6 dB, 0 to 999 MHz; unreadable ports fall back', () => {
-    expect(profileFromEditor({ name: 'G90 portable', rig: 'g90', cat: 'abc', audio: '4.5', pcm: '4546', tx: '' }, null)).toEqual({
+    expect(
+      profileFromEditor({ name: 'G90 portable', rig: 'g90', cat: 'abc', audio: '4.5', pcm: '4546', tx: '' }, null),
+    ).toEqual({
       name: 'G90 portable',
       rig: 'g90',
       cat: 4532,

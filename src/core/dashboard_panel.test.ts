@@ -92,7 +92,16 @@ describe('pins', () => {
   it('stores every pin in the order pinned; a second tap unpins', async () => {
     const { dash, prefs } = await rig();
     for (const id of ['voice', 'wf', 'fav', 'stream', 'winlink', 'pota', 'aprs', 'ft8']) dash._togglePin(id);
-    expect(JSON.parse(prefs.getString('bar_pins')!)).toEqual(['voice', 'wf', 'fav', 'stream', 'winlink', 'pota', 'aprs', 'ft8']);
+    expect(JSON.parse(prefs.getString('bar_pins')!)).toEqual([
+      'voice',
+      'wf',
+      'fav',
+      'stream',
+      'winlink',
+      'pota',
+      'aprs',
+      'ft8',
+    ]);
     dash._togglePin('wf');
     expect(dash.snapshot().pins).toEqual(['voice', 'fav', 'stream', 'winlink', 'pota', 'aprs', 'ft8']);
     dash.dispose();

@@ -19,7 +19,8 @@ function startUp(): FrequencyFavourites {
   return f;
 }
 
-const stored = () => JSON.parse(prefs.getString('freq_favs') ?? 'null') as { mhz: number; name: string; mode: string }[];
+const stored = () =>
+  JSON.parse(prefs.getString('freq_favs') ?? 'null') as { mhz: number; name: string; mode: string }[];
 
 describe('favourites at start-up', () => {
   it('a fresh install stores the 52 built-ins sorted and sets the three flags', () => {

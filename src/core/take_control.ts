@@ -128,7 +128,8 @@ export class TakeControl {
       await sleep(this._o.clock, 800);
     }
     if (await r.ensureControl()) return { kind: 'done' };
-    if (this._o.control.controlledElsewhere) return { kind: 'offerForce', holder: this._o.control.controlledElsewhereBy };
+    if (this._o.control.controlledElsewhere)
+      return { kind: 'offerForce', holder: this._o.control.controlledElsewhereBy };
     await this.afterForce(null);
     return { kind: 'done' };
   }

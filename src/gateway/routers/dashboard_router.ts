@@ -43,7 +43,11 @@ export function dashboardRouter(dash: Dashboard) {
     deleteProfile: op(z.object({ index }), ({ index }) => dash.deleteProfile(index)),
     saveProfiles: op(() => dash.saveProfiles()),
     calibrate: op(
-      z.object({ index, s9: z.number().finite().min(-200).max(0).optional(), dbs: z.number().finite().min(0.5).max(20).optional() }),
+      z.object({
+        index,
+        s9: z.number().finite().min(-200).max(0).optional(),
+        dbs: z.number().finite().min(0.5).max(20).optional(),
+      }),
       ({ index, s9, dbs }) => dash.calibrate(index, { s9, dbs }),
     ),
     resetCalibration: op(z.object({ index }), ({ index }) => dash.resetCalibration(index)),

@@ -145,10 +145,7 @@ function FrequencyCard({ radio, dash }: { radio: IcomRadioSnapshot; dash: Dashbo
         ))}
       </Box>
       {pad ? (
-        <FreqPadDialog
-          onClose={() => setPad(false)}
-          onTune={(mhz) => call(trpc.panel.setFrequency.mutate({ mhz }))}
-        />
+        <FreqPadDialog onClose={() => setPad(false)} onTune={(mhz) => call(trpc.panel.setFrequency.mutate({ mhz }))} />
       ) : null}
     </RigFace.panel>
   );
@@ -183,7 +180,10 @@ function cycleText(key: CycleKey, p: DashboardSnapshot['panel']): string {
 
 function FunctionGrid({ radio, dash }: { radio: IcomRadioSnapshot; dash: DashboardSnapshot }) {
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 0.75 }} data-testid="function-grid">
+    <Box
+      sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 0.75 }}
+      data-testid="function-grid"
+    >
       {kToggles.map((k) => (
         <RigKey
           key={k}

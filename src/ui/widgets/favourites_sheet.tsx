@@ -63,7 +63,9 @@ export function FavDialog({
           variant="standard"
           value={mhz}
           onChange={(e) => setMhz(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'decimal', style: { fontFamily: 'monospace' }, 'data-testid': 'fav-mhz' } }}
+          slotProps={{
+            htmlInput: { inputMode: 'decimal', style: { fontFamily: 'monospace' }, 'data-testid': 'fav-mhz' },
+          }}
         />
         <TextField
           select
@@ -71,7 +73,9 @@ export function FavDialog({
           variant="standard"
           value={known ? favMode : ''}
           onChange={(e) => setFavMode(e.target.value)}
-          slotProps={{ select: { displayEmpty: true, renderValue: (v) => (v === '' ? (known ? 'Keep current' : '') : String(v)) } }}
+          slotProps={{
+            select: { displayEmpty: true, renderValue: (v) => (v === '' ? (known ? 'Keep current' : '') : String(v)) },
+          }}
         >
           <MenuItem value="">Keep current</MenuItem>
           {kModes.map((m) => (
@@ -91,7 +95,8 @@ export function FavDialog({
   );
 }
 
-const call = (p: Promise<unknown>) => void p.catch((err) => console.warn('favourites call did not reach the core', err));
+const call = (p: Promise<unknown>) =>
+  void p.catch((err) => console.warn('favourites call did not reach the core', err));
 
 export function FavouritesSheet({
   open,
@@ -122,12 +127,16 @@ export function FavouritesSheet({
         anchor="bottom"
         open={open}
         onClose={onClose}
-        slotProps={{ paper: { sx: { bgcolor: dark ? '#15181C' : '#FFFFFF', backgroundImage: 'none', maxHeight: '80vh' } } }}
+        slotProps={{
+          paper: { sx: { bgcolor: dark ? '#15181C' : '#FFFFFF', backgroundImage: 'none', maxHeight: '80vh' } },
+        }}
         data-testid="favs-sheet"
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
           <StarIcon sx={{ color: '#FFB300' }} />
-          <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14, letterSpacing: '1px', whiteSpace: 'nowrap' }}>
+          <Typography
+            sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14, letterSpacing: '1px', whiteSpace: 'nowrap' }}
+          >
             FREQUENCY FAVORITES
           </Typography>
           <Button

@@ -80,7 +80,12 @@ export function FreqPadDialog({ onTune, onClose }: { onTune: (mhz: number) => vo
   const dark = useTheme().palette.mode === 'dark';
   const [entry, setEntry] = useState(0);
   return (
-    <Dialog open onClose={onClose} data-testid="freq-pad" slotProps={{ paper: { sx: { width: 340, maxWidth: '94vw' } } }}>
+    <Dialog
+      open
+      onClose={onClose}
+      data-testid="freq-pad"
+      slotProps={{ paper: { sx: { width: 340, maxWidth: '94vw' } } }}
+    >
       <DialogTitle>Enter frequency</DialogTitle>
       <DialogContent>
         <Box
@@ -94,7 +99,10 @@ export function FreqPadDialog({ onTune, onClose }: { onTune: (mhz: number) => vo
             textAlign: 'right',
           }}
         >
-          <Box data-testid="pad-digits" sx={{ fontFamily: 'monospace', fontSize: 32, fontWeight: 700, color: '#00E5FF' }}>
+          <Box
+            data-testid="pad-digits"
+            sx={{ fontFamily: 'monospace', fontSize: 32, fontWeight: 700, color: '#00E5FF' }}
+          >
             {entry === 0 ? '- - - -' : padDigits(entry)}
           </Box>
           <Box data-testid="pad-mhz" sx={{ fontSize: 12, color: '#8A9AAA' }}>

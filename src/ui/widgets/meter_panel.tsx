@@ -62,12 +62,7 @@ export function MeterPanel(p: MeterPanelProps) {
         <SScale />
       </Box>
       <Box sx={{ display: 'flex', gap: '12px' }}>
-        <RigLevelBar
-          label="POWER"
-          value={p.power}
-          valueText={`${roundHalfAway(p.power * 100)} W`}
-          color={kAmber}
-        />
+        <RigLevelBar label="POWER" value={p.power} valueText={`${roundHalfAway(p.power * 100)} W`} color={kAmber} />
         <RigLevelBar
           label="SWR"
           value={swrValue}

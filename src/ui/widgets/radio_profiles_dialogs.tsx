@@ -34,7 +34,13 @@ const kRigKinds = [
 
 const call = <T,>(p: Promise<T>) => p.catch((err) => (console.warn('profile call did not reach the core', err), null));
 
-export function RadioProfileEditor({ profile, onClose }: { profile: RadioProfile | null; onClose: (p: RadioProfile | null) => void }) {
+export function RadioProfileEditor({
+  profile,
+  onClose,
+}: {
+  profile: RadioProfile | null;
+  onClose: (p: RadioProfile | null) => void;
+}) {
   const [f, setF] = useState<EditorFields>({
     name: profile?.name ?? '',
     rig: profile?.rig ?? 'icom',
@@ -58,7 +64,13 @@ export function RadioProfileEditor({ profile, onClose }: { profile: RadioProfile
       <DialogTitle>{profile ? 'Edit radio' : 'Add radio'}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, minWidth: 300, pt: '8px !important' }}>
         {field('name', 'Name (e.g. IC-756, G90 portable)', { autoFocus: true })}
-        <TextField select variant="standard" label="Rig kind" value={f.rig} onChange={(e) => setF({ ...f, rig: e.target.value })}>
+        <TextField
+          select
+          variant="standard"
+          label="Rig kind"
+          value={f.rig}
+          onChange={(e) => setF({ ...f, rig: e.target.value })}
+        >
           {kRigKinds.map((k) => (
             <MenuItem key={k.value} value={k.value}>
               {k.text}
@@ -153,7 +165,8 @@ export function RadioManagerDialog({
           onClose={(p) => {
             const index = editing.index;
             setEditing(null);
-            if (p) void call(trpc.dashboard.saveProfile.mutate({ index, profile: p as RadioProfile & { rig: 'icom' } }));
+            if (p)
+              void call(trpc.dashboard.saveProfile.mutate({ index, profile: p as RadioProfile & { rig: 'icom' } }));
           }}
         />
       ) : null}

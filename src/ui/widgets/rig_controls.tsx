@@ -245,10 +245,10 @@ export function RigLedMeter({
   height?: number;
   testId?: string;
 }) {
-  const ref = useCanvasPainter((ctx, size) => paintLedMeter(ctx, size, { value, segments, colorFor }), [
-    value,
-    segments,
-  ]);
+  const ref = useCanvasPainter(
+    (ctx, size) => paintLedMeter(ctx, size, { value, segments, colorFor }),
+    [value, segments],
+  );
   return (
     <canvas
       ref={ref}
@@ -446,7 +446,13 @@ export function FpButton({
     >
       <canvas
         ref={ref}
-        style={{ position: 'absolute', inset: -4, width: 'calc(100% + 8px)', height: height + 8, pointerEvents: 'none' }}
+        style={{
+          position: 'absolute',
+          inset: -4,
+          width: 'calc(100% + 8px)',
+          height: height + 8,
+          pointerEvents: 'none',
+        }}
       />
       <Box
         component="span"
@@ -475,7 +481,15 @@ export function FpButton({
 }
 
 /** The rotary tuning knob; reports each change in MHz (positive = up). */
-export function VfoKnob({ size = 220, onDelta, accent }: { size?: number; onDelta: (mhz: number) => void; accent: string }) {
+export function VfoKnob({
+  size = 220,
+  onDelta,
+  accent,
+}: {
+  size?: number;
+  onDelta: (mhz: number) => void;
+  accent: string;
+}) {
   const [angle, setAngle] = useState(0);
   const drag = useRef<KnobDrag | null>(null);
   const ref = useCanvasPainter((ctx, s) => paintKnob(ctx, s, { angle, accent }), [angle, accent]);

@@ -30,7 +30,20 @@ import SpeedIcon from '@mui/icons-material/Speed';
 
 /** The fixed pin order of the top bar. */
 export const kBarPinOrder = [
-  'ft8', 'ft4', 'js8', 'cw', 'rtty', 'vara', 'vara_fm', 'aprs', 'pota', 'winlink', 'stream', 'fav', 'wf', 'voice',
+  'ft8',
+  'ft4',
+  'js8',
+  'cw',
+  'rtty',
+  'vara',
+  'vara_fm',
+  'aprs',
+  'pota',
+  'winlink',
+  'stream',
+  'fav',
+  'wf',
+  'voice',
 ] as const;
 
 export interface Destination {
@@ -57,7 +70,9 @@ export function barIcons(pins: readonly string[], dests: readonly Destination[])
 
 export function controlTooltip(hasControl: boolean, holder: string): string {
   if (hasControl) return 'You control the radio';
-  return holder ? 'Controlled by "' + holder + '" — tap to take control' : 'Radio control is free — tap to take control';
+  return holder
+    ? 'Controlled by "' + holder + '" — tap to take control'
+    : 'Radio control is free — tap to take control';
 }
 
 export function TopBar({
