@@ -82,7 +82,8 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
     aprs: given.aprs ?? new AprsService({ clock, prefs }),
     aprsRf: given.aprsRf ?? new AprsRfService(),
     pota: given.pota ?? new PotaspotService(),
-    winlink: given.winlink ?? new WinlinkService({ prefs, credentials: store, clock, dial, wakeLock, port: ports.winlink }),
+    winlink:
+      given.winlink ?? new WinlinkService({ prefs, credentials: store, clock, dial, wakeLock, port: ports.winlink }),
     cwDecode: given.cwDecode ?? new CwDecodeService({ clock, dial, port: ports.cwDecoder }),
     updateCheck: given.updateCheck ?? new UpdateCheckService({ prefs, clock }),
     settingsSync: given.settingsSync ?? new SettingsSync({ prefs, store, clock }),
@@ -101,7 +102,6 @@ export interface ConsoleParts {
   /** The bridged modes' window actions: keying and the gated VARA commands. */
   readonly bridgeActions: BridgeActions;
 }
-
 
 export interface ComposeOptions extends ServiceDeps {
   hostChannel: HostChannel | null;
@@ -134,6 +134,7 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     clock,
     controlState,
     bridgePorts,
+    store: opts.store,
   });
   return { theme, txSupervisor, foreground, background, services, dashboard, controlState, wakeLock, bridgeActions };
 }

@@ -27,6 +27,7 @@ import { rttyRouter } from './routers/rtty_router';
 import { varaRouter } from './routers/vara_router';
 import { winlinkRouter } from './routers/winlink_router';
 import { liveSubscription } from './trpc';
+import { panelRouter } from './routers/panel_router';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -51,6 +52,7 @@ export function createAppRouter(core: AppRouterDeps) {
     tx: txRouter(core.txSupervisor),
     theme: themeRouter(core.theme),
     dashboard: dashboardRouter(core.dashboard),
+    panel: panelRouter(core.dashboard),
     rxAudio: rxAudioRouter(core.rxAudio, core.dashboard),
     hostChannel: hostChannelRouter(core.hostChannel, core.background),
     ...bridgeRouters(core),

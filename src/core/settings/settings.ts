@@ -221,6 +221,12 @@ export const kSettings = {
   radioProfile: text('radio_profile', ''),
   radioPort: int('radio_port', null),
   radioLockName: text('radio_lock_name', null), // absent: "Unnamed device"
+  // The take-control PIN: the gate on this device, never synced.
+  takeCtrlPin: credential('take_ctrl_pin'),
+  // One-time favourites migrations, per device.
+  favsSeededV1: bool('favs_seeded_v1', false),
+  favsSeededV2: bool('favs_seeded_v2', false),
+  favsCbAmV3: bool('favs_cb_am_v3', false),
   // Receive audio.
   rxAudio: bool('rx_audio', false),
   rxAudioQuality: int('rx_audio_quality', 1),
