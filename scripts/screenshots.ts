@@ -41,6 +41,7 @@ async function main(): Promise<void> {
       page.on('pageerror', (e) => errors.push(`${s.name}: ${e.message}`));
       page.on('console', (m) => m.type() === 'error' && errors.push(`${s.name}: ${m.text()}`));
       await page.goto(core.gateway.url);
+      await page.getByRole('button', { name: 'Not now' }).click();
       await page.locator('[data-testid="engine-link"][data-connection="up"]').waitFor({ timeout: 15_000 });
       await page.getByTestId('radio-panel').waitFor();
       // let a few polls move the meters

@@ -10,6 +10,9 @@ import { Alert, Box, Button, Link, Paper, Snackbar, Typography } from '@mui/mate
 import type { HostChannelSnapshot, HostNotification } from '../../core/platform/host_channel';
 import { openStream, trpc, useLive } from '../api';
 
+/** View state of this browser: the notification question was put off. */
+export const NOTIFY_ASK_LATER_KEY = 'varn_notify_ask_later';
+
 const DEFAULT_SOUND: Record<string, string> = { qso: 'ding', dxcc: 'fanfare', grid: 'chime' };
 const BUILTIN = new Set(['ding', 'applause', 'fanfare', 'chime']);
 
@@ -86,6 +89,8 @@ export function HostStatus() {
   const seen = useRef<number | null>(null);
   const offerSeen = useRef<number | null | undefined>(undefined);
   const [toast, setToast] = useState<HostNotification | null>(null);
+  // The question is this tab's to ask; "Not now" keeps it away from the panel until the browser forgets.
+  const [askLater, setAskLater] = useState(() => localStorage.getItem(NOTIFY_ASK_LATER_KEY) === '1');
   const [permission, setPermission] = useState(
     typeof Notification === 'undefined' ? 'denied' : Notification.permission,
   );
@@ -127,7 +132,7 @@ export function HostStatus() {
   const offer = state?.diagnostics ?? null;
   return (
     <>
-      {state?.background.active || offer || permission === 'default' ? (
+      {state?.background.active || offer || (permission === 'default' && !askLater) ? (
         <Paper
           elevation={3}
           sx={{ position: 'fixed', left: 8, bottom: 8, p: 1, maxWidth: 420, zIndex: 1200 }}
@@ -149,10 +154,22 @@ export function HostStatus() {
               </Link>
             </Box>
           ) : null}
-          {permission === 'default' ? (
-            <Button size="small" onClick={() => void Notification.requestPermission().then((p) => setPermission(p))}>
-              Allow alert notifications
-            </Button>
+          {permission === 'default' && !askLater ? (
+            <Box sx={{ display: 'flex', gap: 1 }}>
+              <Button size="small" onClick={() => void Notification.requestPermission().then((p) => setPermission(p))}>
+                Allow alert notifications
+              </Button>
+              <Button
+                size="small"
+                color="inherit"
+                onClick={() => {
+                  localStorage.setItem(NOTIFY_ASK_LATER_KEY, '1');
+                  setAskLater(true);
+                }}
+              >
+                Not now
+              </Button>
+            </Box>
           ) : null}
         </Paper>
       ) : null}
