@@ -75,7 +75,9 @@ export class DatabaseHelper {
         // it did not open
       }
       const why = e instanceof Error ? e.message : String(e);
-      throw new DatabaseOpenError(`The logbook database ${LOGBOOK_DB_FILE} could not be opened (${why}); it was left unchanged.`);
+      throw new DatabaseOpenError(
+        `The logbook database ${LOGBOOK_DB_FILE} could not be opened (${why}); it was left unchanged.`,
+      );
     }
   }
 

@@ -67,7 +67,13 @@ beforeEach(() => {
   web.routes.clear();
   bridge.requests.length = 0;
   bridge.replies.clear();
-  for (const s of [kSettings.qrzLogbookUrl, kSettings.clublogUrl, kSettings.eqslUrl, kSettings.hamdbUrl, kSettings.clockCheckUrl]) {
+  for (const s of [
+    kSettings.qrzLogbookUrl,
+    kSettings.clublogUrl,
+    kSettings.eqslUrl,
+    kSettings.hamdbUrl,
+    kSettings.clockCheckUrl,
+  ]) {
     s.write(prefs, web.url);
   }
   kSettings.tqslDownloadUrl.write(prefs, 'https://tqsl.example/download');
@@ -156,7 +162,10 @@ describe('QRZ logbook upload', () => {
 
   it('an untrusted certificate is refused', async () => {
     const u = new LogUploads({
-      mode: 'FT8', prefs, store, clock,
+      mode: 'FT8',
+      prefs,
+      store,
+      clock,
       http: new HttpsClient({ clock }),
       datagrams: new DatagramLink({ clock }),
       myCall: () => myCall,
@@ -223,10 +232,18 @@ describe('Club Log upload', () => {
 
   it.each([
     [200, 'OK', 'OK · Club Log accepted the login (uploads will work)'],
-    [403, 'Invalid login', 'FAIL · Club Log rejected the login — check email, Application Password and API key (Settings → API Key)'],
+    [
+      403,
+      'Invalid login',
+      'FAIL · Club Log rejected the login — check email, Application Password and API key (Settings → API Key)',
+    ],
     // An error page without any of the four words is no acceptance.
     [502, '<html><body>Bad Gateway</body></html>', 'FAIL · Club Log gave no login answer (HTTP 502) — try again later'],
-    [200, '<!DOCTYPE html><html>Maintenance</html>', 'FAIL · Club Log gave no login answer (HTTP 200) — try again later'],
+    [
+      200,
+      '<!DOCTYPE html><html>Maintenance</html>',
+      'FAIL · Club Log gave no login answer (HTTP 200) — try again later',
+    ],
   ])('credential test: %i %s', async (status, body, want) => {
     web.on('/realtime.php', { status, body });
     myCall = '';
@@ -284,7 +301,9 @@ describe('LoTW through the logsync bridge', () => {
     u.lotwKeyPassword = 'key pw';
     expect(await u.uploadQsoToLotw(ROW)).toBe(want);
     const line = bridge.lines.received[bridge.lines.received.length - 1].line;
-    expect(line).toBe(JSON.stringify({ cmd: 'sign', adif: adifFor(ROW, 'DL1TEST'), location: 'Home', keypw: 'key pw' }));
+    expect(line).toBe(
+      JSON.stringify({ cmd: 'sign', adif: adifFor(ROW, 'DL1TEST'), location: 'Home', keypw: 'key pw' }),
+    );
   });
 
   it('no engine host, no location, no bridge, and a reply that is no JSON', async () => {
@@ -328,7 +347,9 @@ describe('LoTW through the logsync bridge', () => {
     bridge.reply('status', { tqsl: 'found', version: '2.7.2' });
     expect(await u.lotwBridgeStatus()).toBe('bridge OK · tqsl found · 2.7.2');
     bridge.reply('status', { tqsl: 'missing' });
-    expect(await u.lotwBridgeStatus()).toBe('bridge OK · tqsl NOT installed on PC (free: https://tqsl.example/download)');
+    expect(await u.lotwBridgeStatus()).toBe(
+      'bridge OK · tqsl NOT installed on PC (free: https://tqsl.example/download)',
+    );
     host = null;
     expect(await u.lotwBridgeStatus()).toBe('not connected to the shack PC');
     expect(await u.testLotwCreds('Home', 'pw')).toBe('not connected to the shack PC');
@@ -342,7 +363,11 @@ describe('syncQso', () => {
     u.onChange(() => events++);
     await u.syncQso(ROW);
     expect([web.requests.length, bridge.requests.length, events]).toEqual([0, 0, 0]);
-    expect(u.snapshot()).toMatchObject({ clublogStatus: 'not synced yet', eqslStatus: 'not synced yet', lotwStatus: 'not synced yet' });
+    expect(u.snapshot()).toMatchObject({
+      clublogStatus: 'not synced yet',
+      eqslStatus: 'not synced yet',
+      lotwStatus: 'not synced yet',
+    });
   });
 
   it('with all on it uploads Club Log, eQSL, LoTW in turn and notifies after each', async () => {
@@ -350,9 +375,15 @@ describe('syncQso', () => {
     bridge.reply('sign', { type: 'result', code: 0 });
     const u = make();
     Object.assign(u, {
-      syncClublogOn: true, clublogEmail: 'e', clublogPassword: 'p', clublogApiKey: 'a',
-      syncEqslOn: true, eqslUser: 'u', eqslPassword: 'p',
-      syncLotwOn: true, lotwLocation: 'Home',
+      syncClublogOn: true,
+      clublogEmail: 'e',
+      clublogPassword: 'p',
+      clublogApiKey: 'a',
+      syncEqslOn: true,
+      eqslUser: 'u',
+      eqslPassword: 'p',
+      syncLotwOn: true,
+      lotwLocation: 'Home',
     });
     const seen: string[] = [];
     u.onChange(() => seen.push(`${u.clublogStatus}|${u.eqslStatus}|${u.lotwStatus}`));
@@ -369,15 +400,34 @@ describe('syncQso', () => {
 describe('upload settings', () => {
   it('credentials go to the protected store, the rest to the preferences, and read back', async () => {
     const u = make();
-    Object.assign(u, { clublogEmail: 'e@x', clublogPassword: 'cpw', clublogApiKey: 'capi', eqslPassword: 'epw', lotwKeyPassword: 'lpw', syncEqslOn: true });
+    Object.assign(u, {
+      clublogEmail: 'e@x',
+      clublogPassword: 'cpw',
+      clublogApiKey: 'capi',
+      eqslPassword: 'epw',
+      lotwKeyPassword: 'lpw',
+      syncEqslOn: true,
+    });
     await u.setQrzKey('  qk  ');
     await u.saveSyncSettings();
-    expect([...store.map.keys()].sort()).toEqual(['qrz_api_key', 'sync_clublog_api', 'sync_clublog_pw', 'sync_eqsl_pw', 'sync_lotw_pw']);
+    expect([...store.map.keys()].sort()).toEqual([
+      'qrz_api_key',
+      'sync_clublog_api',
+      'sync_clublog_pw',
+      'sync_eqsl_pw',
+      'sync_lotw_pw',
+    ]);
     expect(store.read('qrz_api_key')).toBe('qk');
     for (const k of store.map.keys()) expect(prefs.has(k)).toBe(false);
     const v = make();
     v.loadSettings();
-    expect([v.qrzApiKey, v.clublogPassword, v.clublogEmail, v.syncEqslOn, v.lotwKeyPassword]).toEqual(['qk', 'cpw', 'e@x', true, 'lpw']);
+    expect([v.qrzApiKey, v.clublogPassword, v.clublogEmail, v.syncEqslOn, v.lotwKeyPassword]).toEqual([
+      'qk',
+      'cpw',
+      'e@x',
+      true,
+      'lpw',
+    ]);
     expect(JSON.stringify(v.snapshot())).not.toMatch(/cpw|capi|epw|lpw|qk/);
   });
 
@@ -401,7 +451,13 @@ describe('HamDB lookup', () => {
     web.on('/v1/K9TEST/xml/TorvekVarn', { body: XML });
     const u = make();
     expect(await u.lookupCallsign(' k9test ')).toEqual({
-      name: 'A&B', grid: 'EN61', addr: '1 Main St', loc: 'IL 60601', country: 'United States', class: 'E', status: 'A',
+      name: 'A&B',
+      grid: 'EN61',
+      addr: '1 Main St',
+      loc: 'IL 60601',
+      country: 'United States',
+      class: 'E',
+      status: 'A',
     });
     expect(last().method).toBe('GET');
     expect(await u.lookupCallsign('K9TEST')).toEqual(expect.objectContaining({ name: 'A&B' }));

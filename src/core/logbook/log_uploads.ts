@@ -165,7 +165,13 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
     return u;
   }
 
-  private _post(base: string, path: string, body: string, responseMs: number, connectMs?: number): Promise<HttpResponse> {
+  private _post(
+    base: string,
+    path: string,
+    body: string,
+    responseMs: number,
+    connectMs?: number,
+  ): Promise<HttpResponse> {
     return this._d.http.request({
       method: 'POST',
       url: base + path,

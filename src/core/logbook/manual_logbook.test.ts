@@ -40,7 +40,9 @@ describe('DatabaseHelper', () => {
     h.close();
     const raw = new Database(join(dir, LOGBOOK_DB_FILE), { readonly: true });
     expect(raw.pragma('user_version', { simple: true })).toBe(1);
-    expect((raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'qsos'").get() as { sql: string }).sql).toBe(CREATE_QSOS);
+    expect((raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'qsos'").get() as { sql: string }).sql).toBe(
+      CREATE_QSOS,
+    );
     raw.close();
   });
 
@@ -53,7 +55,13 @@ describe('DatabaseHelper', () => {
     const again = new DatabaseHelper(dir);
     const rows = await again.getAllQsos();
     expect(rows.map((r) => r.timestampUtc.slice(0, 10))).toEqual(['2026-01-03', '2026-01-02', '2026-01-01']);
-    expect(rows[0]).toMatchObject({ id: 2, callsign: 'DL1ABC', gridSquare: 'JO62QM', operatorName: 'Ann', notes: null });
+    expect(rows[0]).toMatchObject({
+      id: 2,
+      callsign: 'DL1ABC',
+      gridSquare: 'JO62QM',
+      operatorName: 'Ann',
+      notes: null,
+    });
     expect(rows[2].callsign).toBe("O'BRIEN; DROP TABLE QSOS;--");
     again.close();
   });
@@ -158,11 +166,22 @@ describe('saving and the alert', () => {
     expect(r).toBeInstanceOf(QsoRecord);
     const rows = await (m as unknown as { _d: { db: DatabaseHelper } })._d.db.getAllQsos();
     expect(rows[0].toMap()).toEqual({
-      id: 1, callsign: 'DL1ABC', frequency: 14.2, band: '20m', mode: 'SSB', rstSent: '59', rstRcvd: '58',
-      timestampUtc: '2026-04-01T09:30:15.123Z', operatorName: 'hans', gridSquare: 'JO62', notes: null,
+      id: 1,
+      callsign: 'DL1ABC',
+      frequency: 14.2,
+      band: '20m',
+      mode: 'SSB',
+      rstSent: '59',
+      rstRcvd: '58',
+      timestampUtc: '2026-04-01T09:30:15.123Z',
+      operatorName: 'hans',
+      gridSquare: 'JO62',
+      notes: null,
     });
     await m.saveQso(entry({ callsign: 'K1AA' }));
-    const r2 = (await (m as unknown as { _d: { db: DatabaseHelper } })._d.db.getAllQsos()).find((x) => x.callsign === 'K1AA')!;
+    const r2 = (await (m as unknown as { _d: { db: DatabaseHelper } })._d.db.getAllQsos()).find(
+      (x) => x.callsign === 'K1AA',
+    )!;
     expect([r2.operatorName, r2.gridSquare]).toEqual([null, null]);
   });
 
@@ -242,8 +261,10 @@ describe('QRZ XML lookup', () => {
     });
     return { m, clock };
   };
-  const LOGIN = '<?xml version="1.0"?><QRZDatabase xmlns="http://xmldata.qrz.com"><Session><Key>abc123</Key></Session></QRZDatabase>';
-  const ANSWER = '<QRZDatabase><Callsign><call>DL1ABC</call><name>Hans &amp; Co</name><addr2>Berlin</addr2><grid>JO62qm</grid></Callsign><Session><Key>abc123</Key></Session></QRZDatabase>';
+  const LOGIN =
+    '<?xml version="1.0"?><QRZDatabase xmlns="http://xmldata.qrz.com"><Session><Key>abc123</Key></Session></QRZDatabase>';
+  const ANSWER =
+    '<QRZDatabase><Callsign><call>DL1ABC</call><name>Hans &amp; Co</name><addr2>Berlin</addr2><grid>JO62qm</grid></Callsign><Session><Key>abc123</Key></Session></QRZDatabase>';
   const TIMEOUT = '<QRZDatabase><Session><Error>Session Timeout</Error></Session></QRZDatabase>';
   const queries = () => web.requests.map((r) => r.path);
 
@@ -267,7 +288,9 @@ describe('QRZ XML lookup', () => {
 
   it('a "Session Timeout" logs in once more; a second one ends with nothing filled', async () => {
     let lookups = 0;
-    web.on('/xml/current/', (r) => ({ body: r.path.includes('username=') ? LOGIN : ++lookups === 1 ? TIMEOUT : ANSWER }));
+    web.on('/xml/current/', (r) => ({
+      body: r.path.includes('username=') ? LOGIN : ++lookups === 1 ? TIMEOUT : ANSWER,
+    }));
     const { m } = make();
     const page = m.openEntry();
     expect((await m.lookup(page, 'DL1ABC')) as Record<string, unknown>).toMatchObject({ name: 'Hans & Co' });
@@ -279,7 +302,9 @@ describe('QRZ XML lookup', () => {
   });
 
   it('a refused login, a blank call and an unknown page fill in nothing; debug lines carry no secret', async () => {
-    web.on('/xml/current/', { body: '<QRZDatabase><Session><Error>Username/password incorrect</Error></Session></QRZDatabase>' });
+    web.on('/xml/current/', {
+      body: '<QRZDatabase><Session><Error>Username/password incorrect</Error></Session></QRZDatabase>',
+    });
     const { m } = make('me', 'hunter2');
     const page = m.openEntry();
     expect(await m.lookup(page, 'DL1ABC')).toEqual({});

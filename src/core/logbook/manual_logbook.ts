@@ -142,7 +142,9 @@ export class ManualLogbook extends LiveService<ManualLogbookSnapshot> {
       }
       if (entity && dxcc) {
         const rows = await db.getAllQsos();
-        const seen = rows.some((r) => r.id !== record.id && dxcc.lookup(r.callsign.toUpperCase())?.name === entity.name);
+        const seen = rows.some(
+          (r) => r.id !== record.id && dxcc.lookup(r.callsign.toUpperCase())?.name === entity.name,
+        );
         if (!seen && on(kSettings.sndDxcc)) {
           return await this._post('dxcc', '🎉 New country worked!', `${c} — ${entity.name}, first time in the log`);
         }

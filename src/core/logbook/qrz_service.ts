@@ -41,7 +41,11 @@ export class QrzService {
     const base = (this._d.baseUrl() ?? '').trim().replace(/\/+$/, '');
     if (base === '') throw new NoAddress('no address set for the QRZ XML service');
     const query = pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join(';');
-    return this._d.http.request({ method: 'GET', url: `${base}/xml/current/?${query}`, responseTimeoutMs: QRZ_XML_TIMEOUT_MS });
+    return this._d.http.request({
+      method: 'GET',
+      url: `${base}/xml/current/?${query}`,
+      responseTimeoutMs: QRZ_XML_TIMEOUT_MS,
+    });
   }
 
   async authenticate(): Promise<boolean> {

@@ -45,7 +45,13 @@ export class DatagramLink {
    * Sends the request to `address`:`port` and answers what the judge made of
    * the first datagram it accepted, or null after `quietMs` without an event.
    */
-  exchange<T>(address: string, port: number, request: () => Uint8Array, judge: (data: Buffer, from: Sender) => T | null, quietMs: number): Promise<T | null> {
+  exchange<T>(
+    address: string,
+    port: number,
+    request: () => Uint8Array,
+    judge: (data: Buffer, from: Sender) => T | null,
+    quietMs: number,
+  ): Promise<T | null> {
     const clock = this._clock;
     return new Promise<T | null>((resolve) => {
       const sock = dgram.createSocket('udp4');
@@ -69,7 +75,7 @@ export class DatagramLink {
       sock.on('error', () => end(null));
       sock.on('message', (data, rinfo) => {
         if (done) return;
-        let v: T | null = null;
+        let v: T | null;
         try {
           v = judge(data, { address: rinfo.address, port: rinfo.port });
         } catch {
