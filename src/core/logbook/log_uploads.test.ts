@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpsFake } from '../../../sim/fakes/https_fake';
 import { LogsyncBridgeFake } from '../../../sim/fakes/logsync_bridge';
 import { SntpFake } from '../../../sim/fakes/sntp_fake';
@@ -544,5 +544,41 @@ describe('clock check', () => {
     kSettings.ntpPoolHost.write(prefs, '');
     kSettings.clockCheckUrl.write(prefs, '');
     expect(await u.clockOffset()).toBeNull();
+  });
+});
+
+describe('no secret reaches a log line', () => {
+  it('uploads and tests that fail or succeed write nothing to the console', async () => {
+    const lines: string[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void lines.push(a.join(' '))),
+    );
+    try {
+      web
+        .on('/api', { body: 'RESULT=FAIL&REASON=wrong key' })
+        .on('/realtime.php', { status: 403, body: 'Invalid login' });
+      bridge.reply('sign', { type: 'result', code: 2, message: 'bad key' }).reply('test', { ok: false });
+      const u = make();
+      Object.assign(u, {
+        qrzApiKey: 'QRZSECRET',
+        clublogEmail: 'e',
+        clublogPassword: 'CLUBSECRET',
+        clublogApiKey: 'APISECRET',
+        lotwLocation: 'Home',
+        lotwKeyPassword: 'LOTWSECRET',
+      });
+      const out = [
+        await u.uploadQsoToQrz(ROW),
+        await u.uploadQsoToClubLog(ROW),
+        await u.uploadQsoToLotw(ROW),
+        await u.testLotwCreds('Home', 'LOTWSECRET'),
+      ];
+      expect(out.join('\n')).not.toMatch(/SECRET/);
+      expect(lines).toEqual([]);
+      // the key password did cross to the bridge, where it belongs
+      expect(bridge.requests.map((r) => r.keypw)).toEqual(['LOTWSECRET', 'LOTWSECRET']);
+    } finally {
+      for (const s of spies) s.mockRestore();
+    }
   });
 });
