@@ -582,3 +582,34 @@ describe('no secret reaches a log line', () => {
     }
   });
 });
+
+describe('each web request gives up after its own time-out', () => {
+  const ready = (u: LogUploads) =>
+    Object.assign(u, {
+      qrzApiKey: 'k',
+      clublogEmail: 'e',
+      clublogPassword: 'p',
+      clublogApiKey: 'a',
+      eqslUser: 'u',
+      eqslPassword: 'p',
+    });
+  it.each([
+    ['QRZ upload', '/api', 15, (u: LogUploads) => u.uploadQsoToQrz(ROW)],
+    ['QRZ key test', '/api', 15, (u: LogUploads) => u.testQrzKey()],
+    ['Club Log upload', '/realtime.php', 20, (u: LogUploads) => u.uploadQsoToClubLog(ROW)],
+    ['Club Log test', '/realtime.php', 20, (u: LogUploads) => u.testClubLogCreds('e', 'p', 'a')],
+    ['eQSL upload', '/qslcard/ImportADIF.cfm', 25, (u: LogUploads) => u.uploadQsoToEqsl(ROW)],
+    ['eQSL test', '/qslcard/ImportADIF.cfm', 25, (u: LogUploads) => u.testEqslCreds('u', 'p')],
+  ] as const)('%s: %i s', async (_name, path, secs, run) => {
+    web.on(path, { silent: true });
+    let out: string | null | undefined;
+    const p = run(ready(make())).then((v) => (out = v));
+    await waitUntil(() => web.requests.length === 1);
+    clock.advance(secs * 1000 - 1);
+    await settle(20);
+    expect(out).toBeUndefined();
+    clock.advance(1);
+    await p;
+    expect(out).toBe(`network error: response timed out after ${secs} s`);
+  });
+});
