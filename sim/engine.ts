@@ -4,6 +4,7 @@ import { SimRadioLock } from './radio_lock';
 import { SimRadio } from './sim_radio';
 import { catHandler } from './cat_port';
 import { SimAudioPort } from './audio_port';
+import { startSimBridges, type SimBridgeOption } from './bridges';
 
 /**
  * The simulated PC engine, started in-process by tests (free loopback ports)
@@ -25,6 +26,8 @@ export interface SimEngineOptions {
   jitter?: boolean;
   /** Also serve receive audio (`SimAudioPort`, module "audio"): true for a free port, or the port number. */
   audio?: boolean | number;
+  /** Also serve the mode bridges (JS8, CW decoder, RTTY, VARA HF and FM, Winlink), each a module by its name. */
+  bridges?: SimBridgeOption;
 }
 
 /** A port module of the simulated engine. */
@@ -85,6 +88,14 @@ export class SimEngine {
         throw e;
       }
       engine.addModule('audio', audio);
+    }
+    if (opts.bridges) {
+      try {
+        for (const [name, bridge] of await startSimBridges(opts.bridges)) engine.addModule(name, bridge);
+      } catch (e) {
+        await engine.stop();
+        throw e;
+      }
     }
     return engine;
   }

@@ -1,5 +1,6 @@
 // `npm run sim`: the simulated PC engine on 127.0.0.1, for running the console without a shack.
 import { SimEngine } from './engine';
+import { SIM_BRIDGE_PORTS } from './bridges';
 
 function option(name: string, fallback: string | undefined): string | undefined {
   const i = process.argv.indexOf(name);
@@ -18,7 +19,7 @@ function portOption(name: string, fallback: number | undefined): number | undefi
 }
 
 if (process.argv.includes('--help')) {
-  console.log('usage: npm run sim -- [--cat-port 4532] [--svcs-port N] [--pin 1234] [--audio-port 4534]');
+  console.log('usage: npm run sim -- [--cat-port 4532] [--svcs-port N] [--pin 1234] [--audio-port 4534] [--no-bridges]');
   process.exit(0);
 }
 
@@ -27,12 +28,15 @@ const svcsPort = portOption('--svcs-port', catPort === 4532 ? undefined : 4532);
 const pin = option('--pin', process.env.SIM_TAKEOVER_PIN ?? '1234')!;
 
 const audio = portOption('--audio-port', 4534)!;
-const engine = await SimEngine.start({ catPort, svcsPort, pin, jitter: true, audio });
+// the mode bridges on the station's own ports, unless asked not to
+const bridges = process.argv.includes('--no-bridges') ? false : SIM_BRIDGE_PORTS;
+const engine = await SimEngine.start({ catPort, svcsPort, pin, jitter: true, audio, bridges });
 const ports = engine.ports;
 console.log(
   `simulated PC engine on 127.0.0.1: CAT ${ports.cat}` +
     (ports.svcs ? `, svcs ${ports.svcs}` : '') +
-    (ports.audio ? `, audio ${ports.audio}` : ''),
+    (ports.audio ? `, audio ${ports.audio}` : '') +
+    (ports.js8 ? `, bridges JS8 ${ports.js8} CW ${ports.cwDecoder} RTTY ${ports.rtty} VARA ${ports.varaHf}/${ports.varaFm} Winlink ${ports.winlink}` : ''),
 );
 console.log(JSON.stringify({ ports }));
 

@@ -19,6 +19,17 @@ import { rxAudioRouter } from './routers/rx_audio_router';
 import { hostChannelRouter } from './routers/host_channel_router';
 import { dashboardRouter } from './routers/dashboard_router';
 import { logbookRouter } from './routers/logbook_router';
+import type { DashboardServices } from '../core/dashboard';
+import type { BridgeActions } from '../core/bridges/bridge_actions';
+import type { ScreenWakeLock } from '../core/bridges/wake_lock';
+import { js8Router } from './routers/js8_router';
+import { cwRouter } from './routers/cw_router';
+import { cwDecodeRouter } from './routers/cw_decode_router';
+import { rttyRouter } from './routers/rtty_router';
+import { varaRouter } from './routers/vara_router';
+import { winlinkRouter } from './routers/winlink_router';
+import { liveSubscription } from './trpc';
+import { panelRouter } from './routers/panel_router';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -30,6 +41,12 @@ export interface AppRouterDeps {
   readonly hostChannel: HostChannel;
   readonly background: Ft8Background;
   readonly manualLogbook: ManualLogbook;
+  /** The bridged modes: their links, window actions and the shared screen wake-lock. */
+  readonly bridges: {
+    readonly services: Pick<DashboardServices, 'js8' | 'cw' | 'cwDecode' | 'rtty' | 'vara' | 'varaFm' | 'winlink'>;
+    readonly actions: BridgeActions;
+    readonly wakeLock: ScreenWakeLock;
+  };
 }
 
 export function createAppRouter(core: AppRouterDeps) {
@@ -38,10 +55,27 @@ export function createAppRouter(core: AppRouterDeps) {
     tx: txRouter(core.txSupervisor),
     theme: themeRouter(core.theme),
     dashboard: dashboardRouter(core.dashboard),
+    panel: panelRouter(core.dashboard),
     rxAudio: rxAudioRouter(core.rxAudio, core.dashboard),
     hostChannel: hostChannelRouter(core.hostChannel, core.background),
     logbook: logbookRouter(core.manualLogbook),
+    ...bridgeRouters(core),
   });
+}
+
+function bridgeRouters(core: AppRouterDeps) {
+  const { services: b, actions, wakeLock } = core.bridges;
+  const dash = core.dashboard;
+  return {
+    js8: js8Router(b.js8, dash),
+    cw: cwRouter(b.cw, actions.cwKeyer, dash),
+    cwDecode: cwDecodeRouter(b.cwDecode),
+    rtty: rttyRouter(b.rtty, dash),
+    varaHf: varaRouter(b.vara, actions.varaHf, dash, () => dash.bridgePorts.varaHf),
+    varaFm: varaRouter(b.varaFm, actions.varaFm, dash, () => dash.bridgePorts.varaFm),
+    winlink: winlinkRouter(b.winlink, dash),
+    wakeLock: router({ state: liveSubscription(wakeLock) }),
+  };
 }
 
 export type AppRouter = ReturnType<typeof createAppRouter>;
