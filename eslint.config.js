@@ -17,11 +17,11 @@ function restrict(files, patterns, { tests = false, ignores = [], paths = [] } =
   };
 }
 
-// Only the line link and the byte link open sockets.
-const SOCKETS = ['node:net', 'net', 'node:tls', 'tls'].map((name) => ({
+// Only the links in src/core/net open sockets (TCP lines, bytes, HTTPS requests, datagrams).
+const SOCKETS = ['net', 'tls', 'dgram', 'http', 'https'].flatMap((m) => [`node:${m}`, m]).map((name) => ({
   name,
   allowTypeImports: true,
-  message: 'Sockets are opened by src/core/net/line_link.ts and byte_link.ts only.',
+  message: 'Sockets are opened by the links in src/core/net only (line, byte, HTTPS, datagram).',
 }));
 const CORE_LAYERS = [
   {

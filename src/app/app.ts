@@ -25,6 +25,10 @@ import { startGateway, type Gateway } from '../gateway/server';
 import { createAppRouter, type AppRouterDeps } from '../gateway/app_router';
 import type { SimEngine } from '../../sim/engine';
 import { composeConsole } from './compose';
+import { ManualLogbook } from '../core/logbook/manual_logbook';
+import { DatabaseHelper } from '../core/logbook/database_helper';
+import { HttpsClient } from '../core/net/http_client';
+import { systemClock } from '../core/platform/clock';
 import { kSettings } from '../core/settings/settings';
 import type { BridgePorts } from '../core/bridges/follow_host';
 
@@ -153,6 +157,17 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     dashboard,
     radio: parts.services.radio,
     rxAudio: parts.services.rxAudio,
+    // The DXCC tables join the manual logbook's alert once the mode log's resolver is composed.
+    manualLogbook: new ManualLogbook({
+      db: new DatabaseHelper(folders.databases),
+      dxcc: null,
+      alerts: parts.background,
+      prefs,
+      store,
+      http: new HttpsClient(),
+      clock: systemClock,
+      debug: log,
+    }),
     bridges: { services: parts.services, actions: parts.bridgeActions, wakeLock: parts.wakeLock },
   };
   let gateway: Gateway;

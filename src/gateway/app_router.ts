@@ -10,6 +10,7 @@ import type { TxSupervisor } from '../core/engine/tx_supervisor';
 import type { RxAudioService } from '../core/audio/rx_audio_service';
 import type { HostChannel } from '../core/platform/host_channel';
 import type { Ft8Background } from '../core/modes/ft8_background';
+import type { ManualLogbook } from '../core/logbook/manual_logbook';
 import { router } from './trpc';
 import { engineRouter } from './routers/engine_router';
 import { themeRouter } from './routers/theme_router';
@@ -17,6 +18,7 @@ import { txRouter } from './routers/tx_router';
 import { rxAudioRouter } from './routers/rx_audio_router';
 import { hostChannelRouter } from './routers/host_channel_router';
 import { dashboardRouter } from './routers/dashboard_router';
+import { logbookRouter } from './routers/logbook_router';
 import type { DashboardServices } from '../core/dashboard';
 import type { BridgeActions } from '../core/bridges/bridge_actions';
 import type { ScreenWakeLock } from '../core/bridges/wake_lock';
@@ -38,6 +40,7 @@ export interface AppRouterDeps {
   readonly rxAudio: RxAudioService;
   readonly hostChannel: HostChannel;
   readonly background: Ft8Background;
+  readonly manualLogbook: ManualLogbook;
   /** The bridged modes: their links, window actions and the shared screen wake-lock. */
   readonly bridges: {
     readonly services: Pick<DashboardServices, 'js8' | 'cw' | 'cwDecode' | 'rtty' | 'vara' | 'varaFm' | 'winlink'>;
@@ -55,6 +58,7 @@ export function createAppRouter(core: AppRouterDeps) {
     panel: panelRouter(core.dashboard),
     rxAudio: rxAudioRouter(core.rxAudio, core.dashboard),
     hostChannel: hostChannelRouter(core.hostChannel, core.background),
+    logbook: logbookRouter(core.manualLogbook),
     ...bridgeRouters(core),
   });
 }

@@ -211,6 +211,19 @@ export const kSettings = {
   winlinkGrid: text('winlink_grid', '', { ...SYNC, reload: 'winlink' }),
   winlinkGateway: text('winlink_gateway', '', { ...SYNC, reload: 'winlink' }),
 
+  // The logbook road: addresses of the outside services (no built-in values), the
+  // manual logbook's QRZ XML login and the ADIF-seeded worked set.
+  qrzLogbookUrl: text('qrz_logbook_url', null),
+  clublogUrl: text('clublog_url', null),
+  eqslUrl: text('eqsl_url', null),
+  hamdbUrl: text('hamdb_url', null),
+  ntpPoolHost: text('ntp_pool_host', null),
+  clockCheckUrl: text('clock_check_url', null),
+  tqslDownloadUrl: text('tqsl_download_url', null),
+  qrzXmlUrl: text('qrz_xml_url', null),
+  qrzXmlUser: credential('qrz_xml_user'),
+  qrzXmlPassword: credential('qrz_xml_pw'),
+  adifWorkedDxcc: json('adif_worked_dxcc', null),
   // Settings sync itself.
   settingsSyncOn: bool('settings_sync_on', true),
   settingsSyncShadow: json('settings_sync_shadow', null),
