@@ -4,6 +4,7 @@ import { SimRadioLock } from './radio_lock';
 import { SimRadio } from './sim_radio';
 import { catHandler } from './cat_port';
 import { SimAudioPort } from './audio_port';
+import { SimPcmTap, type SimPcmTapOptions } from './pcm_tap';
 
 /**
  * The simulated PC engine, started in-process by tests (free loopback ports)
@@ -25,6 +26,8 @@ export interface SimEngineOptions {
   jitter?: boolean;
   /** Also serve receive audio (`SimAudioPort`, module "audio"): true for a free port, or the port number. */
   audio?: boolean | number;
+  /** Also serve the raw PCM tap (`SimPcmTap`, module "pcm"): true for a free port, a port number, or its options. */
+  pcm?: boolean | number | SimPcmTapOptions;
 }
 
 /** A port module of the simulated engine. */
@@ -85,6 +88,16 @@ export class SimEngine {
         throw e;
       }
       engine.addModule('audio', audio);
+    }
+    if (opts.pcm !== undefined && opts.pcm !== false) {
+      const pcm = new SimPcmTap(typeof opts.pcm === 'object' ? opts.pcm : { port: opts.pcm === true ? 0 : opts.pcm });
+      try {
+        await pcm.start();
+      } catch (e) {
+        await engine.stop();
+        throw e;
+      }
+      engine.addModule('pcm', pcm);
     }
     return engine;
   }

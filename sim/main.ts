@@ -18,7 +18,9 @@ function portOption(name: string, fallback: number | undefined): number | undefi
 }
 
 if (process.argv.includes('--help')) {
-  console.log('usage: npm run sim -- [--cat-port 4532] [--svcs-port N] [--pin 1234] [--audio-port 4534]');
+  console.log(
+    'usage: npm run sim -- [--cat-port 4532] [--svcs-port N] [--pin 1234] [--audio-port 4534] [--pcm-port 4537]',
+  );
   process.exit(0);
 }
 
@@ -27,12 +29,14 @@ const svcsPort = portOption('--svcs-port', catPort === 4532 ? undefined : 4532);
 const pin = option('--pin', process.env.SIM_TAKEOVER_PIN ?? '1234')!;
 
 const audio = portOption('--audio-port', 4534)!;
-const engine = await SimEngine.start({ catPort, svcsPort, pin, jitter: true, audio });
+const pcm = portOption('--pcm-port', 4537)!;
+const engine = await SimEngine.start({ catPort, svcsPort, pin, jitter: true, audio, pcm });
 const ports = engine.ports;
 console.log(
   `simulated PC engine on 127.0.0.1: CAT ${ports.cat}` +
     (ports.svcs ? `, svcs ${ports.svcs}` : '') +
-    (ports.audio ? `, audio ${ports.audio}` : ''),
+    (ports.audio ? `, audio ${ports.audio}` : '') +
+    (ports.pcm ? `, raw PCM ${ports.pcm}` : ''),
 );
 console.log(JSON.stringify({ ports }));
 
