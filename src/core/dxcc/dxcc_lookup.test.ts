@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { isoToFlag } from '../../common/dxcc_flags';
+import { DxccLookup } from './dxcc_lookup';
+
+// The committed asset, made from cty.dat by scripts/make_dxcc.ts.
+const dxcc = new DxccLookup();
+await dxcc.load();
+
+describe('DxccLookup over assets/dxcc.json', () => {
+  // call, entity, matched key, latitude, longitude (east positive)
+  it.each([
+    // Europe
+    ['DL1ABC', 'Fed. Rep. of Germany', 'DL', 51.0, 10.0],
+    ['G4ABC', 'England', 'G', 52.77, -1.47],
+    ['GM4ABC', 'Scotland', 'GM', 56.82, -4.18],
+    ['EA6ABC', 'Balearic Islands', 'EA6', 39.6, 2.95],
+    ['OH0ABC', 'Aland Islands', 'OH0', 60.13, 20.37],
+    ['JW5X', 'Svalbard', 'JW', 78.0, 16.0],
+    ['R1FJ', 'European Russia', 'R', 53.65, 41.37],
+    ['4U1ITU', 'ITU HQ', '4U1ITU', 46.17, 6.05],
+    ['CU2ABC', 'Azores', 'CU', 38.7, -27.23],
+    // Asia
+    ['JA1XYZ', 'Japan', 'JA', 36.4, 138.38],
+    ['UA9ABC', 'Asiatic Russia', 'UA9', 55.88, 84.08],
+    ['BY1ABC', 'China', 'BY', 36.0, 102.0],
+    ['VU2ABC', 'India', 'VU', 22.5, 77.58],
+    ['4X4ABC', 'Israel', '4X', 31.32, 34.82],
+    ['A45XR', 'Oman', 'A4', 23.6, 58.55],
+    ['9M4SDX', 'Spratly Islands', '9M4SDX', 9.88, 114.23],
+    // Africa
+    ['ZS6ABC', 'South Africa', 'ZS', -29.07, 22.63],
+    ['5Z4ABC', 'Kenya', '5Z', 0.32, 38.15],
+    ['CN8ABC', 'Morocco', 'CN', 32.0, -5.0],
+    ['ET3AA', 'Ethiopia', 'ET', 9.0, 39.0],
+    ['EA9ABC', 'Ceuta & Melilla', 'EA9', 35.9, -5.27],
+    ['CT3ABC', 'Madeira Islands', 'CT3', 32.75, -16.95],
+    ['EA8/DL1ABC', 'Canary Islands', 'EA8', 28.32, -15.85],
+    // North America
+    ['W1AW', 'United States of America', 'W', 37.6, -91.87],
+    ['VE3ABC', 'Canada', 'VE3', 44.35, -78.75],
+    ['KL7ABC', 'Alaska', 'KL', 61.4, -148.87],
+    ['KP4ABC', 'Puerto Rico', 'KP4', 18.18, -66.55],
+    ['4U1UN', 'United Nations HQ', '4U1UN', 40.75, -73.97],
+    ['TO5A', 'Martinique', 'TO5A', 14.7, -61.03],
+    ['VP2EAB', 'Anguilla', 'VP2E', 18.23, -63.0],
+    // South America
+    ['PY2ABC', 'Brazil', 'PY', -10.0, -53.0],
+    ['LU1ABC', 'Argentina', 'LU', -32.5, -62.13],
+    ['HC8N', 'Galapagos Islands', 'HC8', -0.78, -91.03],
+    ['VP8DXU', 'Falkland Islands', 'VP8', -51.63, -58.72],
+    ['KC4AAA', 'Antarctica', 'KC4AAA', -90.0, 0.0],
+    // Oceania
+    ['VK2ABC', 'Australia', 'VK', -23.7, 132.33],
+    ['ZL1ABC', 'New Zealand', 'ZL', -39.03, 174.47],
+    ['KH6ABC', 'Hawaii', 'KH6', 21.12, -157.48],
+    ['3D2C', 'Conway Reef', '3D2C', -22.0, 175.0],
+    ['KH0/DL1X', 'Mariana Islands', 'KH0', 15.18, 145.72],
+    ['JD1BMM', 'Minami Torishima', 'JD1BMM', 24.28, 153.97],
+  ])('%s is %s', (call, name, key, lat, lon) => {
+    const e = dxcc.lookup(call)!;
+    expect([e.name, e.prefix]).toEqual([name, key]);
+    expect(e.lat).toBeCloseTo(lat, 2);
+    expect(e.lon).toBeCloseTo(lon, 2);
+  });
+
+  it('trims and upper-cases; a maritime or aeronautical mobile is no entity; the empty text is nothing', () => {
+    expect(dxcc.lookup(' dl1abc ')?.name).toBe('Fed. Rep. of Germany');
+    expect(dxcc.lookup('DL1ABC/MM')).toBeNull();
+    expect(dxcc.lookup('K1ABC/AM')).toBeNull();
+    // Any other suffix resolves by the call before it.
+    expect(dxcc.lookup('DL1ABC/P')?.name).toBe('Fed. Rep. of Germany');
+    expect(dxcc.lookup('')).toBeNull();
+  });
+
+  it.each([
+    ['DL1ABC', 'DE'],
+    ['EA8/DL1ABC', 'ES'],
+    ['W1AW', 'US'],
+    ['JA1XYZ', 'JP'],
+    ['VK2ABC', 'AU'],
+    ['PY2ABC', 'BR'],
+  ])('%s carries the flag of %s', (call, iso) => {
+    expect(dxcc.lookup(call)!.flag).toBe(isoToFlag(iso));
+  });
+
+  it('lists each entity once, without a prefix', () => {
+    const all = dxcc.all();
+    expect(new Set(all.map((e) => e.name)).size).toBe(all.length);
+    expect(all.length).toBeGreaterThan(300);
+    expect(all.every((e) => e.prefix === null && e.flag === '')).toBe(true);
+  });
+});
+
+describe('DxccLookup rules', () => {
+  const small = () =>
+    new DxccLookup(async () =>
+      JSON.stringify({
+        names: ['A', 'B', 'A'],
+        lat: [1, 2, 3],
+        lon: [4, 5, 6],
+        prefixMap: { DL: 0, EA8: 1, 'DL1/X': 0, Q: 7 },
+        excMap: { DL1EXC: 1 },
+        ovrMap: { 'DL2AB/B': 1.9 },
+        extra: 'ignored',
+      }),
+    );
+
+  it('an exception wins over its prefix; an override keys by the base call; a row past the names is nothing', async () => {
+    const d = small();
+    expect(d.lookup('DL1ABC')).toBeNull(); // not loaded yet
+    await d.load();
+    expect([d.lookup('DL1EXC')?.name, d.lookup('DL1EXC')?.prefix]).toEqual(['B', 'DL1EXC']);
+    expect([d.lookup('DL2AB/B')?.name, d.lookup('DL2AB/B')?.prefix]).toEqual(['B', 'DL2AB']);
+    expect(d.lookup('DL1TEST/EA8')?.prefix).toBe('DL');
+    // Two slashes: the whole text is searched, slashes included.
+    expect(d.lookup('DL1/X/Y')?.prefix).toBe('DL1/X');
+    expect(d.lookup('QQ1')).toBeNull();
+    expect(d.all().map((e) => [e.name, e.lat])).toEqual([
+      ['A', 1],
+      ['B', 2],
+    ]);
+  });
+
+  it('shares one read between concurrent loads, and a failed load lets a later one try again', async () => {
+    let reads = 0;
+    let fail = true;
+    const d = new DxccLookup(async () => {
+      reads++;
+      if (fail) return '{"names":[]}';
+      return '{"names":[],"lat":[],"lon":[],"prefixMap":{},"excMap":{},"ovrMap":{}}';
+    });
+    await Promise.all([expect(d.load()).rejects.toThrow(/lat/), expect(d.load()).rejects.toThrow(/lat/)]);
+    expect([reads, d.loaded, d.loading]).toEqual([1, false, false]);
+    fail = false;
+    await d.load();
+    expect([reads, d.loaded]).toEqual([2, true]);
+  });
+});
