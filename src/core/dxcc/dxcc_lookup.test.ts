@@ -136,3 +136,25 @@ describe('DxccLookup rules', () => {
     expect([reads, d.loaded]).toEqual([2, true]);
   });
 });
+
+describe('DxccWorked', () => {
+  it('is not loaded until load; then knows the FT8 log and the ADIF names; a bad log leaves it as it was', async () => {
+    const { DxccWorked } = await import('./dxcc_worked');
+    const store = new Map<string, string>([
+      ['ft8_qsos', '[{"call":"DL1ABC"}]'],
+      ['adif_worked_dxcc', '["Japan"]'],
+    ]);
+    const w = new DxccWorked(dxcc, { getString: (k) => store.get(k) ?? null });
+    expect(w.isNewDxcc('K1ABC')).toBe(false);
+    await w.load();
+    expect([w.isNewDxcc('DL2XYZ'), w.isNewDxcc('JA1ABC'), w.isNewDxcc('K1ABC'), w.isNewDxcc('')]).toEqual([
+      false,
+      false,
+      true,
+      false,
+    ]);
+    store.set('ft8_qsos', '{"call":"K1ABC"}');
+    await w.load();
+    expect([...w.worked].sort()).toEqual(['Fed. Rep. of Germany', 'Japan']);
+  });
+});
