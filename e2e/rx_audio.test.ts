@@ -17,7 +17,6 @@ import { root } from '../scripts/prepare.mjs';
 import { buildCore, type Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 import { SimAudioPort } from '../sim/audio_port';
-import { Ft8Background } from '../src/core/modes/ft8_background';
 
 async function until(cond: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
   const end = Date.now() + ms;
@@ -189,12 +188,12 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
     await page.goto(core.gateway.url);
     await until(() => core.hostChannel.snapshot().tabs === 1, 10_000, 'the tab to report');
     expect(core.hostChannel.foreground).toBe(true);
-    await Ft8Background.start('ft8');
+    await core.background.start('ft8');
     await page.getByTestId('background-status').getByText('Torvek Varn · Running in the background').waitFor();
-    await Ft8Background.notify('qso', 'builtin:chime', 'K1ABC', 'QSO logged');
+    await core.background.notify('qso', 'builtin:chime', 'K1ABC', 'QSO logged');
     await page.getByText('QSO logged').waitFor();
     await page.getByText('K1ABC').waitFor();
-    await Ft8Background.stop('ft8');
+    await core.background.stop('ft8');
     await page.getByTestId('background-status').waitFor({ state: 'detached' });
     await page.close();
     await until(() => core.hostChannel.snapshot().tabs === 0, 5000, 'the tab to leave');

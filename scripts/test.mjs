@@ -1,10 +1,11 @@
-// `npm test`: install, typecheck, lint, unit and integration tests, then the browser tests.
-// Ends with one plain line of totals over every test run.
+// `npm test`: install, typecheck, lint, import-cycle check, unit and integration tests, then the
+// browser tests. Ends with one plain line of totals over every test run.
 import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildUiIfStale, ensureInstall, findChromium, root } from './prepare.mjs';
+import { countReport, totalsLine } from './test_totals.mjs';
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const reports = mkdtempSync(join(tmpdir(), 'varn-test-'));
@@ -17,22 +18,31 @@ function run(title, cmd, env = {}) {
 /** Runs Vitest with its usual output plus a JSON report, and adds the report to the totals. */
 function vitest(title, args, env = {}) {
   const out = join(reports, `${totals.passed + totals.failed + totals.skipped}-${Date.now()}.json`);
+  let failure = null;
   try {
-    run(title, `npx vitest run ${args} --reporter=default --reporter=json --outputFile.json=${JSON.stringify(out)}`, env);
-  } finally {
-    try {
-      const r = JSON.parse(readFileSync(out, 'utf8'));
-      totals.passed += r.numPassedTests ?? 0;
-      totals.failed += r.numFailedTests ?? 0;
-      totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-    } catch {
-      // No report: the run failed before any test; the exit code tells.
-    }
+    run(
+      title,
+      `npx vitest run ${args} --reporter=default --reporter=json --outputFile.json=${JSON.stringify(out)}`,
+      env,
+    );
+  } catch (err) {
+    failure = err;
   }
+  let report = null;
+  try {
+    report = JSON.parse(readFileSync(out, 'utf8'));
+  } catch {
+    // No report: the run failed before any test.
+  }
+  const counted = countReport(report, failure !== null);
+  totals.passed += counted.passed;
+  totals.failed += counted.failed;
+  totals.skipped += counted.skipped;
+  if (failure) throw failure;
 }
 
 function summary() {
-  console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+  console.log(`\n${totalsLine(totals)}`);
   rmSync(reports, { recursive: true, force: true });
 }
 
@@ -40,11 +50,15 @@ try {
   ensureInstall();
   run('typecheck', 'npx tsc --noEmit -p tsconfig.json');
   run('lint', 'npx eslint --quiet .');
+  // Type-only imports count: a cycle of types is still a knot between two modules.
+  run('import cycles', 'npx madge --circular --extensions ts,tsx --ts-config tsconfig.json src sim');
   vitest('unit and integration tests', '');
   const chromium = findChromium();
   if (!chromium) {
     if (process.env.CI === 'true') {
-      console.error('\nBrowser tests: no Chromium found (set CHROMIUM_PATH or install chromium); failing because CI=true.');
+      console.error(
+        '\nBrowser tests: no Chromium found (set CHROMIUM_PATH or install chromium); failing because CI=true.',
+      );
       summary();
       process.exit(1);
     }
@@ -56,6 +70,8 @@ try {
   summary();
 } catch (err) {
   console.error(`\nnpm test failed: ${err instanceof Error ? err.message.split('\n')[0] : err}`);
+  // A step that failed before any test (typecheck, lint, cycles) is a failure too.
+  if (totals.failed === 0) totals.failed = 1;
   summary();
   process.exit(1);
 }

@@ -3,16 +3,22 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildCore, type Core } from './app';
+import { buildCore, SIM_PROFILE_NAME, type Core } from './app';
 import { resolveFolders } from '../core/platform/folders';
 import { Prefs } from '../core/platform/prefs';
+import { builtInProfiles, decodeRadioProfiles, saveProfileSelection, saveRadioProfiles } from '../core/radio_profiles';
+import { SimEngine } from '../../sim/engine';
+import { waitUntil } from '../../sim/testing';
 
 let dir: string;
 let core: Core | null = null;
+let sim: SimEngine | null = null;
 
 afterEach(async () => {
   await core?.stop();
   core = null;
+  await sim?.stop();
+  sim = null;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -48,4 +54,116 @@ describe('buildCore', () => {
     expect(existsSync(join(config, 'credentials.json'))).toBe(false);
     expect(readdirSync(config).some((n) => n.startsWith('credentials.json.broken-'))).toBe(true);
   });
+});
+
+describe('--ft8-background', () => {
+  it('arms a run that the console hands out once, and starts no FT8', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'varn-core-bg-'));
+    const port = await closedLoopbackPort();
+    new Prefs(resolveFolders(dir).config).setString('website_base', `http://127.0.0.1:${port}`);
+    core = await buildCore({
+      port: 0,
+      dataDir: dir,
+      engineHost: '127.0.0.1',
+      engineProfile: { cat: port },
+      ft8BackgroundMinutes: 30,
+      uiDir: null,
+      useKeyring: false,
+      log: () => {},
+      shutdown: () => {},
+    });
+    expect(core.hostChannel.snapshot().background.active).toBe(false);
+    expect(core.background.count).toBe(0);
+    expect(await core.background.consumeArmBg()).toBe(30);
+    expect(await core.background.consumeArmBg()).toBe(null);
+  });
+});
+
+describe('buildCore against the simulated engine', () => {
+  it('wires the FT8, FT4 and APRS-radio transmit switches and the lock to the engine link', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'varn-core-sim-'));
+    const closed = await closedLoopbackPort();
+    new Prefs(resolveFolders(dir).config).setString('website_base', `http://127.0.0.1:${closed}`);
+    sim = await SimEngine.start();
+    const engine = sim;
+    core = await buildCore({
+      port: 0,
+      dataDir: dir,
+      engineHost: '127.0.0.1',
+      engineProfile: { cat: engine.ports.cat },
+      ft8BackgroundMinutes: 0,
+      uiDir: null,
+      useKeyring: false,
+      log: () => {},
+      shutdown: () => {},
+    });
+    const c = core;
+    await waitUntil(() => c.radio.isConnected, 5000, 'the engine link');
+    const { _ft8: ft8, _ft4: ft4, _aprsRf: aprsRf } = c.dashboard;
+    const switches = [ft8, ft4, aprsRf];
+    // Nobody holds the lock yet.
+    expect(switches.map((m) => m.haveControl!())).toEqual([false, false, false]);
+
+    for (const mode of switches) {
+      const mark = engine.cat.received.length;
+      await mode.setPtt!(true);
+      await waitUntil(() => engine.radio.tx, 3000, 'keyed');
+      await mode.setPtt!(false);
+      await waitUntil(() => !engine.radio.tx, 3000, 'unkeyed');
+      const keying = engine.cat.received.slice(mark).filter((r) => /^T [01]$/.test(r.line));
+      expect(keying.map((r) => r.line)).toEqual(['T 1', 'T 0']);
+    }
+    // Keying took the engine's lock; every switch sees the link's lock.
+    expect(engine.lock.holder?.connId).toBe(engine.cat.connectionIds[0]);
+    expect(switches.map((m) => m.haveControl!())).toEqual([true, true, true]);
+
+    engine.lock.holdExternally('Bench');
+    await waitUntil(() => !c.radio.hasControl, 5000, 'the link to hear of the other holder');
+    expect(switches.map((m) => m.haveControl!())).toEqual([false, false, false]);
+
+    // The lock request of the mode stations asks the engine link for the lock.
+    engine.lock.free();
+    expect(await ft8.requestControl!()).toBe(true);
+    expect(engine.lock.holder?.connId).toBe(engine.cat.connectionIds[0]);
+    expect(await ft4.requestControl!()).toBe(true);
+    expect(switches.map((m) => m.haveControl!())).toEqual([true, true, true]);
+  }, 20_000);
+
+  it('--demo keeps the stored radio profiles, adds the simulated engine beside them and selects it', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'varn-core-demo-'));
+    const closed = await closedLoopbackPort();
+    const prefs = new Prefs(resolveFolders(dir).config);
+    prefs.setString('website_base', `http://127.0.0.1:${closed}`);
+    const shack = { ...builtInProfiles()[1], name: 'Shack', cat: 5000, audio: 5002 };
+    saveRadioProfiles(prefs, [shack]);
+    saveProfileSelection(prefs, shack);
+    const start = () =>
+      buildCore({
+        port: 0,
+        dataDir: dir,
+        engineHost: null,
+        demo: true,
+        ft8BackgroundMinutes: 0,
+        uiDir: null,
+        useKeyring: false,
+        log: () => {},
+        shutdown: () => {},
+      });
+    const stored = () => {
+      const p = new Prefs(resolveFolders(dir).config);
+      return { list: decodeRadioProfiles(p.getString('radio_profiles')), selected: p.getString('radio_profile') };
+    };
+    for (let run = 0; run < 2; run++) {
+      core = await start();
+      const cat = core.sim!.ports.cat;
+      await core.stop();
+      core = null;
+      const { list, selected } = stored();
+      // A second demo start replaces its own profile (its ports change), never the stored ones.
+      expect(list.map((p) => p.name)).toEqual(['Shack', SIM_PROFILE_NAME]);
+      expect(list[0]).toEqual(shack);
+      expect(list[1].cat).toBe(cat);
+      expect(selected).toBe(SIM_PROFILE_NAME);
+    }
+  }, 20_000);
 });

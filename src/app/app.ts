@@ -1,26 +1,31 @@
 /**
- * Builds the running core: folders and stores, the dashboard (which owns
- * every long-lived service), the host channel, and the gateway in front of
- * them; then starts the dashboard.
+ * Starts and stops the running core: folders and stores, the console's parts
+ * (compose.ts), the host channel and the gateway in front of them; then
+ * starts the dashboard. With --demo it runs the simulated engine beside them.
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppTheme } from '../core/app_theme';
-import type { IcomRadioService } from '../core/engine/icom_radio_service';
-import { Dashboard } from '../core/dashboard';
-import { builtInProfiles, saveProfileSelection, saveRadioProfiles, type RadioProfile } from '../core/radio_profiles';
+import {
+  decodeRadioProfiles,
+  builtInProfiles,
+  saveProfileSelection,
+  saveRadioProfiles,
+  type RadioProfile,
+} from '../core/radio_profiles';
 import { resolveFolders, type Folders } from '../core/platform/folders';
 import { Prefs } from '../core/platform/prefs';
 import { ProtectedStore } from '../core/platform/protected_store';
 import { HostChannel } from '../core/platform/host_channel';
-import type { RxAudioService } from '../core/audio/rx_audio_service';
-import { Ft8Background } from '../core/modes/ft8_background';
-import { RX_AUDIO_STREAM, rxAudioStream, type RxAudioTarget } from '../gateway/routers/rx_audio_router';
+import type { AppForeground } from '../core/platform/host_channel';
+import type { DashboardServices } from '../core/dashboard';
+import { RX_AUDIO_STREAM, rxAudioStream } from '../gateway/routers/rx_audio_router';
 import { DIAGNOSTICS_STREAM, diagnosticsStream } from '../gateway/routers/host_channel_router';
 import { StreamRegistry } from '../gateway/streams';
 import { startGateway, type Gateway } from '../gateway/server';
-import { createAppRouter } from '../gateway/app_router';
+import { createAppRouter, type AppRouterDeps } from '../gateway/app_router';
 import type { SimEngine } from '../../sim/engine';
+import { composeConsole } from './compose';
+import { kSettings } from '../core/settings/settings';
 
 export interface CoreOptions {
   /** 0 picks a free port. */
@@ -44,26 +49,20 @@ export interface CoreOptions {
   log?: (line: string) => void;
   /** What the host channel's killApp runs; by default the process stops itself as on SIGTERM. */
   shutdown?: () => void;
+  /** Services to use instead of the ones the composition builds (tests). */
+  services?: Partial<DashboardServices>;
 }
 
 /** What routers and streams are built from. */
-export interface CoreServices {
+export interface CoreServices extends AppRouterDeps {
   readonly options: CoreOptions;
   readonly folders: Folders;
   readonly prefs: Prefs;
   readonly store: ProtectedStore;
-  readonly theme: AppTheme;
-  /** The composition root; owns the services below. */
-  readonly dashboard: Dashboard;
-  /** The engine link. */
-  readonly radio: IcomRadioService;
   readonly streams: StreamRegistry;
-  /** Receive audio. */
-  readonly rxAudio: RxAudioService;
-  /** Where receive audio comes from: engine host, audio port, link state. */
-  readonly rxAudioTarget: () => RxAudioTarget;
-  /** Background status, alerts, sound files, diagnostics offer and tab foreground. */
-  readonly hostChannel: HostChannel;
+  readonly foreground: AppForeground;
+  /** Every service the dashboard owns. */
+  readonly services: DashboardServices;
 }
 
 export interface Core extends CoreServices {
@@ -76,11 +75,22 @@ export interface Core extends CoreServices {
 /** The name of the radio profile that `engineProfile` and the demo store. */
 export const SIM_PROFILE_NAME = 'Simulated engine';
 
-/** Stores a radio profile with the given ports (the rest from the IC-7300 MK2) and selects it. */
-function useEngineProfile(prefs: Prefs, ports: NonNullable<CoreOptions['engineProfile']>): void {
+/**
+ * Puts a radio profile with the given ports (the rest from the IC-7300 MK2)
+ * beside the stored ones, in place of an earlier one of that name, and
+ * selects it. An unreadable stored list is left as it is: nothing is selected.
+ */
+export function useEngineProfile(prefs: Prefs, ports: NonNullable<CoreOptions['engineProfile']>): boolean {
   const profile: RadioProfile = { ...builtInProfiles()[0], ...ports, name: SIM_PROFILE_NAME };
-  saveRadioProfiles(prefs, [profile]);
+  const text = kSettings.radioProfiles.read(prefs);
+  const stored = decodeRadioProfiles(text);
+  if (text && stored.length === 0 && !/^\s*\[\s*\]\s*$/.test(text)) return false;
+  const at = stored.findIndex((p) => p.name === SIM_PROFILE_NAME);
+  if (at >= 0) stored[at] = profile;
+  else stored.push(profile);
+  saveRadioProfiles(prefs, stored);
   saveProfileSelection(prefs, profile);
+  return true;
 }
 
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist/ui', import.meta.url));
@@ -100,13 +110,14 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     engineHost = '127.0.0.1';
     engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0 };
     // Receive audio plays in the demo from the start.
-    if (prefs.getBool('rx_audio') === null) prefs.setBool('rx_audio', true);
+    if (kSettings.rxAudio.read(prefs) === null) kSettings.rxAudio.write(prefs, true);
   }
-  if (engineHost) prefs.setString('radio_host', engineHost);
-  if (engineProfile) useEngineProfile(prefs, engineProfile);
+  if (engineHost) kSettings.radioHost.write(prefs, engineHost);
+  if (engineProfile && !useEngineProfile(prefs, engineProfile)) {
+    log('The stored radio profiles are unreadable; left as they are, so the engine profile is not selected.');
+  }
   const store = await ProtectedStore.open(folders.config, { useKeyring: options.useKeyring });
   if (store.loadProblem) log(store.loadProblem);
-  const theme = new AppTheme(prefs);
   const streams = new StreamRegistry();
   const hostChannel = new HostChannel({
     soundsDir: join(folders.data, 'sounds'),
@@ -115,16 +126,9 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     armBgMinutes: options.ft8BackgroundMinutes > 0 ? options.ft8BackgroundMinutes : null,
     shutdown: options.shutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
   });
-  Ft8Background.attach(hostChannel, prefs);
-  const dashboard = new Dashboard({ prefs, store, theme, hostChannel });
-  const radio = dashboard._radio;
-  const rxAudio = dashboard._rxAudio;
-  const rxAudioTarget = (): RxAudioTarget => ({
-    host: dashboard._host,
-    port: dashboard._cur.audio,
-    connected: radio.isConnected,
-  });
-  streams.register(RX_AUDIO_STREAM, rxAudioStream(rxAudio));
+  const parts = composeConsole({ prefs, store, hostChannel, services: options.services });
+  const { dashboard } = parts;
+  streams.register(RX_AUDIO_STREAM, rxAudioStream(parts.services.rxAudio));
   streams.register(DIAGNOSTICS_STREAM, diagnosticsStream(hostChannel));
 
   const services: CoreServices = {
@@ -132,21 +136,30 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     folders,
     prefs,
     store,
-    theme,
-    dashboard,
-    radio,
     streams,
-    rxAudio,
-    rxAudioTarget,
     hostChannel,
+    theme: parts.theme,
+    txSupervisor: parts.txSupervisor,
+    foreground: parts.foreground,
+    background: parts.background,
+    services: parts.services,
+    dashboard,
+    radio: parts.services.radio,
+    rxAudio: parts.services.rxAudio,
   };
-  const gateway = await startGateway({
-    port: options.port,
-    router: createAppRouter(services),
-    streams,
-    uiDir: options.uiDir === undefined ? DEFAULT_UI_DIR : options.uiDir,
-    log,
-  });
+  let gateway: Gateway;
+  try {
+    gateway = await startGateway({
+      port: options.port,
+      router: createAppRouter(services),
+      streams,
+      uiDir: options.uiDir === undefined ? DEFAULT_UI_DIR : options.uiDir,
+      log,
+    });
+  } catch (err) {
+    await sim?.stop();
+    throw err;
+  }
   dashboard.start();
 
   return {

@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { parseCliOptions } from './cli_options';
+import { parseCliOptions, USAGE } from './cli_options';
 
 describe('parseCliOptions', () => {
   it('gives the defaults for no arguments', () => {
@@ -29,5 +30,18 @@ describe('parseCliOptions', () => {
     const r = parseCliOptions(argv as string[]);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.error).toMatch(message);
+  });
+});
+
+describe('USAGE', () => {
+  it('says of --ft8-background what the README options table says', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const row = readme.split('\n').find((l) => l.startsWith('| `--ft8-background MIN`'))!;
+    const fromReadme = row.split('|')[2].replace(/`/g, '').trim();
+    const start = USAGE.indexOf('--ft8-background MIN');
+    const end = USAGE.indexOf('\n  --', start + 1);
+    const fromUsage = USAGE.slice(start + '--ft8-background MIN'.length, end).replace(/\s+/g, ' ').trim();
+    expect(fromUsage).toBe(fromReadme);
+    expect(fromUsage).not.toMatch(/start with FT8 running/);
   });
 });

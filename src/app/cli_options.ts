@@ -17,7 +17,8 @@ export const USAGE = `Usage: npm start -- [options]
   --data-dir DIR         keep all settings, logs and files below DIR
   --engine HOST          the shack PC's address (stored as the engine host setting)
   --demo                 run a simulated engine in-process and connect to it
-  --ft8-background MIN   start with FT8 running in the background for MIN minutes
+  --ft8-background MIN   arm a background FT8 run of MIN minutes: handed out once to whoever asks;
+                         nothing takes it over yet (the FT8 station is not built), so FT8 does not start
   --help                 this text`;
 
 const HOST = /^[A-Za-z0-9.:[\]_-]{1,253}$/;

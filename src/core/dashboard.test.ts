@@ -6,18 +6,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dashboard, kAwayHostDefault, kHomeHostDefault } from './dashboard';
 import { AppTheme } from './app_theme';
 import { ManualClock } from './platform/clock';
-import { AppForeground, HostChannel } from './platform/host_channel';
+import { HostChannel, type AppForeground } from './platform/host_channel';
 import { Prefs } from './platform/prefs';
 import { ProtectedStore } from './platform/protected_store';
 import { IcomRadioService } from './engine/icom_radio_service';
 import { RxAudioService } from './audio/rx_audio_service';
-import { TxSupervisor } from './engine/tx_supervisor';
+import type { TxSupervisor } from './engine/tx_supervisor';
 import { builtInProfiles, saveProfileSelection, saveRadioProfiles } from './radio_profiles';
 import { SimEngine } from '../../sim/engine';
 import type { SimAudioPort } from '../../sim/audio_port';
 import { waitUntil } from '../../sim/testing';
 import type { SettingsSync } from './settings/settings_sync';
 import type { UpdateCheckService } from './update/update_check';
+import { composeConsole, composeServices } from '../app/compose';
 
 interface Rig {
   dash: Dashboard;
@@ -26,6 +27,8 @@ interface Rig {
   prefs: Prefs;
   clock: ManualClock;
   theme: AppTheme;
+  sup: TxSupervisor;
+  foreground: AppForeground;
   sync: { sync: ReturnType<typeof vi.fn> };
   update: { checkForBetaUpdate: ReturnType<typeof vi.fn>; dispose: ReturnType<typeof vi.fn> };
 }
@@ -46,34 +49,33 @@ async function rig(stored: (p: Prefs) => void = () => {}, hostChannel: HostChann
   // Every connection attempt fails at once: the dashboard's own logic is what is under test here.
   const radio = new IcomRadioService({ clock, dial: refusedSocket });
   const rx = new RxAudioService({ clock, connector: () => Promise.reject(new Error('refused')) });
-  const theme = new AppTheme(prefs);
   const sync = { sync: vi.fn(async () => [] as string[]) };
   const update = { checkForBetaUpdate: vi.fn(async () => {}), dispose: vi.fn() };
-  const dash = new Dashboard({
+  const parts = composeConsole({
     prefs,
     store,
-    theme,
-    hostChannel,
     clock,
-    radio,
-    rxAudio: rx,
-    settingsSync: sync as unknown as SettingsSync,
-    updateCheck: update as unknown as UpdateCheckService,
+    hostChannel,
+    services: {
+      radio,
+      rxAudio: rx,
+      settingsSync: sync as unknown as SettingsSync,
+      updateCheck: update as unknown as UpdateCheckService,
+    },
   });
-  return { dash, radio, rx, prefs, clock, theme, sync, update };
+  const { dashboard: dash, theme, txSupervisor: sup, foreground } = parts;
+  return { dash, radio, rx, prefs, clock, theme, sup, foreground, sync, update };
 }
 
 beforeEach(() => {
-  TxSupervisor.resetForTests();
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  TxSupervisor.resetForTests();
 });
 
 describe('Dashboard start-up', () => {
   it('runs its steps in order and connects to the stored or default host on the selected profile', async () => {
-    const { dash, radio, theme, update } = await rig();
+    const { dash, radio, theme, update, sup } = await rig();
     const order: string[] = [];
     const note = (name: string) => () => void order.push(name);
     vi.spyOn(theme, 'load').mockImplementation(async () => note('theme')());
@@ -81,7 +83,7 @@ describe('Dashboard start-up', () => {
     vi.spyOn(dash, '_wireService').mockImplementation(note('wire'));
     vi.spyOn(dash._cw, 'load').mockImplementation(async () => note('cw')());
     vi.spyOn(dash._rtty, 'load').mockImplementation(async () => note('rtty')());
-    const register = vi.spyOn(TxSupervisor, 'registerStop');
+    const register = vi.spyOn(sup, 'registerStop');
     register.mockImplementation(() => (order.push('stop'), true));
     vi.spyOn(dash, '_loadLockName').mockImplementation(note('lockName'));
     vi.spyOn(dash, '_loadBarPrefs').mockImplementation(note('barPrefs'));
@@ -160,7 +162,7 @@ describe('Dashboard start-up', () => {
 
 describe('Dashboard stop actions', () => {
   it('registers eight stop actions that the panic stop runs in order, ending with transmit off', async () => {
-    const { dash, radio } = await rig((p) => p.setString('radio_host', '10.0.0.7'));
+    const { dash, radio, sup } = await rig((p) => p.setString('radio_host', '10.0.0.7'));
     vi.spyOn(radio, 'connect').mockResolvedValue(false);
     const order: string[] = [];
     vi.spyOn(dash._ft8, 'cancelCall').mockImplementation(() => void order.push('ft8'));
@@ -179,7 +181,7 @@ describe('Dashboard stop actions', () => {
     dash.start();
     await dash.connectAttempt;
 
-    await TxSupervisor.panicStop(dash['_clock' as never]);
+    await sup.panicStop();
     expect(order).toEqual(['ft8', 'ft4', 'js8', 'rtty', 'varaHf', 'varaFm', 'raw 10.0.0.7:4532 stop_cw', 'tx false']);
     expect(raw).toHaveBeenCalledWith('10.0.0.7', 4532, 'stop_cw', 4000);
     dash.dispose();
@@ -196,18 +198,18 @@ describe('Dashboard engine reports', () => {
   }
 
   it('keeps the meters and the power slider as the reports say', async () => {
-    const { dash, radio } = await wired();
+    const { dash, radio, sup } = await wired();
     // With the link down a setter applies locally and reports, as a keyed radio's answers would.
     radio.setTransmit(true);
     radio.reports.emit('power', 0.8);
     radio.reports.emit('comp', 0.3);
     expect(radio.snapshot().transmitting).toBe(true);
     expect(dash.snapshot()).toMatchObject({ powerLevel: 0.8, compLevel: 0.3, powerPct: 80 });
-    expect(TxSupervisor.txActive).toBe(true);
+    expect(sup.txActive).toBe(true);
     radio.setTransmit(false);
     expect(radio.snapshot().transmitting).toBe(false);
     expect(dash.snapshot()).toMatchObject({ powerLevel: 0, compLevel: 0 });
-    expect(TxSupervisor.txActive).toBe(false);
+    expect(sup.txActive).toBe(false);
     for (const [level, pct] of [
       [0.5, 50],
       [0.02, 5],
@@ -398,15 +400,22 @@ describe('Dashboard start-up against the simulated engine', () => {
       // The real engine link and receive audio, on loopback.
       const radio = new IcomRadioService({ clock: r.clock });
       const rx = new RxAudioService({ clock: r.clock });
+      const store = await ProtectedStore.open(mkdtempSync(join(tmpdir(), 'varn-dash-sim-')), { useKeyring: false });
       const dash = new Dashboard({
         prefs: r.prefs,
-        store: await ProtectedStore.open(mkdtempSync(join(tmpdir(), 'varn-dash-sim-')), { useKeyring: false }),
         theme: r.theme,
         clock: r.clock,
-        radio,
-        rxAudio: rx,
-        settingsSync: r.sync as unknown as SettingsSync,
-        updateCheck: r.update as unknown as UpdateCheckService,
+        txSupervisor: r.sup,
+        foreground: r.foreground,
+        services: composeServices(
+          { prefs: r.prefs, store, clock: r.clock },
+          {
+            radio,
+            rxAudio: rx,
+            settingsSync: r.sync as unknown as SettingsSync,
+            updateCheck: r.update as unknown as UpdateCheckService,
+          },
+        ),
       });
       dash.start();
       await dash.connectAttempt;
@@ -430,7 +439,7 @@ describe('Dashboard and the application lifecycle', () => {
   it('holds receive audio back exactly while paused, and stops listening when disposed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'varn-dash-host-'));
     const host = new HostChannel({ soundsDir: join(dir, 'sounds'), diagnosticsDir: dir });
-    const { dash, radio, rx } = await rig(undefined, host);
+    const { dash, radio, rx, foreground } = await rig(undefined, host);
     vi.spyOn(radio, 'connect').mockResolvedValue(false);
     const backgrounded = vi.spyOn(rx, 'setAppBackgrounded');
     dash.start();
@@ -439,7 +448,7 @@ describe('Dashboard and the application lifecycle', () => {
     host.reportVisibility('tab1', false);
     host.reportVisibility('tab1', true);
     expect(backgrounded.mock.calls).toEqual([[true], [false]]);
-    expect(AppForeground.instance.inForeground).toBe(true);
+    expect(foreground.inForeground).toBe(true);
     for (const [state, back] of [
       ['paused', true],
       ['detached', true],
@@ -456,7 +465,7 @@ describe('Dashboard and the application lifecycle', () => {
     host.reportVisibility('tab1', false);
     expect(backgrounded).not.toHaveBeenCalled();
     // The foreground flag keeps observing for the life of the process.
-    expect(AppForeground.instance.inForeground).toBe(false);
+    expect(foreground.inForeground).toBe(false);
     host.reportVisibility('tab1', true);
   });
 });

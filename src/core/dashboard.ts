@@ -1,36 +1,37 @@
 /**
- * The dashboard controller: the console's one composition root. It builds
- * every long-lived service (without network or file access), runs start-up,
- * reacts to the engine link's reports, runs settings sync while the link is
- * up, starts receive audio and tears everything down again. The dashboard
- * page in the browser shows its snapshot.
+ * The dashboard controller. The composition builds every long-lived service
+ * (without network or file access) and hands them in; the dashboard runs
+ * start-up, reacts to the engine link's reports, runs settings sync while
+ * the link is up, starts receive audio and tears everything down again. The
+ * dashboard page in the browser shows its snapshot.
  */
 import { LiveService } from './live_service';
 import { systemClock, type Clock, type TimerHandle } from './platform/clock';
 import type { Prefs } from './platform/prefs';
-import type { ProtectedStore } from './platform/protected_store';
 import type { AppTheme } from './app_theme';
-import { AppForeground, type HostChannel, type LifecycleState } from './platform/host_channel';
+import type { AppForeground, HostChannel, LifecycleState } from './platform/host_channel';
 import { builtInProfiles, currentProfile, loadRadioProfiles, type RadioProfile } from './radio_profiles';
-import { IcomRadioService } from './engine/icom_radio_service';
-import { TxSupervisor } from './engine/tx_supervisor';
-import { RxAudioService } from './audio/rx_audio_service';
-import { Ft8LocalService } from './modes/ft8_local_service';
-import { Ft4LocalService } from './modes/ft4_local_service';
-import { Js8Service } from './bridges/js8_service';
-import { CwService } from './bridges/cw_service';
-import { RttyService } from './bridges/rtty_service';
-import { VaraService } from './bridges/vara_service';
-import { AprsService } from './aprs/aprs_service';
-import { AprsRfService } from './aprs/aprs_rf_service';
-import { PotaspotService } from './spots/pota_service';
-import { WinlinkService } from './bridges/winlink_service';
-import { CwDecodeService } from './bridges/cw_decode_service';
-import { SettingsSync } from './settings/settings_sync';
-import { UpdateCheckService } from './update/update_check';
+import type { IcomRadioService } from './engine/icom_radio_service';
+import type { TxSupervisor } from './engine/tx_supervisor';
+import type { RxAudioService } from './audio/rx_audio_service';
+import type { Ft8LocalService } from './modes/ft8_local_service';
+import type { Ft4LocalService } from './modes/ft4_local_service';
+import type { Js8Service } from './bridges/js8_service';
+import type { CwService } from './bridges/cw_service';
+import type { RttyService } from './bridges/rtty_service';
+import type { VaraService } from './bridges/vara_service';
+import type { AprsService } from './aprs/aprs_service';
+import type { AprsRfService } from './aprs/aprs_rf_service';
+import type { PotaspotService } from './spots/pota_service';
+import type { WinlinkService } from './bridges/winlink_service';
+import type { CwDecodeService } from './bridges/cw_decode_service';
+import type { SettingsSync } from './settings/settings_sync';
+import type { UpdateCheckService } from './update/update_check';
 import { ControlState } from './engine/control_state';
 import { ObservableValue } from './events';
 import { roundHalfAway } from '../common/round';
+import { kSettings, reloadsFor, type ReloadTag } from './settings/settings';
+import { failure, type Failure } from '../common/result';
 
 /** Build settings with values of our own choosing, each overridable by a stored setting. */
 export const kHomeHostDefault = '192.168.1.10';
@@ -43,6 +44,16 @@ const ERROR_MEMORY_MS = 15_000;
 const AUDIO_FAIL_SNACK_MS = 30_000;
 /** The toolkit's default snack-bar time. */
 const DEFAULT_SNACK_MS = 4_000;
+
+/** Where receive audio comes from right now, as the dashboard has it. */
+export interface RxAudioTarget {
+  /** The engine host. */
+  host: string;
+  /** The radio profile's audio port; below 1 means the radio has none. */
+  port: number;
+  /** Whether the engine link is up. */
+  connected: boolean;
+}
 
 export interface Snack {
   id: number;
@@ -70,18 +81,37 @@ export interface DashboardSnapshot {
   snack: Snack | null;
 }
 
+/** The long-lived services the dashboard owns; the composition builds them. */
+export interface DashboardServices {
+  radio: IcomRadioService;
+  rxAudio: RxAudioService;
+  ft8: Ft8LocalService;
+  ft4: Ft4LocalService;
+  js8: Js8Service;
+  cw: CwService;
+  rtty: RttyService;
+  vara: VaraService;
+  varaFm: VaraService;
+  aprs: AprsService;
+  aprsRf: AprsRfService;
+  pota: PotaspotService;
+  winlink: WinlinkService;
+  cwDecode: CwDecodeService;
+  updateCheck: UpdateCheckService;
+  settingsSync: SettingsSync;
+}
+
 export interface DashboardOptions {
   prefs: Prefs;
-  store: ProtectedStore;
   theme: AppTheme;
+  services: DashboardServices;
+  /** The console's stop actions and transmitting flag. */
+  txSupervisor: TxSupervisor;
+  /** The console's foreground flag, observing the lifecycle from start-up on. */
+  foreground: AppForeground;
   /** The browser tabs' side: lifecycle, notifications, background status. */
   hostChannel?: HostChannel | null;
   clock?: Clock;
-  /** Tests hand in services wired to fakes; otherwise each is built here. */
-  radio?: IcomRadioService;
-  rxAudio?: RxAudioService;
-  updateCheck?: UpdateCheckService;
-  settingsSync?: SettingsSync;
 }
 
 export class Dashboard extends LiveService<DashboardSnapshot> {
@@ -124,15 +154,15 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   _snack: Snack | null = null;
 
   private readonly _prefs: Prefs;
-  private readonly _store: ProtectedStore;
   private readonly _theme: AppTheme;
+  private readonly _txSupervisor: TxSupervisor;
+  private readonly _foreground: AppForeground;
   private readonly _host_channel: HostChannel | null;
   private readonly _clock: Clock;
   private _alive = true;
   private _started = false;
   private _snackSeq = 0;
   private _offLifecycle: (() => void) | null = null;
-  private _offAppForeground: (() => void) | null = null;
   private _offReports: (() => void)[] = [];
   /** Resolves when the first connect of start-up has been made; tests wait on it. */
   connectAttempt: Promise<void> = Promise.resolve();
@@ -140,29 +170,30 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   constructor(opts: DashboardOptions) {
     super();
     this._prefs = opts.prefs;
-    this._store = opts.store;
     this._theme = opts.theme;
+    this._txSupervisor = opts.txSupervisor;
+    this._foreground = opts.foreground;
     this._host_channel = opts.hostChannel ?? null;
     this._clock = opts.clock ?? systemClock;
-    const clock = this._clock;
-    this._radio = opts.radio ?? new IcomRadioService({ clock });
-    this._rxAudio = opts.rxAudio ?? new RxAudioService({ clock });
-    this._ft8 = new Ft8LocalService(clock);
-    this._ft4 = new Ft4LocalService(clock);
-    this._js8 = new Js8Service();
-    this._cw = new CwService(this._prefs);
-    this._rtty = new RttyService(this._prefs);
-    this._vara = new VaraService();
-    this._varaFm = new VaraService();
-    this._aprs = new AprsService({ clock, prefs: this._prefs });
-    this._aprsRf = new AprsRfService();
-    this._pota = new PotaspotService();
-    this._winlink = new WinlinkService();
-    this._cwDecode = new CwDecodeService();
+    const s = opts.services;
+    this._radio = s.radio;
+    this._rxAudio = s.rxAudio;
+    this._ft8 = s.ft8;
+    this._ft4 = s.ft4;
+    this._js8 = s.js8;
+    this._cw = s.cw;
+    this._rtty = s.rtty;
+    this._vara = s.vara;
+    this._varaFm = s.varaFm;
+    this._aprs = s.aprs;
+    this._aprsRf = s.aprsRf;
+    this._pota = s.pota;
+    this._winlink = s.winlink;
+    this._cwDecode = s.cwDecode;
     this._profiles = builtInProfiles();
-    this._updateCheck = opts.updateCheck ?? new UpdateCheckService({ prefs: this._prefs, clock });
-    this._settingsSync = opts.settingsSync ?? new SettingsSync({ prefs: this._prefs, store: this._store, clock });
-    this._lastSignal = clock.now();
+    this._updateCheck = s.updateCheck;
+    this._settingsSync = s.settingsSync;
+    this._lastSignal = this._clock.now();
   }
 
   /** The selected radio profile, its index clamped to the list. */
@@ -182,12 +213,11 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   start(): void {
     if (this._started) return;
     this._started = true;
-    // 1. lifecycle, and the process-wide foreground flag as a second observer.
+    // 1. lifecycle, and the foreground flag as a second observer (it stays after dispose).
     if (this._host_channel) {
       this._offLifecycle = this._host_channel.onLifecycle((s) => this.didChangeAppLifecycleState(s));
-      this._offAppForeground = this._host_channel.onLifecycle((s) =>
-        AppForeground.instance.didChangeAppLifecycleState(s),
-      );
+      const fg = this._foreground;
+      this._host_channel.onLifecycle((s) => fg.didChangeAppLifecycleState(s));
     }
     // 2. theme
     void this._theme.load().catch(() => {});
@@ -210,14 +240,15 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     void this._cw.load().catch(() => {});
     void this._rtty.load().catch(() => {});
     // 9. the eight stop actions, in the order the panic stop runs them
-    TxSupervisor.registerStop(() => this._ft8.cancelCall());
-    TxSupervisor.registerStop(() => this._ft4.cancelCall());
-    TxSupervisor.registerStop(() => this._js8.cancelTx());
-    TxSupervisor.registerStop(() => this._rtty.stopTx());
-    TxSupervisor.registerStop(() => this._vara.abort());
-    TxSupervisor.registerStop(() => this._varaFm.abort());
-    TxSupervisor.registerStop(() => this._radio.sendRaw(this._host, this._port, 'stop_cw', 4_000));
-    TxSupervisor.registerStop(() => this._radio.setTransmit(false));
+    const sup = this._txSupervisor;
+    sup.registerStop(() => this._ft8.cancelCall());
+    sup.registerStop(() => this._ft4.cancelCall());
+    sup.registerStop(() => this._js8.cancelTx());
+    sup.registerStop(() => this._rtty.stopTx());
+    sup.registerStop(() => this._vara.abort());
+    sup.registerStop(() => this._varaFm.abort());
+    sup.registerStop(() => this._radio.sendRaw(this._host, this._port, 'stop_cw', 4_000));
+    sup.registerStop(() => this._radio.setTransmit(false));
     // 10. and 11.
     this._loadLockName();
     this._loadBarPrefs();
@@ -228,14 +259,14 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   }
 
   _loadLockName(): void {
-    const name = (this._prefs.getString('radio_lock_name') ?? '').trim();
+    const name = (kSettings.radioLockName.read(this._prefs) ?? '').trim();
     this._radio.setLockName(name || 'Unnamed device');
   }
 
   _loadBarPrefs(): void {
     if (!this._alive) return;
     try {
-      const parsed: unknown = JSON.parse(this._prefs.getString('bar_pins') ?? '[]');
+      const parsed: unknown = JSON.parse(kSettings.barPins.get(this._prefs));
       if (Array.isArray(parsed))
         this._pins = new Set(parsed.map((e) => (typeof e === 'string' ? e : JSON.stringify(e))));
     } catch {
@@ -246,14 +277,14 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
 
   async _loadSettingsAndConnect(): Promise<void> {
     try {
-      this._netProfile = this._prefs.getString('profile') ?? 'AWAY';
+      this._netProfile = kSettings.profile.get(this._prefs);
       this._host =
-        this._prefs.getString('radio_host') ?? (this._netProfile === 'HOME' ? kHomeHostDefault : kAwayHostDefault);
+        kSettings.radioHost.read(this._prefs) ?? (this._netProfile === 'HOME' ? kHomeHostDefault : kAwayHostDefault);
       const { profiles, index } = loadRadioProfiles(this._prefs);
       this._profiles = profiles;
       this._profileIdx = index;
-      this._rxAudioOn = this._prefs.getBool('rx_audio') ?? false;
-      this._rxAudio.quality = this._prefs.getInt('rx_audio_quality') ?? 1;
+      this._rxAudioOn = kSettings.rxAudio.get(this._prefs);
+      this._rxAudio.quality = kSettings.rxAudioQuality.get(this._prefs);
       // The favourites ("freq_favs") and their one-time migrations are read here once the list is built.
     } catch {
       // What was read stays; the connect is always attempted.
@@ -282,10 +313,39 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     }
   }
 
-  /** The receive-audio switch of the dashboard's controls changed (the router stores it). */
-  noteRxAudioSwitch(on: boolean): void {
+  /** Where receive audio comes from right now: engine host, the profile's audio port, link state. */
+  rxAudioTarget(): RxAudioTarget {
+    return { host: this._host, port: this._cur.audio, connected: this._radio.isConnected };
+  }
+
+  /**
+   * The receive-audio switch: stores "rx_audio", then starts (when the link
+   * is up) or stops. A failed start answers its error and shows the switch
+   * off; the stored choice stays, so the next connect tries again.
+   */
+  async setRxAudio(on: boolean): Promise<void | Failure> {
     this._rxAudioOn = on;
     this._changed();
+    try {
+      kSettings.rxAudio.write(this._prefs, on);
+      const t = this.rxAudioTarget();
+      if (on && t.connected) await this._rxAudio.start(t.host, t.port, this._rxAudio.quality);
+      else if (!on) await this._rxAudio.stop();
+    } catch (err) {
+      this._rxAudioOn = false;
+      this._changed();
+      return failure(err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  /** The quality choice (null: the default): stored at once; a playing stream restarts with it. */
+  async setRxAudioQuality(quality: number | null): Promise<void> {
+    const q = quality ?? 1;
+    this._rxAudio.quality = q;
+    kSettings.rxAudioQuality.write(this._prefs, q);
+    const t = this.rxAudioTarget();
+    // A failed restart is left to the watchdog: receive audio stays wanted.
+    if (t.connected && this._rxAudio.wanted) await this._rxAudio.start(t.host, t.port, q).catch(() => {});
   }
 
   /** Asks for the radio lock and answers, within about 1.8 s, whether it is held. */
@@ -321,7 +381,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
         this._changed();
       }),
       ev.on('tx', (on) => {
-        TxSupervisor.noteTx(on);
+        this._txSupervisor.noteTx(on);
         if (!on) {
           this._powerLevel = 0;
           this._compLevel = 0;
@@ -421,11 +481,13 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
 
   /** Takes over what a sync changed, in order, each step waiting for the one before. */
   async _reloadSyncedSettings(keys: readonly string[]): Promise<void> {
-    const has = (k: string) => keys.includes(k);
-    try {
-      if (has('theme_dark') || has('theme_accent')) await this._theme.load();
-      if (has('bar_pins')) this._loadBarPrefs();
+    const steps: Partial<Record<ReloadTag, () => unknown>> = {
+      theme: () => this._theme.load(),
+      barPins: () => this._loadBarPrefs(),
       // The favourites, JS8, Winlink and mode-log reloads join here with those services' settings.
+    };
+    try {
+      for (const tag of reloadsFor(keys)) await steps[tag]?.();
     } catch {
       // A failing step ends the reload; a later sync that changes its keys runs it again.
     }

@@ -1,14 +1,17 @@
 /**
- * The one tRPC instance of the gateway. Every router file builds on `router`
- * and `procedure` from here, and exposes a service's live state with
- * `liveSubscription`.
+ * The one tRPC instance of the gateway and its two helpers: a router is
+ * `serviceRouter(service, { name: op(schema, run), … })`, the service's live
+ * `state` plus one procedure per operation.
  *
  * Rules for procedures: every input is a zod schema (a bad input is refused
- * before the handler runs, so the service is never touched); failures come
- * back as result values (false, null, an error text), never as throws. A
- * handler that throws anyway is answered with a generic error and logged.
+ * before `run`, so the service is never touched); every answer is a
+ * `Result`: `{ ok: true, value }`, or `{ ok: false, error }` when the service
+ * answered a `Failure` or threw (a throw is logged and the tab gets the fixed
+ * "Internal error in the console core").
  */
-import { initTRPC } from '@trpc/server';
+import { initTRPC, type AnyTRPCProcedure, type TRPCCreateRouterOptions } from '@trpc/server';
+import type { z } from 'zod';
+import { Failure, type Result } from '../common/result';
 
 /** What every procedure can see of its caller. Nothing yet: the gateway only serves loopback. */
 export type GatewayContext = Record<string, never>;
@@ -110,13 +113,70 @@ export function liveSubscription<S>(source: LiveSource<S> | (() => LiveSource<S>
   });
 }
 
-/** Runs an operation whose only result is success: true, or false when it threw. */
-export async function succeeded(op: () => unknown): Promise<boolean> {
+export const INTERNAL_ERROR = 'Internal error in the console core';
+
+/** What a `run` answered, as the tab gets it. */
+export type OpValue<R> = Result<Exclude<Awaited<R>, Failure>>;
+
+async function settle<R>(name: string, run: () => R): Promise<OpValue<R>> {
   try {
-    await op();
-    return true;
+    const v = await run();
+    if (v instanceof Failure) return { ok: false, error: v.error };
+    return { ok: true, value: v as Exclude<Awaited<R>, Failure> };
   } catch (err) {
-    console.warn(`gateway: operation failed: ${(err as Error)?.message ?? err}`);
-    return false;
+    console.warn(`gateway: ${name} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    return { ok: false, error: INTERNAL_ERROR };
   }
+}
+
+/**
+ * One operation: its input schema (when it takes one) and the one service
+ * call it makes. A mutation; `read` is the same for calls that change nothing.
+ */
+export function op<R>(run: () => R): ReturnType<typeof mutation0<R>>;
+export function op<S extends z.ZodType, R>(
+  schema: S,
+  run: (input: z.output<S>) => R,
+): ReturnType<typeof mutation<S, R>>;
+export function op(a: unknown, b?: unknown) {
+  return b === undefined ? mutation0(a as () => unknown) : mutation(a as z.ZodType, b as (i: unknown) => unknown);
+}
+
+/** A query: an operation that only reads. */
+export function read<R>(run: () => R): ReturnType<typeof query0<R>>;
+export function read<S extends z.ZodType, R>(schema: S, run: (input: z.output<S>) => R): ReturnType<typeof query<S, R>>;
+export function read(a: unknown, b?: unknown) {
+  return b === undefined ? query0(a as () => unknown) : query(a as z.ZodType, b as (i: unknown) => unknown);
+}
+
+function mutation<S extends z.ZodType, R>(schema: S, run: (input: z.output<S>) => R) {
+  return procedure.input(schema).mutation(({ input, path }) => settle(path, () => run(input as z.output<S>)));
+}
+function mutation0<R>(run: () => R) {
+  return procedure.mutation(({ path }) => settle(path, run));
+}
+function query<S extends z.ZodType, R>(schema: S, run: (input: z.output<S>) => R) {
+  return procedure.input(schema).query(({ input, path }) => settle(path, () => run(input as z.output<S>)));
+}
+function query0<R>(run: () => R) {
+  return procedure.query(({ path }) => settle(path, run));
+}
+
+function isLiveSource(v: unknown): v is LiveSource<unknown> {
+  return typeof (v as LiveSource<unknown>).snapshot === 'function';
+}
+
+/**
+ * A service's router: `state` and its operations. `state` is the source's
+ * live snapshot, or a subscription procedure of its own where the state
+ * needs an input (the host channel's takes the tab).
+ */
+export function serviceRouter<Src extends LiveSource<any> | AnyTRPCProcedure, O extends TRPCCreateRouterOptions>(
+  source: Src,
+  ops: O,
+) {
+  const state = isLiveSource(source) ? liveSubscription(source) : source;
+  return router({ state, ...ops } as unknown as {
+    state: Src extends LiveSource<infer S> ? ReturnType<typeof liveSubscription<S>> : Src;
+  } & O);
 }

@@ -4,7 +4,8 @@
  * for binary streams.
  *
  *   const radio = useLive(trpc.engine.state);      // typed snapshot, or undefined until the first one
- *   await trpc.tx.panicStop.mutate();              // a call; failures come back as result values
+ *   const host = useLive(trpc.hostChannel.state, { tabId });   // a subscription with an input
+ *   const r = await trpc.tx.panicStop.mutate();    // a call: { ok: true, value } or { ok: false, error }
  *   const ws = openStream('rx_audio');             // raw bytes on /stream/rx_audio
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -47,23 +48,30 @@ export const trpc: Client = new Proxy({} as Client, {
   get: (_t, key) => (getClient() as unknown as Record<PropertyKey, unknown>)[key],
 });
 
-/** A live-state subscription procedure, e.g. `trpc.engine.state`. */
-export interface LiveProcedure<T> {
-  subscribe(input: undefined, opts?: { signal?: AbortSignal }): AsyncIterable<T>;
+/** A live-state subscription procedure, e.g. `trpc.engine.state`; `I` is its input, if it takes one. */
+export interface LiveProcedure<T, I = undefined> {
+  subscribe(input: I, opts?: { signal?: AbortSignal }): AsyncIterable<T>;
 }
 
 /**
  * The current snapshot of a service, re-rendering on each update; undefined
- * until the first snapshot arrives. The procedure is read once per mount.
+ * until the first snapshot arrives. The procedure is read once per mount; a
+ * subscription that takes an input (the host channel's tab) gets it here and
+ * subscribes afresh when it changes.
  */
-export function useLive<T>(procedure: LiveProcedure<T>): T | undefined {
+export function useLive<T>(procedure: LiveProcedure<T>): T | undefined;
+export function useLive<T, I>(procedure: LiveProcedure<T, I>, input: I): T | undefined;
+export function useLive<T, I>(procedure: LiveProcedure<T, I>, input?: I): T | undefined {
   const proc = useRef(procedure).current;
+  const key = input === undefined ? '' : JSON.stringify(input);
+  const inputRef = useRef(input);
+  inputRef.current = input;
   const [value, setValue] = useState<T | undefined>(undefined);
   useEffect(() => {
     const ctl = new AbortController();
     void (async () => {
       try {
-        for await (const v of proc.subscribe(undefined, { signal: ctl.signal })) {
+        for await (const v of proc.subscribe(inputRef.current as I, { signal: ctl.signal })) {
           if (ctl.signal.aborted) return;
           setValue(v);
         }
@@ -72,7 +80,7 @@ export function useLive<T>(procedure: LiveProcedure<T>): T | undefined {
       }
     })();
     return () => ctl.abort();
-  }, [proc]);
+  }, [proc, key]);
   return value;
 }
 

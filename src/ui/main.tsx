@@ -8,7 +8,7 @@
 import { StrictMode, useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { buildMuiTheme, CAPTURE_BOUNDARY_ID, DEFAULT_THEME } from './app_theme';
+import { buildMuiTheme, CAPTURE_BOUNDARY_ID, DEFAULT_THEME } from './mui_theme';
 import { ErrorBoundary } from './error_view';
 import { trpc, useLive } from './api';
 import { DashboardScreen } from './screens/dashboard_screen';

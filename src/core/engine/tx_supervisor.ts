@@ -1,3 +1,4 @@
+import { ObservableValue } from '../events';
 import { systemClock, type Clock } from '../platform/clock';
 
 /** A stop-transmitting action; it may return a promise for work it starts. */
@@ -6,48 +7,48 @@ export type StopAction = () => unknown;
 /** How one stop action ended within a panic stop. */
 export type StopOutcome = 'done' | 'failed' | 'timed-out';
 
+export interface TxSupervisorOptions {
+  clock?: Clock;
+  /** Bound on how long `panicStop` waits for any one action's promise (default 2 s). */
+  stopWaitMs?: number;
+}
+
 /**
- * The process-wide registry of stop-transmitting actions and the app-wide
- * transmitting flag that the red banner shows. Static members only: there is
- * one per process.
+ * The registry of stop-transmitting actions and the console-wide
+ * transmitting flag that the red banner shows. The composition makes one per
+ * console and hands it to whoever registers a stop or reports transmitting.
  */
 export class TxSupervisor {
-  private static _stops: StopAction[] = [];
-  private static _txActive = false;
-  private static readonly _listeners = new Set<(on: boolean) => void>();
+  private readonly _stops: StopAction[] = [];
+  private readonly _txActive = new ObservableValue(false);
+  private readonly _clock: Clock;
+  readonly stopWaitMs: number;
 
-  /** Bound on how long `panicStop` waits for any one action's promise. */
-  static stopWaitMs = 2000;
+  constructor(opts: TxSupervisorOptions = {}) {
+    this._clock = opts.clock ?? systemClock;
+    this.stopWaitMs = opts.stopWaitMs ?? 2000;
+  }
 
   /** Adds a stop action; an action registered twice keeps its first place. Returns whether it was new. */
-  static registerStop(action: StopAction): boolean {
-    if (TxSupervisor._stops.includes(action)) return false;
-    TxSupervisor._stops.push(action);
+  registerStop(action: StopAction): boolean {
+    if (this._stops.includes(action)) return false;
+    this._stops.push(action);
     return true;
   }
 
-  /** True while the app transmits (local keying or the polled transmit state). */
-  static get txActive(): boolean {
-    return TxSupervisor._txActive;
+  /** True while the console transmits (local keying or the polled transmit state). */
+  get txActive(): boolean {
+    return this._txActive.value;
   }
 
   /** Set by the dashboard from the engine link's transmit report; observers hear of every change. */
-  static noteTx(on: boolean): void {
-    if (on === TxSupervisor._txActive) return;
-    TxSupervisor._txActive = on;
-    for (const l of [...TxSupervisor._listeners]) {
-      try {
-        l(on);
-      } catch {
-        // an observer's fault must not stop the others
-      }
-    }
+  noteTx(on: boolean): void {
+    this._txActive.value = on;
   }
 
   /** Observes `txActive`; returns the unsubscribe function. */
-  static onTxActive(listener: (on: boolean) => void): () => void {
-    TxSupervisor._listeners.add(listener);
-    return () => TxSupervisor._listeners.delete(listener);
+  onTxActive(listener: (on: boolean) => void): () => void {
+    return this._txActive.listen(listener);
   }
 
   /**
@@ -57,8 +58,9 @@ export class TxSupervisor {
    * radio off). A throwing or rejecting action is ignored. The returned
    * promise tells how each ended, waiting at most `stopWaitMs` for any one.
    */
-  static async panicStop(clock: Clock = systemClock): Promise<StopOutcome[]> {
-    const waits = [...TxSupervisor._stops].map((action) => {
+  async panicStop(): Promise<StopOutcome[]> {
+    const clock = this._clock;
+    const waits = [...this._stops].map((action) => {
       let result: unknown;
       try {
         result = action();
@@ -67,7 +69,7 @@ export class TxSupervisor {
       }
       if (!isThenable(result)) return Promise.resolve<StopOutcome>('done');
       return new Promise<StopOutcome>((resolve) => {
-        const timer = clock.setTimeout(() => resolve('timed-out'), TxSupervisor.stopWaitMs);
+        const timer = clock.setTimeout(() => resolve('timed-out'), this.stopWaitMs);
         Promise.resolve(result).then(
           () => {
             clock.clearTimeout(timer);
@@ -81,14 +83,6 @@ export class TxSupervisor {
       });
     });
     return Promise.all(waits);
-  }
-
-  /** Forgets every action and observer and clears the flag (tests). */
-  static resetForTests(): void {
-    TxSupervisor._stops = [];
-    TxSupervisor._txActive = false;
-    TxSupervisor._listeners.clear();
-    TxSupervisor.stopWaitMs = 2000;
   }
 }
 

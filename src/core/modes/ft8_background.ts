@@ -1,18 +1,13 @@
 /**
- * The static face of the host channel that the FT8, FT4 and JS8 services and
- * the alert-sound settings use, with the count of background users they
- * share. Every call but `emailDiagnostics` swallows a failure of the channel
- * (also when no channel is attached yet): background work never fails its
- * caller over a notification.
+ * The face of the host channel that the FT8, FT4 and JS8 services and the
+ * alert-sound settings use, with the count of background users they share.
+ * The composition makes one per console. Every call but `emailDiagnostics`
+ * swallows a failure of the channel (also when there is no channel):
+ * background work never fails its caller over a notification.
  */
-import { AppForeground, kSupportEmail, type SoundUpload } from '../platform/host_channel';
+import { AppForeground, kSupportEmail, type HostMethods, type SoundUpload } from '../platform/host_channel';
 import type { Prefs } from '../platform/prefs';
 import { soundChoiceSetting } from '../settings/settings';
-
-/** What `Ft8Background` needs of the channel: named calls with a map of arguments. */
-export interface MethodChannel {
-  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
-}
 
 export const DIAGNOSTICS_MAIL_TEXT =
   'This zip contains every service log from my shack PC, collected by the Torvek Varn app (Shack PC services → Collect diagnostics).';
@@ -21,61 +16,59 @@ function nonEmpty(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-const state: { channel: MethodChannel | null; prefs: Prefs | null } = { channel: null, prefs: null };
-
-function invoke(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
-  const ch = state.channel;
-  if (!ch) return Promise.reject(new Error(`No host channel for ${method}`));
-  try {
-    return ch.invokeMethod(method, args);
-  } catch (err) {
-    return Promise.reject(err);
-  }
-}
-
-/** A call whose failure is swallowed: it answers null then. */
-async function quiet(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
-  try {
-    return await invoke(method, args);
-  } catch {
-    return null;
-  }
-}
-
 /** The modes that keep the console running in the background. */
 export type BackgroundUser = 'ft8' | 'ft4' | 'js8';
 
+export interface Ft8BackgroundOptions {
+  channel: HostMethods | null;
+  prefs?: Prefs | null;
+  /** Read by `closeAppIfBackgrounded`; a fresh one (in the foreground) when not given. */
+  foreground?: AppForeground | null;
+}
+
 export class Ft8Background {
   /** Each mode holds at most one count, and only its own stop gives it back. */
-  private static readonly _holders = new Set<BackgroundUser>();
+  private readonly _holders = new Set<BackgroundUser>();
+  private readonly _channel: HostMethods | null;
+  private readonly _prefs: Prefs | null;
+  private readonly _foreground: AppForeground;
 
-  /** Connects the face to the channel and the settings store; the composition root calls it once. */
-  static attach(channel: MethodChannel | null, prefs: Prefs | null): void {
-    state.channel = channel;
-    state.prefs = prefs;
+  constructor(opts: Ft8BackgroundOptions) {
+    this._channel = opts.channel;
+    this._prefs = opts.prefs ?? null;
+    this._foreground = opts.foreground ?? new AppForeground();
   }
 
   /** The count of background users (FT8, FT4, JS8). */
-  static get count(): number {
-    return Ft8Background._holders.size;
+  get count(): number {
+    return this._holders.size;
   }
 
-  /** For tests: back to a fresh process. */
-  static resetForTests(): void {
-    Ft8Background._holders.clear();
-    state.channel = null;
-    state.prefs = null;
+  /** Runs one call on the channel; a missing channel or a throw becomes a rejection. */
+  private async _call<T>(name: keyof HostMethods, call: (ch: HostMethods) => T | Promise<T>): Promise<T> {
+    const ch = this._channel;
+    if (!ch) throw new Error(`No host channel for ${name}`);
+    return call(ch);
+  }
+
+  /** A call whose failure is swallowed: it answers null then. */
+  private async _quiet<T>(name: keyof HostMethods, call: (ch: HostMethods) => T | Promise<T>): Promise<T | null> {
+    try {
+      return await this._call(name, call);
+    } catch {
+      return null;
+    }
   }
 
   /**
    * `user` takes its count (once; a second start by the same user changes
    * nothing); the first count sends "start".
    */
-  static async start(user: BackgroundUser, opts: { title?: string | null; text?: string | null } = {}): Promise<void> {
-    if (Ft8Background._holders.has(user)) return;
-    Ft8Background._holders.add(user);
-    if (Ft8Background._holders.size === 1) {
-      await quiet('start', { title: opts.title ?? null, text: opts.text ?? null });
+  async start(user: BackgroundUser, opts: { title?: string | null; text?: string | null } = {}): Promise<void> {
+    if (this._holders.has(user)) return;
+    this._holders.add(user);
+    if (this._holders.size === 1) {
+      await this._quiet('start', (ch) => ch.start({ title: opts.title ?? null, text: opts.text ?? null }));
     }
   }
 
@@ -84,74 +77,71 @@ export class Ft8Background {
    * must not end the background run of another. "stop" goes out when no
    * count is left (also when there was none).
    */
-  static async stop(user: BackgroundUser): Promise<void> {
-    Ft8Background._holders.delete(user);
-    if (Ft8Background._holders.size < 1) await quiet('stop');
+  async stop(user: BackgroundUser): Promise<void> {
+    this._holders.delete(user);
+    if (this._holders.size < 1) await this._quiet('stop', (ch) => ch.stop());
   }
 
   /** Makes sure `user` holds a count. */
-  static async ensure(user: BackgroundUser): Promise<void> {
-    if (!Ft8Background._holders.has(user)) await Ft8Background.start(user);
+  async ensure(user: BackgroundUser): Promise<void> {
+    if (!this._holders.has(user)) await this.start(user);
   }
 
-  static async update(text: string, title: string, opts: { stopAtMillis?: number | null } = {}): Promise<void> {
-    if (Ft8Background._holders.size <= 0) return;
-    const args: Record<string, unknown> = { title, text };
+  async update(text: string, title: string, opts: { stopAtMillis?: number | null } = {}): Promise<void> {
+    if (this._holders.size <= 0) return;
+    const args: { title: string; text: string; stopAtMillis?: number } = { title, text };
     if (opts.stopAtMillis != null) args.stopAtMillis = opts.stopAtMillis;
-    await quiet('update', args);
+    await this._quiet('update', (ch) => ch.update(args));
   }
 
-  static async notify(kind: string, selection: string | null, text: string, title: string): Promise<void> {
-    const args: Record<string, unknown> = { kind, title, text };
+  async notify(kind: string, selection: string | null, text: string, title: string): Promise<void> {
+    const args: { kind: string; title: string; text: string; sel?: string } = { kind, title, text };
     if (selection && selection !== 'default') args.sel = selection;
-    await quiet('notify', args);
+    await this._quiet('notify', (ch) => ch.notify(args));
   }
 
-  static async selectionFor(kind: string): Promise<string | null> {
+  async selectionFor(kind: string): Promise<string | null> {
     try {
       const setting = soundChoiceSetting(kind);
-      return state.prefs && setting ? setting.read(state.prefs) : null;
+      return this._prefs && setting ? setting.read(this._prefs) : null;
     } catch {
       return null;
     }
   }
 
-  static async soundTitle(uri: string): Promise<string | null> {
-    return nonEmpty(await quiet('soundTitle', { uri }));
+  async soundTitle(uri: string): Promise<string | null> {
+    return nonEmpty(await this._quiet('soundTitle', (ch) => ch.soundTitle({ uri })));
   }
 
   /** The browser's picker already ran: `upload` is the file it gave, or null when the user backed out. */
-  static async pickFileSound(upload: SoundUpload | null = null): Promise<string | null> {
-    const args: Record<string, unknown> = upload ? { name: upload.name, bytes: upload.bytes } : {};
-    return nonEmpty(await quiet('pickFileSound', args));
+  async pickFileSound(upload: SoundUpload | null = null): Promise<string | null> {
+    return nonEmpty(await this._quiet('pickFileSound', (ch) => ch.pickFileSound(upload)));
   }
 
-  static async pickSystemSound(existing: string | null): Promise<string | null> {
-    const args: Record<string, unknown> = {};
+  async pickSystemSound(existing: string | null): Promise<string | null> {
+    const args: { existingUri?: string } = {};
     if (existing && existing.startsWith('content://')) args.existingUri = existing;
-    return nonEmpty(await quiet('pickSystemSound', args));
+    return nonEmpty(await this._quiet('pickSystemSound', (ch) => ch.pickSystemSound(args)));
   }
 
   /** True only when the channel answers true; a failure of the channel reaches the caller. */
-  static async emailDiagnostics(path: string, subject: string): Promise<boolean> {
-    const answer = await invoke('emailDiagnostics', {
-      path,
-      to: kSupportEmail(state.prefs),
-      subject,
-      text: DIAGNOSTICS_MAIL_TEXT,
-    });
+  async emailDiagnostics(path: string, subject: string): Promise<boolean> {
+    const to = kSupportEmail(this._prefs);
+    const answer: unknown = await this._call('emailDiagnostics', (ch) =>
+      ch.emailDiagnostics({ path, to, subject, text: DIAGNOSTICS_MAIL_TEXT }),
+    );
     return answer === true;
   }
 
   /** The minutes of a background FT8 run armed at start-up, once; a failure counts as none. */
-  static async consumeArmBg(): Promise<number | null> {
-    const v = await quiet('consumeArmBg');
+  async consumeArmBg(): Promise<number | null> {
+    const v: unknown = await this._quiet('consumeArmBg', (ch) => ch.consumeArmBg());
     return typeof v === 'number' && Number.isInteger(v) ? v : null;
   }
-}
 
-/** Closes the console when nobody has it on screen; called when a background run's timer expires. */
-export function closeAppIfBackgrounded(): void {
-  if (AppForeground.instance.inForeground) return;
-  void quiet('killApp');
+  /** Closes the console when nobody has it on screen; called when a background run's timer expires. */
+  closeAppIfBackgrounded(): void {
+    if (this._foreground.inForeground) return;
+    void this._quiet('killApp', (ch) => ch.killApp());
+  }
 }

@@ -5,12 +5,8 @@ import { join } from 'node:path';
 import { ManualClock } from './clock';
 import { Prefs } from './prefs';
 import { AppForeground, DEFAULT_SUPPORT_EMAIL, HostChannel, kSupportEmail, safeSoundName } from './host_channel';
-import {
-  closeAppIfBackgrounded,
-  DIAGNOSTICS_MAIL_TEXT,
-  Ft8Background,
-  type MethodChannel,
-} from '../modes/ft8_background';
+import type { HostMethods } from './host_channel';
+import { DIAGNOSTICS_MAIL_TEXT, Ft8Background } from '../modes/ft8_background';
 
 let dir: string;
 let clock: ManualClock;
@@ -34,32 +30,30 @@ beforeEach(() => {
   clock = new ManualClock();
   shutdowns = 0;
   ch = make(45);
-  AppForeground.instance.inForeground = true;
 });
 
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
-  Ft8Background.resetForTests();
 });
 
 describe('HostChannel', () => {
   it('keeps the background status that start, update and stop set', async () => {
-    await ch.invokeMethod('start', { title: null, text: null });
+    ch.start({ title: null, text: null });
     expect(ch.snapshot().background).toEqual({ active: true, title: null, text: null, stopAtMillis: null });
-    await ch.invokeMethod('update', { title: 'Torvek Varn FT8', text: 'Calling CQ', stopAtMillis: 1_800_000 });
+    ch.update({ title: 'Torvek Varn FT8', text: 'Calling CQ', stopAtMillis: 1_800_000 });
     expect(ch.snapshot().background).toEqual({
       active: true,
       title: 'Torvek Varn FT8',
       text: 'Calling CQ',
       stopAtMillis: 1_800_000,
     });
-    await ch.invokeMethod('stop');
+    ch.stop();
     expect(ch.snapshot().background.active).toBe(false);
   });
 
   it('posts alerts to every tab, keeping only the newest', async () => {
-    for (let i = 0; i < 25; i++) await ch.invokeMethod('notify', { kind: 'qso', title: 'QSO logged', text: `K${i}` });
-    await ch.invokeMethod('notify', { kind: 'dxcc', title: 'New', text: 'x', sel: 'builtin:fanfare' });
+    for (let i = 0; i < 25; i++) ch.notify({ kind: 'qso', title: 'QSO logged', text: `K${i}` });
+    ch.notify({ kind: 'dxcc', title: 'New', text: 'x', sel: 'builtin:fanfare' });
     const list = ch.snapshot().notifications;
     expect(list).toHaveLength(20);
     expect(list[list.length - 1]).toMatchObject({ kind: 'dxcc', sel: 'builtin:fanfare' });
@@ -68,22 +62,18 @@ describe('HostChannel', () => {
   });
 
   it('hands out the armed background minutes once', async () => {
-    expect(await ch.invokeMethod('consumeArmBg')).toBe(45);
-    expect(await ch.invokeMethod('consumeArmBg')).toBe(null);
+    expect(ch.consumeArmBg()).toBe(45);
+    expect(ch.consumeArmBg()).toBe(null);
   });
 
   it('killApp answers at once and shuts the core down once', async () => {
-    await ch.invokeMethod('killApp');
-    await ch.invokeMethod('killApp');
+    ch.killApp();
+    ch.killApp();
     expect(shutdowns).toBe(0);
     clock.advance(1);
     await Promise.resolve();
     await Promise.resolve();
     expect(shutdowns).toBe(1);
-  });
-
-  it('fails an unknown method as a missing handler would', async () => {
-    await expect(ch.invokeMethod('vibrate')).rejects.toThrow(/No implementation found for method vibrate/);
   });
 
   it.each([
@@ -100,29 +90,29 @@ describe('HostChannel', () => {
 
   it('stores an uploaded sound in the data folder and answers its URI and title', async () => {
     const bytes = Uint8Array.from([1, 2, 3, 4]);
-    const uri = await ch.invokeMethod('pickFileSound', { name: '../evil/Ding Dong.mp3', bytes });
+    const uri = ch.pickFileSound({ name: '../evil/Ding Dong.mp3', bytes });
     expect(uri).toBe('varn-sound:Ding_Dong.mp3');
     expect(readdirSync(join(dir, 'sounds'))).toEqual(['Ding_Dong.mp3']);
-    expect(await ch.invokeMethod('soundTitle', { uri })).toBe('Ding_Dong.mp3');
-    expect(ch.soundFile(uri as string)).toEqual({ mime: 'audio/mpeg', bytes });
+    expect(ch.soundTitle({ uri: uri! })).toBe('Ding_Dong.mp3');
+    expect(ch.soundFile(uri!)).toEqual({ mime: 'audio/mpeg', bytes });
     // Names that could leave the folder are never looked up.
     writeFileSync(join(dir, 'secret.mp3'), 'x');
-    expect(await ch.invokeMethod('soundTitle', { uri: 'varn-sound:../secret.mp3' })).toBe(null);
+    expect(ch.soundTitle({ uri: 'varn-sound:../secret.mp3' })).toBe(null);
     expect(ch.soundFile('varn-sound:../secret.mp3')).toBe(null);
-    expect(await ch.invokeMethod('soundTitle', { uri: 'content://media/1' })).toBe(null);
+    expect(ch.soundTitle({ uri: 'content://media/1' })).toBe(null);
   });
 
   it('refuses a missing, empty, oversized or wrongly typed upload', async () => {
     const small = new HostChannel({ soundsDir: join(dir, 's'), diagnosticsDir: dir, maxSoundBytes: 10 });
-    expect(await small.invokeMethod('pickFileSound', {})).toBe(null);
-    expect(await small.invokeMethod('pickFileSound', { name: 'a.mp3', bytes: new Uint8Array(0) })).toBe(null);
-    expect(await small.invokeMethod('pickFileSound', { name: 'a.mp3', bytes: new Uint8Array(11) })).toBe(null);
-    expect(await small.invokeMethod('pickFileSound', { name: 'a.exe', bytes: new Uint8Array(5) })).toBe(null);
+    expect(small.pickFileSound(null)).toBe(null);
+    expect(small.pickFileSound({ name: 'a.mp3', bytes: new Uint8Array(0) })).toBe(null);
+    expect(small.pickFileSound({ name: 'a.mp3', bytes: new Uint8Array(11) })).toBe(null);
+    expect(small.pickFileSound({ name: 'a.exe', bytes: new Uint8Array(5) })).toBe(null);
     expect(existsSync(join(dir, 's'))).toBe(false);
   });
 
   it('has no system sounds to offer', async () => {
-    expect(await ch.invokeMethod('pickSystemSound', { existingUri: 'content://x' })).toBe(null);
+    expect(ch.pickSystemSound({ existingUri: 'content://x' })).toBe(null);
   });
 
   it('offers a saved diagnostics bundle with a mail draft and answers false', async () => {
@@ -130,7 +120,7 @@ describe('HostChannel', () => {
     mkdirSync(diag, { recursive: true });
     const path = join(diag, 'varn-diagnostics-2026-11-17T09-05-03.zip');
     writeFileSync(path, 'PK');
-    const answer = await ch.invokeMethod('emailDiagnostics', {
+    const answer = ch.emailDiagnostics({
       path,
       to: 'help@example.org',
       subject: 'Torvek Varn diagnostics 2026-11-17T09-05-03',
@@ -149,9 +139,9 @@ describe('HostChannel', () => {
   it.each([['/etc/passwd'], ['tmp/diagnostics/../../x.zip'], ['tmp/diagnostics/missing.zip']])(
     'refuses to offer %s',
     async (p) => {
-      await expect(
-        ch.invokeMethod('emailDiagnostics', { path: join(dir, p), to: 'a@b', subject: '', text: '' }),
-      ).rejects.toThrow(/emailDiagnostics/);
+      expect(() => ch.emailDiagnostics({ path: join(dir, p), to: 'a@b', subject: '', text: '' })).toThrow(
+        /emailDiagnostics/,
+      );
       expect(ch.snapshot().diagnostics).toBe(null);
     },
   );
@@ -159,15 +149,16 @@ describe('HostChannel', () => {
   it('is in the foreground while at least one tab is visible', () => {
     const seen: string[] = [];
     ch.onLifecycle((s) => seen.push(s));
-    ch.onLifecycle((s) => AppForeground.instance.didChangeAppLifecycleState(s));
+    const fg = new AppForeground();
+    ch.onLifecycle((s) => fg.didChangeAppLifecycleState(s));
     expect(ch.foreground).toBe(true);
     ch.tabOpened('a');
     ch.tabOpened('b', false);
     ch.reportVisibility('a', false);
     expect(ch.foreground).toBe(false);
-    expect(AppForeground.instance.inForeground).toBe(false);
+    expect(fg.inForeground).toBe(false);
     ch.reportVisibility('b', true);
-    expect(AppForeground.instance.inForeground).toBe(true);
+    expect(fg.inForeground).toBe(true);
     // A tab whose state is subscribed twice (a remount) stays until its last subscription ends.
     ch.tabOpened('b');
     ch.tabClosed('b');
@@ -188,61 +179,94 @@ describe('kSupportEmail', () => {
   });
 });
 
-/** Records every call; fails those named in `failing`. */
-class RecordingChannel implements MethodChannel {
-  calls: Array<[string, Record<string, unknown>]> = [];
+/** Records every call with its argument map; fails those named in `failing`. */
+class RecordingChannel implements HostMethods {
+  calls: Array<[string, unknown]> = [];
   failing = new Set<string>();
   answers: Record<string, unknown> = {};
-  async invokeMethod(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  private _rec(method: string, args: unknown = {}): any {
     this.calls.push([method, args]);
     if (this.failing.has(method)) throw new Error('platform failure');
     return this.answers[method] ?? null;
+  }
+  start(args: { title: string | null; text: string | null }) {
+    return this._rec('start', args);
+  }
+  stop() {
+    return this._rec('stop');
+  }
+  update(args: { title: string; text: string; stopAtMillis?: number }) {
+    return this._rec('update', args);
+  }
+  notify(args: { kind: string; title: string; text: string; sel?: string }) {
+    return this._rec('notify', args);
+  }
+  soundTitle(args: { uri: string }) {
+    return this._rec('soundTitle', args);
+  }
+  pickFileSound(upload: unknown) {
+    return this._rec('pickFileSound', upload ?? {});
+  }
+  pickSystemSound(args: { existingUri?: string }) {
+    return this._rec('pickSystemSound', args);
+  }
+  async emailDiagnostics(args: { path: string; to: string; subject: string; text: string }) {
+    return this._rec('emailDiagnostics', args);
+  }
+  consumeArmBg() {
+    return this._rec('consumeArmBg');
+  }
+  killApp() {
+    return this._rec('killApp');
   }
 }
 
 describe('Ft8Background', () => {
   let rec: RecordingChannel;
+  let fg: AppForeground;
+  let bg: Ft8Background;
   beforeEach(() => {
     rec = new RecordingChannel();
-    Ft8Background.attach(rec, new Prefs(dir));
+    fg = new AppForeground();
+    bg = new Ft8Background({ channel: rec, prefs: new Prefs(dir), foreground: fg });
   });
 
   it('sends start for the first user only and stop when none is left', async () => {
-    await Ft8Background.start('ft8');
-    await Ft8Background.start('js8', { title: 'Torvek Varn JS8', text: 'JS8 active' });
-    await Ft8Background.update('Calling', 'FT8', { stopAtMillis: 99 });
-    await Ft8Background.stop('ft8');
-    await Ft8Background.stop('js8');
+    await bg.start('ft8');
+    await bg.start('js8', { title: 'Torvek Varn JS8', text: 'JS8 active' });
+    await bg.update('Calling', 'FT8', { stopAtMillis: 99 });
+    await bg.stop('ft8');
+    await bg.stop('js8');
     expect(rec.calls).toEqual([
       ['start', { title: null, text: null }],
       ['update', { title: 'FT8', text: 'Calling', stopAtMillis: 99 }],
       ['stop', {}],
     ]);
-    expect(Ft8Background.count).toBe(0);
+    expect(bg.count).toBe(0);
   });
 
   it('a mode releases only the count it took itself', async () => {
-    await Ft8Background.start('ft8');
+    await bg.start('ft8');
     // FT4 never took a count: its stop must not end FT8's background run.
-    await Ft8Background.stop('ft4');
-    expect(Ft8Background.count).toBe(1);
+    await bg.stop('ft4');
+    expect(bg.count).toBe(1);
     // A second start or an ensure by the same mode takes no second count.
-    await Ft8Background.start('ft8');
-    await Ft8Background.ensure('ft8');
-    expect(Ft8Background.count).toBe(1);
-    await Ft8Background.ensure('js8');
-    await Ft8Background.stop('ft8');
-    expect(Ft8Background.count).toBe(1);
+    await bg.start('ft8');
+    await bg.ensure('ft8');
+    expect(bg.count).toBe(1);
+    await bg.ensure('js8');
+    await bg.stop('ft8');
+    expect(bg.count).toBe(1);
     expect(rec.calls.map((c) => c[0])).toEqual(['start']);
-    await Ft8Background.stop('js8');
+    await bg.stop('js8');
     expect(rec.calls.map((c) => c[0])).toEqual(['start', 'stop']);
   });
 
   it('stop with no user still sends stop; update without a user sends nothing', async () => {
-    await Ft8Background.update('x', 'y');
-    await Ft8Background.stop('ft8');
+    await bg.update('x', 'y');
+    await bg.stop('ft8');
     expect(rec.calls).toEqual([['stop', {}]]);
-    expect(Ft8Background.count).toBe(0);
+    expect(bg.count).toBe(0);
   });
 
   it.each([
@@ -251,7 +275,7 @@ describe('Ft8Background', () => {
     [null, { kind: 'qso', title: 'QSO logged', text: 'K1ABC' }],
     ['builtin:chime', { kind: 'qso', title: 'QSO logged', text: 'K1ABC', sel: 'builtin:chime' }],
   ])('notify with selection %s sends %o', async (sel, args) => {
-    await Ft8Background.notify('qso', sel, 'K1ABC', 'QSO logged');
+    await bg.notify('qso', sel, 'K1ABC', 'QSO logged');
     expect(rec.calls).toEqual([['notify', args]]);
   });
 
@@ -260,38 +284,38 @@ describe('Ft8Background', () => {
     ['', {}],
     ['content://media/7', { existingUri: 'content://media/7' }],
   ])('pickSystemSound with %s sends %o', async (existing, args) => {
-    await Ft8Background.pickSystemSound(existing);
+    await bg.pickSystemSound(existing);
     expect(rec.calls).toEqual([['pickSystemSound', args]]);
   });
 
   it('swallows channel failures and answers null, with no channel at all too', async () => {
     rec.failing = new Set(['notify', 'soundTitle', 'pickFileSound', 'start', 'stop']);
-    await expect(Ft8Background.notify('qso', null, 't', 'x')).resolves.toBeUndefined();
-    await expect(Ft8Background.soundTitle('varn-sound:a.mp3')).resolves.toBe(null);
-    await expect(Ft8Background.pickFileSound({ name: 'a.mp3', bytes: new Uint8Array(1) })).resolves.toBe(null);
-    await expect(Ft8Background.start('ft8')).resolves.toBeUndefined();
-    Ft8Background.attach(null, null);
-    await expect(Ft8Background.stop('ft8')).resolves.toBeUndefined();
-    await expect(Ft8Background.consumeArmBg()).resolves.toBe(null);
-    await expect(Ft8Background.selectionFor('qso')).resolves.toBe(null);
+    await expect(bg.notify('qso', null, 't', 'x')).resolves.toBeUndefined();
+    await expect(bg.soundTitle('varn-sound:a.mp3')).resolves.toBe(null);
+    await expect(bg.pickFileSound({ name: 'a.mp3', bytes: new Uint8Array(1) })).resolves.toBe(null);
+    await expect(bg.start('ft8')).resolves.toBeUndefined();
+    bg = new Ft8Background({ channel: null });
+    await expect(bg.stop('ft8')).resolves.toBeUndefined();
+    await expect(bg.consumeArmBg()).resolves.toBe(null);
+    await expect(bg.selectionFor('qso')).resolves.toBe(null);
   });
 
   it('answers an empty title or URI as null', async () => {
     rec.answers = { soundTitle: '', pickFileSound: '' };
-    expect(await Ft8Background.soundTitle('x')).toBe(null);
-    expect(await Ft8Background.pickFileSound(null)).toBe(null);
+    expect(await bg.soundTitle('x')).toBe(null);
+    expect(await bg.pickFileSound(null)).toBe(null);
   });
 
   it('reads the stored sound choice per kind', async () => {
     const prefs = new Prefs(dir);
     prefs.setString('snd_sel_dxcc', 'builtin:fanfare');
-    Ft8Background.attach(rec, prefs);
-    expect(await Ft8Background.selectionFor('dxcc')).toBe('builtin:fanfare');
-    expect(await Ft8Background.selectionFor('grid')).toBe(null);
+    bg = new Ft8Background({ channel: rec, prefs });
+    expect(await bg.selectionFor('dxcc')).toBe('builtin:fanfare');
+    expect(await bg.selectionFor('grid')).toBe(null);
   });
 
   it('emailDiagnostics sends the four texts, is true only for true and passes failures on', async () => {
-    await Ft8Background.emailDiagnostics('/tmp/x.zip', 'Torvek Varn diagnostics 1');
+    await bg.emailDiagnostics('/tmp/x.zip', 'Torvek Varn diagnostics 1');
     expect(rec.calls).toEqual([
       [
         'emailDiagnostics',
@@ -310,26 +334,26 @@ describe('Ft8Background', () => {
       [null, false],
     ] as const) {
       rec.answers = { emailDiagnostics: answer };
-      expect(await Ft8Background.emailDiagnostics('/p', 's')).toBe(want);
+      expect(await bg.emailDiagnostics('/p', 's')).toBe(want);
     }
     rec.failing.add('emailDiagnostics');
-    await expect(Ft8Background.emailDiagnostics('/p', 's')).rejects.toThrow('platform failure');
+    await expect(bg.emailDiagnostics('/p', 's')).rejects.toThrow('platform failure');
   });
 
   it('works end to end with the host channel: the real channel refuses a stray path', async () => {
-    Ft8Background.attach(ch, null);
-    await expect(Ft8Background.emailDiagnostics('/etc/hosts', 's')).rejects.toThrow(/diagnostics folder/);
-    await Ft8Background.start('ft8');
+    bg = new Ft8Background({ channel: ch });
+    await expect(bg.emailDiagnostics('/etc/hosts', 's')).rejects.toThrow(/diagnostics folder/);
+    await bg.start('ft8');
     expect(ch.snapshot().background.active).toBe(true);
-    expect(await Ft8Background.consumeArmBg()).toBe(45);
-    expect(await Ft8Background.pickSystemSound('content://x')).toBe(null);
+    expect(await bg.consumeArmBg()).toBe(45);
+    expect(await bg.pickSystemSound('content://x')).toBe(null);
   });
 
   it('closeAppIfBackgrounded calls killApp only when not in the foreground', async () => {
-    AppForeground.instance.didChangeAppLifecycleState('resumed');
-    closeAppIfBackgrounded();
-    AppForeground.instance.didChangeAppLifecycleState('hidden');
-    closeAppIfBackgrounded();
+    fg.didChangeAppLifecycleState('resumed');
+    bg.closeAppIfBackgrounded();
+    fg.didChangeAppLifecycleState('hidden');
+    bg.closeAppIfBackgrounded();
     await Promise.resolve();
     expect(rec.calls).toEqual([['killApp', {}]]);
   });

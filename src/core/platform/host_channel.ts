@@ -1,7 +1,7 @@
 /**
  * The host channel "shackvarn/ft8bg": what a phone's own platform side would
- * do for the console, done for browser tabs. Named calls with a map of
- * arguments and one result, as the callers expect:
+ * do for the console, done for browser tabs. One typed method per call
+ * (`HostMethods`), each taking the argument map the callers send:
  *
  * - start / stop / update keep a background status (title, text, deadline)
  *   that every open tab shows;
@@ -18,6 +18,7 @@
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { Emitter } from '../events';
 import { LiveService } from '../live_service';
 import { systemClock, type Clock } from './clock';
 import type { Prefs } from './prefs';
@@ -105,7 +106,23 @@ export interface SoundUpload {
   readonly bytes: Uint8Array;
 }
 
-type Args = Record<string, unknown>;
+/**
+ * The calls of the host channel, by their names. `Ft8Background` and the
+ * start-up and close-down paths call these; tests hand in a recording fake.
+ */
+export interface HostMethods {
+  start(args: { title: string | null; text: string | null }): void | Promise<void>;
+  stop(): void | Promise<void>;
+  update(args: { title: string; text: string; stopAtMillis?: number }): void | Promise<void>;
+  notify(args: { kind: string; title: string; text: string; sel?: string }): void | Promise<void>;
+  soundTitle(args: { uri: string }): string | null | Promise<string | null>;
+  /** The browser's picker already ran: the file it gave, or null when the user backed out. */
+  pickFileSound(upload: SoundUpload | null): string | null | Promise<string | null>;
+  pickSystemSound(args: { existingUri?: string }): string | null | Promise<string | null>;
+  emailDiagnostics(args: { path: string; to: string; subject: string; text: string }): boolean | Promise<boolean>;
+  consumeArmBg(): number | null | Promise<number | null>;
+  killApp(): void | Promise<void>;
+}
 
 const NO_BACKGROUND: BackgroundStatus = { active: false, title: null, text: null, stopAtMillis: null };
 
@@ -128,7 +145,7 @@ export function safeSoundName(name: string): string | null {
   return stem + ext;
 }
 
-export class HostChannel extends LiveService<HostChannelSnapshot> {
+export class HostChannel extends LiveService<HostChannelSnapshot> implements HostMethods {
   private readonly _opts: HostChannelOptions;
   private readonly _clock: Clock;
   private _background: BackgroundStatus = NO_BACKGROUND;
@@ -139,7 +156,7 @@ export class HostChannel extends LiveService<HostChannelSnapshot> {
   /** Per tab: whether it is visible, and how many live-state subscriptions it holds open. */
   private readonly _tabs = new Map<string, { visible: boolean; refs: number }>();
   private _foreground = true;
-  private readonly _lifecycle = new Set<(s: LifecycleState) => void>();
+  private readonly _lifecycle = new Emitter<{ lifecycle: [LifecycleState] }>();
   private _killed = false;
 
   constructor(opts: HostChannelOptions) {
@@ -167,40 +184,11 @@ export class HostChannel extends LiveService<HostChannelSnapshot> {
 
   /**
    * The console's lifecycle: "resumed" when the first tab becomes visible,
-   * "paused" when the last visible one hides or closes. The composition root
-   * registers `AppForeground.instance` here.
+   * "paused" when the last visible one hides or closes. The dashboard
+   * registers itself and the console's `AppForeground` here.
    */
   onLifecycle(listener: (state: LifecycleState) => void): () => void {
-    this._lifecycle.add(listener);
-    return () => this._lifecycle.delete(listener);
-  }
-
-  /** One named call, as the callers make it. Unknown methods fail as a missing handler would. */
-  async invokeMethod(method: string, args: Args = {}): Promise<unknown> {
-    switch (method) {
-      case 'start':
-        return this._start(args);
-      case 'stop':
-        return this._stop();
-      case 'update':
-        return this._update(args);
-      case 'notify':
-        return this._notify(args);
-      case 'consumeArmBg':
-        return this._consumeArmBg();
-      case 'killApp':
-        return this._killApp();
-      case 'soundTitle':
-        return this.soundTitle(textArg(args, 'uri') ?? '');
-      case 'pickFileSound':
-        return this.pickFileSound(uploadArg(args));
-      case 'pickSystemSound':
-        return null;
-      case 'emailDiagnostics':
-        return this._emailDiagnostics(args);
-      default:
-        throw new Error(`No implementation found for method ${method} on channel ${HOST_CHANNEL_NAME}`);
-    }
+    return this._lifecycle.on('lifecycle', listener);
   }
 
   // ---- tabs -------------------------------------------------------------
@@ -237,14 +225,8 @@ export class HostChannel extends LiveService<HostChannelSnapshot> {
     const fg = [...this._tabs.values()].some((t) => t.visible);
     if (fg === this._foreground) return;
     this._foreground = fg;
-    const state: LifecycleState = fg ? 'resumed' : 'paused';
-    for (const l of this._lifecycle) {
-      try {
-        l(state);
-      } catch {
-        // An observer's fault is its own.
-      }
-    }
+    // An observer's fault is its own: the emitter skips it.
+    this._lifecycle.emit('lifecycle', fg ? 'resumed' : 'paused');
   }
 
   // ---- sounds -----------------------------------------------------------
@@ -261,7 +243,7 @@ export class HostChannel extends LiveService<HostChannelSnapshot> {
   }
 
   /** The file name of a stored sound, or null for anything else. */
-  soundTitle(uri: string): string | null {
+  soundTitle({ uri }: { uri: string }): string | null {
     const path = this._soundPath(uri);
     return path && existsSync(path) ? basename(path) : null;
   }
@@ -293,11 +275,7 @@ export class HostChannel extends LiveService<HostChannelSnapshot> {
     return d && d.id === id && existsSync(d.path) ? d.path : null;
   }
 
-  private _emailDiagnostics(args: Args): boolean {
-    const path = textArg(args, 'path');
-    const to = textArg(args, 'to') ?? '';
-    const subject = textArg(args, 'subject') ?? '';
-    const text = textArg(args, 'text') ?? '';
+  emailDiagnostics({ path, to, subject, text }: { path: string; to: string; subject: string; text: string }): boolean {
     if (!path) throw new Error('emailDiagnostics: no path');
     const dir = resolve(this._opts.diagnosticsDir);
     const full = resolve(path);
@@ -321,54 +299,46 @@ export class HostChannel extends LiveService<HostChannelSnapshot> {
 
   // ---- background status and alerts -------------------------------------
 
-  private _start(args: Args): void {
-    this._background = {
-      active: true,
-      title: textArg(args, 'title'),
-      text: textArg(args, 'text'),
-      stopAtMillis: null,
-    };
+  start({ title, text }: { title: string | null; text: string | null }): void {
+    this._background = { active: true, title, text, stopAtMillis: null };
     this._changed();
   }
 
-  private _stop(): void {
+  stop(): void {
     this._background = NO_BACKGROUND;
     this._changed();
   }
 
-  private _update(args: Args): void {
-    const stopAt = args.stopAtMillis;
+  update({ title, text, stopAtMillis }: { title: string; text: string; stopAtMillis?: number }): void {
     this._background = {
       active: true,
-      title: textArg(args, 'title'),
-      text: textArg(args, 'text'),
-      stopAtMillis: typeof stopAt === 'number' && Number.isFinite(stopAt) ? stopAt : null,
+      title,
+      text,
+      stopAtMillis: stopAtMillis !== undefined && Number.isFinite(stopAtMillis) ? stopAtMillis : null,
     };
     this._changed();
   }
 
-  private _notify(args: Args): void {
-    const n: HostNotification = {
-      id: this._nextId++,
-      kind: textArg(args, 'kind') ?? '',
-      title: textArg(args, 'title') ?? '',
-      text: textArg(args, 'text') ?? '',
-      sel: textArg(args, 'sel'),
-      at: this._clock.now(),
-    };
+  notify({ kind, title, text, sel }: { kind: string; title: string; text: string; sel?: string }): void {
+    const n: HostNotification = { id: this._nextId++, kind, title, text, sel: sel ?? null, at: this._clock.now() };
     this._notifications = [...this._notifications, n].slice(-MAX_NOTIFICATIONS);
     this._changed();
   }
 
   // ---- start-up option and shutdown -------------------------------------
 
-  private _consumeArmBg(): number | null {
+  /** There are no system sounds to offer in a browser. */
+  pickSystemSound(_args: { existingUri?: string }): null {
+    return null;
+  }
+
+  consumeArmBg(): number | null {
     const m = this._armBg;
     this._armBg = null;
     return m;
   }
 
-  private _killApp(): void {
+  killApp(): void {
     if (this._killed) return;
     this._killed = true;
     const fn = this._opts.shutdown;
@@ -384,26 +354,12 @@ export class HostChannel extends LiveService<HostChannelSnapshot> {
   }
 }
 
-function textArg(args: Args, key: string): string | null {
-  const v = args[key];
-  return typeof v === 'string' ? v : null;
-}
-
-function uploadArg(args: Args): SoundUpload | null {
-  const name = args.name;
-  const bytes = args.bytes;
-  if (typeof name !== 'string' || !(bytes instanceof Uint8Array)) return null;
-  return { name, bytes };
-}
-
-/** Whether the console is on screen; `closeAppIfBackgrounded` reads it. */
+/**
+ * Whether the console is on screen, for `closeAppIfBackgrounded`. True at
+ * creation; as a lifecycle observer it follows the channel's notices.
+ */
 export class AppForeground {
-  private static _instance: AppForeground | null = null;
   inForeground = true;
-
-  static get instance(): AppForeground {
-    return (AppForeground._instance ??= new AppForeground());
-  }
 
   didChangeAppLifecycleState(state: string): void {
     this.inForeground = state === 'resumed';

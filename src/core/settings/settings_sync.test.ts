@@ -8,7 +8,6 @@ import { ProtectedStore } from '../platform/protected_store';
 import {
   decodeSettingsDocument,
   encodeSettingsDocument,
-  isSettingsSyncBusy,
   kCredentialKeys,
   kSyncedKeys,
   SettingsSync,
@@ -282,7 +281,7 @@ describe('failures and the single pass', () => {
     link.doc = doc;
     expect(await sync.sync(link)).toEqual([]);
     expect(link.pushes).toHaveLength(0);
-    expect(isSettingsSyncBusy()).toBe(false);
+    expect(sync.busy).toBe(false);
   });
 
   it('runs one pass at a time: a second call returns at once with nothing', async () => {
@@ -290,15 +289,15 @@ describe('failures and the single pass', () => {
     let open!: () => void;
     link.pullGate = new Promise((r) => (open = r));
     const first = sync.sync(link);
-    expect(isSettingsSyncBusy()).toBe(true);
-    // A second console object shares the one process-wide flag.
-    const other = new SettingsSync({ prefs, store, clock });
-    expect(await other.sync(link)).toEqual([]);
+    expect(sync.busy).toBe(true);
+    // Another console in the same process has its own passes.
+    const other = new SettingsSync({ prefs: new Prefs(mkdtempSync(join(tmpdir(), 'sync-other-'))), store, clock });
+    expect(other.busy).toBe(false);
     expect(await sync.sync(link)).toEqual([]);
     expect(link.pulls).toBe(1);
     open();
     expect(await first).toEqual(['callsign']);
-    expect(isSettingsSyncBusy()).toBe(false);
+    expect(sync.busy).toBe(false);
   });
 
   it('keeps pulled changes when the push is refused, and pushes the local change again with a new time', async () => {

@@ -39,13 +39,6 @@ function _storable(key: string, v: TypedJson): boolean {
   return v.kind === 'string' || v.kind === 'bool' || v.kind === 'int' || v.kind === 'double';
 }
 
-/** One pass at a time across the whole process. */
-export let settingsSyncBusy = false;
-
-export function isSettingsSyncBusy(): boolean {
-  return settingsSyncBusy;
-}
-
 /** What a pass needs of the engine link. */
 export interface SettingsSyncLink {
   readonly isConnected: boolean;
@@ -77,6 +70,8 @@ export class SettingsSync {
   private readonly _prefs: Prefs;
   private readonly _store: CredentialStore;
   private readonly _clock: Clock;
+  /** One pass at a time: the console has one of these, shared by every caller. */
+  private _busy = false;
 
   constructor(opts: SettingsSyncOptions) {
     this._prefs = opts.prefs;
@@ -89,10 +84,15 @@ export class SettingsSync {
    * this device's values. Returns the keys whose stored values the pull
    * replaced. Never throws.
    */
+  /** True while a pass runs. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
   async sync(link: SettingsSyncLink): Promise<string[]> {
-    if (settingsSyncBusy || !link.isConnected) return [];
+    if (this._busy || !link.isConnected) return [];
     if (kSettings.settingsSyncOn.read(this._prefs) === false) return [];
-    settingsSyncBusy = true;
+    this._busy = true;
     const changed: string[] = [];
     try {
       this._sealCredentials();
@@ -138,7 +138,7 @@ export class SettingsSync {
       // Background work: a failed pass is silent; the next one comes soon.
       return changed;
     } finally {
-      settingsSyncBusy = false;
+      this._busy = false;
     }
   }
 

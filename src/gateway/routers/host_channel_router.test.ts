@@ -9,21 +9,21 @@ import { diagnosticsStream, hostChannelRouter } from './host_channel_router';
 
 let dir: string;
 let ch: HostChannel;
+let bg: Ft8Background;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'hcr-'));
   ch = new HostChannel({ soundsDir: join(dir, 'sounds'), diagnosticsDir: join(dir, 'diag') });
-  Ft8Background.attach(ch, null);
+  bg = new Ft8Background({ channel: ch });
 });
 
 afterEach(() => {
-  Ft8Background.resetForTests();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe('hostChannelRouter', () => {
   it('counts a tab while its live state runs and follows its visibility', async () => {
-    const api = hostChannelRouter(ch).createCaller({});
+    const api = hostChannelRouter(ch, bg).createCaller({});
     const it = (await api.state({ tabId: 'tab1' })) as AsyncIterable<{ tabs: number }>;
     const iter = it[Symbol.asyncIterator]();
     expect((await iter.next()).value.tabs).toBe(1);
@@ -35,16 +35,17 @@ describe('hostChannelRouter', () => {
   });
 
   it('stores an uploaded sound through the face and serves it back for playing', async () => {
-    const api = hostChannelRouter(ch).createCaller({});
-    const uri = await api.pickFileSound({ name: 'Bell.ogg', base64: Buffer.from('OggS-data').toString('base64') });
-    expect(uri).toBe('varn-sound:Bell.ogg');
-    expect(await api.soundTitle({ uri: uri! })).toBe('Bell.ogg');
-    expect(await api.soundFile({ uri: uri! })).toEqual({
-      mime: 'audio/ogg',
-      base64: Buffer.from('OggS-data').toString('base64'),
+    const api = hostChannelRouter(ch, bg).createCaller({});
+    const picked = await api.pickFileSound({ name: 'Bell.ogg', base64: Buffer.from('OggS-data').toString('base64') });
+    expect(picked).toEqual({ ok: true, value: 'varn-sound:Bell.ogg' });
+    const uri = 'varn-sound:Bell.ogg';
+    expect(await api.soundTitle({ uri })).toEqual({ ok: true, value: 'Bell.ogg' });
+    expect(await api.soundFile({ uri })).toEqual({
+      ok: true,
+      value: { mime: 'audio/ogg', base64: Buffer.from('OggS-data').toString('base64') },
     });
-    expect(await api.pickFileSound(null)).toBe(null);
-    expect(await api.pickSystemSound({ existing: 'content://x' })).toBe(null);
+    expect(await api.pickFileSound(null)).toEqual({ ok: true, value: null });
+    expect(await api.pickSystemSound({ existing: 'content://x' })).toEqual({ ok: true, value: null });
     await api.notify({
       kind: 'qso',
       selection: 'default',
@@ -58,7 +59,7 @@ describe('hostChannelRouter', () => {
     mkdirSync(join(dir, 'diag'));
     const path = join(dir, 'diag', 'varn-diagnostics-1.zip');
     writeFileSync(path, Buffer.from('PK\u0003\u0004zip'));
-    await Ft8Background.emailDiagnostics(path, 'Torvek Varn diagnostics 1');
+    await bg.emailDiagnostics(path, 'Torvek Varn diagnostics 1');
     const id = ch.snapshot().diagnostics!.id;
 
     const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });

@@ -9,9 +9,9 @@ import { z } from 'zod';
 import type { WebSocket } from 'ws';
 import type { HostChannel } from '../../core/platform/host_channel';
 import { MAX_SOUND_BYTES } from '../../core/platform/host_channel';
-import { Ft8Background } from '../../core/modes/ft8_background';
+import type { Ft8Background } from '../../core/modes/ft8_background';
 import type { StreamHandler } from '../streams';
-import { liveStream, procedure, router } from '../trpc';
+import { liveStream, op, procedure, read, serviceRouter } from '../trpc';
 
 export const DIAGNOSTICS_STREAM = 'diagnostics';
 
@@ -22,59 +22,49 @@ const tabId = z
   .regex(/^[A-Za-z0-9_-]+$/);
 const uri = z.string().max(2048);
 
-export function hostChannelRouter(channel: HostChannel) {
-  return router({
-    /** One per tab: the tab counts as open while this runs. */
-    state: procedure.input(z.object({ tabId })).subscription(async function* ({ input, signal }) {
-      channel.tabOpened(input.tabId);
-      try {
-        yield* liveStream(channel, signal);
-      } finally {
-        channel.tabClosed(input.tabId);
-      }
-    }),
-    visibility: procedure.input(z.object({ tabId, visible: z.boolean() })).mutation(({ input }) => {
-      channel.reportVisibility(input.tabId, input.visible);
-      return true;
-    }),
+/** The channel itself for the tabs' side; the sound pickers and alerts go through the console's face. */
+export function hostChannelRouter(channel: HostChannel, background: Ft8Background) {
+  /** One per tab: the tab counts as open while this runs. */
+  const state = procedure.input(z.object({ tabId })).subscription(async function* ({ input, signal }) {
+    channel.tabOpened(input.tabId);
+    try {
+      yield* liveStream(channel, signal);
+    } finally {
+      channel.tabClosed(input.tabId);
+    }
+  });
+  return serviceRouter(state, {
+    visibility: op(z.object({ tabId, visible: z.boolean() }), (i) => channel.reportVisibility(i.tabId, i.visible)),
     /** A file the tab's picker gave (base64), or nothing when the user backed out; answers its URI or null. */
-    pickFileSound: procedure
-      .input(
-        z
-          .object({
-            name: z.string().min(1).max(255),
-            base64: z.string().max(Math.ceil((MAX_SOUND_BYTES * 4) / 3) + 4),
-          })
-          .nullable(),
-      )
-      .mutation(({ input }) =>
-        Ft8Background.pickFileSound(
+    pickFileSound: op(
+      z
+        .object({
+          name: z.string().min(1).max(255),
+          base64: z.string().max(Math.ceil((MAX_SOUND_BYTES * 4) / 3) + 4),
+        })
+        .nullable(),
+      (input) =>
+        background.pickFileSound(
           input ? { name: input.name, bytes: new Uint8Array(Buffer.from(input.base64, 'base64')) } : null,
         ),
-      ),
-    pickSystemSound: procedure
-      .input(z.object({ existing: uri.nullable() }))
-      .mutation(({ input }) => Ft8Background.pickSystemSound(input.existing)),
-    soundTitle: procedure.input(z.object({ uri })).query(({ input }) => Ft8Background.soundTitle(input.uri)),
+    ),
+    pickSystemSound: op(z.object({ existing: uri.nullable() }), ({ existing }) => background.pickSystemSound(existing)),
+    soundTitle: read(z.object({ uri }), (i) => background.soundTitle(i.uri)),
     /** The stored sound behind a "varn-sound:" URI, for a tab to play; null when there is none. */
-    soundFile: procedure.input(z.object({ uri })).query(({ input }) => {
-      const f = channel.soundFile(input.uri);
+    soundFile: read(z.object({ uri }), (i) => {
+      const f = channel.soundFile(i.uri);
       return f ? { mime: f.mime, base64: Buffer.from(f.bytes).toString('base64') } : null;
     }),
     /** Posts an alert (the alert-sound preview uses it). */
-    notify: procedure
-      .input(
-        z.object({
-          kind: z.string().max(32),
-          selection: z.string().max(2100).nullable(),
-          text: z.string().max(500),
-          title: z.string().max(200),
-        }),
-      )
-      .mutation(async ({ input }) => {
-        await Ft8Background.notify(input.kind, input.selection, input.text, input.title);
-        return true;
+    notify: op(
+      z.object({
+        kind: z.string().max(32),
+        selection: z.string().max(2100).nullable(),
+        text: z.string().max(500),
+        title: z.string().max(200),
       }),
+      (i) => background.notify(i.kind, i.selection, i.text, i.title),
+    ),
   });
 }
 

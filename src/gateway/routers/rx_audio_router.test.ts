@@ -1,15 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import { Prefs } from '../../core/platform/prefs';
+import { ProtectedStore } from '../../core/platform/protected_store';
+import type { Dashboard } from '../../core/dashboard';
+import { builtInProfiles } from '../../core/radio_profiles';
+import { IcomRadioService } from '../../core/engine/icom_radio_service';
+import { composeConsole } from '../../app/compose';
 import { ManualClock } from '../../core/platform/clock';
 import { RxAudioService } from '../../core/audio/rx_audio_service';
 import { splitAdtsFrames } from '../../common/adts';
 import { SimAudioPort } from '../../../sim/audio_port';
-import { rxAudioRouter, rxAudioStream, type RxAudioTarget } from './rx_audio_router';
+import { rxAudioRouter, rxAudioStream } from './rx_audio_router';
 
 async function until(cond: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
@@ -24,7 +29,9 @@ describe('rxAudioRouter', () => {
   let prefs: Prefs;
   let sim: SimAudioPort;
   let svc: RxAudioService;
-  let target: RxAudioTarget;
+  let dash: Dashboard;
+  let connected: boolean;
+  /** The dashboard's receive-audio flag, at each change of it. */
   let changes: boolean[];
   let api: ReturnType<ReturnType<typeof rxAudioRouter>['createCaller']>;
 
@@ -33,36 +40,44 @@ describe('rxAudioRouter', () => {
     prefs = new Prefs(dir);
     sim = new SimAudioPort();
     await sim.start();
-    svc = new RxAudioService({ clock: new ManualClock() });
-    target = { host: '127.0.0.1', port: sim.port, connected: true };
+    const clock = new ManualClock();
+    svc = new RxAudioService({ clock });
+    const radio = new IcomRadioService({ clock });
+    connected = true;
+    vi.spyOn(radio, 'isConnected', 'get').mockImplementation(() => connected);
+    const store = await ProtectedStore.open(dir, { useKeyring: false });
+    dash = composeConsole({ prefs, store, clock, hostChannel: null, services: { radio, rxAudio: svc } }).dashboard;
+    // What start-up would have read: the engine host and a profile whose audio port is the simulated one.
+    dash._host = '127.0.0.1';
+    dash._profiles = [{ ...builtInProfiles()[0], audio: sim.port }];
     changes = [];
-    api = rxAudioRouter({
-      service: svc,
-      prefs,
-      target: () => target,
-      onChanged: (on) => changes.push(on),
-    }).createCaller({});
+    dash.onChange(() => {
+      const on = dash.snapshot().rxAudioOn;
+      if (changes.at(-1) !== on) changes.push(on);
+    });
+    api = rxAudioRouter(svc, dash).createCaller({});
   });
 
   afterEach(async () => {
+    vi.restoreAllMocks();
     await svc.dispose();
     await sim.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 
   it('switching on stores the choice and starts; off stops', async () => {
-    expect(await api.setAudio({ on: true })).toEqual({ ok: true });
+    expect(await api.setAudio({ on: true })).toEqual({ ok: true, value: undefined });
     expect(prefs.getBool('rx_audio')).toBe(true);
     expect(svc.wanted).toBe(true);
-    expect(await api.setAudio({ on: false })).toEqual({ ok: true });
+    expect(await api.setAudio({ on: false })).toEqual({ ok: true, value: undefined });
     expect(prefs.getBool('rx_audio')).toBe(false);
     expect(svc.wanted).toBe(false);
     expect(changes).toEqual([true, false]);
   });
 
   it('switched on while the engine link is down it stores yes and starts nothing', async () => {
-    target = { ...target, connected: false };
-    expect(await api.setAudio({ on: true })).toEqual({ ok: true });
+    connected = false;
+    expect(await api.setAudio({ on: true })).toEqual({ ok: true, value: undefined });
     expect(prefs.getBool('rx_audio')).toBe(true);
     expect(sim.accepted).toBe(0);
   });
@@ -72,7 +87,7 @@ describe('rxAudioRouter', () => {
     await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
     const dead = (s.address() as { port: number }).port;
     await new Promise<void>((r) => s.close(() => r()));
-    target = { ...target, port: dead };
+    dash._profiles = [{ ...builtInProfiles()[0], audio: dead }];
     const r = await api.setAudio({ on: true });
     expect(r.ok).toBe(false);
     expect(r.ok ? '' : r.error).toMatch(/^Audio stream failed: /);
@@ -83,7 +98,7 @@ describe('rxAudioRouter', () => {
   it('a quality choice is stored and restarts a playing stream with it', async () => {
     await api.setAudio({ on: true });
     await until(() => sim.digits.length === 1);
-    expect(await api.setQuality({ quality: 2 })).toEqual({ ok: true });
+    expect(await api.setQuality({ quality: 2 })).toEqual({ ok: true, value: undefined });
     expect(prefs.getInt('rx_audio_quality')).toBe(2);
     await until(() => sim.digits.length === 2);
     expect(sim.digits).toEqual(['1', '2']);

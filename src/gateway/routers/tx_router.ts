@@ -1,20 +1,21 @@
-import { TxSupervisor } from '../../core/engine/tx_supervisor';
-import { liveSubscription, procedure, router, type LiveSource } from '../trpc';
+import type { TxSupervisor } from '../../core/engine/tx_supervisor';
+import { op, serviceRouter, type LiveSource } from '../trpc';
 
 export interface TxState {
   txActive: boolean;
 }
 
-/** The static supervisor seen as a live source. */
-export const txSource: LiveSource<TxState> = {
-  snapshot: () => ({ txActive: TxSupervisor.txActive }),
-  onChange: (listener) => TxSupervisor.onTxActive(() => listener()),
-};
+/** The console's transmit supervisor seen as a live source. */
+export function txSource(sup: TxSupervisor): LiveSource<TxState> {
+  return {
+    snapshot: () => ({ txActive: sup.txActive }),
+    onChange: (listener) => sup.onTxActive(() => listener()),
+  };
+}
 
-export function txRouter() {
-  return router({
-    state: liveSubscription(txSource),
+export function txRouter(sup: TxSupervisor) {
+  return serviceRouter(txSource(sup), {
     /** Runs every stop action; tells how each ended ("done", "failed", "timed-out"). */
-    panicStop: procedure.mutation(() => TxSupervisor.panicStop()),
+    panicStop: op(() => sup.panicStop()),
   });
 }

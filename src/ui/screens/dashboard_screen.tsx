@@ -43,9 +43,9 @@ function UpdateBanner() {
       text={banner.text}
       onLater={() => void trpc.dashboard.update.later.mutate()}
       onUpdate={() => {
-        void trpc.dashboard.update.open.mutate().then((url) => {
+        void trpc.dashboard.update.open.mutate().then((r) => {
           // The core hands out only addresses on the console's own web site.
-          if (url) window.open(url, '_blank', 'noopener,noreferrer');
+          if (r.ok && r.value) window.open(r.value, '_blank', 'noopener,noreferrer');
         });
       }}
     />

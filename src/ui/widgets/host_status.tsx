@@ -8,7 +8,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Alert, Box, Button, Link, Paper, Snackbar, Typography } from '@mui/material';
 import type { HostChannelSnapshot, HostNotification } from '../../core/platform/host_channel';
-import { openStream, trpc, useLive, type LiveProcedure } from '../api';
+import { openStream, trpc, useLive } from '../api';
 
 const DEFAULT_SOUND: Record<string, string> = { qso: 'ding', dxcc: 'fanfare', grid: 'chime' };
 const BUILTIN = new Set(['ding', 'applause', 'fanfare', 'chime']);
@@ -39,7 +39,8 @@ async function playSound(n: HostNotification): Promise<void> {
   let url = builtinSoundUrl(n.kind, n.sel);
   let revoke: string | null = null;
   if (url === null) {
-    const file = await trpc.hostChannel.soundFile.query({ uri: n.sel!.slice('uri:'.length) }).catch(() => null);
+    const r = await trpc.hostChannel.soundFile.query({ uri: n.sel!.slice('uri:'.length) }).catch(() => null);
+    const file = r?.ok ? r.value : null;
     if (file) {
       const bytes = Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
       url = revoke = URL.createObjectURL(new Blob([bytes], { type: file.mime }));
@@ -81,11 +82,7 @@ function newTabId(): string {
 
 export function HostStatus() {
   const tabId = useMemo(newTabId, []);
-  const proc = useMemo<LiveProcedure<HostChannelSnapshot>>(
-    () => ({ subscribe: (_i, opts) => trpc.hostChannel.state.subscribe({ tabId }, opts) }),
-    [tabId],
-  );
-  const state = useLive(proc);
+  const state = useLive(trpc.hostChannel.state, { tabId });
   const seen = useRef<number | null>(null);
   const offerSeen = useRef<number | null | undefined>(undefined);
   const [toast, setToast] = useState<HostNotification | null>(null);

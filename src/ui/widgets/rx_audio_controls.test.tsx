@@ -33,7 +33,7 @@ vi.mock('../api', () => ({
 }));
 
 import { audioFailedText, RxAudioControls } from './rx_audio_controls';
-import { buildMuiTheme } from '../app_theme';
+import { buildMuiTheme } from '../mui_theme';
 import { ThemeProvider } from '@mui/material';
 import { AppAccent, accentColor } from '../../common/app_accent';
 import { builtinSoundUrl, backgroundLine } from './host_status';

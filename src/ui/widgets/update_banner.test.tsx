@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
 import { AppAccent, accentColor } from '../../common/app_accent';
-import { buildMuiTheme } from '../app_theme';
+import { buildMuiTheme } from '../mui_theme';
 import { UpdateBannerView } from './update_banner';
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { APP_ACCENTS, AppAccent, accentColor } from '../common/app_accent';
-import { buildMuiTheme, colorSchemeFromSeed } from './app_theme';
+import { buildMuiTheme, colorSchemeFromSeed } from './mui_theme';
 
 const themeOf = (isDark: boolean, accent: AppAccent) =>
   buildMuiTheme({ isDark, accent, accentColor: accentColor(accent, isDark) });

@@ -5,11 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
-import { buildCore, type Core } from '../app/app';
+import { buildCore, type Core } from './app';
 import { resolveFolders } from '../core/platform/folders';
 import { Prefs } from '../core/platform/prefs';
-import { TxSupervisor } from '../core/engine/tx_supervisor';
-import type { AppRouter } from './app_router';
+import type { AppRouter } from '../gateway/app_router';
 
 let dir: string;
 let core: Core;
@@ -73,7 +72,7 @@ describe('app router', () => {
     const err = await trpc.theme.setAccent.mutate({ accent: 4 as never }).catch((e: Error) => e);
     expect((err as Error).message).toMatch(/^Invalid input: accent: /);
     expect(core.theme.accent).toBe(0);
-    expect(await trpc.theme.setAccent.mutate({ accent: 3 })).toBe(true);
+    expect(await trpc.theme.setAccent.mutate({ accent: 3 })).toEqual({ ok: true });
     expect(core.prefs.getInt('theme_accent')).toBe(3);
   });
 
@@ -82,15 +81,16 @@ describe('app router', () => {
     const sub = trpc.tx.state.subscribe(undefined, { onData: (s) => seen.push(s.txActive) });
     try {
       await expect.poll(() => seen).toEqual([false]);
-      TxSupervisor.noteTx(true);
+      core.txSupervisor.noteTx(true);
       await expect.poll(() => seen).toEqual([false, true]);
       let stopped = 0;
-      TxSupervisor.registerStop(() => stopped++);
-      const outcomes = await trpc.tx.panicStop.mutate();
+      core.txSupervisor.registerStop(() => stopped++);
+      const r = await trpc.tx.panicStop.mutate();
       expect(stopped).toBe(1);
+      const outcomes = r.ok ? r.value : [];
       expect(outcomes.length).toBeGreaterThanOrEqual(2);
       expect(outcomes.at(-1)).toBe('done');
-      TxSupervisor.noteTx(false);
+      core.txSupervisor.noteTx(false);
       await expect.poll(() => seen).toEqual([false, true, false]);
     } finally {
       sub.unsubscribe();

@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { composeConsole } from './compose';
+import { HostChannel } from '../core/platform/host_channel';
+import { Prefs } from '../core/platform/prefs';
+import { ProtectedStore } from '../core/platform/protected_store';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function aConsole() {
+  const dir = mkdtempSync(join(tmpdir(), 'varn-compose-'));
+  dirs.push(dir);
+  const prefs = new Prefs(dir);
+  const store = await ProtectedStore.open(dir, { useKeyring: false });
+  const hostChannel = new HostChannel({ soundsDir: join(dir, 'sounds'), diagnosticsDir: dir });
+  return { hostChannel, ...composeConsole({ prefs, store, hostChannel }) };
+}
+
+describe('composeConsole', () => {
+  it('makes two consoles in one process that share no transmit, background or foreground state', async () => {
+    const a = await aConsole();
+    const b = await aConsole();
+    const stopB = vi.fn();
+    b.txSupervisor.registerStop(stopB);
+    a.txSupervisor.noteTx(true);
+    expect(b.txSupervisor.txActive).toBe(false);
+    await a.txSupervisor.panicStop();
+    expect(stopB).not.toHaveBeenCalled();
+
+    await a.background.start('ft8');
+    expect(a.hostChannel.snapshot().background.active).toBe(true);
+    expect(b.background.count).toBe(0);
+    expect(b.hostChannel.snapshot().background.active).toBe(false);
+
+    a.foreground.didChangeAppLifecycleState('paused');
+    expect(b.foreground.inForeground).toBe(true);
+  });
+
+  it('hands the dashboard the services it built, and the ones given in their place', async () => {
+    const a = await aConsole();
+    expect(a.dashboard._radio).toBe(a.services.radio);
+    expect(a.dashboard._ft8).toBe(a.services.ft8);
+    expect(a.dashboard._vara).not.toBe(a.dashboard._varaFm);
+    const dir = mkdtempSync(join(tmpdir(), 'varn-compose-'));
+    dirs.push(dir);
+    const prefs = new Prefs(dir);
+    const store = await ProtectedStore.open(dir, { useKeyring: false });
+    const given = composeConsole({ prefs, store, hostChannel: null, services: { radio: a.services.radio } });
+    expect(given.dashboard._radio).toBe(a.services.radio);
+    expect(given.dashboard._rxAudio).not.toBe(a.services.rxAudio);
+  });
+});
