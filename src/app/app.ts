@@ -106,9 +106,9 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   if (options.demo) {
     // Test tooling, loaded only when asked for.
     const { SimEngine } = await import('../../sim/engine');
-    sim = await SimEngine.start({ jitter: true, audio: true });
+    sim = await SimEngine.start({ jitter: true, audio: true, pcm: true });
     engineHost = '127.0.0.1';
-    engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0 };
+    engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0, pcm: sim.ports.pcm ?? 0 };
     // Receive audio plays in the demo from the start.
     if (kSettings.rxAudio.read(prefs) === null) kSettings.rxAudio.write(prefs, true);
   }
@@ -161,6 +161,8 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     throw err;
   }
   dashboard.start();
+  // The demo's band: FT8 listens at the simulated tap from the start.
+  if (sim) void parts.services.ft8.start('127.0.0.1', sim.ports.pcm ?? 0);
 
   return {
     ...services,

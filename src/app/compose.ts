@@ -11,6 +11,7 @@ import { RxAudioService } from '../core/audio/rx_audio_service';
 import { Ft8LocalService } from '../core/modes/ft8_local_service';
 import { Ft4LocalService } from '../core/modes/ft4_local_service';
 import { Ft8Background } from '../core/modes/ft8_background';
+import { DxccLookup } from '../core/dxcc/dxcc_lookup';
 import { Js8Service } from '../core/bridges/js8_service';
 import { CwService } from '../core/bridges/cw_service';
 import { RttyService } from '../core/bridges/rtty_service';
@@ -31,17 +32,21 @@ export interface ServiceDeps {
   prefs: Prefs;
   store: ProtectedStore;
   clock?: Clock;
+  /** The console's DXCC resolver and background face, for the mode services. */
+  dxcc?: DxccLookup | null;
+  background?: Ft8Background | null;
 }
 
 /** Every service the dashboard owns; tests hand in the ones they replace with fakes. */
 export function composeServices(deps: ServiceDeps, given: Partial<DashboardServices> = {}): DashboardServices {
   const { prefs, store } = deps;
   const clock = deps.clock ?? systemClock;
+  const modeDeps = { prefs, dxcc: deps.dxcc ?? null, background: deps.background ?? null };
   return {
     radio: given.radio ?? new IcomRadioService({ clock }),
     rxAudio: given.rxAudio ?? new RxAudioService({ clock }),
-    ft8: given.ft8 ?? new Ft8LocalService(clock),
-    ft4: given.ft4 ?? new Ft4LocalService(clock),
+    ft8: given.ft8 ?? new Ft8LocalService(clock, modeDeps),
+    ft4: given.ft4 ?? new Ft4LocalService(clock, modeDeps),
     js8: given.js8 ?? new Js8Service(),
     cw: given.cw ?? new CwService(prefs),
     rtty: given.rtty ?? new RttyService(prefs),
@@ -62,6 +67,7 @@ export interface ConsoleParts {
   readonly txSupervisor: TxSupervisor;
   readonly foreground: AppForeground;
   readonly background: Ft8Background;
+  readonly dxcc: DxccLookup;
   readonly services: DashboardServices;
   readonly dashboard: Dashboard;
 }
@@ -78,7 +84,8 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   const txSupervisor = new TxSupervisor({ clock });
   const foreground = new AppForeground();
   const background = new Ft8Background({ channel: opts.hostChannel, prefs: opts.prefs, foreground });
-  const services = composeServices(opts, opts.services);
+  const dxcc = new DxccLookup();
+  const services = composeServices({ ...opts, dxcc, background }, opts.services);
   const dashboard = new Dashboard({
     prefs: opts.prefs,
     theme,
@@ -86,7 +93,8 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     txSupervisor,
     foreground,
     hostChannel: opts.hostChannel,
+    dxcc,
     clock,
   });
-  return { theme, txSupervisor, foreground, background, services, dashboard };
+  return { theme, txSupervisor, foreground, background, dxcc, services, dashboard };
 }

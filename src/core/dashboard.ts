@@ -32,6 +32,7 @@ import { ObservableValue } from './events';
 import { roundHalfAway } from '../common/round';
 import { kSettings, reloadsFor, type ReloadTag } from './settings/settings';
 import { failure, type Failure } from '../common/result';
+import type { DxccLookup } from './dxcc/dxcc_lookup';
 
 /** Build settings with values of our own choosing, each overridable by a stored setting. */
 export const kHomeHostDefault = '192.168.1.10';
@@ -111,6 +112,8 @@ export interface DashboardOptions {
   foreground: AppForeground;
   /** The browser tabs' side: lifecycle, notifications, background status. */
   hostChannel?: HostChannel | null;
+  /** The DXCC resolver; its tables load at start-up. */
+  dxcc?: Pick<DxccLookup, 'load'> | null;
   clock?: Clock;
 }
 
@@ -158,6 +161,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   private readonly _txSupervisor: TxSupervisor;
   private readonly _foreground: AppForeground;
   private readonly _host_channel: HostChannel | null;
+  private readonly _dxcc: Pick<DxccLookup, 'load'> | null;
   private readonly _clock: Clock;
   private _alive = true;
   private _started = false;
@@ -174,6 +178,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     this._txSupervisor = opts.txSupervisor;
     this._foreground = opts.foreground;
     this._host_channel = opts.hostChannel ?? null;
+    this._dxcc = opts.dxcc ?? null;
     this._clock = opts.clock ?? systemClock;
     const s = opts.services;
     this._radio = s.radio;
@@ -221,7 +226,8 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     }
     // 2. theme
     void this._theme.load().catch(() => {});
-    // 3. The DXCC tables come with the DXCC resolver.
+    // 3. the DXCC tables (their users wait for the load themselves)
+    void this._dxcc?.load().catch(() => {});
     // 4. the engine link's reports
     this._wireService();
     // 5. update check (at most once in 20 hours; stays silent)
@@ -314,6 +320,11 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   }
 
   /** Where receive audio comes from right now: engine host, the profile's audio port, link state. */
+  /** The engine host and the selected profile's raw PCM port, where the FT8 and FT4 services listen. */
+  pcmTarget(): { host: string; port: number } {
+    return { host: this._host, port: this._cur.pcm };
+  }
+
   rxAudioTarget(): RxAudioTarget {
     return { host: this._host, port: this._cur.audio, connected: this._radio.isConnected };
   }

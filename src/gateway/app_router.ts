@@ -17,6 +17,9 @@ import { txRouter } from './routers/tx_router';
 import { rxAudioRouter } from './routers/rx_audio_router';
 import { hostChannelRouter } from './routers/host_channel_router';
 import { dashboardRouter } from './routers/dashboard_router';
+import { modeRouter } from './routers/mode_router';
+import type { Ft8LocalService } from '../core/modes/ft8_local_service';
+import type { Ft4LocalService } from '../core/modes/ft4_local_service';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -27,6 +30,7 @@ export interface AppRouterDeps {
   readonly rxAudio: RxAudioService;
   readonly hostChannel: HostChannel;
   readonly background: Ft8Background;
+  readonly services: { readonly ft8: Ft8LocalService; readonly ft4: Ft4LocalService };
 }
 
 export function createAppRouter(core: AppRouterDeps) {
@@ -37,6 +41,8 @@ export function createAppRouter(core: AppRouterDeps) {
     dashboard: dashboardRouter(core.dashboard),
     rxAudio: rxAudioRouter(core.rxAudio, core.dashboard),
     hostChannel: hostChannelRouter(core.hostChannel, core.background),
+    ft8: modeRouter(core.services.ft8, core.dashboard),
+    ft4: modeRouter(core.services.ft4, core.dashboard),
   });
 }
 

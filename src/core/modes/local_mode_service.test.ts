@@ -279,3 +279,17 @@ describe('decode rows', () => {
     expect(tries).toBe(2);
   });
 });
+
+describe('decode deltas', () => {
+  it('decodesSince gives the rows a tab has not seen, as far as the list still holds them', () => {
+    const s = new Ft8LocalService(new ManualClock(T(12, 31, 0)), { spawnDecoder: noWorker });
+    s._addDecodes('0 0 1 ~ A\n0 0 2 ~ B', T(12, 30, 0));
+    expect(s.decodesSince(0)).toEqual({ seq: 2, rows: s.decodes });
+    s._addDecodes('0 0 3 ~ C', T(12, 30, 15));
+    expect(s.decodesSince(2).rows.map((r) => r.msg)).toEqual(['C']);
+    expect(s.decodesSince(3).rows).toEqual([]);
+    s._addDecodes(Array.from({ length: 400 }, (_, i) => `0 0 ${i} ~ M${i}`).join('\n'), T(12, 30, 30));
+    expect(s.decodesSince(3).rows).toHaveLength(300);
+    expect(s.snapshot()).toMatchObject({ decodeSeq: 403, decodeCount: 300 });
+  });
+});

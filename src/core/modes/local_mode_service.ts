@@ -9,7 +9,7 @@ import type { Prefs } from '../platform/prefs';
 import { kSettings } from '../settings/settings';
 import type { DecodeFeed, DecodeRow } from './decode_feed';
 import { spawnDecoderWorker, type DecoderSpawner } from './decoder_port';
-import { Ft8Background } from './ft8_background';
+import type { Ft8Background } from './ft8_background';
 import { bandOf, parseLogText, rowTimeMs, type QsoRow } from './mode_log';
 import type { ModeProfile } from './mode_profile';
 import { modeKeys, type ModeKeys } from './mode_settings';
@@ -39,15 +39,14 @@ export interface LocalModeSnapshot {
   qsoState: string;
   qsoStatus: string;
   backgroundMode: boolean;
-  decodes: DecodeRow[];
+  /** Rows appended since the service was made; tabs fetch the new ones with `decodesSince`. */
+  decodeSeq: number;
+  decodeCount: number;
   logProblem: string;
 }
 
-/** How a logged contact is announced (the host channel in the app). */
-export interface ModeAlerts {
-  selectionFor(kind: string): Promise<string | null>;
-  notify(kind: string, selection: string | null, text: string, title: string): Promise<void>;
-}
+/** What a mode service uses of the host channel's face: the background run and the alerts. */
+export type ModeBackground = Pick<Ft8Background, 'ensure' | 'stop' | 'selectionFor' | 'notify'>;
 
 /** What the composition hands a mode service besides its clock. */
 export interface LocalModeDeps {
@@ -55,13 +54,9 @@ export interface LocalModeDeps {
   spawnDecoder?: DecoderSpawner;
   prefs?: Prefs | null;
   dxcc?: DxccLookup | null;
-  alerts?: ModeAlerts;
+  /** Without it there is no background run and logged contacts raise no alert. */
+  background?: ModeBackground | null;
 }
-
-const defaultAlerts: ModeAlerts = {
-  selectionFor: (kind) => Ft8Background.selectionFor(kind),
-  notify: (kind, sel, text, title) => Ft8Background.notify(kind, sel, text, title),
-};
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -94,7 +89,7 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
   protected readonly _clock: Clock;
   private readonly _keys: ModeKeys;
   private readonly _spawnDecoder: DecoderSpawner;
-  private readonly _alerts: ModeAlerts;
+  private readonly _background: ModeBackground | null;
   private readonly _prefs: Prefs | null;
   private readonly _dxcc: DxccLookup | null;
   private _closed = false;
@@ -141,6 +136,8 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
   reportSent = '';
   qsoOffsetHz = 0;
   decodes: DecodeRow[] = [];
+  /** Counts every row ever appended, so a tab can ask for what it has not seen. */
+  decodeSeq = 0;
   private _qsoStatus = '';
   qsoStatusAt = 0;
   protected _autoPauseUntil = 0;
@@ -177,7 +174,7 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
     this._clock = clock;
     this._keys = modeKeys(profile.keyPrefix);
     this._spawnDecoder = deps.spawnDecoder ?? spawnDecoderWorker();
-    this._alerts = deps.alerts ?? defaultAlerts;
+    this._background = deps.background ?? null;
     this._prefs = deps.prefs ?? null;
     this._dxcc = deps.dxcc ?? null;
     this.dialMhz = profile.defaultDialMhz;
@@ -253,7 +250,7 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
     this._slots.reset();
     this._streamStart = this._clock.now();
     this._nextSlotAt = this._samplesToNextUtcBoundary();
-    if (this.backgroundMode) void Ft8Background.ensure(this._codecMode);
+    if (this.backgroundMode) void this._background?.ensure(this._codecMode);
     this._notify();
   }
 
@@ -267,7 +264,7 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
     this._txAudio = null;
     if (this._tick !== null) this._clock.clearInterval(this._tick);
     this._tick = null;
-    void Ft8Background.stop(this._codecMode);
+    void this._background?.stop(this._codecMode);
     this._pcm.close();
     this._slots.reset();
     this._notify();
@@ -417,6 +414,7 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
 
   private _append(row: DecodeRow): void {
     this.decodes.push(row);
+    this.decodeSeq++;
     if (this.decodes.length > DECODE_LIST_CAP) this.decodes.splice(0, this.decodes.length - DECODE_LIST_CAP);
   }
 
@@ -615,11 +613,12 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
       } else if (on(kSettings.sndQso)) {
         alert = ['qso', 'QSO logged', call];
       }
-      if (alert) {
+      const bg = this._background;
+      if (alert && bg) {
         const [kind, title, text] = alert;
-        void this._alerts
+        void bg
           .selectionFor(kind)
-          .then((sel) => this._alerts.notify(kind, sel, text, title))
+          .then((sel) => bg.notify(kind, sel, text, title))
           .catch(() => {});
       }
     } catch {
@@ -714,6 +713,12 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
     this._notify();
   }
 
+  /** The rows appended after `seq` that are still in the list, oldest first, and the current count. */
+  decodesSince(seq: number): { seq: number; rows: DecodeRow[] } {
+    const fresh = Math.max(0, Math.min(this.decodes.length, this.decodeSeq - Math.max(0, Math.trunc(seq))));
+    return { seq: this.decodeSeq, rows: this.decodes.slice(this.decodes.length - fresh) };
+  }
+
   clearDecodes(): void {
     this.decodes = [];
     this._notify();
@@ -748,8 +753,9 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
     this._fromWorker?.close();
     this._fromWorker = null;
     this._workerPort = null;
-    void this.stop();
+    // Closed first: nobody listens to a disposed service's last change.
     this._closed = true;
+    void this.stop();
   }
 
   snapshot(): LocalModeSnapshot {
@@ -766,7 +772,8 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
       qsoState: this.qsoState,
       qsoStatus: this.qsoStatus,
       backgroundMode: this.backgroundMode,
-      decodes: this.decodes.slice(),
+      decodeSeq: this.decodeSeq,
+      decodeCount: this.decodes.length,
       logProblem: this.logProblem,
     };
   }

@@ -7,7 +7,7 @@ import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
 import { Ft4LocalService } from './ft4_local_service';
 import { Ft8LocalService } from './ft8_local_service';
-import type { ModeAlerts } from './local_mode_service';
+import type { ModeBackground } from './local_mode_service';
 import { bandOf } from './mode_log';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -23,14 +23,16 @@ const tables = JSON.stringify({
 function setup(opts: { prefs?: Prefs; dxcc?: DxccLookup | null } = {}) {
   const prefs = opts.prefs ?? new Prefs(mkdtempSync(join(tmpdir(), 'varn-modelog-')));
   const alerts: [string, string, string][] = [];
-  const a: ModeAlerts = {
+  const a: ModeBackground = {
+    ensure: async () => {},
+    stop: async () => {},
     selectionFor: async () => null,
     notify: async (kind, _sel, text, title) => {
       alerts.push([kind, title, text]);
     },
   };
   const dxcc = opts.dxcc === undefined ? new DxccLookup(async () => tables) : opts.dxcc;
-  const svc = new Ft8LocalService(new ManualClock(NOW), { spawnDecoder: () => {}, prefs, dxcc, alerts: a });
+  const svc = new Ft8LocalService(new ManualClock(NOW), { spawnDecoder: () => {}, prefs, dxcc, background: a });
   return { svc, prefs, alerts };
 }
 
