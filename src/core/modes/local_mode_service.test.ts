@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import type { MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimPcmTap } from '../../../sim/pcm_tap';
@@ -194,6 +195,20 @@ describe('raw PCM link on fake time', () => {
     expect(svc.connecting).toBe(true);
     expect(svc.linkStatus).toBe('');
     await settle(() => svc.connected);
+  });
+
+  it('gives up a connection attempt after 8 s', async () => {
+    const clock = new ManualClock(T(12, 30, 0));
+    // A dial that never answers.
+    const svc = new Ft8LocalService(clock, { spawnDecoder: noWorker, dial: () => new Socket() });
+    cleanup.push(() => svc.dispose());
+    const attempt = svc.start('192.0.2.1', 4537);
+    clock.advance(7_999);
+    expect(svc.connecting).toBe(true);
+    clock.advance(1);
+    await attempt;
+    expect([svc.connecting, svc.connected, svc._reconnectAt]).toEqual([false, false, clock.now() + 5_000]);
+    expect(svc.linkStatus.startsWith('Raw PCM tap unreachable (192.0.2.1:4537).')).toBe(true);
   });
 
   it('start while connected or connecting does nothing, even with another address', async () => {
