@@ -495,7 +495,9 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     const steps: Partial<Record<ReloadTag, () => unknown>> = {
       theme: () => this._theme.load(),
       barPins: () => this._loadBarPrefs(),
-      // The favourites, JS8, Winlink and mode-log reloads join here with those services' settings.
+      ft8Log: () => this._ft8.loadLog(),
+      ft4Log: () => this._ft4.loadLog(),
+      // The favourites, JS8 and Winlink reloads join here with those services' settings.
     };
     try {
       for (const tag of reloadsFor(keys)) await steps[tag]?.();

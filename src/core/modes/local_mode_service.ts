@@ -719,6 +719,12 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
     return { seq: this.decodeSeq, rows: this.decodes.slice(this.decodes.length - fresh) };
   }
 
+  async setPskSpotting(on: boolean): Promise<void> {
+    this.pskSpotting = on;
+    this._keys.pskSpotting.write(this._need(), on);
+    this._notify();
+  }
+
   clearDecodes(): void {
     this.decodes = [];
     this._notify();
