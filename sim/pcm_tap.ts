@@ -56,6 +56,8 @@ export function demoTraffic(slotStartMs: number, slotIndex: number): TestSignal[
 
 interface Conn {
   sock: Socket;
+  /** Bytes made but held back, so a write may end inside a sample. */
+  held: Buffer;
   /** Absolute sample index (epoch ms × 48) of this connection's next sample. */
   next: number;
   rnd: () => number;
@@ -189,6 +191,7 @@ export class SimPcmTap {
       sock,
       next: Math.round((this._clock.now() * RATE) / 1000),
       rnd: seededRandom(this._seed * 31 + this.accepted),
+      held: Buffer.alloc(0),
       bytes: 0,
     };
     this._open.add(conn);
@@ -202,12 +205,17 @@ export class SimPcmTap {
     const due = Math.round((this._clock.now() * RATE) / 1000);
     for (const c of this._open) {
       if (this.paused) {
+        // The held bytes stay: after the pause the stream goes on in whole samples.
         c.next = due;
         continue;
       }
       if (due <= c.next) continue;
-      const bytes = this._pcmBytes(c.next, due);
+      const all = Buffer.concat([c.held, this._pcmBytes(c.next, due)]);
       c.next = due;
+      // A random tail waits for the next round: what the reader gets may end inside a sample.
+      const keep = Math.floor(c.rnd() * Math.min(all.length, this._maxChunk));
+      const bytes = all.subarray(0, all.length - keep);
+      c.held = Buffer.from(all.subarray(all.length - keep));
       for (let off = 0; off < bytes.length;) {
         const n = Math.min(bytes.length - off, 1 + Math.floor(c.rnd() * this._maxChunk));
         c.sock.write(bytes.subarray(off, off + n));
