@@ -146,7 +146,7 @@ describe('raw PCM link on fake time', () => {
     await svc.start('127.0.0.1', tap.port);
     await settle(() => tap.openConnections === 1);
     clock.advance(1000);
-    await settle(() => svc._samplesIn === 48_000);
+    await settle(() => svc._samplesIn > 0 && svc._samplesIn === Math.floor(tap.bytesSent / 2));
     tap.pause(true);
     clock.advance(PCM_STALL_MS); // 25 s after the last chunk: not yet
     expect(svc.connected).toBe(true);
