@@ -7,58 +7,59 @@ const dxcc = new DxccLookup();
 await dxcc.load();
 
 describe('DxccLookup over assets/dxcc.json', () => {
-  // call, entity, matched key, latitude, longitude (east positive)
+  // call, entity, matched key, latitude, longitude (east positive), ISO code of its flag (none where the
+  // flag table has no row for the key)
   it.each([
     // Europe
-    ['DL1ABC', 'Fed. Rep. of Germany', 'DL', 51.0, 10.0],
-    ['G4ABC', 'England', 'G', 52.77, -1.47],
-    ['GM4ABC', 'Scotland', 'GM', 56.82, -4.18],
-    ['EA6ABC', 'Balearic Islands', 'EA6', 39.6, 2.95],
-    ['OH0ABC', 'Aland Islands', 'OH0', 60.13, 20.37],
-    ['JW5X', 'Svalbard', 'JW', 78.0, 16.0],
-    ['R1FJ', 'European Russia', 'R', 53.65, 41.37],
-    ['4U1ITU', 'ITU HQ', '4U1ITU', 46.17, 6.05],
-    ['CU2ABC', 'Azores', 'CU', 38.7, -27.23],
+    ['DL1ABC', 'Fed. Rep. of Germany', 'DL', 51.0, 10.0, 'DE'],
+    ['G4ABC', 'England', 'G', 52.77, -1.47, 'GB'],
+    ['GM4ABC', 'Scotland', 'GM', 56.82, -4.18, 'GB'],
+    ['EA6ABC', 'Balearic Islands', 'EA6', 39.6, 2.95, 'ES'],
+    ['OH0ABC', 'Aland Islands', 'OH0', 60.13, 20.37, 'FI'],
+    ['JW5X', 'Svalbard', 'JW', 78.0, 16.0, 'SJ'],
+    ['R1FJ', 'European Russia', 'R', 53.65, 41.37, 'RU'],
+    ['4U1ITU', 'ITU HQ', '4U1ITU', 46.17, 6.05, null],
+    ['CU2ABC', 'Azores', 'CU', 38.7, -27.23, 'PT'],
     // Asia
-    ['JA1XYZ', 'Japan', 'JA', 36.4, 138.38],
-    ['UA9ABC', 'Asiatic Russia', 'UA9', 55.88, 84.08],
-    ['BY1ABC', 'China', 'BY', 36.0, 102.0],
-    ['VU2ABC', 'India', 'VU', 22.5, 77.58],
-    ['4X4ABC', 'Israel', '4X', 31.32, 34.82],
-    ['A45XR', 'Oman', 'A4', 23.6, 58.55],
-    ['9M4SDX', 'Spratly Islands', '9M4SDX', 9.88, 114.23],
+    ['JA1XYZ', 'Japan', 'JA', 36.4, 138.38, 'JP'],
+    ['UA9ABC', 'Asiatic Russia', 'UA9', 55.88, 84.08, 'RU'],
+    ['BY1ABC', 'China', 'BY', 36.0, 102.0, 'CN'],
+    ['VU2ABC', 'India', 'VU', 22.5, 77.58, 'IN'],
+    ['4X4ABC', 'Israel', '4X', 31.32, 34.82, 'IL'],
+    ['A45XR', 'Oman', 'A4', 23.6, 58.55, 'OM'],
+    ['9M4SDX', 'Spratly Islands', '9M4SDX', 9.88, 114.23, 'MY'],
     // Africa
-    ['ZS6ABC', 'South Africa', 'ZS', -29.07, 22.63],
-    ['5Z4ABC', 'Kenya', '5Z', 0.32, 38.15],
-    ['CN8ABC', 'Morocco', 'CN', 32.0, -5.0],
-    ['ET3AA', 'Ethiopia', 'ET', 9.0, 39.0],
-    ['EA9ABC', 'Ceuta & Melilla', 'EA9', 35.9, -5.27],
-    ['CT3ABC', 'Madeira Islands', 'CT3', 32.75, -16.95],
-    ['EA8/DL1ABC', 'Canary Islands', 'EA8', 28.32, -15.85],
+    ['ZS6ABC', 'South Africa', 'ZS', -29.07, 22.63, null],
+    ['5Z4ABC', 'Kenya', '5Z', 0.32, 38.15, 'KE'],
+    ['CN8ABC', 'Morocco', 'CN', 32.0, -5.0, 'MA'],
+    ['ET3AA', 'Ethiopia', 'ET', 9.0, 39.0, null],
+    ['EA9ABC', 'Ceuta & Melilla', 'EA9', 35.9, -5.27, 'ES'],
+    ['CT3ABC', 'Madeira Islands', 'CT3', 32.75, -16.95, 'PT'],
+    ['EA8/DL1ABC', 'Canary Islands', 'EA8', 28.32, -15.85, 'ES'],
     // North America
-    ['W1AW', 'United States of America', 'W', 37.6, -91.87],
-    ['VE3ABC', 'Canada', 'VE3', 44.35, -78.75],
-    ['KL7ABC', 'Alaska', 'KL', 61.4, -148.87],
-    ['KP4ABC', 'Puerto Rico', 'KP4', 18.18, -66.55],
-    ['4U1UN', 'United Nations HQ', '4U1UN', 40.75, -73.97],
-    ['TO5A', 'Martinique', 'TO5A', 14.7, -61.03],
-    ['VP2EAB', 'Anguilla', 'VP2E', 18.23, -63.0],
+    ['W1AW', 'United States of America', 'W', 37.6, -91.87, 'US'],
+    ['VE3ABC', 'Canada', 'VE3', 44.35, -78.75, 'CA'],
+    ['KL7ABC', 'Alaska', 'KL', 61.4, -148.87, 'US'],
+    ['KP4ABC', 'Puerto Rico', 'KP4', 18.18, -66.55, 'PR'],
+    ['4U1UN', 'United Nations HQ', '4U1UN', 40.75, -73.97, null],
+    ['TO5A', 'Martinique', 'TO5A', 14.7, -61.03, null],
+    ['VP2EAB', 'Anguilla', 'VP2E', 18.23, -63.0, null],
     // South America
-    ['PY2ABC', 'Brazil', 'PY', -10.0, -53.0],
-    ['LU1ABC', 'Argentina', 'LU', -32.5, -62.13],
-    ['HC8N', 'Galapagos Islands', 'HC8', -0.78, -91.03],
-    ['VP8DXU', 'Falkland Islands', 'VP8', -51.63, -58.72],
-    ['KC4AAA', 'Antarctica', 'KC4AAA', -90.0, 0.0],
+    ['PY2ABC', 'Brazil', 'PY', -10.0, -53.0, 'BR'],
+    ['LU1ABC', 'Argentina', 'LU', -32.5, -62.13, 'AR'],
+    ['HC8N', 'Galapagos Islands', 'HC8', -0.78, -91.03, 'EC'],
+    ['VP8DXU', 'Falkland Islands', 'VP8', -51.63, -58.72, 'FK'],
+    ['KC4AAA', 'Antarctica', 'KC4AAA', -90.0, 0.0, 'US'],
     // Oceania
-    ['VK2ABC', 'Australia', 'VK', -23.7, 132.33],
-    ['ZL1ABC', 'New Zealand', 'ZL', -39.03, 174.47],
-    ['KH6ABC', 'Hawaii', 'KH6', 21.12, -157.48],
-    ['3D2C', 'Conway Reef', '3D2C', -22.0, 175.0],
-    ['KH0/DL1X', 'Mariana Islands', 'KH0', 15.18, 145.72],
-    ['JD1BMM', 'Minami Torishima', 'JD1BMM', 24.28, 153.97],
-  ])('%s is %s', (call, name, key, lat, lon) => {
+    ['VK2ABC', 'Australia', 'VK', -23.7, 132.33, 'AU'],
+    ['ZL1ABC', 'New Zealand', 'ZL', -39.03, 174.47, 'NZ'],
+    ['KH6ABC', 'Hawaii', 'KH6', 21.12, -157.48, 'US'],
+    ['3D2C', 'Conway Reef', '3D2C', -22.0, 175.0, null],
+    ['KH0/DL1X', 'Mariana Islands', 'KH0', 15.18, 145.72, 'MP'],
+    ['JD1BMM', 'Minami Torishima', 'JD1BMM', 24.28, 153.97, 'JP'],
+  ])('%s is %s', (call, name, key, lat, lon, iso) => {
     const e = dxcc.lookup(call)!;
-    expect([e.name, e.prefix]).toEqual([name, key]);
+    expect([e.name, e.prefix, e.flag]).toEqual([name, key, iso ? isoToFlag(iso) : '']);
     expect(e.lat).toBeCloseTo(lat, 2);
     expect(e.lon).toBeCloseTo(lon, 2);
   });
