@@ -36,6 +36,18 @@ describe('decoder worker', () => {
       'FT8 decoder library unavailable: missing ft8Create',
     ],
     ['FT4 whose codec cannot be loaded', 'ft4', fixture('absent_codec.ts'), 'FT4 decoder library unavailable: '],
+    [
+      'FT8 whose create gives no state',
+      'ft8',
+      fixture('null_create_codec.ts'),
+      'FT8 decoder init failed (out of memory)',
+    ],
+    [
+      'FT4 whose create gives no state',
+      'ft4',
+      fixture('null_create_codec.ts'),
+      'FT4 decoder init failed (out of memory)',
+    ],
   ])('%s ends with its failure text', async (_l, mode, codec, text) => {
     const deps = { spawnDecoder: spawnDecoderWorker(codec) };
     const clock = new ManualClock();

@@ -18,68 +18,78 @@ const label = mode === 'ft8' ? 'FT8' : 'FT4';
 const requests = new MessageChannel();
 port.postMessage(requests.port2, [requests.port2]);
 
-let lib: Codec;
-try {
-  lib = (await import(codec ?? '../codec/index')) as Codec;
-  for (const name of [
-    mode === 'ft8' ? 'ft8Create' : 'ft4Create',
-    'feed48',
-    'reset',
-    mode === 'ft8' ? 'ft8Decode' : 'ft4Decode',
-    'free',
-  ] as const) {
-    if (typeof lib[name] !== 'function') throw new Error(`missing ${name}`);
-  }
-} catch (err) {
-  port.postMessage(`${label} decoder library unavailable: ${err instanceof Error ? err.message : String(err)}`);
+/** Says why the worker ends and lets the thread run out: nothing is left listening. */
+function end(text: string): void {
+  port.postMessage(text);
   requests.port1.close();
   port.close();
-  process.exit(0);
 }
 
-const create = mode === 'ft8' ? lib.ft8Create : lib.ft4Create;
-const decode = mode === 'ft8' ? lib.ft8Decode : lib.ft4Decode;
-const encode =
-  typeof (mode === 'ft8' ? lib.ft8Encode : lib.ft4Encode) === 'function'
-    ? mode === 'ft8'
-      ? lib.ft8Encode
-      : lib.ft4Encode
-    : null;
-const state = create();
-if (!state) {
-  port.postMessage(`${label} decoder init failed (out of memory)`);
-  requests.port1.close();
-  port.close();
-  process.exit(0);
-}
-
-requests.port1.on('message', (msg: unknown) => {
-  if (!Array.isArray(msg)) return;
-  if (msg.length === 4 && msg[0] === 'enc') {
-    const reply = msg[3] as MessagePort;
-    let samples: Int16Array | null;
-    try {
-      samples = encode ? encode(String(msg[1]), Number(msg[2])) : null;
-    } catch {
-      samples = null;
+async function load(): Promise<Codec | null> {
+  try {
+    const lib = (await import(codec ?? '../codec/index')) as Codec;
+    for (const name of [
+      mode === 'ft8' ? 'ft8Create' : 'ft4Create',
+      'feed48',
+      'reset',
+      mode === 'ft8' ? 'ft8Decode' : 'ft4Decode',
+      'free',
+    ] as const) {
+      if (typeof lib[name] !== 'function') throw new Error(`missing ${name}`);
     }
-    if (samples && samples.length > 0) reply.postMessage(['encOk', samples], [samples.buffer as ArrayBuffer]);
-    else reply.postMessage(['encFail', 0]);
-    reply.close();
+    return lib;
+  } catch (err) {
+    end(`${label} decoder library unavailable: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  }
+}
+
+const loaded = await load();
+if (loaded) serve(loaded);
+
+function serve(lib: Codec): void {
+  const create = mode === 'ft8' ? lib.ft8Create : lib.ft4Create;
+  const decode = mode === 'ft8' ? lib.ft8Decode : lib.ft4Decode;
+  const encode =
+    typeof (mode === 'ft8' ? lib.ft8Encode : lib.ft4Encode) === 'function'
+      ? mode === 'ft8'
+        ? lib.ft8Encode
+        : lib.ft4Encode
+      : null;
+  const state = create();
+  if (!state) {
+    end(`${label} decoder init failed (out of memory)`);
     return;
   }
-  if (msg.length === 2 && msg[0] instanceof Int16Array) {
-    const samples = msg[0];
-    let text: string;
-    try {
-      // Each slot on its own: nothing of the last slot's samples carries over.
-      lib.reset(state);
-      lib.feed48(state, samples, samples.length);
-      text = decode(state);
-    } catch {
-      text = '';
+
+  requests.port1.on('message', (msg: unknown) => {
+    if (!Array.isArray(msg)) return;
+    if (msg.length === 4 && msg[0] === 'enc') {
+      const reply = msg[3] as MessagePort;
+      let samples: Int16Array | null;
+      try {
+        samples = encode ? encode(String(msg[1]), Number(msg[2])) : null;
+      } catch {
+        samples = null;
+      }
+      if (samples && samples.length > 0) reply.postMessage(['encOk', samples], [samples.buffer as ArrayBuffer]);
+      else reply.postMessage(['encFail', 0]);
+      reply.close();
+      return;
     }
-    port.postMessage([text, msg[1]]);
-  }
-});
-requests.port1.on('close', () => lib.free(state));
+    if (msg.length === 2 && msg[0] instanceof Int16Array) {
+      const samples = msg[0];
+      let text: string;
+      try {
+        // Each slot on its own: nothing of the last slot's samples carries over.
+        lib.reset(state);
+        lib.feed48(state, samples, samples.length);
+        text = decode(state);
+      } catch {
+        text = '';
+      }
+      port.postMessage([text, msg[1]]);
+    }
+  });
+  requests.port1.on('close', () => lib.free(state));
+}
