@@ -5,6 +5,7 @@ import { SimRadio } from './sim_radio';
 import { catHandler } from './cat_port';
 import { SimAudioPort } from './audio_port';
 import { SimPcmTap, type SimPcmTapOptions } from './pcm_tap';
+import { startSimBridges, type SimBridgeOption } from './bridges';
 
 /**
  * The simulated PC engine, started in-process by tests (free loopback ports)
@@ -28,6 +29,8 @@ export interface SimEngineOptions {
   audio?: boolean | number;
   /** Also serve the raw PCM tap (`SimPcmTap`, module "pcm"): true for a free port, a port number, or its options. */
   pcm?: boolean | number | SimPcmTapOptions;
+  /** Also serve the mode bridges (JS8, CW decoder, RTTY, VARA HF and FM, Winlink), each a module by its name. */
+  bridges?: SimBridgeOption;
 }
 
 /** A port module of the simulated engine. */
@@ -98,6 +101,14 @@ export class SimEngine {
         throw e;
       }
       engine.addModule('pcm', pcm);
+    }
+    if (opts.bridges) {
+      try {
+        for (const [name, bridge] of await startSimBridges(opts.bridges)) engine.addModule(name, bridge);
+      } catch (e) {
+        await engine.stop();
+        throw e;
+      }
     }
     return engine;
   }

@@ -98,6 +98,8 @@ export class LinePort {
   script: LineScript | null = null;
   /** Told when a connection has closed. */
   onDisconnect: ((connId: number) => void) | null = null;
+  /** Told when a connection was accepted (a bridge greets its peer). */
+  onAccept: ((conn: LineConn) => void) | null = null;
 
   readonly received: ReceivedLine[] = [];
   private readonly _conns = new Map<number, Conn>();
@@ -224,6 +226,7 @@ export class LinePort {
       if (buf.length > MAX_LINE) buf = '';
     });
     sock.on('error', () => {});
+    this.onAccept?.(conn);
     sock.on('close', () => {
       conn.closed = true;
       this._conns.delete(conn.id);

@@ -1,5 +1,6 @@
 // `npm run sim`: the simulated PC engine on 127.0.0.1, for running the console without a shack.
 import { SimEngine } from './engine';
+import { SIM_BRIDGE_PORTS } from './bridges';
 
 function option(name: string, fallback: string | undefined): string | undefined {
   const i = process.argv.indexOf(name);
@@ -19,7 +20,7 @@ function portOption(name: string, fallback: number | undefined): number | undefi
 
 if (process.argv.includes('--help')) {
   console.log(
-    'usage: npm run sim -- [--cat-port 4532] [--svcs-port N] [--pin 1234] [--audio-port 4534] [--pcm-port 4537]',
+    'usage: npm run sim -- [--cat-port 4532] [--svcs-port N] [--pin 1234] [--audio-port 4534] [--pcm-port 4537] [--no-bridges]',
   );
   process.exit(0);
 }
@@ -30,13 +31,16 @@ const pin = option('--pin', process.env.SIM_TAKEOVER_PIN ?? '1234')!;
 
 const audio = portOption('--audio-port', 4534)!;
 const pcm = portOption('--pcm-port', 4537)!;
-const engine = await SimEngine.start({ catPort, svcsPort, pin, jitter: true, audio, pcm });
+// the mode bridges on the station's own ports, unless asked not to
+const bridges = process.argv.includes('--no-bridges') ? false : SIM_BRIDGE_PORTS;
+const engine = await SimEngine.start({ catPort, svcsPort, pin, jitter: true, audio, pcm, bridges });
 const ports = engine.ports;
 console.log(
   `simulated PC engine on 127.0.0.1: CAT ${ports.cat}` +
     (ports.svcs ? `, svcs ${ports.svcs}` : '') +
     (ports.audio ? `, audio ${ports.audio}` : '') +
-    (ports.pcm ? `, raw PCM ${ports.pcm}` : ''),
+    (ports.pcm ? `, raw PCM ${ports.pcm}` : '') +
+    (ports.js8 ? `, bridges JS8 ${ports.js8} CW ${ports.cwDecoder} RTTY ${ports.rtty} VARA ${ports.varaHf}/${ports.varaFm} Winlink ${ports.winlink}` : ''),
 );
 console.log(JSON.stringify({ ports }));
 

@@ -26,6 +26,7 @@ import { createAppRouter, type AppRouterDeps } from '../gateway/app_router';
 import type { SimEngine } from '../../sim/engine';
 import { composeConsole } from './compose';
 import { kSettings } from '../core/settings/settings';
+import type { BridgePorts } from '../core/bridges/follow_host';
 
 export interface CoreOptions {
   /** 0 picks a free port. */
@@ -103,12 +104,18 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   let sim: SimEngine | null = null;
   let engineHost = options.engineHost;
   let engineProfile = options.engineProfile ?? null;
+  let bridgePorts: Partial<BridgePorts> | undefined;
+  let stopDemo = () => {};
   if (options.demo) {
     // Test tooling, loaded only when asked for.
     const { SimEngine } = await import('../../sim/engine');
-    sim = await SimEngine.start({ jitter: true, audio: true, pcm: true });
+    sim = await SimEngine.start({ jitter: true, audio: true, pcm: true, bridges: true });
     engineHost = '127.0.0.1';
     engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0, pcm: sim.ports.pcm ?? 0 };
+    const p = sim.ports;
+    bridgePorts = { js8: p.js8, cwDecoder: p.cwDecoder, rtty: p.rtty, varaHf: p.varaHf, varaFm: p.varaFm, winlink: p.winlink };
+    const { startBridgeDemo } = await import('../../sim/demo_traffic');
+    stopDemo = startBridgeDemo(sim, () => kSettings.callsign.get(prefs).toUpperCase());
     // Receive audio plays in the demo from the start.
     if (kSettings.rxAudio.read(prefs) === null) kSettings.rxAudio.write(prefs, true);
   }
@@ -126,7 +133,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     armBgMinutes: options.ft8BackgroundMinutes > 0 ? options.ft8BackgroundMinutes : null,
     shutdown: options.shutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
   });
-  const parts = composeConsole({ prefs, store, hostChannel, services: options.services });
+  const parts = composeConsole({ prefs, store, hostChannel, services: options.services, bridgePorts });
   const { dashboard } = parts;
   streams.register(RX_AUDIO_STREAM, rxAudioStream(parts.services.rxAudio));
   streams.register(DIAGNOSTICS_STREAM, diagnosticsStream(hostChannel));
@@ -146,6 +153,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     dashboard,
     radio: parts.services.radio,
     rxAudio: parts.services.rxAudio,
+    bridges: { services: parts.services, actions: parts.bridgeActions, wakeLock: parts.wakeLock },
   };
   let gateway: Gateway;
   try {
@@ -157,6 +165,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       log,
     });
   } catch (err) {
+    stopDemo();
     await sim?.stop();
     throw err;
   }
@@ -169,6 +178,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     gateway,
     sim,
     async stop() {
+      stopDemo();
       dashboard.dispose();
       await gateway.close();
       await sim?.stop();

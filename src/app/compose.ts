@@ -18,6 +18,12 @@ import { RttyService } from '../core/bridges/rtty_service';
 import { VaraService } from '../core/bridges/vara_service';
 import { WinlinkService } from '../core/bridges/winlink_service';
 import { CwDecodeService } from '../core/bridges/cw_decode_service';
+import { ScreenWakeLock } from '../core/bridges/wake_lock';
+import { DEFAULT_BRIDGE_PORTS, type BridgePorts } from '../core/bridges/follow_host';
+import { CwKeyer } from '../core/bridges/cw_keyer';
+import type { BridgeActions } from '../core/bridges/bridge_actions';
+import { VaraActions } from '../core/bridges/vara_service';
+import { ControlState } from '../core/engine/control_state';
 import { AprsService } from '../core/aprs/aprs_service';
 import { AprsRfService } from '../core/aprs/aprs_rf_service';
 import { PotaspotService } from '../core/spots/pota_service';
@@ -26,37 +32,63 @@ import { UpdateCheckService } from '../core/update/update_check';
 import { AppForeground, type HostChannel } from '../core/platform/host_channel';
 import { systemClock, type Clock } from '../core/platform/clock';
 import type { Prefs } from '../core/platform/prefs';
+import type { Dialer } from '../core/net/line_link';
 import type { ProtectedStore } from '../core/platform/protected_store';
 
 export interface ServiceDeps {
   prefs: Prefs;
   store: ProtectedStore;
   clock?: Clock;
-  /** The console's DXCC resolver and background face, for the mode services. */
+  /** The console's DXCC resolver, for the mode services. */
   dxcc?: DxccLookup | null;
-  background?: Ft8Background | null;
+  /** The background notification service the JS8 link and the mode services hold a count of. */
+  background?: Ft8Background;
+  /** Spectator state: the JS8 link drops its sends while another device holds the lock. */
+  controlState?: ControlState;
+  /** The screen wake-lock the VARA and Winlink links share. */
+  wakeLock?: ScreenWakeLock;
+  /** Opens the bridge links' connections (tests keep them off the network). */
+  dial?: Dialer;
+  /** Where the bridge programs listen; the station's own ports when not given. */
+  bridgePorts?: Partial<BridgePorts>;
 }
 
 /** Every service the dashboard owns; tests hand in the ones they replace with fakes. */
 export function composeServices(deps: ServiceDeps, given: Partial<DashboardServices> = {}): DashboardServices {
   const { prefs, store } = deps;
   const clock = deps.clock ?? systemClock;
-  const modeDeps = { prefs, dxcc: deps.dxcc ?? null, background: deps.background ?? null };
+  const radio = given.radio ?? new IcomRadioService({ clock });
+  const wakeLock = deps.wakeLock ?? new ScreenWakeLock();
+  const background = deps.background;
+  const dial = deps.dial;
+  const ports = { ...DEFAULT_BRIDGE_PORTS, ...deps.bridgePorts };
+  const modeDeps = { prefs, dxcc: deps.dxcc ?? null, background: background ?? null };
   return {
-    radio: given.radio ?? new IcomRadioService({ clock }),
+    radio,
     rxAudio: given.rxAudio ?? new RxAudioService({ clock }),
     ft8: given.ft8 ?? new Ft8LocalService(clock, modeDeps),
     ft4: given.ft4 ?? new Ft4LocalService(clock, modeDeps),
-    js8: given.js8 ?? new Js8Service(),
+    js8:
+      given.js8 ??
+      new Js8Service({
+        prefs,
+        clock,
+        dial,
+        pcActive: radio.pcActive,
+        control: deps.controlState,
+        background,
+        closeAppIfBackgrounded: background ? () => background.closeAppIfBackgrounded() : undefined,
+      }),
     cw: given.cw ?? new CwService(prefs),
-    rtty: given.rtty ?? new RttyService(prefs),
-    vara: given.vara ?? new VaraService(),
-    varaFm: given.varaFm ?? new VaraService(),
+    rtty: given.rtty ?? new RttyService(prefs, { clock, dial, port: ports.rtty }),
+    vara: given.vara ?? new VaraService({ clock, dial, wakeLock, name: 'varaHf' }),
+    varaFm: given.varaFm ?? new VaraService({ clock, dial, wakeLock, name: 'varaFm' }),
     aprs: given.aprs ?? new AprsService({ clock, prefs }),
     aprsRf: given.aprsRf ?? new AprsRfService(),
     pota: given.pota ?? new PotaspotService(),
-    winlink: given.winlink ?? new WinlinkService(),
-    cwDecode: given.cwDecode ?? new CwDecodeService(),
+    winlink:
+      given.winlink ?? new WinlinkService({ prefs, credentials: store, clock, dial, wakeLock, port: ports.winlink }),
+    cwDecode: given.cwDecode ?? new CwDecodeService({ clock, dial, port: ports.cwDecoder }),
     updateCheck: given.updateCheck ?? new UpdateCheckService({ prefs, clock }),
     settingsSync: given.settingsSync ?? new SettingsSync({ prefs, store, clock }),
   };
@@ -70,6 +102,10 @@ export interface ConsoleParts {
   readonly dxcc: DxccLookup;
   readonly services: DashboardServices;
   readonly dashboard: Dashboard;
+  readonly controlState: ControlState;
+  readonly wakeLock: ScreenWakeLock;
+  /** The bridged modes' window actions: keying and the gated VARA commands. */
+  readonly bridgeActions: BridgeActions;
 }
 
 export interface ComposeOptions extends ServiceDeps {
@@ -85,7 +121,15 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   const foreground = new AppForeground();
   const background = new Ft8Background({ channel: opts.hostChannel, prefs: opts.prefs, foreground });
   const dxcc = new DxccLookup();
-  const services = composeServices({ ...opts, dxcc, background }, opts.services);
+  const controlState = new ControlState();
+  const wakeLock = new ScreenWakeLock();
+  const services = composeServices({ ...opts, dxcc, background, controlState, wakeLock }, opts.services);
+  const bridgePorts = { ...DEFAULT_BRIDGE_PORTS, ...opts.bridgePorts };
+  const bridgeActions: BridgeActions = {
+    cwKeyer: new CwKeyer(services.radio, services.cw, services.cwDecode, clock),
+    varaHf: new VaraActions(services.vara, services.radio),
+    varaFm: new VaraActions(services.varaFm, services.radio, true),
+  };
   const dashboard = new Dashboard({
     prefs: opts.prefs,
     theme,
@@ -95,6 +139,9 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     hostChannel: opts.hostChannel,
     dxcc,
     clock,
+    controlState,
+    bridgePorts,
+    store: opts.store,
   });
-  return { theme, txSupervisor, foreground, background, dxcc, services, dashboard };
+  return { theme, txSupervisor, foreground, background, dxcc, services, dashboard, controlState, wakeLock, bridgeActions };
 }

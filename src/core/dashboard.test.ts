@@ -56,6 +56,7 @@ async function rig(stored: (p: Prefs) => void = () => {}, hostChannel: HostChann
     store,
     clock,
     hostChannel,
+    dial: refusedSocket,
     services: {
       radio,
       rxAudio: rx,

@@ -24,6 +24,8 @@ import type { AprsService } from './aprs/aprs_service';
 import type { AprsRfService } from './aprs/aprs_rf_service';
 import type { PotaspotService } from './spots/pota_service';
 import type { WinlinkService } from './bridges/winlink_service';
+import { DEFAULT_BRIDGE_PORTS, followEngineHost, type BridgeLinks, type BridgePorts } from './bridges/follow_host';
+import { js8RadioPrep } from './bridges/js8_radio_prep';
 import type { CwDecodeService } from './bridges/cw_decode_service';
 import type { SettingsSync } from './settings/settings_sync';
 import type { UpdateCheckService } from './update/update_check';
@@ -33,6 +35,13 @@ import { roundHalfAway } from '../common/round';
 import { kSettings, reloadsFor, type ReloadTag } from './settings/settings';
 import { failure, type Failure } from '../common/result';
 import type { DxccLookup } from './dxcc/dxcc_lookup';
+import type { ProtectedStore } from './platform/protected_store';
+import { saveRadioProfiles } from './radio_profiles';
+import { RadioPanel, type RadioPanelSnapshot } from './radio_panel';
+import { TakeControl, type ForceResult, type TakeResult } from './take_control';
+import { FrequencyFavourites } from './freq_favourites';
+import type { Fav } from '../common/favourites';
+import { calibrationDefaults, indexAfterDelete, type ProfileRecord } from '../common/radio_profile_edit';
 
 /** Build settings with values of our own choosing, each overridable by a stored setting. */
 export const kHomeHostDefault = '192.168.1.10';
@@ -45,6 +54,8 @@ const ERROR_MEMORY_MS = 15_000;
 const AUDIO_FAIL_SNACK_MS = 30_000;
 /** The toolkit's default snack-bar time. */
 const DEFAULT_SNACK_MS = 4_000;
+/** The S-meter counts as silent after this long without a reading above the floor. */
+const NO_READING_MS = 8_000;
 
 /** Where receive audio comes from right now, as the dashboard has it. */
 export interface RxAudioTarget {
@@ -66,7 +77,18 @@ export interface DashboardSnapshot {
   host: string;
   netProfile: string;
   profileIdx: number;
-  profiles: { name: string; cat: number; audio: number }[];
+  profiles: RadioProfile[];
+  /** The radio panel's own keys and step. */
+  panel: RadioPanelSnapshot;
+  /** True when the link is up and no S-meter reading above the floor came for 8 s. */
+  noReading: boolean;
+  favs: Fav[];
+  /** Pinned top-bar ids, in the order they were pinned. */
+  pins: string[];
+  /** Whether taking control asks for this device's PIN first. */
+  takePinRequired: boolean;
+  /** Base address of the online manual. */
+  websiteBase: string;
   /** Clock time of the last S-meter reading above the floor. */
   lastSignal: number;
   /** The power meter while transmitting, else 0. */
@@ -115,6 +137,12 @@ export interface DashboardOptions {
   /** The DXCC resolver; its tables load at start-up. */
   dxcc?: Pick<DxccLookup, 'load'> | null;
   clock?: Clock;
+  /** Spectator state, shared with the services that hold back sends (a fresh one when not given). */
+  controlState?: ControlState;
+  /** Where the bridge programs listen (a demo engine serves them elsewhere). */
+  bridgePorts?: BridgePorts;
+  /** Credentials: the take-control PIN is read from here. */
+  store?: Pick<ProtectedStore, 'read'>;
 }
 
 export class Dashboard extends LiveService<DashboardSnapshot> {
@@ -139,7 +167,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   readonly _settingsSync: SettingsSync;
 
   /** Spectator state, written from the engine link's lock reports; the mode services read it. */
-  readonly controlState = new ControlState();
+  readonly controlState: ControlState;
   _lastSignal: number;
   _powerLevel = 0;
   _compLevel = 0;
@@ -170,6 +198,9 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   private _offReports: (() => void)[] = [];
   /** Resolves when the first connect of start-up has been made; tests wait on it. */
   connectAttempt: Promise<void> = Promise.resolve();
+  readonly _panel: RadioPanel;
+  readonly _favsStore: FrequencyFavourites;
+  readonly _take: TakeControl;
 
   constructor(opts: DashboardOptions) {
     super();
@@ -179,6 +210,8 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     this._foreground = opts.foreground;
     this._host_channel = opts.hostChannel ?? null;
     this._dxcc = opts.dxcc ?? null;
+    this.controlState = opts.controlState ?? new ControlState();
+    this.bridgePorts = opts.bridgePorts ?? { ...DEFAULT_BRIDGE_PORTS };
     this._clock = opts.clock ?? systemClock;
     const s = opts.services;
     this._radio = s.radio;
@@ -199,6 +232,17 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     this._updateCheck = s.updateCheck;
     this._settingsSync = s.settingsSync;
     this._lastSignal = this._clock.now();
+    const note = (text: string, ms: number) => this._showSnack(text, ms);
+    this._panel = new RadioPanel({ radio: this._radio, dial: this._dialNotifier, note });
+    this._panel.onChange(() => this._changed());
+    this._favsStore = new FrequencyFavourites(this._prefs);
+    this._take = new TakeControl({
+      radio: this._radio,
+      control: this.controlState,
+      store: opts.store ?? { read: () => null },
+      clock: this._clock,
+      snack: note,
+    });
   }
 
   /** The selected radio profile, its index clamped to the list. */
@@ -264,6 +308,26 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     // 14. An armed background FT8 run is handed over once the FT8 station can run.
   }
 
+  readonly bridgePorts: BridgePorts;
+
+  _bridges(): BridgeLinks {
+    return {
+      js8: this._js8,
+      cwDecode: this._cwDecode,
+      rtty: this._rtty,
+      vara: this._vara,
+      varaFm: this._varaFm,
+      winlink: this._winlink,
+    };
+  }
+
+  /** The JS8 window's arm switch: readies the radio (only with the lock, and no PC program operating it). */
+  async armJs8(armed: boolean): Promise<string> {
+    const text = await js8RadioPrep(this._radio, this._host, this._port, this._cur.rig, armed);
+    this._js8.setRadioPrep(text);
+    return text;
+  }
+
   _loadLockName(): void {
     const name = (kSettings.radioLockName.read(this._prefs) ?? '').trim();
     this._radio.setLockName(name || 'Unnamed device');
@@ -291,14 +355,16 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
       this._profileIdx = index;
       this._rxAudioOn = kSettings.rxAudio.get(this._prefs);
       this._rxAudio.quality = kSettings.rxAudioQuality.get(this._prefs);
-      // The favourites ("freq_favs") and their one-time migrations are read here once the list is built.
+      // The favourites and their one-time merges; a list that reads only in part skips the merges.
+      this._favsStore.loadAtStartup();
     } catch {
       // What was read stays; the connect is always attempted.
     }
     this._changed();
     await this._radio.connect(this._host, this._port);
-    // The JS8 link (engine host, port 4540) connects here, unwaited, once the JS8 bridge link is built.
     if (!this._alive) return;
+    // the JS8 link connects here, unwaited; a later host moves every started bridge link with it
+    followEngineHost(this._bridges(), this._host, this.bridgePorts.js8);
     if (this._radio.isConnected && this._rxAudioOn) void this._startAudio();
     this._changed();
   }
@@ -495,9 +561,14 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     const steps: Partial<Record<ReloadTag, () => unknown>> = {
       theme: () => this._theme.load(),
       barPins: () => this._loadBarPrefs(),
+      // A list that arrives by sync is taken as stored: not sorted again, not merged.
+      freqFavs: () => this._favsStore.load(),
+      js8CustomFreqs: () => this._js8.reloadCustomFreqs(),
+      js8AutoAnswerCq: () => this._js8.reloadAutoAnswerCQ(),
+      js8BgMinutes: () => this._js8.reloadBgMinutes(),
+      winlink: () => this._winlink.loadPrefs(),
       ft8Log: () => this._ft8.loadLog(),
       ft4Log: () => this._ft4.loadLog(),
-      // The favourites, JS8 and Winlink reloads join here with those services' settings.
     };
     try {
       for (const tag of reloadsFor(keys)) await steps[tag]?.();
@@ -505,6 +576,138 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
       // A failing step ends the reload; a later sync that changes its keys runs it again.
     }
     if (this._alive) this._changed();
+  }
+
+  // ---- radio panel ------------------------------------------------------
+
+  /** The dashboard's one tuning operation (clamped to 0.03 … 74.8 MHz). */
+  _setFrequency(mhz: number): void {
+    this._panel._setFrequency(mhz);
+  }
+
+  /** RF power slider: reports leave the slider alone while the finger is on it. */
+  powerDragStart(): void {
+    this._powerDragging = true;
+    this._changed();
+  }
+
+  powerDragChange(pct: number): void {
+    this._powerPct = roundHalfAway(pct);
+    this._changed();
+  }
+
+  powerDragEnd(pct: number): void {
+    this._powerDragging = false;
+    this._powerPct = roundHalfAway(pct);
+    this._changed();
+    this._radio.setRfPower(this._powerPct);
+  }
+
+  // ---- top bar pins -----------------------------------------------------
+
+  _togglePin(id: string): void {
+    if (this._pins.has(id)) this._pins.delete(id);
+    else this._pins.add(id);
+    this._changed();
+    try {
+      kSettings.barPins.write(this._prefs, JSON.stringify([...this._pins]));
+    } catch {
+      /* not reported */
+    }
+  }
+
+  // ---- favourites -------------------------------------------------------
+
+  addFav(fav: Fav): void {
+    this._favsStore.add({ ...fav });
+    this._changed();
+  }
+
+  /** False when the entry at `index` is no longer `was` (a sync replaced the list). */
+  editFav(index: number, was: Fav, fav: Fav): boolean {
+    const ok = this._favsStore.edit(index, was, { ...fav });
+    this._changed();
+    return ok;
+  }
+
+  deleteFav(index: number, was: Fav): boolean {
+    const ok = this._favsStore.remove(index, was);
+    this._changed();
+    return ok;
+  }
+
+  /** Tunes to a favourite and, when it has one, sets its mode. */
+  recallFav(index: number, was: Fav): boolean {
+    const f = this._favsStore.get(index, was);
+    if (!f) return false;
+    this._setFrequency(f.mhz);
+    if (f.mode) this._radio.setMode(f.mode);
+    return true;
+  }
+
+  // ---- taking control ---------------------------------------------------
+
+  /** `_takeControl`, one step: without a PIN entry it may answer that the PIN dialog must show. */
+  takeControl(pinEntry?: string): Promise<TakeResult> {
+    return this._take.take(pinEntry);
+  }
+
+  /** The PIN dialog's entry: null when right (the next take goes through), else why not. */
+  checkTakePin(entry: string): TakeResult | null {
+    return this._take.checkPin(entry);
+  }
+
+  forceTake(pin: string): Promise<ForceResult> {
+    return this._take.force(pin);
+  }
+
+  /** The force-take dialog closed without the lock; `noAnswer` only for an unanswered attempt. */
+  forceTakeClosed(outcome: 'noAnswer' | null): Promise<void> {
+    return this._take.afterForce(outcome);
+  }
+
+  // ---- radio profiles and calibration -----------------------------------
+
+  /** The editor's result: replaces the profile at `index`, or appends when index is null. */
+  saveProfile(index: number | null, p: ProfileRecord): boolean {
+    if (index === null) this._profiles.push({ ...p });
+    else if (index >= 0 && index < this._profiles.length) this._profiles[index] = { ...p };
+    else return false;
+    this._changed();
+    return true;
+  }
+
+  /** Deletes at once; the same radio stays selected when one before it goes. The last one stays. */
+  deleteProfile(index: number): boolean {
+    if (this._profiles.length <= 1 || index < 0 || index >= this._profiles.length) return false;
+    this._profiles.splice(index, 1);
+    this._profileIdx = indexAfterDelete(this._profileIdx, index, this._profiles.length);
+    this._changed();
+    return true;
+  }
+
+  /** Manager "Done" and calibration "Done". */
+  saveProfiles(): void {
+    saveRadioProfiles(this._prefs, this._profiles);
+    this._changed();
+  }
+
+  /** A calibration slider moved: written into the profile at once. */
+  calibrate(index: number, cal: { s9?: number; dbs?: number }): boolean {
+    const p = this._profiles[index];
+    if (!p) return false;
+    if (cal.s9 !== undefined) p.s9 = cal.s9;
+    if (cal.dbs !== undefined) p.dbs = cal.dbs;
+    this._changed();
+    return true;
+  }
+
+  resetCalibration(index: number): boolean {
+    const p = this._profiles[index];
+    if (!p) return false;
+    Object.assign(p, calibrationDefaults(p.rig));
+    this._changed();
+    return true;
   }
 
   dispose(): void {
@@ -522,6 +725,11 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     this._ft8.dispose();
     this._ft4.dispose();
     void this._js8.dispose().catch(() => {});
+    this._winlink.dispose();
+    this._cwDecode.dispose();
+    this._rtty.dispose();
+    this._vara.dispose();
+    this._varaFm.dispose();
     this._updateCheck.dispose();
   }
 
@@ -530,7 +738,13 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
       host: this._host,
       netProfile: this._netProfile,
       profileIdx: this._profileIdx,
-      profiles: this._profiles.map((p) => ({ name: p.name, cat: p.cat, audio: p.audio })),
+      profiles: this._profiles.map((p) => ({ ...p })),
+      panel: this._panel.snapshot(),
+      noReading: this._radio.isConnected && this._clock.now() - this._lastSignal > NO_READING_MS,
+      favs: this._favsStore._favs.map((f) => ({ ...f })),
+      pins: [...this._pins],
+      takePinRequired: this._take.pinRequired,
+      websiteBase: kSettings.websiteBase.get(this._prefs),
       lastSignal: this._lastSignal,
       powerLevel: this._powerLevel,
       compLevel: this._compLevel,

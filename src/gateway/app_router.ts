@@ -20,6 +20,17 @@ import { dashboardRouter } from './routers/dashboard_router';
 import { modeRouter } from './routers/mode_router';
 import type { Ft8LocalService } from '../core/modes/ft8_local_service';
 import type { Ft4LocalService } from '../core/modes/ft4_local_service';
+import type { DashboardServices } from '../core/dashboard';
+import type { BridgeActions } from '../core/bridges/bridge_actions';
+import type { ScreenWakeLock } from '../core/bridges/wake_lock';
+import { js8Router } from './routers/js8_router';
+import { cwRouter } from './routers/cw_router';
+import { cwDecodeRouter } from './routers/cw_decode_router';
+import { rttyRouter } from './routers/rtty_router';
+import { varaRouter } from './routers/vara_router';
+import { winlinkRouter } from './routers/winlink_router';
+import { liveSubscription } from './trpc';
+import { panelRouter } from './routers/panel_router';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -30,7 +41,14 @@ export interface AppRouterDeps {
   readonly rxAudio: RxAudioService;
   readonly hostChannel: HostChannel;
   readonly background: Ft8Background;
+  /** The FT8 and FT4 mode services. */
   readonly services: { readonly ft8: Ft8LocalService; readonly ft4: Ft4LocalService };
+  /** The bridged modes: their links, window actions and the shared screen wake-lock. */
+  readonly bridges: {
+    readonly services: Pick<DashboardServices, 'js8' | 'cw' | 'cwDecode' | 'rtty' | 'vara' | 'varaFm' | 'winlink'>;
+    readonly actions: BridgeActions;
+    readonly wakeLock: ScreenWakeLock;
+  };
 }
 
 export function createAppRouter(core: AppRouterDeps) {
@@ -39,11 +57,28 @@ export function createAppRouter(core: AppRouterDeps) {
     tx: txRouter(core.txSupervisor),
     theme: themeRouter(core.theme),
     dashboard: dashboardRouter(core.dashboard),
+    panel: panelRouter(core.dashboard),
     rxAudio: rxAudioRouter(core.rxAudio, core.dashboard),
     hostChannel: hostChannelRouter(core.hostChannel, core.background),
     ft8: modeRouter(core.services.ft8, core.dashboard),
     ft4: modeRouter(core.services.ft4, core.dashboard),
+    ...bridgeRouters(core),
   });
+}
+
+function bridgeRouters(core: AppRouterDeps) {
+  const { services: b, actions, wakeLock } = core.bridges;
+  const dash = core.dashboard;
+  return {
+    js8: js8Router(b.js8, dash),
+    cw: cwRouter(b.cw, actions.cwKeyer, dash),
+    cwDecode: cwDecodeRouter(b.cwDecode),
+    rtty: rttyRouter(b.rtty, dash),
+    varaHf: varaRouter(b.vara, actions.varaHf, dash, () => dash.bridgePorts.varaHf),
+    varaFm: varaRouter(b.varaFm, actions.varaFm, dash, () => dash.bridgePorts.varaFm),
+    winlink: winlinkRouter(b.winlink, dash),
+    wakeLock: router({ state: liveSubscription(wakeLock) }),
+  };
 }
 
 export type AppRouter = ReturnType<typeof createAppRouter>;

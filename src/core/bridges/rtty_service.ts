@@ -1,8 +1,8 @@
-import type { Socket } from 'node:net';
 import { LiveService } from '../live_service';
-import { wireLine } from '../net/line_guard';
 import type { Prefs } from '../platform/prefs';
 import { kSettings } from '../settings/settings';
+import { BridgeLink, fieldText, parseObject, textOf, typeOf, type BridgeLinkOptions } from './bridge_link';
+import { acquireControl, PC_ACTIVE_STATUS, prepDataMode, type RadioControls } from './engine_gate';
 import { parseMacroList, type Macro } from './macro_list';
 
 export const RTTY_DEFAULT_MACROS: readonly Macro[] = [
@@ -13,8 +13,15 @@ export const RTTY_DEFAULT_MACROS: readonly Macro[] = [
   { label: '73', text: '73 DE {MYCALL} SK' },
 ];
 
+export const RTTY_PORT = 4544;
+export const RTTY_MAX_LINES = 300;
+
 export interface RttySnapshot {
+  host: string;
   connected: boolean;
+  lines: string[];
+  mark: number;
+  space: number;
   txState: string;
   macros: Macro[];
 }
@@ -22,12 +29,38 @@ export interface RttySnapshot {
 /** The RTTY bridge link (port 4544) and the operator's RTTY macros. */
 export class RttyService extends LiveService<RttySnapshot> {
   connected = false;
+  lines: string[] = [];
+  mark = 0;
+  space = 0;
   txState = 'off';
   macros: Macro[] = RTTY_DEFAULT_MACROS.map((m) => ({ ...m }));
-  protected _socket: Socket | null = null;
+  private readonly _link: BridgeLink;
+  private readonly _port: number;
 
-  constructor(private readonly _prefs: Prefs) {
+  constructor(
+    private readonly _prefs: Prefs,
+    opts: BridgeLinkOptions & { port?: number } = {},
+  ) {
     super();
+    this._port = opts.port ?? RTTY_PORT;
+    this._link = new BridgeLink(opts);
+    this._link.onUp = () => {
+      this.connected = true;
+      this._changed();
+    };
+    this._link.onDown = (wasUp) => {
+      if (!wasUp || !this.connected) return;
+      this.connected = false;
+      this._changed();
+    };
+    this._link.onLine = (line) => this._handle(line);
+  }
+
+  get host(): string {
+    return this._link.host;
+  }
+  get droppedLines(): number {
+    return this._link.line.droppedLines;
   }
 
   async load(): Promise<void> {
@@ -35,17 +68,135 @@ export class RttyService extends LiveService<RttySnapshot> {
     this._changed();
   }
 
+  start(host: string): void {
+    if (this._link.isUp && host === this._link.host && this._link.port === this._port) return;
+    if (this.connected) {
+      this.connected = false;
+      this._changed();
+    }
+    this._link.start(host, this._port);
+  }
+
+  retarget(host: string): void {
+    this._link.retarget(host);
+  }
+
+  /**
+   * "tx " and the text on one line. A line break inside the text (a macro
+   * may span lines) would reach the bridge as a second line, so every
+   * control character becomes a blank first.
+   */
+  sendTx(text: string): boolean {
+    const body = fieldText(text).trim();
+    if (body === '') return false;
+    return this._link.sendLine(`tx ${body}`);
+  }
+
   /** The bridge drops whatever is not yet on the air; without a connection nothing happens. */
   stopTx(): void {
-    if (!this._socket) return;
+    this._link.sendLine('stop');
+  }
+
+  /** Index null appends; an index outside the list is a range error and changes nothing. */
+  upsertMacro(macro: Macro, index: number | null = null): void {
+    const m = { label: macro.label, text: macro.text };
+    if (index === null) this.macros.push(m);
+    else {
+      checkIndex(index, this.macros.length);
+      this.macros[index] = m;
+    }
+    this._changed();
+    this._save();
+  }
+
+  deleteMacro(index: number): void {
+    checkIndex(index, this.macros.length);
+    this.macros.splice(index, 1);
+    this._changed();
+    this._save();
+  }
+
+  clear(): void {
+    this.lines = [];
+    this._changed();
+  }
+
+  private _save(): void {
     try {
-      this._socket.write(wireLine('stop'));
+      kSettings.rttyMacros.write(this._prefs, JSON.stringify(this.macros.map((m) => ({ label: m.label, text: m.text }))));
     } catch {
-      /* a failed write is ignored */
+      // the list in memory stays
     }
   }
 
-  snapshot(): RttySnapshot {
-    return { connected: this.connected, txState: this.txState, macros: this.macros.map((m) => ({ ...m })) };
+  private _handle(line: string): void {
+    const msg = parseObject(line);
+    if (!msg) return;
+    switch (typeOf(msg)) {
+      case 'text': {
+        const text = textOf(msg.text ?? '');
+        if (text === null || text === '') return;
+        this.lines.push(text);
+        if (this.lines.length > RTTY_MAX_LINES) this.lines.splice(0, this.lines.length - RTTY_MAX_LINES);
+        this._changed();
+        return;
+      }
+      case 'tune': {
+        const mark = msg.mark ?? 0;
+        if (typeof mark !== 'number') return;
+        this.mark = mark;
+        const space = msg.space ?? 0;
+        if (typeof space !== 'number') return;
+        this.space = space;
+        this._changed();
+        return;
+      }
+      case 'tx': {
+        const state = textOf(msg.state ?? 'off');
+        if (state === null) return;
+        this.txState = state;
+        this._changed();
+        return;
+      }
+      default:
+        return;
+    }
   }
+
+  /** Closes the link for good (the console's shutdown). */
+  dispose(): void {
+    this._link.close();
+  }
+
+  snapshot(): RttySnapshot {
+    return {
+      host: this._link.host,
+      connected: this.connected,
+      lines: this.lines.slice(),
+      mark: this.mark,
+      space: this.space,
+      txState: this.txState,
+      macros: this.macros.map((m) => ({ ...m })),
+    };
+  }
+}
+
+function checkIndex(index: number, length: number): void {
+  if (!Number.isInteger(index) || index < 0 || index >= length) throw new RangeError(`macro index ${index} outside 0..${length - 1}`);
+}
+
+/**
+ * SEND of the RTTY window: held back while the bridge transmits or a PC
+ * program operates the radio, then the lock, then the data mode; the answer
+ * is the window's status line.
+ */
+export async function rttySend(rtty: RttyService, radio: RadioControls, text: string): Promise<string> {
+  const t = text.trim();
+  if (t === '' || rtty.txState === 'on') return '';
+  if (radio.pcActive.value) return PC_ACTIVE_STATUS;
+  let status = '';
+  if (!(await acquireControl(radio, (s) => (status = s)))) return status;
+  prepDataMode(radio);
+  rtty.sendTx(t);
+  return 'queued for TX…';
 }

@@ -1,31 +1,353 @@
-import type { Socket } from 'node:net';
 import { LiveService } from '../live_service';
-import { wireLine } from '../net/line_guard';
+import type { Clock } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import { BridgeLink, fieldText, parseObject, textOf, typeOf, type BridgeLinkOptions, type JsonObject } from './bridge_link';
+import { acquireControl, PC_ACTIVE_STATUS, prepDataMode, type RadioControls } from './engine_gate';
+import type { ScreenWakeLock } from './wake_lock';
 
-export interface VaraSnapshot {
-  connected: boolean;
-  state: string;
-  bandwidth: number;
+export const VARA_HF_PORT = 4547;
+export const VARA_FM_PORT = 4552;
+export const VARA_BANDWIDTHS: readonly number[] = [500, 2300, 2750, 1200, 9600];
+export const VARA_MAX_LOG = 200;
+export const VARA_MAX_RX = 4000;
+const WAKE_STATES = new Set(['connected', 'connecting', 'listening']);
+
+export interface VaraLogLine {
+  at: number;
+  text: string;
 }
 
-/** A VARA bridge link; the dashboard owns one for VARA HF (4547) and one for VARA FM (4552). */
+export interface VaraSnapshot {
+  host: string;
+  port: number;
+  linkUp: boolean;
+  varaUp: boolean;
+  state: string;
+  peer: string | null;
+  bw: number;
+  mycall: string;
+  version: string;
+  ptt: boolean;
+  busy: boolean;
+  buffer: number;
+  rx: string;
+  log: VaraLogLine[];
+  wakeHeld: boolean;
+}
+
+export interface VaraOptions extends BridgeLinkOptions {
+  /** The shared screen wake-lock; each link states its own wish. */
+  wakeLock?: ScreenWakeLock;
+  /** Tells the two links apart at the wake-lock. */
+  name?: string;
+}
+
+/** Latin-1 bytes of a text as standard Base64, or null when a character lies above U+00FF. */
+export function latin1Base64(text: string): string | null {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) return null;
+  return Buffer.from(text, 'latin1').toString('base64');
+}
+
+const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Decodes strict standard Base64 to one Latin-1 character per byte; null when it is not Base64. */
+export function base64Latin1(b64: string): string | null {
+  if (b64.length % 4 !== 0 || !B64.test(b64)) return null;
+  return Buffer.from(b64, 'base64').toString('latin1');
+}
+
+/** A JSON number as an integer cut towards zero; undefined when absent or null, throws for another type. */
+function intOf(v: unknown): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number') throw new TypeError('not a number');
+  return Math.trunc(v);
+}
+function boolOf(v: unknown): boolean | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new TypeError('not a bool');
+  return v;
+}
+function strOf(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  const t = textOf(v);
+  if (t === null) throw new TypeError('not text');
+  return t;
+}
+
+/** A VARA bridge link; the composition owns one for VARA HF (4547) and one for VARA FM (4552). */
 export class VaraService extends LiveService<VaraSnapshot> {
-  connected = false;
+  linkUp = false;
+  varaUp = false;
   state = 'idle';
-  bandwidth = 2300;
-  protected _socket: Socket | null = null;
+  peer: string | null = null;
+  bw = 2300;
+  mycall = '';
+  version = '';
+  ptt = false;
+  busy = false;
+  buffer = 0;
+  log: VaraLogLine[] = [];
+  rx = '';
+  wakeHeld = false;
+  private readonly _link: BridgeLink;
+  private readonly _clock: Clock;
+  private readonly _wake: ScreenWakeLock | null;
+  private readonly _name: string;
+
+  constructor(opts: VaraOptions = {}) {
+    super();
+    this._clock = opts.clock ?? systemClock;
+    this._wake = opts.wakeLock ?? null;
+    this._name = opts.name ?? 'vara';
+    this._link = new BridgeLink(opts);
+    this._link.onUp = () => {
+      this.linkUp = true;
+      if (this.mycall !== '') this._send({ cmd: 'mycall', call: this.mycall });
+      this._changed();
+    };
+    this._link.onDown = (wasUp) => {
+      if (!wasUp) return;
+      this._lost();
+    };
+    this._link.onLine = (line) => this._handle(line);
+  }
+
+  get host(): string {
+    return this._link.host;
+  }
+  get port(): number {
+    return this._link.port;
+  }
+  get droppedLines(): number {
+    return this._link.line.droppedLines;
+  }
+
+  start(host: string, port: number): void {
+    if (this._link.isUp && host === this._link.host && port === this._link.port) return;
+    if (this.linkUp) this._lost();
+    this._link.start(host, port);
+  }
+
+  retarget(host: string): void {
+    if (this._link.started && host !== this._link.host && this.linkUp) this._lost();
+    this._link.retarget(host);
+  }
+
+  setMycall(call: string): void {
+    const c = fieldText(call).trim().toUpperCase();
+    if (c === '') return;
+    this.mycall = c;
+    this._send({ cmd: 'mycall', call: c });
+    this._changed();
+  }
+
+  connectTo(call: string): void {
+    const c = fieldText(call).trim().toUpperCase();
+    if (c === '') return;
+    this._send({ cmd: 'connect', to: c });
+  }
+
+  disconnect(): void {
+    this._send({ cmd: 'disconnect' });
+  }
 
   /** Sends the "abort" command when the bridge connection is open. */
   abort(): void {
-    if (!this._socket) return;
+    this._send({ cmd: 'abort' });
+  }
+
+  setListen(on: boolean): void {
+    this._send({ cmd: 'listen', on });
+  }
+
+  setBw(bw: number): void {
+    if (!VARA_BANDWIDTHS.includes(bw)) return;
+    this.bw = bw;
+    this._send({ cmd: 'bw', bw });
+    this._changed();
+  }
+
+  /** Session text as Latin-1 Base64; throws for a character above U+00FF (nothing is sent then). */
+  send(text: string): void {
+    if (text === '') return;
+    const b64 = latin1Base64(fieldText(text));
+    if (b64 === null) throw new RangeError('text holds a character outside Latin-1');
+    this._send({ cmd: 'tx', b64 });
+  }
+
+  private _send(obj: JsonObject): void {
+    this._link.sendJson(obj);
+  }
+
+  private _lost(): void {
+    this.linkUp = false;
+    this.state = 'idle';
+    this._syncWakeKeep();
+    this._changed();
+  }
+
+  private _handle(line: string): void {
+    const msg = parseObject(line);
+    if (!msg) return;
     try {
-      this._socket.write(wireLine(JSON.stringify({ cmd: 'abort' })));
+      switch (typeOf(msg)) {
+        case 'hello':
+        case 'state': {
+          const vara = boolOf(msg.vara);
+          if (vara !== undefined) this.varaUp = vara;
+          const state = strOf(msg.state);
+          if (state !== undefined) this.state = state;
+          if (msg.peer === undefined || msg.peer === null) this.peer = null;
+          else if (typeof msg.peer === 'string') this.peer = msg.peer;
+          else throw new TypeError('peer not text');
+          const bw = intOf(msg.bw);
+          if (bw !== undefined) this.bw = bw;
+          const mycall = strOf(msg.mycall);
+          if (mycall !== undefined) this.mycall = mycall;
+          const version = strOf(msg.version);
+          if (version !== undefined) this.version = version;
+          const ptt = boolOf(msg.ptt);
+          if (ptt !== undefined) this.ptt = ptt;
+          const busy = boolOf(msg.busy);
+          if (busy !== undefined) this.busy = busy;
+          const buffer = intOf(msg.buffer);
+          if (buffer !== undefined) this.buffer = buffer;
+          this._syncWakeKeep();
+          this._changed();
+          return;
+        }
+        case 'ptt': {
+          const on = boolOf(msg.on);
+          if (on !== undefined) this.ptt = on;
+          this._changed();
+          return;
+        }
+        case 'busy': {
+          const on = boolOf(msg.on);
+          if (on !== undefined) this.busy = on;
+          this._changed();
+          return;
+        }
+        case 'buffer': {
+          const n = intOf(msg.n);
+          if (n !== undefined) this.buffer = n;
+          this._changed();
+          return;
+        }
+        case 'data': {
+          const b64 = strOf(msg.b64) ?? '';
+          const text = base64Latin1(b64);
+          if (text === null) return;
+          this.rx += text;
+          if (this.rx.length > VARA_MAX_RX) this.rx = this.rx.slice(this.rx.length - VARA_MAX_RX);
+          this._changed();
+          return;
+        }
+        case 'msg': {
+          const text = strOf(msg.text) ?? '';
+          if (text === '') return;
+          this.log.push({ at: this._clock.now(), text });
+          if (this.log.length > VARA_MAX_LOG) this.log.splice(0, this.log.length - VARA_MAX_LOG);
+          this._changed();
+          return;
+        }
+        default:
+          return;
+      }
     } catch {
-      /* ignored */
+      // a member of the wrong kind ends this line; what was taken stays
     }
   }
 
+  private _syncWakeKeep(): void {
+    const wish = WAKE_STATES.has(this.state);
+    if (wish === this.wakeHeld) return;
+    this.wakeHeld = wish;
+    this._wake?.set(this._name, wish);
+  }
+
+  /** Closes the link for good (the console's shutdown). */
+  dispose(): void {
+    this._link.close();
+  }
+
   snapshot(): VaraSnapshot {
-    return { connected: this.connected, state: this.state, bandwidth: this.bandwidth };
+    return {
+      host: this._link.host,
+      port: this._link.port,
+      linkUp: this.linkUp,
+      varaUp: this.varaUp,
+      state: this.state,
+      peer: this.peer,
+      bw: this.bw,
+      mycall: this.mycall,
+      version: this.version,
+      ptt: this.ptt,
+      busy: this.busy,
+      buffer: this.buffer,
+      rx: this.rx,
+      log: this.log.map((l) => ({ ...l })),
+      wakeHeld: this.wakeHeld,
+    };
+  }
+}
+
+/**
+ * The VARA window's gated actions: CONNECT and LISTEN ON both make the
+ * modem transmit (listening answers calls on the air), so both refuse while
+ * a PC program operates the radio, wait for the radio lock and set the
+ * data mode first. The result is the window's status line; "" when it stays.
+ */
+export class VaraActions {
+  constructor(
+    private readonly _vara: VaraService,
+    private readonly _radio: RadioControls,
+    private readonly _fm = false,
+  ) {}
+
+  private async _gate(): Promise<string | null> {
+    if (this._radio.pcActive.value) return PC_ACTIVE_STATUS;
+    let status = '';
+    if (!(await acquireControl(this._radio, (s) => (status = s)))) return status;
+    if (this._radio.pcActive.value) return PC_ACTIVE_STATUS;
+    this.prepRadio();
+    return null;
+  }
+
+  /** The data mode of the variant: USB-D (or LSB-D) on HF, FM on VHF/UHF. */
+  prepRadio(): void {
+    if (!this._fm) prepDataMode(this._radio);
+    else if (this._radio.mode.toUpperCase() !== 'FM') this._radio.setMode('FM');
+  }
+
+  async connect(input: string): Promise<string> {
+    const call = fieldText(input).trim().toUpperCase();
+    if (call === '') return 'enter a callsign to connect to';
+    const block = await this._gate();
+    if (block !== null) return block;
+    this._vara.connectTo(call);
+    return `connecting to ${call}…`;
+  }
+
+  /** SEND in a session: the text with one blank behind it; nothing outside a session. */
+  async send(input: string): Promise<string | null> {
+    const text = input.trim();
+    if (text === '' || this._vara.state !== 'connected') return null;
+    if (latin1Base64(text) === null) return 'only Latin-1 characters can be sent over VARA';
+    const block = await this._gate();
+    if (block !== null) return block;
+    this._vara.send(`${text} `);
+    return 'sent → queue';
+  }
+
+  /** LISTEN toggles; turning it off never waits, it only stops answering. */
+  async listen(): Promise<string> {
+    const on = this._vara.state !== 'listening';
+    if (on) {
+      const block = await this._gate();
+      if (block !== null) return block;
+    }
+    this._vara.setListen(on);
+    return '';
   }
 }

@@ -83,8 +83,9 @@ describe('the settings table', () => {
       ['js8_custom_freqs', 'js8_auto_cq'],
       ['js8CustomFreqs', 'js8AutoAnswerCq'],
     ],
+    [['js8_auto_reply'], ['js8AutoAnswerCq']],
     // Read where they are used, not reloaded.
-    [['js8_auto_reply', 'snd_qso', 'sync_eqsl_on', 'sync_lotw_pw', 'radio_host', 'no_such_key'], []],
+    [['snd_qso', 'sync_eqsl_on', 'sync_lotw_pw', 'radio_host', 'no_such_key'], []],
   ])('after a pull that changed %j reloads %j', (keys, tags) => {
     expect(reloadsFor(keys)).toEqual(tags);
   });

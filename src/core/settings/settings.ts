@@ -199,7 +199,7 @@ export const kSettings = {
   // JS8 and Winlink (synced).
   js8CustomFreqs: json('js8_custom_freqs', null, { ...SYNC, reload: 'js8CustomFreqs' }),
   winlinkFavs: json('winlink_favs', null, { ...SYNC, reload: 'winlink' }),
-  js8AutoReply: bool('js8_auto_reply', false, SYNC), // taken at the next JS8 connect
+  js8AutoReply: bool('js8_auto_reply', false, { ...SYNC, reload: 'js8AutoAnswerCq' }),
   js8AutoCq: bool('js8_auto_cq', false, { ...SYNC, reload: 'js8AutoAnswerCq' }),
   js8BgMinutes: int('js8_bg_minutes', 0, { ...SYNC, reload: 'js8BgMinutes' }),
   // Alert sounds on or off (synced; read at every logged QSO).
@@ -235,6 +235,12 @@ export const kSettings = {
   radioProfile: text('radio_profile', ''),
   radioPort: int('radio_port', null),
   radioLockName: text('radio_lock_name', null), // absent: "Unnamed device"
+  // The take-control PIN: the gate on this device, never synced.
+  takeCtrlPin: credential('take_ctrl_pin'),
+  // One-time favourites migrations, per device.
+  favsSeededV1: bool('favs_seeded_v1', false),
+  favsSeededV2: bool('favs_seeded_v2', false),
+  favsCbAmV3: bool('favs_cb_am_v3', false),
   // Receive audio.
   rxAudio: bool('rx_audio', false),
   rxAudioQuality: int('rx_audio_quality', 1),
@@ -253,6 +259,17 @@ export const kSettings = {
   cwAutoBkin: bool('cw_auto_bkin', true),
   cwMacros: json('cw_macros', null), // absent: the built-in macros
   rttyMacros: json('rtty_macros', null),
+  // JS8 link (per device).
+  js8Background: bool('js8_background', false),
+  js8ReplyTemplate: text('js8_reply_template', null), // absent: the link keeps its current text
+  js8Status: text('js8_status', null),
+  js8Info: text('js8_info', null),
+  js8Speed: int('js8_speed', 0),
+  js8BgStopAt: int('js8_bg_stop_at', 0), // epoch ms; 0: no deadline
+  // Winlink mailbox (per device; the password in the protected store).
+  winlinkPassword: credential('winlink_password'),
+  winlinkInbox: json('winlink_inbox', null),
+  winlinkLast: json('winlink_last', null),
   // APRS-IS.
   aprsServer: text('aprs_server', 'rotate.aprs2.net'),
 } as const;

@@ -1,15 +1,22 @@
 /**
- * The home screen: the engine link's state, the status line with the last
- * error, receive-audio controls, the update banner and the snack bar. The
- * radio panel joins it with the front-panel controls.
+ * The home screen: the top bar and side drawer, the spectator banner, the
+ * radio panel, the engine link's state with the last error, receive-audio
+ * controls, the update banner and the snack bar, and the dialogs they open.
  */
-import { useEffect, useState } from 'react';
-import { Alert, AppBar, Box, Button, Card, CardContent, Snackbar, Toolbar, Typography } from '@mui/material';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Box, Card, CardContent, Snackbar, Typography } from '@mui/material';
 import type { DashboardSnapshot } from '../../core/dashboard';
 import type { EngineConnectionState } from '../../core/engine/icom_radio_service';
 import { trpc, useCoreUp, useLive } from '../api';
 import { RxAudioControls } from '../widgets/rx_audio_controls';
 import { UpdateBannerView } from '../widgets/update_banner';
+import { argbToCss } from '../../common/app_accent';
+import { DEFAULT_THEME } from '../mui_theme';
+import { RadioPanelView } from './radio_panel';
+import { SpectatorBanner, useTakeControl } from '../widgets/take_control';
+import { FavouritesSheet } from '../widgets/favourites_sheet';
+import { RadioManagerDialog, SmeterCalibDialog } from '../widgets/radio_profiles_dialogs';
+import { kIcons, SideDrawer, TopBar, type Destination } from '../widgets/top_bar';
 
 export function engineLinkText(
   s: DashboardSnapshot | undefined,
@@ -77,32 +84,66 @@ export function DashboardScreen() {
   const dash = useLive(trpc.dashboard.state);
   // What the radio reports is the engine link's own; the dashboard keeps only what it makes of it.
   const radio = useLive(trpc.engine.state);
+  const theme = useLive(trpc.theme.state) ?? DEFAULT_THEME;
   const link = radio?.connection;
   const coreUp = useCoreUp();
-  const profile = dash?.profiles[dash.profileIdx];
+  const profileIdx = dash ? Math.min(Math.max(0, dash.profileIdx), dash.profiles.length - 1) : 0;
+  const profile = dash?.profiles[profileIdx];
+  const accent = argbToCss(theme.accentColor);
+  const [drawer, setDrawer] = useState(false);
+  const [favs, setFavs] = useState(false);
+  const [manager, setManager] = useState(false);
+  const [calib, setCalib] = useState<number | null>(null);
+  const [takeDialogs, takeControl] = useTakeControl(theme.isDark);
+  const profileIdxRef = useRef(profileIdx);
+  profileIdxRef.current = profileIdx;
+
+  // Only destinations that exist are listed; the others join with their screens.
+  const dests: Destination[] = useMemo(
+    () => [
+      {
+        title: 'Frequency favorites',
+        pin: 'fav',
+        tooltip: 'Frequency favorites',
+        help: 'favorites',
+        icon: kIcons.fav,
+        group: 1,
+        action: () => setFavs(true),
+      },
+      { title: 'Radios', help: 'getting-started', icon: kIcons.radios, group: 2, action: () => setManager(true) },
+      {
+        title: 'S-meter calibration',
+        help: 'getting-started',
+        icon: kIcons.calib,
+        group: 2,
+        // the profile selected when the dialog opens stays its subject
+        action: () => setCalib(profileIdxRef.current),
+      },
+    ],
+    [],
+  );
+
+  const connected = radio?.isConnected ?? false;
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar variant="dense">
-          <Typography variant="h6" component="h1" color="text.primary" sx={{ flexGrow: 1 }}>
-            Torvek Varn
-          </Typography>
-          {profile ? (
-            <Typography variant="body2" color="text.secondary">
-              {profile.name}
-            </Typography>
-          ) : null}
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ p: 2, maxWidth: 560 }}>
+      <TopBar
+        tx={radio?.transmitting ?? false}
+        connected={connected}
+        hasControl={radio?.hasControl ?? false}
+        holder={radio?.controlHolder ?? ''}
+        pins={dash?.pins ?? []}
+        dests={dests}
+        onTakeControl={takeControl}
+        onMenu={() => setDrawer(true)}
+      />
+      {dash?.controlledElsewhere ? (
+        <Box sx={{ position: 'sticky', top: 48, zIndex: 2, bgcolor: 'background.default' }}>
+          <SpectatorBanner by={dash.controlledElsewhereBy} theme={theme} onTake={takeControl} />
+        </Box>
+      ) : null}
+      <Box sx={{ p: 1.5, maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <UpdateBanner />
-        {dash?.controlledElsewhere ? (
-          <Alert severity="warning" sx={{ mb: 2 }} data-testid="spectator">
-            {dash.controlledElsewhereBy
-              ? '👁 Spectating — ' + dash.controlledElsewhereBy + ' is controlling'
-              : '👁 Spectating — another device is controlling'}
-          </Alert>
-        ) : null}
+        {dash && radio ? <RadioPanelView radio={radio} dash={dash} accent={accent} /> : null}
         <Card>
           <CardContent>
             <Typography variant="subtitle2" color="text.secondary">
@@ -115,6 +156,7 @@ export function DashboardScreen() {
               <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }} data-testid="dial">
                 {radio.frequencyMhz.toFixed(4)} MHz {radio.mode}
                 {radio.transmitting ? ' · TX' : ''}
+                {profile ? ` · ${profile.name}` : ''}
               </Typography>
             ) : null}
             {dash?.status ? (
@@ -124,12 +166,45 @@ export function DashboardScreen() {
             ) : null}
           </CardContent>
         </Card>
-        <Card sx={{ mt: 2 }}>
+        <Card>
           <CardContent>
             <RxAudioControls host={dash?.host ?? ''} port={profile?.audio ?? 0} connected={link === 'up'} />
           </CardContent>
         </Card>
       </Box>
+      <SideDrawer
+        open={drawer}
+        onClose={() => setDrawer(false)}
+        dests={dests}
+        pins={dash?.pins ?? []}
+        accent={accent}
+        websiteBase={dash?.websiteBase ?? ''}
+        onTogglePin={(id) => void trpc.dashboard.togglePin.mutate({ id }).catch(() => {})}
+      />
+      {dash && radio ? (
+        <FavouritesSheet
+          open={favs}
+          onClose={() => setFavs(false)}
+          favs={dash.favs}
+          freq={radio.frequencyMhz}
+          mode={radio.mode}
+          range={profile ?? { rxmin: 0.03, rxmax: 74.8 }}
+          dark={theme.isDark}
+          accent={accent}
+        />
+      ) : null}
+      {manager && dash ? (
+        <RadioManagerDialog profiles={dash.profiles} selected={profileIdx} onClose={() => setManager(false)} />
+      ) : null}
+      {calib !== null && dash && radio && dash.profiles[calib] ? (
+        <SmeterCalibDialog
+          index={calib}
+          profile={dash.profiles[calib]}
+          dbm={radio.sMeterDbm}
+          onClose={() => setCalib(null)}
+        />
+      ) : null}
+      {takeDialogs}
       <DashboardSnackbar snack={dash?.snack ?? null} />
     </Box>
   );

@@ -1,0 +1,111 @@
+/**
+ * `npm run screenshots`: the console against its simulated engine (as
+ * `npm run demo`), photographed by headless Chromium at phone and desktop
+ * width. PNGs go to screenshots/ (ignored by git) or the folder given as the
+ * first argument. Fails when the page logs an error.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildCore } from '../src/app/app';
+import { keepSiteOnLoopback, launchChromium } from '../e2e/browser';
+// @ts-expect-error plain JS helper without types
+import { buildUiIfStale } from './prepare.mjs';
+
+const outDir = resolve(process.argv[2] ?? 'screenshots');
+const sizes = [
+  { name: 'phone', width: 412, height: 915 },
+  { name: 'desktop', width: 1280, height: 800 },
+];
+
+async function main(): Promise<void> {
+  (buildUiIfStale as () => void)();
+  mkdirSync(outDir, { recursive: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'varn-shots-'));
+  keepSiteOnLoopback(dataDir);
+  const core = await buildCore({
+    port: 0,
+    dataDir,
+    engineHost: null,
+    demo: true,
+    ft8BackgroundMinutes: 0,
+    useKeyring: false,
+    log: () => {},
+    shutdown: () => {},
+  });
+  const browser = await launchChromium();
+  const errors: string[] = [];
+  try {
+    for (const s of sizes) {
+      const page = await browser.newPage({ viewport: { width: s.width, height: s.height }, deviceScaleFactor: 2 });
+      page.on('pageerror', (e) => errors.push(`${s.name}: ${e.message}`));
+      page.on('console', (m) => m.type() === 'error' && errors.push(`${s.name}: ${m.text()}`));
+      await page.goto(core.gateway.url);
+      await page.locator('[data-testid="engine-link"][data-connection="up"]').waitFor({ timeout: 15_000 });
+      await page.getByTestId('radio-panel').waitFor();
+      // let a few polls move the meters
+      await page.waitForTimeout(1500);
+      const shot = async (name: string, full = false) => {
+        const file = join(outDir, `${name}-${s.name}.png`);
+        await page.screenshot({ path: file, fullPage: full });
+        console.log(file);
+      };
+      await shot('dashboard');
+      await shot('dashboard-full', true);
+      await page.getByTestId('freq-lcd').click();
+      await page.getByTestId('freq-pad').waitFor();
+      for (const k of ['1', '4', '0', '7', '4']) await page.getByTestId(`pad-${k}`).click();
+      await shot('keypad');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('menu-button').click();
+      await page.getByTestId('side-drawer').waitFor();
+      await page.waitForTimeout(300);
+      await shot('drawer');
+      await page.getByText('Frequency favorites').click();
+      await page.getByTestId('favs-sheet').waitFor();
+      await page.waitForTimeout(300);
+      await shot('favourites');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+      for (const [entry, name] of [
+        ['Radios', 'radios'],
+        ['S-meter calibration', 'calibration'],
+      ]) {
+        await page.getByTestId('menu-button').click();
+        await page.getByText(entry, { exact: true }).click();
+        await page.waitForTimeout(400);
+        await shot(name);
+        await page.keyboard.press('Escape');
+        await page.waitForTimeout(300);
+      }
+      // keyed: the PTT, the TX badge and the transmitting banner
+      await page.getByTestId('ptt').scrollIntoViewIfNeeded();
+      await page.getByTestId('ptt').click();
+      await page.getByTestId('tx-badge').waitFor();
+      await page.waitForTimeout(1200);
+      await shot('transmitting');
+      await page.getByTestId('ptt').click();
+      await page.getByTestId('tx-badge').waitFor({ state: 'detached' });
+      // another device holds the lock: the spectator banner
+      core.sim!.lock.holder = { connId: null, name: 'Kitchen', lastBeat: Date.now() };
+      await core.services.radio.reconnect();
+      await page.getByTestId('spectator').waitFor({ timeout: 10_000 });
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await shot('spectator');
+      core.sim!.lock.holder = null;
+      await core.services.radio.reconnect();
+      await page.getByTestId('spectator').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await core.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  if (errors.length) {
+    console.error('page errors:\n' + errors.join('\n'));
+    process.exitCode = 1;
+  }
+}
+
+void main();

@@ -1,0 +1,136 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SimEngine } from '../../../sim/engine';
+import type { SimRttyBridge } from '../../../sim/rtty_bridge';
+import type { SimVaraBridge } from '../../../sim/vara_bridge';
+import type { SimWinlinkBridge } from '../../../sim/winlink_bridge';
+import { settle, waitUntil } from '../../../sim/testing';
+import { composeConsole, type ConsoleParts } from '../../app/compose';
+import { IcomRadioService } from '../../core/engine/icom_radio_service';
+import { Prefs } from '../../core/platform/prefs';
+import { ProtectedStore } from '../../core/platform/protected_store';
+import { router } from '../trpc';
+import { js8Router } from './js8_router';
+import { rttyRouter } from './rtty_router';
+import { varaRouter } from './vara_router';
+import { winlinkRouter } from './winlink_router';
+
+function bridgeApi(c: ConsoleParts) {
+  const dash = c.dashboard;
+  const s = c.services;
+  return router({
+    js8: js8Router(s.js8, dash),
+    rtty: rttyRouter(s.rtty, dash),
+    varaHf: varaRouter(s.vara, c.bridgeActions.varaHf, dash, () => dash.bridgePorts.varaHf),
+    winlink: winlinkRouter(s.winlink, dash),
+  }).createCaller({});
+}
+
+let engine: SimEngine;
+let parts: ConsoleParts;
+let api: ReturnType<typeof bridgeApi>;
+
+beforeEach(async () => {
+  engine = await SimEngine.start({ bridges: true });
+  const dir = mkdtempSync(join(tmpdir(), 'varn-brouter-'));
+  const prefs = new Prefs(dir);
+  const store = await ProtectedStore.open(dir, { useKeyring: false });
+  const p = engine.ports;
+  parts = composeConsole({
+    prefs,
+    store,
+    hostChannel: null,
+    bridgePorts: { js8: p.js8, cwDecoder: p.cwDecoder, rtty: p.rtty, varaHf: p.varaHf, varaFm: p.varaFm, winlink: p.winlink },
+    services: { radio: new IcomRadioService() },
+  });
+  // what start-up reads: the engine host and the CAT port of the selected profile
+  parts.dashboard._host = '127.0.0.1';
+  parts.dashboard._profiles = [{ ...parts.dashboard._profiles[0], cat: p.cat }];
+  api = bridgeApi(parts);
+});
+
+afterEach(async () => {
+  parts.dashboard.dispose();
+  parts.services.radio.dispose();
+  await engine.stop();
+});
+
+async function holdLock(): Promise<void> {
+  await parts.services.radio.connect('127.0.0.1', engine.ports.cat);
+  expect(await parts.services.radio.ensureControl()).toBe(true);
+}
+
+describe('bridge routers', () => {
+  it('refuses bad input before any service is touched', async () => {
+    const bad = { code: 'BAD_REQUEST' };
+    await expect(api.js8.sendDirected({ call: 'K1ABC', text: 'x'.repeat(501) })).rejects.toMatchObject(bad);
+    await expect(api.varaHf.setBw({ bw: 2.5 })).rejects.toMatchObject(bad);
+    await expect(api.winlink.addFav({ call: 'W1GW', mhz: -1 })).rejects.toMatchObject(bad);
+    expect([parts.services.js8.rows, parts.services.winlink.favs]).toEqual([[], []]);
+  });
+
+  it('LISTEN ON waits for the lock and refuses while a PC program operates the radio', async () => {
+    const bridge = engine.module<SimVaraBridge>('varaHf')!;
+    await api.varaHf.open();
+    await waitUntil(() => parts.services.vara.linkUp, 3000, 'VARA link');
+    // the engine link is down: no lock to be had
+    expect(await api.varaHf.listen()).toEqual({
+      ok: true,
+      value: parts.services.radio.controlBlockMessage,
+    });
+    await holdLock();
+    parts.services.radio.pcActive.value = true;
+    expect(await api.varaHf.listen()).toEqual({
+      ok: true,
+      value: '⏸ PAUSED — a PC program is operating the radio',
+    });
+    await settle();
+    expect(bridge.lines).toEqual([]);
+    parts.services.radio.pcActive.value = false;
+    expect(await api.varaHf.listen()).toEqual({ ok: true, value: '' });
+    await waitUntil(() => parts.services.vara.state === 'listening', 3000, 'listening');
+    expect(parts.wakeLock.held).toBe(true);
+    expect(await api.varaHf.send({ text: 'hi' })).toEqual({ ok: true, value: null });
+    expect(await api.varaHf.connect({ call: 'k1abc' })).toEqual({ ok: true, value: 'connecting to K1ABC…' });
+    await waitUntil(() => parts.services.vara.state === 'connected', 3000, 'session');
+    expect(await api.varaHf.send({ text: '5 €' })).toEqual({ ok: true, value: 'only Latin-1 characters can be sent over VARA' });
+    expect(await api.varaHf.send({ text: ' hé ' })).toEqual({ ok: true, value: 'sent → queue' });
+    await waitUntil(() => parts.services.vara.rx === 'hé ', 3000, 'the echo');
+    expect(bridge.lines).toEqual([
+      '{"cmd":"listen","on":true}',
+      '{"cmd":"connect","to":"K1ABC"}',
+      `{"cmd":"tx","b64":"${Buffer.from('hé ', 'latin1').toString('base64')}"}`,
+    ]);
+  });
+
+  it('RTTY SEND takes the lock, sets the data mode and queues the text', async () => {
+    const bridge = engine.module<SimRttyBridge>('rtty')!;
+    bridge.autoTx = false;
+    await api.rtty.open();
+    await waitUntil(() => parts.services.rtty.connected, 3000, 'RTTY link');
+    await holdLock();
+    expect(await api.rtty.send({ text: ' CQ TEST ' })).toEqual({ ok: true, value: 'queued for TX…' });
+    await bridge.waitForLine((l) => l === 'tx CQ TEST');
+    expect(parts.services.radio.mode).toBe('USB-D');
+  });
+
+  it('Winlink: CONNECT runs a session; the password is in the connect command and the reveal only', async () => {
+    const bridge = engine.module<SimWinlinkBridge>('winlink')!;
+    await api.winlink.open();
+    await waitUntil(() => parts.services.winlink.connected, 3000, 'Winlink link');
+    const fields = { gateway: ' w1gw ', password: 'pa55', mycall: 'n0me', grid: 'fn42' };
+    expect(await api.winlink.connect({ ...fields, gateway: 'W1GW 20M' })).toMatchObject({
+      ok: true,
+      value: expect.stringMatching(/^Callsign can't contain spaces/),
+    });
+    await holdLock();
+    expect(await api.winlink.connect(fields)).toEqual({ ok: true, value: '' });
+    await waitUntil(() => parts.services.winlink.state === 'done', 3000, 'session end');
+    expect(bridge.connects).toEqual([{ cmd: 'connect', gateway: 'W1GW', mycall: 'N0ME', password: 'pa55', grid: 'FN42' }]);
+    expect(JSON.stringify(parts.services.winlink.snapshot())).not.toContain('pa55');
+    expect(parts.services.winlink.snapshot().hasPassword).toBe(true);
+    expect(await api.winlink.revealPassword()).toEqual({ ok: true, value: 'pa55' });
+  });
+});
