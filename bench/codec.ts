@@ -8,6 +8,7 @@
 //     --seed N              corpus seed (default 1)
 //     --memory [N]          decode N consecutive slots (default 1000) and print the heap before/after
 //     --no-jt9              skip the jt9 comparison
+//     --no-worker           skip the busy slots through the decoder worker
 //   npm run bench:codec -- --mode ft8 FILE.wav …
 //     decodes each file (mono 16-bit, 12 or 48 kHz, one slot) and prints "# FILE" and its lines.
 //
@@ -33,6 +34,9 @@ import {
   type CodecState,
 } from '../src/core/codec/index';
 import { seededRandom } from '../src/common/seeded_random';
+import { Ft4LocalService } from '../src/core/modes/ft4_local_service';
+import { Ft8LocalService } from '../src/core/modes/ft8_local_service';
+import { systemClock } from '../src/core/platform/clock';
 
 type Mode = 'ft8' | 'ft4';
 
@@ -317,7 +321,7 @@ function stats(xs: number[]): string {
   return `mean ${mean.toFixed(0)} ms, median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms`;
 }
 
-function benchMode(mode: Mode): void {
+function benchMode(mode: Mode): { busy: Slot[]; busyMs: number[] } {
   const count = opt('--count', 30);
   const busy = opt('--busy', 10);
   const noise = opt('--noise', 30);
@@ -491,6 +495,41 @@ function benchMode(mode: Mode): void {
   const n = 100;
   for (let i = 0; i < n; i++) encode(i % 2 ? 'K1ABC W9XYZ -15' : 'W9XYZ K1ABC RR73', 500 + 10 * i);
   console.log(`\nEncoding: ${((performance.now() - t) / n).toFixed(2)} ms per message`);
+  return { busy: busyIdx.map((i) => slots[i]), busyMs };
+}
+
+// ---------------------------------------------------------------- through the worker
+
+/**
+ * The busy slots once more, the way the console decodes them: posted to the
+ * mode service's decoder worker, decoded there, and the rows back in the
+ * service (post, decode, text, rows), one slot at a time.
+ */
+async function workerFigure(mode: Mode, busy: Slot[], directMs: number[]): Promise<void> {
+  if (busy.length === 0) return;
+  const svc = mode === 'ft8' ? new Ft8LocalService(systemClock) : new Ft4LocalService(systemClock);
+  // The worker and its port do not hold the process open; this does while we wait for them.
+  const keepAlive = setInterval(() => {}, 1000);
+  svc._ensureIsolate();
+  while (!svc._workerPort) await new Promise((r) => setTimeout(r, 5));
+  const port = svc._workerPort;
+  const once = (audio: Int16Array) =>
+    new Promise<number>((resolve) => {
+      const t0 = performance.now();
+      const off = svc.onUpdate.listen(() => {
+        off();
+        resolve(performance.now() - t0);
+      });
+      port.postMessage([audio.slice(), Date.UTC(2026, 0, 1, 0, 0, 15)]);
+    });
+  // Warm-up: the worker's first slot also compiles the decoder.
+  await once(busy[0].audio);
+  const ms: number[] = [];
+  for (const slot of busy) ms.push(await once(slot.audio));
+  svc.dispose();
+  clearInterval(keepAlive);
+  console.log(`\nBusy slots through the decoder worker (post, decode, rows back): ${stats(ms)}`);
+  console.log(`  direct call on this thread, the same slots:                 ${stats(directMs)}`);
 }
 
 // ---------------------------------------------------------------- memory
@@ -551,5 +590,8 @@ if (files.length > 0) {
   const n = Number(args[i + 1]);
   for (const m of modes) memoryCheck(m, Number.isFinite(n) && n > 0 ? n : 1000);
 } else {
-  for (const m of modes) benchMode(m);
+  for (const m of modes) {
+    const r = benchMode(m);
+    if (!has('--no-worker')) await workerFigure(m, r.busy, r.busyMs);
+  }
 }

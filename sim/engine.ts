@@ -4,6 +4,7 @@ import { SimRadioLock } from './radio_lock';
 import { SimRadio } from './sim_radio';
 import { catHandler } from './cat_port';
 import { SimAudioPort } from './audio_port';
+import { SimPcmTap, type SimPcmTapOptions } from './pcm_tap';
 import { startSimBridges, type SimBridgeOption } from './bridges';
 
 /**
@@ -26,6 +27,8 @@ export interface SimEngineOptions {
   jitter?: boolean;
   /** Also serve receive audio (`SimAudioPort`, module "audio"): true for a free port, or the port number. */
   audio?: boolean | number;
+  /** Also serve the raw PCM tap (`SimPcmTap`, module "pcm"): true for a free port, a port number, or its options. */
+  pcm?: boolean | number | SimPcmTapOptions;
   /** Also serve the mode bridges (JS8, CW decoder, RTTY, VARA HF and FM, Winlink), each a module by its name. */
   bridges?: SimBridgeOption;
 }
@@ -88,6 +91,16 @@ export class SimEngine {
         throw e;
       }
       engine.addModule('audio', audio);
+    }
+    if (opts.pcm !== undefined && opts.pcm !== false) {
+      const pcm = new SimPcmTap(typeof opts.pcm === 'object' ? opts.pcm : { port: opts.pcm === true ? 0 : opts.pcm });
+      try {
+        await pcm.start();
+      } catch (e) {
+        await engine.stop();
+        throw e;
+      }
+      engine.addModule('pcm', pcm);
     }
     if (opts.bridges) {
       try {

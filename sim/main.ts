@@ -19,7 +19,9 @@ function portOption(name: string, fallback: number | undefined): number | undefi
 }
 
 if (process.argv.includes('--help')) {
-  console.log('usage: npm run sim -- [--cat-port 4532] [--svcs-port N] [--pin 1234] [--audio-port 4534] [--no-bridges]');
+  console.log(
+    'usage: npm run sim -- [--cat-port 4532] [--svcs-port N] [--pin 1234] [--audio-port 4534] [--pcm-port 4537] [--no-bridges]',
+  );
   process.exit(0);
 }
 
@@ -28,14 +30,16 @@ const svcsPort = portOption('--svcs-port', catPort === 4532 ? undefined : 4532);
 const pin = option('--pin', process.env.SIM_TAKEOVER_PIN ?? '1234')!;
 
 const audio = portOption('--audio-port', 4534)!;
+const pcm = portOption('--pcm-port', 4537)!;
 // the mode bridges on the station's own ports, unless asked not to
 const bridges = process.argv.includes('--no-bridges') ? false : SIM_BRIDGE_PORTS;
-const engine = await SimEngine.start({ catPort, svcsPort, pin, jitter: true, audio, bridges });
+const engine = await SimEngine.start({ catPort, svcsPort, pin, jitter: true, audio, pcm, bridges });
 const ports = engine.ports;
 console.log(
   `simulated PC engine on 127.0.0.1: CAT ${ports.cat}` +
     (ports.svcs ? `, svcs ${ports.svcs}` : '') +
     (ports.audio ? `, audio ${ports.audio}` : '') +
+    (ports.pcm ? `, raw PCM ${ports.pcm}` : '') +
     (ports.js8 ? `, bridges JS8 ${ports.js8} CW ${ports.cwDecoder} RTTY ${ports.rtty} VARA ${ports.varaHf}/${ports.varaFm} Winlink ${ports.winlink}` : ''),
 );
 console.log(JSON.stringify({ ports }));

@@ -156,13 +156,16 @@ describe('buildCore against the simulated engine', () => {
     for (let run = 0; run < 2; run++) {
       core = await start();
       const cat = core.sim!.ports.cat;
+      const pcm = core.sim!.ports.pcm;
+      // The demo's FT8 station listens at the simulated raw PCM tap.
+      expect([core.services.ft8._pcmHost, core.services.ft8._pcmPort]).toEqual(['127.0.0.1', pcm]);
       await core.stop();
       core = null;
       const { list, selected } = stored();
       // A second demo start replaces its own profile (its ports change), never the stored ones.
       expect(list.map((p) => p.name)).toEqual(['Shack', SIM_PROFILE_NAME]);
       expect(list[0]).toEqual(shack);
-      expect(list[1].cat).toBe(cat);
+      expect([list[1].cat, list[1].pcm]).toEqual([cat, pcm]);
       expect(selected).toBe(SIM_PROFILE_NAME);
     }
   }, 20_000);

@@ -113,9 +113,9 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   if (options.demo) {
     // Test tooling, loaded only when asked for.
     const { SimEngine } = await import('../../sim/engine');
-    sim = await SimEngine.start({ jitter: true, audio: true, bridges: true });
+    sim = await SimEngine.start({ jitter: true, audio: true, pcm: true, bridges: true });
     engineHost = '127.0.0.1';
-    engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0 };
+    engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0, pcm: sim.ports.pcm ?? 0 };
     const p = sim.ports;
     bridgePorts = { js8: p.js8, cwDecoder: p.cwDecoder, rtty: p.rtty, varaHf: p.varaHf, varaFm: p.varaFm, winlink: p.winlink };
     const { startBridgeDemo } = await import('../../sim/demo_traffic');
@@ -157,10 +157,9 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     dashboard,
     radio: parts.services.radio,
     rxAudio: parts.services.rxAudio,
-    // The DXCC tables join the manual logbook's alert once the mode log's resolver is composed.
     manualLogbook: new ManualLogbook({
       db: new DatabaseHelper(folders.databases),
-      dxcc: null,
+      dxcc: parts.dxcc,
       alerts: parts.background,
       prefs,
       store,
@@ -185,6 +184,8 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     throw err;
   }
   dashboard.start();
+  // The demo's band: FT8 listens at the simulated tap from the start.
+  if (sim) void parts.services.ft8.start('127.0.0.1', sim.ports.pcm ?? 0);
 
   return {
     ...services,

@@ -11,6 +11,7 @@ import { RxAudioService } from '../core/audio/rx_audio_service';
 import { Ft8LocalService } from '../core/modes/ft8_local_service';
 import { Ft4LocalService } from '../core/modes/ft4_local_service';
 import { Ft8Background } from '../core/modes/ft8_background';
+import { DxccLookup } from '../core/dxcc/dxcc_lookup';
 import { Js8Service } from '../core/bridges/js8_service';
 import { CwService } from '../core/bridges/cw_service';
 import { RttyService } from '../core/bridges/rtty_service';
@@ -38,7 +39,9 @@ export interface ServiceDeps {
   prefs: Prefs;
   store: ProtectedStore;
   clock?: Clock;
-  /** The background notification service the JS8 link holds a count of. */
+  /** The console's DXCC resolver, for the mode services. */
+  dxcc?: DxccLookup | null;
+  /** The background notification service the JS8 link and the mode services hold a count of. */
   background?: Ft8Background;
   /** Spectator state: the JS8 link drops its sends while another device holds the lock. */
   controlState?: ControlState;
@@ -59,11 +62,12 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
   const background = deps.background;
   const dial = deps.dial;
   const ports = { ...DEFAULT_BRIDGE_PORTS, ...deps.bridgePorts };
+  const modeDeps = { prefs, dxcc: deps.dxcc ?? null, background: background ?? null };
   return {
     radio,
     rxAudio: given.rxAudio ?? new RxAudioService({ clock }),
-    ft8: given.ft8 ?? new Ft8LocalService(clock),
-    ft4: given.ft4 ?? new Ft4LocalService(clock),
+    ft8: given.ft8 ?? new Ft8LocalService(clock, modeDeps),
+    ft4: given.ft4 ?? new Ft4LocalService(clock, modeDeps),
     js8:
       given.js8 ??
       new Js8Service({
@@ -95,6 +99,7 @@ export interface ConsoleParts {
   readonly txSupervisor: TxSupervisor;
   readonly foreground: AppForeground;
   readonly background: Ft8Background;
+  readonly dxcc: DxccLookup;
   readonly services: DashboardServices;
   readonly dashboard: Dashboard;
   readonly controlState: ControlState;
@@ -115,9 +120,10 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   const txSupervisor = new TxSupervisor({ clock });
   const foreground = new AppForeground();
   const background = new Ft8Background({ channel: opts.hostChannel, prefs: opts.prefs, foreground });
+  const dxcc = new DxccLookup();
   const controlState = new ControlState();
   const wakeLock = new ScreenWakeLock();
-  const services = composeServices({ ...opts, background, controlState, wakeLock }, opts.services);
+  const services = composeServices({ ...opts, dxcc, background, controlState, wakeLock }, opts.services);
   const bridgePorts = { ...DEFAULT_BRIDGE_PORTS, ...opts.bridgePorts };
   const bridgeActions: BridgeActions = {
     cwKeyer: new CwKeyer(services.radio, services.cw, services.cwDecode, clock),
@@ -131,10 +137,11 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     txSupervisor,
     foreground,
     hostChannel: opts.hostChannel,
+    dxcc,
     clock,
     controlState,
     bridgePorts,
     store: opts.store,
   });
-  return { theme, txSupervisor, foreground, background, services, dashboard, controlState, wakeLock, bridgeActions };
+  return { theme, txSupervisor, foreground, background, dxcc, services, dashboard, controlState, wakeLock, bridgeActions };
 }

@@ -383,6 +383,23 @@ describe('Dashboard engine reports', () => {
     expect([...dash._pins]).toEqual(['aprs']);
     dash.dispose();
   });
+
+  it('reloads a mode service when a sync changed its keys or the shared identity', async () => {
+    const { dash, sync } = await wired();
+    const ft8 = vi.spyOn(dash._ft8, 'loadLog').mockResolvedValue();
+    const ft4 = vi.spyOn(dash._ft4, 'loadLog').mockResolvedValue();
+    sync.sync
+      .mockResolvedValueOnce(['ft8_auto_answer'])
+      .mockResolvedValueOnce(['grid'])
+      .mockResolvedValueOnce(['sync_eqsl_on']);
+    await dash._runSync();
+    expect([ft8.mock.calls.length, ft4.mock.calls.length]).toEqual([1, 0]);
+    await dash._runSync();
+    expect([ft8.mock.calls.length, ft4.mock.calls.length]).toEqual([2, 1]);
+    await dash._runSync();
+    expect([ft8.mock.calls.length, ft4.mock.calls.length]).toEqual([2, 1]);
+    dash.dispose();
+  });
 });
 
 describe('Dashboard start-up against the simulated engine', () => {

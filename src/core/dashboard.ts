@@ -34,6 +34,7 @@ import { ObservableValue } from './events';
 import { roundHalfAway } from '../common/round';
 import { kSettings, reloadsFor, type ReloadTag } from './settings/settings';
 import { failure, type Failure } from '../common/result';
+import type { DxccLookup } from './dxcc/dxcc_lookup';
 import type { ProtectedStore } from './platform/protected_store';
 import { saveRadioProfiles } from './radio_profiles';
 import { RadioPanel, type RadioPanelSnapshot } from './radio_panel';
@@ -133,6 +134,8 @@ export interface DashboardOptions {
   foreground: AppForeground;
   /** The browser tabs' side: lifecycle, notifications, background status. */
   hostChannel?: HostChannel | null;
+  /** The DXCC resolver; its tables load at start-up. */
+  dxcc?: Pick<DxccLookup, 'load'> | null;
   clock?: Clock;
   /** Spectator state, shared with the services that hold back sends (a fresh one when not given). */
   controlState?: ControlState;
@@ -186,6 +189,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   private readonly _txSupervisor: TxSupervisor;
   private readonly _foreground: AppForeground;
   private readonly _host_channel: HostChannel | null;
+  private readonly _dxcc: Pick<DxccLookup, 'load'> | null;
   private readonly _clock: Clock;
   private _alive = true;
   private _started = false;
@@ -205,6 +209,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     this._txSupervisor = opts.txSupervisor;
     this._foreground = opts.foreground;
     this._host_channel = opts.hostChannel ?? null;
+    this._dxcc = opts.dxcc ?? null;
     this.controlState = opts.controlState ?? new ControlState();
     this.bridgePorts = opts.bridgePorts ?? { ...DEFAULT_BRIDGE_PORTS };
     this._clock = opts.clock ?? systemClock;
@@ -265,7 +270,8 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     }
     // 2. theme
     void this._theme.load().catch(() => {});
-    // 3. The DXCC tables come with the DXCC resolver.
+    // 3. the DXCC tables (their users wait for the load themselves)
+    void this._dxcc?.load().catch(() => {});
     // 4. the engine link's reports
     this._wireService();
     // 5. update check (at most once in 20 hours; stays silent)
@@ -380,6 +386,11 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   }
 
   /** Where receive audio comes from right now: engine host, the profile's audio port, link state. */
+  /** The engine host and the selected profile's raw PCM port, where the FT8 and FT4 services listen. */
+  pcmTarget(): { host: string; port: number } {
+    return { host: this._host, port: this._cur.pcm };
+  }
+
   rxAudioTarget(): RxAudioTarget {
     return { host: this._host, port: this._cur.audio, connected: this._radio.isConnected };
   }
@@ -556,7 +567,8 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
       js8AutoAnswerCq: () => this._js8.reloadAutoAnswerCQ(),
       js8BgMinutes: () => this._js8.reloadBgMinutes(),
       winlink: () => this._winlink.loadPrefs(),
-      // The mode-log reloads join here with those services' settings.
+      ft8Log: () => this._ft8.loadLog(),
+      ft4Log: () => this._ft4.loadLog(),
     };
     try {
       for (const tag of reloadsFor(keys)) await steps[tag]?.();

@@ -19,6 +19,9 @@ import { rxAudioRouter } from './routers/rx_audio_router';
 import { hostChannelRouter } from './routers/host_channel_router';
 import { dashboardRouter } from './routers/dashboard_router';
 import { logbookRouter } from './routers/logbook_router';
+import { modeRouter } from './routers/mode_router';
+import type { Ft8LocalService } from '../core/modes/ft8_local_service';
+import type { Ft4LocalService } from '../core/modes/ft4_local_service';
 import type { DashboardServices } from '../core/dashboard';
 import type { BridgeActions } from '../core/bridges/bridge_actions';
 import type { ScreenWakeLock } from '../core/bridges/wake_lock';
@@ -41,6 +44,8 @@ export interface AppRouterDeps {
   readonly hostChannel: HostChannel;
   readonly background: Ft8Background;
   readonly manualLogbook: ManualLogbook;
+  /** The FT8 and FT4 mode services. */
+  readonly services: { readonly ft8: Ft8LocalService; readonly ft4: Ft4LocalService };
   /** The bridged modes: their links, window actions and the shared screen wake-lock. */
   readonly bridges: {
     readonly services: Pick<DashboardServices, 'js8' | 'cw' | 'cwDecode' | 'rtty' | 'vara' | 'varaFm' | 'winlink'>;
@@ -59,6 +64,8 @@ export function createAppRouter(core: AppRouterDeps) {
     rxAudio: rxAudioRouter(core.rxAudio, core.dashboard),
     hostChannel: hostChannelRouter(core.hostChannel, core.background),
     logbook: logbookRouter(core.manualLogbook),
+    ft8: modeRouter(core.services.ft8, core.dashboard),
+    ft4: modeRouter(core.services.ft4, core.dashboard),
     ...bridgeRouters(core),
   });
 }

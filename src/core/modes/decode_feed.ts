@@ -1,12 +1,13 @@
-/** One decode-list entry. */
+/** One decode-list entry, received or sent; its keys are those the screens and the log sync know. */
 export interface DecodeRow {
   /** HHMMSS: UTC start of the slot, or the send time of an own transmission. */
   time: string;
-  /** dB; null for own transmissions. */
-  snr: number | null;
-  offsetHz: number;
-  message: string;
-  direction: 'Rx' | 'Tx';
+  /** dB (0 when the codec gave none); the empty text for own transmissions. */
+  snr: number | '';
+  /** Audio offset in Hz. */
+  df: number;
+  msg: string;
+  dir: 'Rx' | 'Tx';
   parity: 0 | 1;
 }
 

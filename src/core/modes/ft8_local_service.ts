@@ -1,10 +1,10 @@
 import { systemClock, type Clock } from '../platform/clock';
-import { LocalModeService } from './local_mode_service';
+import { LocalModeService, type LocalModeDeps } from './local_mode_service';
 import { FT8_PROFILE } from './mode_profile';
 
 /** The FT8 station. */
 export class Ft8LocalService extends LocalModeService {
-  constructor(clock: Clock = systemClock) {
-    super(FT8_PROFILE, clock);
+  constructor(clock: Clock = systemClock, deps: LocalModeDeps = {}) {
+    super(FT8_PROFILE, clock, deps);
   }
 }

@@ -223,6 +223,19 @@ export const kSettings = {
   qrzXmlUrl: text('qrz_xml_url', null),
   qrzXmlUser: credential('qrz_xml_user'),
   qrzXmlPassword: credential('qrz_xml_pw'),
+  // FT8 and FT4 mode logs and device-only mode settings.
+  ft8DistUnits: text('ft8_dist_units', 'km'),
+  ft8Background: bool('ft8_background', false),
+  ft8BgMinutes: int('ft8_bg_minutes', 0),
+  ft8BgStopAt: int('ft8_bg_stop_at', 0),
+  ft8Qsos: json('ft8_qsos', null),
+  ft8QsosUnreadable: json('ft8_qsos_unreadable', null), // a stored log that could not be read, kept aside
+  ft4DistUnits: text('ft4_dist_units', 'km'),
+  ft4Background: bool('ft4_background', false),
+  ft4BgMinutes: int('ft4_bg_minutes', 0),
+  ft4BgStopAt: int('ft4_bg_stop_at', 0),
+  ft4Qsos: json('ft4_qsos', null),
+  ft4QsosUnreadable: json('ft4_qsos_unreadable', null),
   adifWorkedDxcc: json('adif_worked_dxcc', null),
   // Settings sync itself.
   settingsSyncOn: bool('settings_sync_on', true),
