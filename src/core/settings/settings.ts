@@ -221,6 +221,8 @@ export const kSettings = {
   radioProfile: text('radio_profile', ''),
   radioPort: int('radio_port', null),
   radioLockName: text('radio_lock_name', null), // absent: "Unnamed device"
+  // The core unkeys any keying still on after this many seconds (0 or less: no limit).
+  txTimeLimitS: int('tx_time_limit_s', 180),
   // Receive audio.
   rxAudio: bool('rx_audio', false),
   rxAudioQuality: int('rx_audio_quality', 1),
