@@ -398,13 +398,15 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
         const wasKeyed = s.transmitting || s.txCount > 0 || s.unkeying;
         s.txCount = on ? 2 : 0;
         s.transmitting = on;
-        this.reports.emit('tx', on);
         const unkeying = !on && wasKeyed && this._link.isUp;
         if (unkeying) s.unkeySkip = this._link.tags.list.filter((t) => t === 't').length;
+        // told in the order that keeps the flag up between the two reports
+        if (on) this.reports.emit('tx', on);
         if (unkeying !== s.unkeying) {
           s.unkeying = unkeying;
           this.reports.emit('unkeying', unkeying);
         }
+        if (!on) this.reports.emit('tx', on);
       },
       'T ' + (on ? 1 : 0),
     );
