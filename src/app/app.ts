@@ -98,7 +98,8 @@ export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist/ui', import.meta
 export async function buildCore(options: CoreOptions): Promise<Core> {
   const log = options.log ?? ((line: string) => console.log(line));
   const folders = resolveFolders(options.dataDir);
-  const prefs = new Prefs(folders.config);
+  // One atomic write per burst of changes; a tab's call is answered once its change is on disk.
+  const prefs = new Prefs(folders.config, undefined, { coalesce: true });
   if (prefs.loadProblem) log(prefs.loadProblem);
   let sim: SimEngine | null = null;
   let engineHost = options.engineHost;
@@ -155,6 +156,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       streams,
       uiDir: options.uiDir === undefined ? DEFAULT_UI_DIR : options.uiDir,
       log,
+      persisted: () => prefs.persisted(),
     });
   } catch (err) {
     await sim?.stop();
@@ -168,7 +170,13 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     sim,
     async stop() {
       dashboard.dispose();
+      parts.txSupervisor.dispose();
       await gateway.close();
+      try {
+        prefs.flush();
+      } catch (err) {
+        log(`Preferences could not be written at shutdown: ${(err as Error).message}`);
+      }
       await sim?.stop();
     },
   };

@@ -11,10 +11,21 @@ export type PrefValue =
 
 export type PrefType = PrefValue['type'];
 
+export interface PrefsOptions {
+  /**
+   * Coalesce writes: a burst of changes (everything up to the end of the
+   * current turn of the event loop) costs one atomic write. `persisted()`
+   * resolves once the changes so far are on disk; callers acknowledge a write
+   * only then. Off, every change is written before the setter returns.
+   */
+  coalesce?: boolean;
+}
+
 /**
  * The persistent key-value store: loaded once per process, every write
- * persisted at once and atomically. A file that fails to parse is moved aside
- * and reported (`loadProblem`), never silently overwritten.
+ * persisted atomically (at once, or once per burst when coalescing). A file
+ * that fails to parse is moved aside and reported (`loadProblem`), never
+ * silently overwritten.
  */
 export class Prefs {
   readonly path: string;
@@ -23,8 +34,16 @@ export class Prefs {
   private readonly _values = new Map<string, PrefValue>();
   private readonly _listeners = new Set<(key: string) => void>();
   private _persistBlocked = false;
+  private readonly _coalesce: boolean;
+  /** Changes not yet on disk (coalescing only). */
+  private _dirty = false;
+  private _flushQueued = false;
+  private _waiters: { resolve: () => void; reject: (e: unknown) => void }[] = [];
+  /** Whole-file writes made; a burst of changes counts once. */
+  writes = 0;
 
-  constructor(configDir: string, fileName = 'prefs.json') {
+  constructor(configDir: string, fileName = 'prefs.json', options: PrefsOptions = {}) {
+    this._coalesce = options.coalesce ?? false;
     this.path = join(configDir, fileName);
     removeStaleTemps(configDir, fileName);
     if (!existsSync(this.path)) return;
@@ -126,11 +145,55 @@ export class Prefs {
     for (const l of this._listeners) l(key);
   }
 
+  /**
+   * Resolves once every change made so far is on disk (at once when none is
+   * pending); rejects when that write failed.
+   */
+  persisted(): Promise<void> {
+    if (!this._dirty) return Promise.resolve();
+    return new Promise((resolve, reject) => this._waiters.push({ resolve, reject }));
+  }
+
+  /** Writes pending changes now (at shutdown). Throws when the write fails. */
+  flush(): void {
+    if (!this._dirty) return;
+    this._dirty = false;
+    const waiters = this._waiters;
+    this._waiters = [];
+    try {
+      this._write();
+    } catch (err) {
+      for (const w of waiters) w.reject(err);
+      throw err;
+    }
+    for (const w of waiters) w.resolve();
+  }
+
   private _persist(): void {
     if (this._persistBlocked) return;
+    if (!this._coalesce) {
+      this._write();
+      return;
+    }
+    this._dirty = true;
+    if (this._flushQueued) return;
+    this._flushQueued = true;
+    // After the promise jobs of this turn: the calls of one message land first.
+    setImmediate(() => {
+      this._flushQueued = false;
+      try {
+        this.flush();
+      } catch {
+        // told to the waiters; the next change tries again
+      }
+    });
+  }
+
+  private _write(): void {
     const out: Record<string, { t: PrefType; v: unknown }> = {};
     for (const [k, v] of this._values) out[k] = { t: v.type, v: v.value };
     writeFileAtomic(this.path, JSON.stringify(out, null, 1));
+    this.writes++;
   }
 }
 
