@@ -8,7 +8,8 @@ import { resolveFolders } from '../core/platform/folders';
 import { Prefs } from '../core/platform/prefs';
 import { builtInProfiles, decodeRadioProfiles, saveProfileSelection, saveRadioProfiles } from '../core/radio_profiles';
 import { SimEngine } from '../../sim/engine';
-import { waitUntil } from '../../sim/testing';
+import { settle, waitUntil } from '../../sim/testing';
+import { takeNonLoopbackAttempts } from '../../sim/loopback_guard';
 
 let dir: string;
 let core: Core | null = null;
@@ -165,5 +166,34 @@ describe('buildCore against the simulated engine', () => {
       expect(list[1].cat).toBe(cat);
       expect(selected).toBe(SIM_PROFILE_NAME);
     }
+  }, 20_000);
+});
+
+describe('--demo from an empty data folder', () => {
+  it('reaches nothing outside loopback: engine, update check and APRS-IS all stay on this machine', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'varn-core-demo-empty-'));
+    takeNonLoopbackAttempts();
+    core = await buildCore({
+      port: 0,
+      dataDir: dir,
+      engineHost: null,
+      demo: true,
+      ft8BackgroundMinutes: 0,
+      uiDir: null,
+      useKeyring: false,
+      log: () => {},
+      shutdown: () => {},
+    });
+    const c = core;
+    await waitUntil(() => c.radio.isConnected, 5000, 'the engine link');
+    expect(c.radio.host).toBe('127.0.0.1');
+    // the start-up's update check has run; once more, in case it had not reached the network yet
+    await c.services.updateCheck.checkForBetaUpdate();
+    const aprs = c.services.aprs;
+    aprs.callsign = 'N0CALL';
+    void aprs.connect();
+    await waitUntil(() => aprs.link === 'online', 5000, 'APRS-IS login');
+    await settle(50);
+    expect(takeNonLoopbackAttempts()).toEqual([]);
   }, 20_000);
 });

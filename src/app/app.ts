@@ -24,6 +24,8 @@ import { StreamRegistry } from '../gateway/streams';
 import { startGateway, type Gateway } from '../gateway/server';
 import { createAppRouter, type AppRouterDeps } from '../gateway/app_router';
 import type { SimEngine } from '../../sim/engine';
+import type { AprsIsServer } from '../../sim/aprs_is_server';
+import { AprsService } from '../core/aprs/aprs_service';
 import { composeConsole } from './compose';
 import { kSettings } from '../core/settings/settings';
 
@@ -102,14 +104,23 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   const prefs = new Prefs(folders.config, undefined, { coalesce: true });
   if (prefs.loadProblem) log(prefs.loadProblem);
   let sim: SimEngine | null = null;
+  let aprsIs: AprsIsServer | null = null;
   let engineHost = options.engineHost;
   let engineProfile = options.engineProfile ?? null;
+  let given = options.services;
   if (options.demo) {
     // Test tooling, loaded only when asked for.
     const { SimEngine } = await import('../../sim/engine');
+    const { AprsIsServer } = await import('../../sim/aprs_is_server');
     sim = await SimEngine.start({ jitter: true, audio: true });
     engineHost = '127.0.0.1';
     engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0 };
+    // Every outside service of the demo is a loopback fake: nothing leaves the machine.
+    aprsIs = new AprsIsServer();
+    const aprsPort = await aprsIs.start(0);
+    const aprs = new AprsService({ prefs, port: aprsPort });
+    aprs.server = '127.0.0.1';
+    given = { aprs, ...given };
     // Receive audio plays in the demo from the start.
     if (kSettings.rxAudio.read(prefs) === null) kSettings.rxAudio.write(prefs, true);
   }
@@ -127,7 +138,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     armBgMinutes: options.ft8BackgroundMinutes > 0 ? options.ft8BackgroundMinutes : null,
     shutdown: options.shutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
   });
-  const parts = composeConsole({ prefs, store, hostChannel, services: options.services });
+  const parts = composeConsole({ prefs, store, hostChannel, services: given });
   const { dashboard } = parts;
   streams.register(RX_AUDIO_STREAM, rxAudioStream(parts.services.rxAudio));
   streams.register(DIAGNOSTICS_STREAM, diagnosticsStream(hostChannel));
@@ -160,6 +171,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     });
   } catch (err) {
     await sim?.stop();
+    await aprsIs?.stop();
     throw err;
   }
   dashboard.start();
@@ -178,6 +190,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
         log(`Preferences could not be written at shutdown: ${(err as Error).message}`);
       }
       await sim?.stop();
+      await aprsIs?.stop();
     },
   };
 }
