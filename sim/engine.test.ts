@@ -101,4 +101,3 @@ describe('SimEngine', () => {
     open.destroy();
   });
 });
-

@@ -184,11 +184,9 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       dashboard.dispose();
       parts.txSupervisor.dispose();
       await gateway.close();
-      try {
-        prefs.flush();
-      } catch (err) {
+      await prefs.persisted().catch((err: unknown) => {
         log(`Preferences could not be written at shutdown: ${(err as Error).message}`);
-      }
+      });
       await sim?.stop();
       await aprsIs?.stop();
     },

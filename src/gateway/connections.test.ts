@@ -134,6 +134,44 @@ describe('bounded work per message', () => {
     expect(await closed).toBe(1009);
     await waitUntil(() => logs.length > 0, 3000, 'log line');
     await settle(20);
-    expect(logs).toEqual([`gateway: a /trpc message over ${TRPC_MAX_PAYLOAD} bytes was refused and its connection closed`]);
+    expect(logs).toEqual([
+      `gateway: a /trpc message over ${TRPC_MAX_PAYLOAD} bytes was refused and its connection closed`,
+    ]);
+  });
+});
+
+describe('acknowledged means stored', () => {
+  it('answers a mutation only once what it stored is on disk', async () => {
+    let release!: () => void;
+    let waiting = 0;
+    const gate = new Promise<void>((r) => (release = r));
+    const local = await startGateway({
+      port: 0,
+      router: router({ write: op(z.object({ v: z.number() }), () => ++writes) }),
+      streams: new StreamRegistry(),
+      uiDir: null,
+      clock,
+      persisted: () => {
+        waiting++;
+        return gate;
+      },
+    });
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${local.port}/trpc`);
+      sockets.push(ws);
+      const answers: unknown[] = [];
+      ws.on('message', (d) => answers.push(JSON.parse(d.toString())));
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify(call(7, 'write', { v: 1 })));
+      await waitUntil(() => waiting === 1, 3000, 'the call to run');
+      await settle(30);
+      expect(writes).toBe(1);
+      expect(answers).toEqual([]);
+      release();
+      await waitUntil(() => answers.length === 1, 3000, 'the answer');
+      expect(answers[0]).toMatchObject({ id: 7, result: { data: { ok: true, value: 1 } } });
+    } finally {
+      await local.close();
+    }
   });
 });

@@ -109,12 +109,112 @@ interface CallMessage {
   method?: unknown;
 }
 
+/** Text of the refused tail scanned and answered per turn of the event loop. */
+const TAIL_CHUNK_CHARS = 12 * 1024;
+
+/** What the handler is given in place of the message text once the value is decoded. */
+const PLACEHOLDER = Buffer.from('[]');
+
 /**
- * Wraps the tRPC handler's message listener: a batch of more than
- * `maxCalls` calls runs only its first `maxCalls` (stops of subscriptions
- * always go through, being cheap and freeing work); each refused query or
- * mutation is answered at once with a failed result, each refused
- * subscription with an error.
+ * Finds the top-level elements of a JSON array text one by one without
+ * parsing them: linear, and strings are skipped with `indexOf`. It trusts
+ * nothing: each element is parsed on its own afterwards, and a text that is
+ * not an array ends the scan with `bad`.
+ */
+export class ArrayScanner {
+  private _pos: number;
+  bad = false;
+  done = false;
+
+  constructor(private readonly _text: string) {
+    let i = 0;
+    while (i < _text.length && isBlank(_text.charCodeAt(i))) i++;
+    if (_text.charCodeAt(i) !== 91 /* [ */) this.bad = true;
+    this._pos = i + 1;
+    this._skipBlanks();
+    if (_text.charCodeAt(this._pos) === 93 /* ] */) this.done = true;
+  }
+
+  /** The next element's text, or null at the end (or when the text is bad). */
+  next(): string | null {
+    if (this.bad || this.done) return null;
+    const t = this._text;
+    const start = this._pos;
+    let depth = 0;
+    let i = start;
+    while (i < t.length) {
+      const c = t.charCodeAt(i);
+      if (c === 34 /* " */) {
+        i = this._stringEnd(i);
+        if (i < 0) break;
+        continue;
+      }
+      if (c === 123 || c === 91) depth++;
+      else if (c === 125 || c === 93) {
+        if (depth === 0) {
+          if (c !== 93) break;
+          this.done = true;
+          this._pos = i + 1;
+          return this._element(start, i);
+        }
+        depth--;
+      } else if (c === 44 /* , */ && depth === 0) {
+        this._pos = i + 1;
+        this._skipBlanks();
+        return this._element(start, i);
+      }
+      i++;
+    }
+    this.bad = true;
+    return null;
+  }
+
+  /** Characters scanned so far. */
+  get position(): number {
+    return this._pos;
+  }
+
+  private _element(start: number, end: number): string | null {
+    const text = this._text.slice(start, end);
+    if (text.trim() === '') {
+      this.bad = true;
+      return null;
+    }
+    return text;
+  }
+
+  /** Index just past the string that opens at `q`; -1 when it never closes. */
+  private _stringEnd(q: number): number {
+    const t = this._text;
+    let i = q + 1;
+    for (;;) {
+      const close = t.indexOf('"', i);
+      if (close < 0) return -1;
+      let bs = 0;
+      for (let k = close - 1; k > q && t.charCodeAt(k) === 92; k--) bs++;
+      if (bs % 2 === 0) return close + 1;
+      i = close + 1;
+    }
+  }
+
+  private _skipBlanks(): void {
+    const t = this._text;
+    while (this._pos < t.length && isBlank(t.charCodeAt(this._pos))) this._pos++;
+  }
+}
+
+function isBlank(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13;
+}
+
+/**
+ * Wraps the tRPC handler's message listener so that one message costs
+ * bounded work. The message is decoded once, here, and the value handed to
+ * the handler. A batch runs only its first `maxCalls` calls (stops of
+ * subscriptions always go through: they are cheap and free work); every
+ * further query or mutation is answered with a failed result and every
+ * further subscription with an error, a slice per turn of the event loop so
+ * that other tabs' calls (a panic stop) are served in between.
  */
 export function boundedListener(
   ws: WebSocket,
@@ -126,31 +226,83 @@ export function boundedListener(
     if (isBinary || !Buffer.isBuffer(data) || data.length < 2) return listener(data, isBinary);
     const text = data.toString('utf8');
     if (text === 'PING' || text === 'PONG') return listener(data, isBinary);
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      // the handler answers a parse error itself
-      return listener(data, isBinary);
+    const scan = new ArrayScanner(text);
+    if (scan.bad) {
+      // one call (or a malformed text): decoded once, the handler answers a parse error itself
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        return listener(data, isBinary);
+      }
+      return handOver.with(value, () => listener(PLACEHOLDER, false));
     }
-    if (!Array.isArray(value) || value.length <= maxCalls) return handOver.with(value, () => listener(data, isBinary));
     const kept: unknown[] = [];
     let calls = 0;
-    for (const raw of value as unknown[]) {
-      const m = (raw ?? {}) as CallMessage;
-      if (m.method === 'subscription.stop' || calls < maxCalls) {
-        if (m.method !== 'subscription.stop') calls++;
-        kept.push(raw);
-        continue;
+    while (calls < maxCalls) {
+      const el = scan.next();
+      if (el === null) break;
+      const m = parseOrNull(el);
+      if (m === undefined) {
+        scan.bad = true;
+        break;
       }
-      refuse(ws, m);
+      if ((m as CallMessage | null)?.method !== 'subscription.stop') calls++;
+      kept.push(m);
     }
-    handOver.with(kept, () => listener(data, isBinary));
+    if (scan.bad) return sendParseError(ws);
+    handOver.with(kept, () => listener(PLACEHOLDER, false));
+    if (!scan.done) refuseTail(ws, scan, listener, handOver);
   };
 }
 
-function refuse(ws: WebSocket, m: CallMessage): void {
-  if (typeof m.id !== 'number' && typeof m.id !== 'string') return;
+/** Answers the rest of a batch that was too long, a slice per turn. */
+function refuseTail(ws: WebSocket, scan: ArrayScanner, listener: MessageListener, handOver: DecodedHandOver): void {
+  const slice = () => {
+    if (ws.readyState !== ws.OPEN) return;
+    const until = scan.position + TAIL_CHUNK_CHARS;
+    const stops: unknown[] = [];
+    const out: string[] = [];
+    while (scan.position < until) {
+      const el = scan.next();
+      if (el === null) break;
+      const m = parseOrNull(el) as CallMessage | null | undefined;
+      if (!m) continue;
+      if (m.method === 'subscription.stop') stops.push(m);
+      else {
+        const answer = refusal(m);
+        if (answer) out.push(answer);
+      }
+    }
+    for (const a of out) ws.send(a);
+    if (stops.length) handOver.with(stops, () => listener(PLACEHOLDER, false));
+    // a timer, not an immediate: a whole turn of the loop (I/O, timers) runs between slices
+    if (!scan.done && !scan.bad) setTimeout(slice, 2);
+  };
+  setImmediate(slice);
+}
+
+/** undefined when the text is not JSON. */
+function parseOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function sendParseError(ws: WebSocket): void {
+  if (ws.readyState !== ws.OPEN) return;
+  ws.send(
+    JSON.stringify({
+      id: null,
+      error: { message: 'Unable to parse the message', code: -32700, data: { code: 'PARSE_ERROR', httpStatus: 400 } },
+    }),
+  );
+}
+
+function refusal(m: CallMessage): string | null {
+  if (typeof m.id !== 'number' && typeof m.id !== 'string') return null;
   const jsonrpc = m.jsonrpc === '2.0' ? '2.0' : undefined;
   const answer =
     m.method === 'subscription'
@@ -160,7 +312,7 @@ function refuse(ws: WebSocket, m: CallMessage): void {
           error: { message: TOO_MANY_CALLS, code: -32600, data: { code: 'BAD_REQUEST', httpStatus: 400 } },
         }
       : { id: m.id, jsonrpc, result: { type: 'data', data: { ok: false, error: TOO_MANY_CALLS } } };
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(answer));
+  return JSON.stringify(answer);
 }
 
 /**

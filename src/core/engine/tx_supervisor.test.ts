@@ -36,9 +36,10 @@ class FakeTab implements TabLink {
 describe('TxSupervisor: holds from a tab and the transmit limit', () => {
   function rig(limitMs = 180_000) {
     const clock = new ManualClock();
-    let sup!: TxSupervisor;
-    const { k, calls } = keyer(() => sup);
-    sup = new TxSupervisor({ clock, keyer: k, txLimitMs: () => limitMs });
+    const holder: { sup?: TxSupervisor } = {};
+    const { k, calls } = keyer(() => holder.sup!);
+    const sup = new TxSupervisor({ clock, keyer: k, txLimitMs: () => limitMs });
+    holder.sup = sup;
     const stops: string[] = [];
     sup.registerStop(() => stops.push('ft8'));
     sup.registerStop(() => k.unkeyConfirmed());

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic_file';
+import { writeFileAtomic, writeFileAtomicAsync } from './atomic_file';
 
 /** A stored value keeps its type: an integer 7 and a real 7.0 are different values. */
 export type PrefValue =
@@ -35,10 +35,13 @@ export class Prefs {
   private readonly _listeners = new Set<(key: string) => void>();
   private _persistBlocked = false;
   private readonly _coalesce: boolean;
-  /** Changes not yet on disk (coalescing only). */
+  /** Changes that no write begun so far holds (coalescing only). */
   private _dirty = false;
   private _flushQueued = false;
-  private _waiters: { resolve: () => void; reject: (e: unknown) => void }[] = [];
+  /** The one write in flight, and who waits for it or for the next one. */
+  private _writing: Promise<void> | null = null;
+  private _waitCurrent: Waiter[] = [];
+  private _waitNext: Waiter[] = [];
   /** Whole-file writes made; a burst of changes counts once. */
   writes = 0;
 
@@ -150,23 +153,10 @@ export class Prefs {
    * pending); rejects when that write failed.
    */
   persisted(): Promise<void> {
-    if (!this._dirty) return Promise.resolve();
-    return new Promise((resolve, reject) => this._waiters.push({ resolve, reject }));
-  }
-
-  /** Writes pending changes now (at shutdown). Throws when the write fails. */
-  flush(): void {
-    if (!this._dirty) return;
-    this._dirty = false;
-    const waiters = this._waiters;
-    this._waiters = [];
-    try {
-      this._write();
-    } catch (err) {
-      for (const w of waiters) w.reject(err);
-      throw err;
-    }
-    for (const w of waiters) w.resolve();
+    if (!this._dirty && !this._writing) return Promise.resolve();
+    return new Promise((resolve, reject) =>
+      (this._dirty ? this._waitNext : this._waitCurrent).push({ resolve, reject }),
+    );
   }
 
   private _persist(): void {
@@ -176,25 +166,61 @@ export class Prefs {
       return;
     }
     this._dirty = true;
-    if (this._flushQueued) return;
+    this._queueFlush();
+  }
+
+  private _queueFlush(): void {
+    if (this._flushQueued || this._writing) return;
     this._flushQueued = true;
     // After the promise jobs of this turn: the calls of one message land first.
     setImmediate(() => {
       this._flushQueued = false;
-      try {
-        this.flush();
-      } catch {
-        // told to the waiters; the next change tries again
-      }
+      this._startWrite();
     });
   }
 
-  private _write(): void {
+  /** One write at a time, off the event loop; changes made meanwhile go in the next one. */
+  private _startWrite(): void {
+    if (!this._dirty || this._writing) return;
+    this._dirty = false;
+    const waiters = this._waitNext;
+    this._waitNext = [];
+    this._waitCurrent = waiters;
+    const contents = this._contents();
+    this._writing = writeFileAtomicAsync(this.path, contents).then(
+      () => {
+        this.writes++;
+        this._writeDone(waiters, null);
+      },
+      (err: unknown) => this._writeDone(waiters, err),
+    );
+  }
+
+  private _writeDone(waiters: Waiter[], err: unknown): void {
+    this._writing = null;
+    this._waitCurrent = [];
+    for (const w of waiters) {
+      if (err) w.reject(err);
+      else w.resolve();
+    }
+    if (this._dirty) this._queueFlush();
+  }
+
+  private _contents(): string {
     const out: Record<string, { t: PrefType; v: unknown }> = {};
     for (const [k, v] of this._values) out[k] = { t: v.type, v: v.value };
-    writeFileAtomic(this.path, JSON.stringify(out, null, 1));
+    return JSON.stringify(out, null, 1);
+  }
+
+  private _write(): void {
+    writeFileAtomic(this.path, this._contents());
     this.writes++;
   }
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (e: unknown) => void;
 }
 
 function decodeValue(raw: unknown): PrefValue | null {
