@@ -8,7 +8,7 @@ import { startGateway, TRPC_MAX_PAYLOAD, type Gateway } from './server';
 import { StreamRegistry } from './streams';
 import { op, router } from './trpc';
 import { txRouter } from './routers/tx_router';
-import { TOO_MANY_CALLS } from './connections';
+import { ArrayScanner, TOO_MANY_CALLS } from './connections';
 
 let clock: ManualClock;
 let sup: TxSupervisor;
@@ -175,3 +175,42 @@ describe('acknowledged means stored', () => {
     }
   });
 });
+
+describe('ArrayScanner', () => {
+  const all = (text: string) => {
+    const sc = new ArrayScanner(text);
+    const out: unknown[] = [];
+    for (let el = sc.next(); el !== null; el = sc.next()) out.push(JSON.parse(el));
+    return { out, bad: sc.bad, done: sc.done };
+  };
+  const tricky = [
+    { id: 1, s: 'a,b]c}' },
+    { id: 2, s: 'quote " and [brace {' },
+    { id: 3, s: 'ends in a backslash \\' },
+    [1, [2, { x: ']' }]],
+    'plain',
+    7,
+    null,
+  ];
+
+  it.each([
+    ['the elements of a batch, whatever their strings hold', JSON.stringify(tricky), tricky],
+    ['blanks around and between', ' [ 1 ,\n 2 ]\n', [1, 2]],
+    ['an empty batch', '[ ]', []],
+  ])('finds %s', (_name, text, expected) => {
+    expect(all(text)).toEqual({ out: expected, bad: false, done: true });
+  });
+
+  it.each([
+    ['not an array', '{"id":1}'],
+    ['an unclosed array', '[1, 2'],
+    ['an unclosed string', '[1, "abc]'],
+    ['an empty element', '[1,,2]'],
+    ['a stray closer', '[1}]'],
+  ])('gives up on %s', (_name, text) => {
+    const sc = new ArrayScanner(text);
+    while (sc.next() !== null);
+    expect(sc.bad).toBe(true);
+  });
+});
+
