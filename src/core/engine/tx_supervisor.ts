@@ -122,6 +122,8 @@ export class TxSupervisor extends LiveService<TxSnapshot> {
 
   /** Set by the dashboard from the engine link's transmit report; observers hear of every change. */
   noteTx(on: boolean): void {
+    // a new keying: the reason for an earlier stop is old news
+    if (on && !this._tx) this._status = '';
     this._tx = on;
     this._update();
   }
