@@ -279,7 +279,7 @@ function refuseTail(ws: WebSocket, scan: ArrayScanner, listener: MessageListener
     // a timer, not an immediate: a whole turn of the loop (I/O, timers) runs between slices
     if (!scan.done && !scan.bad) setTimeout(slice, 2);
   };
-  setImmediate(slice);
+  setTimeout(slice, 2);
 }
 
 /** undefined when the text is not JSON. */
