@@ -118,6 +118,23 @@ describe('Prefs with coalesced writes', () => {
     expect(new Prefs(dir).has('k0')).toBe(false);
   });
 
+  it('a change made while a write is on its way goes in the next write, and its waiter waits for that one', async () => {
+    const p = new Prefs(dir, 'prefs.json', { coalesce: true });
+    p.setString('a', '1');
+    const first = p.persisted();
+    await new Promise((r) => setImmediate(r)); // the first write has begun
+    p.setString('b', '2');
+    let secondDone = false;
+    const second = p.persisted().then(() => (secondDone = true));
+    await first;
+    expect(new Prefs(dir).getString('a')).toBe('1');
+    await second;
+    expect(secondDone).toBe(true);
+    expect(p.writes).toBe(2);
+    expect(new Prefs(dir).getString('b')).toBe('2');
+    expect(readdirSync(dir)).toEqual(['prefs.json']);
+  });
+
   it('an acknowledged write survives kill -9 of the writing process, and the file is always whole', async () => {
     const child = spawn(
       process.execPath,
