@@ -332,27 +332,36 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
   }
 
   /**
-   * Unkeys and waits for the radio to say so: "T 0", then a "t" answer of 0
-   * to a query sent after it. Resolves "done" once confirmed, when the link
-   * is down (nothing of ours keys then) or when nothing needed unkeying. When
-   * no confirmation comes within `timeoutMs` the link is dropped, which makes
-   * the engine unkey, and the answer is "not confirmed".
+   * Unkeys and waits for the radio to say so: "T 0" (once the lock is held,
+   * when it is not), then a "t" answer of 0 to a query sent after it.
+   * Resolves "done" once the radio no longer reports transmitting, when the
+   * link is down (the engine unkeys a keying connection that closes) or when
+   * nothing was keyed. When that takes longer than `timeoutMs` the link is
+   * dropped, which makes the engine unkey, and the answer is "not confirmed".
    */
   unkeyConfirmed(timeoutMs = UNKEY_CONFIRM_MS): Promise<'done' | 'not confirmed'> {
     this.setTransmit(false);
-    if (!this._state.unkeying) return Promise.resolve('done');
+    const keyed = () => this._link.isUp && (this._state.unkeying || this._state.transmitting);
+    if (!keyed()) return Promise.resolve('done');
     return new Promise((resolve) => {
-      const off = this.reports.on('unkeying', (on) => {
-        if (on) return;
-        off();
+      const finish = (v: 'done' | 'not confirmed') => {
+        for (const off of offs) off();
         this._clock.clearTimeout(timer);
-        resolve('done');
-      });
+        resolve(v);
+      };
+      const check = () => {
+        if (!keyed()) finish('done');
+      };
+      const offs = [
+        this.reports.on('unkeying', check),
+        this.reports.on('tx', check),
+        this.reports.on('connection', check),
+      ];
       const timer = this._clock.setTimeout(() => {
-        off();
-        if (!this._state.unkeying) return resolve('done');
+        if (!keyed()) return finish('done');
+        // answered before the drop, whose own reports would read as a confirmation
+        finish('not confirmed');
         this._link.line.drop();
-        resolve('not confirmed');
       }, timeoutMs);
     });
   }

@@ -103,6 +103,25 @@ describe('unkeying against the simulated engine', () => {
     expect(flags).toEqual([true, false]);
   });
 
+  it('a radio keyed by someone else is unkeyed once the lock is held, and only its confirmation is "done"', async () => {
+    expect(await radio.connect('127.0.0.1', sim.ports.cat)).toBe(true);
+    await waitUntil(() => radio.pendingTags.length === 0, 3000, 'lock answer');
+    sim.setRadio({ tx: true });
+    await tick();
+    await tick();
+    expect(radio.transmitting).toBe(true);
+    expect(radio.hasControl).toBe(false);
+    let outcome: string | null = null;
+    void radio.unkeyConfirmed().then((o) => (outcome = o));
+    await waitUntil(() => !sim.radio.tx, 3000, 'T 0 once the lock is granted');
+    await settle(5);
+    expect(outcome).toBeNull();
+    await tick();
+    await settle(5);
+    expect(outcome).toBe('done');
+    expect(sup.txActive).toBe(false);
+  });
+
   it('a link drop while keyed clears the flag at once', async () => {
     await keyed();
     sim.cat.dropAll();
