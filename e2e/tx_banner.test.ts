@@ -66,4 +66,25 @@ describe('transmitting banner', () => {
     expect(await page.getByText(BANNER).count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
+
+  it('says the radio is being unkeyed while a stalled engine has not confirmed, and is gone once the link is closed', async () => {
+    await page.goto(core.gateway.url);
+    await page.locator('[data-testid="engine-link"][data-connection="up"]').waitFor({ timeout: 15_000 });
+    // keyed by this console, then the engine stops answering
+    core.radio.pokeControl();
+    await expect.poll(() => core.radio.hasControl, { timeout: 5_000 }).toBe(true);
+    core.radio.setTransmit(true);
+    await expect.poll(() => sim.radio.tx, { timeout: 5_000 }).toBe(true);
+    const banner = page.getByText(BANNER);
+    await banner.waitFor({ state: 'visible', timeout: 10_000 });
+    sim.cat.stalled = true;
+    await banner.click();
+    await page.getByText('■ RADIO BEING UNKEYED — TAP TO STOP').waitFor({ state: 'visible', timeout: 2_000 });
+    // no confirmation within 2 s: the link is closed, the engine unkeys, the pill goes
+    await expect.poll(() => sim.radio.tx, { timeout: 3_500 }).toBe(false);
+    await page.getByTestId('tx-banner').waitFor({ state: 'detached', timeout: 3_000 });
+    await page.getByTestId('tx-stop-notice').waitFor({ state: 'visible', timeout: 3_000 });
+    sim.cat.stalled = false;
+  });
 });
+

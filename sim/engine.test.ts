@@ -78,4 +78,26 @@ describe('SimEngine', () => {
     expect(sim.lock.heldByOther(999)).toBe(false);
     sock.destroy();
   });
+
+  it('refuse(true) returns while a connection is open; that one keeps working and new ones are refused until refuse(false)', async () => {
+    sim = await SimEngine.start();
+    const port = sim.ports.cat;
+    const open = net.createConnection({ host: '127.0.0.1', port });
+    await new Promise<void>((r) => open.once('connect', () => r()));
+    await waitUntil(() => sim!.cat.connectionIds.length === 1, 2000, 'accepted');
+    await sim.cat.refuse(true);
+    const refused = await new Promise<string>((resolve) => {
+      const s = net.createConnection({ host: '127.0.0.1', port });
+      s.once('connect', () => resolve('connected'));
+      s.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
+    open.setEncoding('utf8');
+    const answer = new Promise<string>((r) => open.once('data', (d: string) => r(d)));
+    open.write('t\n');
+    expect(await answer).toBe('0\n');
+    await sim.cat.refuse(false);
+    expect(await exchange(port, ['t'], 1)).toEqual(['0']);
+    open.destroy();
+  });
 });

@@ -166,12 +166,18 @@ export class LinePort {
     });
   }
 
-  /** Refuses new connections (the listener closes; open ones stay) or accepts them again on the same port. */
+  /**
+   * Refuses new connections (the listener closes; open ones stay) or accepts
+   * them again on the same port. Returns once the listener is closed, without
+   * waiting for the open connections to end.
+   */
   async refuse(on: boolean): Promise<void> {
     if (on && this._server) {
       const s = this._server;
       this._server = null;
-      await new Promise<void>((r) => s.close(() => r()));
+      // close() stops listening at once; its callback would wait for every open connection.
+      s.close();
+      await new Promise<void>((r) => setImmediate(r));
     } else if (!on && !this._server) {
       await this._listen(this._port);
     }

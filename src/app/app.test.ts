@@ -8,7 +8,9 @@ import { resolveFolders } from '../core/platform/folders';
 import { Prefs } from '../core/platform/prefs';
 import { builtInProfiles, decodeRadioProfiles, saveProfileSelection, saveRadioProfiles } from '../core/radio_profiles';
 import { SimEngine } from '../../sim/engine';
-import { waitUntil } from '../../sim/testing';
+import { settle, waitUntil } from '../../sim/testing';
+import { takeNonLoopbackAttempts } from '../../sim/loopback_guard';
+import WebSocket from 'ws';
 
 let dir: string;
 let core: Core | null = null;
@@ -168,5 +170,78 @@ describe('buildCore against the simulated engine', () => {
       expect([list[1].cat, list[1].pcm]).toEqual([cat, pcm]);
       expect(selected).toBe(SIM_PROFILE_NAME);
     }
+  }, 20_000);
+});
+
+describe('--demo from an empty data folder', () => {
+  it('reaches nothing outside loopback: engine, update check and APRS-IS all stay on this machine', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'varn-core-demo-empty-'));
+    takeNonLoopbackAttempts();
+    core = await buildCore({
+      port: 0,
+      dataDir: dir,
+      engineHost: null,
+      demo: true,
+      ft8BackgroundMinutes: 0,
+      uiDir: null,
+      useKeyring: false,
+      log: () => {},
+      shutdown: () => {},
+    });
+    const c = core;
+    await waitUntil(() => c.radio.isConnected, 5000, 'the engine link');
+    expect(c.radio.host).toBe('127.0.0.1');
+    // the start-up's update check has run; once more, in case it had not reached the network yet
+    await c.services.updateCheck.checkForBetaUpdate();
+    const aprs = c.services.aprs;
+    aprs.callsign = 'N0CALL';
+    void aprs.connect();
+    await waitUntil(() => aprs.link === 'online', 5000, 'APRS-IS login');
+    await settle(50);
+    expect(takeNonLoopbackAttempts()).toEqual([]);
+  }, 20_000);
+});
+
+describe('the transmitter and the tabs, against the simulated engine', () => {
+  it('unkeys a PTT held from a tab once every tab is closed, and keeps a background FT8 keying with no tab', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'varn-core-deadman-'));
+    sim = await SimEngine.start();
+    const engine = sim;
+    core = await buildCore({
+      port: 0,
+      dataDir: dir,
+      engineHost: '127.0.0.1',
+      engineProfile: { cat: engine.ports.cat },
+      ft8BackgroundMinutes: 0,
+      uiDir: null,
+      useKeyring: false,
+      log: () => {},
+      shutdown: () => {},
+    });
+    const c = core;
+    await waitUntil(() => c.radio.isConnected, 5000, 'the engine link');
+    const tab = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${c.gateway.port}/trpc`);
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    const [a, b] = [await tab(), await tab()];
+    a.send(JSON.stringify({ id: 1, method: 'mutation', params: { path: 'tx.ptt', input: { on: true } } }));
+    await waitUntil(() => engine.radio.tx, 5000, 'keyed from the tab');
+    b.close();
+    a.terminate(); // the tab is gone without a goodbye
+    await waitUntil(() => !engine.radio.tx, 3000, 'the dead-man to unkey');
+    expect(c.txSupervisor.status).toMatch(/tab holding the transmitter closed/);
+
+    // a background mode keys by itself: no tab holds it, none needs to stay
+    await c.dashboard._ft8.setPtt!(true);
+    await waitUntil(() => engine.radio.tx, 3000, 'FT8 keyed');
+    const again = await tab();
+    again.terminate();
+    await settle(300);
+    expect(engine.radio.tx).toBe(true);
+    await c.dashboard._ft8.setPtt!(false);
+    await waitUntil(() => !engine.radio.tx, 3000, 'FT8 unkeyed');
   }, 20_000);
 });

@@ -24,6 +24,8 @@ import { StreamRegistry } from '../gateway/streams';
 import { startGateway, type Gateway } from '../gateway/server';
 import { createAppRouter, type AppRouterDeps } from '../gateway/app_router';
 import type { SimEngine } from '../../sim/engine';
+import type { AprsIsServer } from '../../sim/aprs_is_server';
+import { AprsService } from '../core/aprs/aprs_service';
 import { composeConsole } from './compose';
 import { ManualLogbook } from '../core/logbook/manual_logbook';
 import { DatabaseHelper } from '../core/logbook/database_helper';
@@ -103,23 +105,40 @@ export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist/ui', import.meta
 export async function buildCore(options: CoreOptions): Promise<Core> {
   const log = options.log ?? ((line: string) => console.log(line));
   const folders = resolveFolders(options.dataDir);
-  const prefs = new Prefs(folders.config);
+  // One atomic write per burst of changes; a tab's call is answered once its change is on disk.
+  const prefs = new Prefs(folders.config, undefined, { coalesce: true });
   if (prefs.loadProblem) log(prefs.loadProblem);
   let sim: SimEngine | null = null;
+  let aprsIs: AprsIsServer | null = null;
   let engineHost = options.engineHost;
   let engineProfile = options.engineProfile ?? null;
   let bridgePorts: Partial<BridgePorts> | undefined;
   let stopDemo = () => {};
+  let given = options.services;
   if (options.demo) {
     // Test tooling, loaded only when asked for.
     const { SimEngine } = await import('../../sim/engine');
+    const { AprsIsServer } = await import('../../sim/aprs_is_server');
     sim = await SimEngine.start({ jitter: true, audio: true, pcm: true, bridges: true });
     engineHost = '127.0.0.1';
     engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0, pcm: sim.ports.pcm ?? 0 };
     const p = sim.ports;
-    bridgePorts = { js8: p.js8, cwDecoder: p.cwDecoder, rtty: p.rtty, varaHf: p.varaHf, varaFm: p.varaFm, winlink: p.winlink };
+    bridgePorts = {
+      js8: p.js8,
+      cwDecoder: p.cwDecoder,
+      rtty: p.rtty,
+      varaHf: p.varaHf,
+      varaFm: p.varaFm,
+      winlink: p.winlink,
+    };
     const { startBridgeDemo } = await import('../../sim/demo_traffic');
     stopDemo = startBridgeDemo(sim, () => kSettings.callsign.get(prefs).toUpperCase());
+    // Every outside service of the demo is a loopback fake: nothing leaves the machine.
+    aprsIs = new AprsIsServer();
+    const aprsPort = await aprsIs.start(0);
+    const aprs = new AprsService({ prefs, port: aprsPort });
+    aprs.server = '127.0.0.1';
+    given = { aprs, ...given };
     // Receive audio plays in the demo from the start.
     if (kSettings.rxAudio.read(prefs) === null) kSettings.rxAudio.write(prefs, true);
   }
@@ -137,7 +156,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     armBgMinutes: options.ft8BackgroundMinutes > 0 ? options.ft8BackgroundMinutes : null,
     shutdown: options.shutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
   });
-  const parts = composeConsole({ prefs, store, hostChannel, services: options.services, bridgePorts });
+  const parts = composeConsole({ prefs, store, hostChannel, services: given, bridgePorts });
   const { dashboard } = parts;
   streams.register(RX_AUDIO_STREAM, rxAudioStream(parts.services.rxAudio));
   streams.register(DIAGNOSTICS_STREAM, diagnosticsStream(hostChannel));
@@ -177,10 +196,12 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       streams,
       uiDir: options.uiDir === undefined ? DEFAULT_UI_DIR : options.uiDir,
       log,
+      persisted: () => prefs.persisted(),
     });
   } catch (err) {
     stopDemo();
     await sim?.stop();
+    await aprsIs?.stop();
     throw err;
   }
   dashboard.start();
@@ -194,8 +215,13 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     async stop() {
       stopDemo();
       dashboard.dispose();
+      parts.txSupervisor.dispose();
       await gateway.close();
+      await prefs.persisted().catch((err: unknown) => {
+        log(`Preferences could not be written at shutdown: ${(err as Error).message}`);
+      });
       await sim?.stop();
+      await aprsIs?.stop();
     },
   };
 }

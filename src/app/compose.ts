@@ -5,7 +5,8 @@
  */
 import { AppTheme } from '../core/app_theme';
 import { Dashboard, type DashboardServices } from '../core/dashboard';
-import { IcomRadioService } from '../core/engine/icom_radio_service';
+import { IcomRadioService, UNKEY_CONFIRM_MS } from '../core/engine/icom_radio_service';
+import { kSettings } from '../core/settings/settings';
 import { TxSupervisor } from '../core/engine/tx_supervisor';
 import { RxAudioService } from '../core/audio/rx_audio_service';
 import { Ft8LocalService } from '../core/modes/ft8_local_service';
@@ -117,13 +118,20 @@ export interface ComposeOptions extends ServiceDeps {
 export function composeConsole(opts: ComposeOptions): ConsoleParts {
   const clock = opts.clock ?? systemClock;
   const theme = new AppTheme(opts.prefs);
-  const txSupervisor = new TxSupervisor({ clock });
+  const prefs = opts.prefs;
   const foreground = new AppForeground();
   const background = new Ft8Background({ channel: opts.hostChannel, prefs: opts.prefs, foreground });
   const dxcc = new DxccLookup();
   const controlState = new ControlState();
   const wakeLock = new ScreenWakeLock();
   const services = composeServices({ ...opts, dxcc, background, controlState, wakeLock }, opts.services);
+  const txSupervisor = new TxSupervisor({
+    clock,
+    keyer: services.radio,
+    // the radio's own unkey waits 2 s for the confirmation, then closes the link
+    stopWaitMs: UNKEY_CONFIRM_MS + 1_000,
+    txLimitMs: () => kSettings.txTimeLimitS.get(prefs) * 1000,
+  });
   const bridgePorts = { ...DEFAULT_BRIDGE_PORTS, ...opts.bridgePorts };
   const bridgeActions: BridgeActions = {
     cwKeyer: new CwKeyer(services.radio, services.cw, services.cwDecode, clock),
@@ -143,5 +151,16 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     bridgePorts,
     store: opts.store,
   });
-  return { theme, txSupervisor, foreground, background, dxcc, services, dashboard, controlState, wakeLock, bridgeActions };
+  return {
+    theme,
+    txSupervisor,
+    foreground,
+    background,
+    dxcc,
+    services,
+    dashboard,
+    controlState,
+    wakeLock,
+    bridgeActions,
+  };
 }

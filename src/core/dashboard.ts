@@ -298,7 +298,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     sup.registerStop(() => this._vara.abort());
     sup.registerStop(() => this._varaFm.abort());
     sup.registerStop(() => this._radio.sendRaw(this._host, this._port, 'stop_cw', 4_000));
-    sup.registerStop(() => this._radio.setTransmit(false));
+    sup.registerStop(() => this._radio.unkeyConfirmed());
     // 10. and 11.
     this._loadLockName();
     this._loadBarPrefs();
@@ -465,6 +465,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
         }
         this._changed();
       }),
+      ev.on('unkeying', (on) => this._txSupervisor.noteUnkeying(on)),
       ev.on('sMeter', (dbm) => {
         if (dbm > -126.9) this._lastSignal = this._clock.now();
         this._changed();

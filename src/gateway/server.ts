@@ -13,9 +13,21 @@ import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { applyWSSHandler } from '@trpc/server/adapters/ws';
+import { getWSConnectionHandler } from '@trpc/server/adapters/ws';
 import type { AnyRouter } from '@trpc/server';
+import { systemClock, type Clock } from '../core/platform/clock';
 import type { StreamRegistry } from './streams';
+import type { GatewayContext } from './trpc';
+import {
+  boundedListener,
+  DecodedHandOver,
+  DEFAULT_LIVENESS,
+  MAX_CALLS_PER_MESSAGE,
+  TabConnection,
+  watchLiveness,
+  withMessageFilter,
+  type LivenessOptions,
+} from './connections';
 
 export const TRPC_PATH = '/trpc';
 export const STREAM_PREFIX = '/stream/';
@@ -28,7 +40,18 @@ export interface GatewayOptions {
   /** The built UI (index.html and assets); null serves no UI. */
   uiDir: string | null;
   log?: (line: string) => void;
+  /** Drives the liveness pings (tests pass a manual clock). */
+  clock?: Clock;
+  /** How a silent tab connection is found out (default: two missed 1.5 s pings). */
+  liveness?: LivenessOptions;
+  /** Calls one message may carry (default 50). */
+  maxCallsPerMessage?: number;
+  /** Resolves once stored settings are on disk; every mutation's answer waits for it. */
+  persisted?: () => Promise<void>;
 }
+
+/** The largest `/trpc` message: calls are small, except an alert sound picked in the tab (2 MB as base64). */
+export const TRPC_MAX_PAYLOAD = 4 << 20;
 
 export interface Gateway {
   readonly port: number;
@@ -184,17 +207,37 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
-  // Calls are small, except an alert sound picked in the tab (2 MB as base64).
-  const trpcWss = new WebSocketServer({ noServer: true, maxPayload: 4 << 20 });
+  const clock = opts.clock ?? systemClock;
+  const liveness = opts.liveness ?? DEFAULT_LIVENESS;
+  const maxCalls = opts.maxCallsPerMessage ?? MAX_CALLS_PER_MESSAGE;
+  const trpcWss = new WebSocketServer({ noServer: true, maxPayload: TRPC_MAX_PAYLOAD });
   const streamWss = new WebSocketServer({ noServer: true, maxPayload: 8 << 20 });
-  const trpcHandler = applyWSSHandler({
+  const handOver = new DecodedHandOver();
+  const tabs = new WeakMap<object, TabConnection>();
+  let tabSeq = 0;
+  // Liveness is ours (protocol pings, see watchLiveness), not the handler's.
+  const onTrpcConnection = getWSConnectionHandler({
     wss: trpcWss,
     router: opts.router,
-    createContext: () => ({}),
-    keepAlive: { enabled: true, pingMs: 20_000, pongWaitMs: 10_000 },
+    experimental_encoder: handOver.encoder,
+    createContext: ({ res }): GatewayContext => ({ tab: tabs.get(res) ?? null, persisted: opts.persisted }),
     onError({ error, path }) {
-      if (error.code === 'INTERNAL_SERVER_ERROR') log(`gateway: ${path ?? '?'} failed: ${error.cause?.stack ?? error.message}`);
+      if (error.code !== 'INTERNAL_SERVER_ERROR') return;
+      const cause = error.cause as (Error & { code?: string }) | undefined;
+      if (cause?.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        log(`gateway: a /trpc message over ${TRPC_MAX_PAYLOAD} bytes was refused and its connection closed`);
+        return;
+      }
+      log(`gateway: ${path ?? '?'} failed: ${cause?.stack ?? error.message}`);
     },
+  });
+  trpcWss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const tab = new TabConnection(++tabSeq);
+    ws.once('close', () => tab.markGone());
+    watchLiveness(ws, clock, liveness);
+    const client = withMessageFilter(ws, (l) => boundedListener(ws, l, handOver, maxCalls));
+    tabs.set(client, tab);
+    onTrpcConnection(client, req);
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -250,7 +293,8 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     url: `http://127.0.0.1:${port}/`,
     close() {
       closed ??= new Promise<void>((done) => {
-        trpcHandler.broadcastReconnectNotification();
+        for (const ws of trpcWss.clients)
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id: null, method: 'reconnect' }));
         for (const ws of [...trpcWss.clients, ...streamWss.clients]) ws.terminate();
         trpcWss.close();
         streamWss.close();

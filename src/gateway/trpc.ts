@@ -12,9 +12,15 @@
 import { initTRPC, type AnyTRPCProcedure, type TRPCCreateRouterOptions } from '@trpc/server';
 import type { z } from 'zod';
 import { Failure, type Result } from '../common/result';
+import type { TabLink } from '../core/engine/tx_supervisor';
 
-/** What every procedure can see of its caller. Nothing yet: the gateway only serves loopback. */
-export type GatewayContext = Record<string, never>;
+/** What every procedure can see of its caller (all optional: direct callers in tests pass `{}`). */
+export interface GatewayContext {
+  /** The tab's WebSocket connection; a keying held from the tab ends with it. */
+  tab?: TabLink | null;
+  /** Resolves once what the call stored is on disk; a mutation answers only then. */
+  persisted?: () => Promise<void>;
+}
 
 const t = initTRPC.context<GatewayContext>().create({
   isServer: true,
@@ -118,9 +124,11 @@ export const INTERNAL_ERROR = 'Internal error in the console core';
 /** What a `run` answered, as the tab gets it. */
 export type OpValue<R> = Result<Exclude<Awaited<R>, Failure>>;
 
-async function settle<R>(name: string, run: () => R): Promise<OpValue<R>> {
+async function settle<R>(name: string, run: () => R, persisted?: () => Promise<void>): Promise<OpValue<R>> {
   try {
     const v = await run();
+    // An answer is an acknowledgement: what the call stored must be durable first.
+    if (persisted) await persisted();
     if (v instanceof Failure) return { ok: false, error: v.error };
     return { ok: true, value: v as Exclude<Awaited<R>, Failure> };
   } catch (err) {
@@ -150,10 +158,27 @@ export function read(a: unknown, b?: unknown) {
 }
 
 function mutation<S extends z.ZodType, R>(schema: S, run: (input: z.output<S>) => R) {
-  return procedure.input(schema).mutation(({ input, path }) => settle(path, () => run(input as z.output<S>)));
+  return procedure
+    .input(schema)
+    .mutation(({ input, path, ctx }) => settle(path, () => run(input as z.output<S>), ctx.persisted));
 }
 function mutation0<R>(run: () => R) {
-  return procedure.mutation(({ path }) => settle(path, run));
+  return procedure.mutation(({ path, ctx }) => settle(path, run, ctx.persisted));
+}
+
+export const NO_TAB = 'This call needs a tab connection';
+
+/**
+ * An operation tied to the calling tab's connection (a hold that must end
+ * when the tab goes). Called without one (not over the WebSocket) it answers
+ * `NO_TAB` and does nothing.
+ */
+export function tabOp<S extends z.ZodType, R>(schema: S, run: (input: z.output<S>, tab: TabLink) => R) {
+  return procedure.input(schema).mutation(({ input, path, ctx }): Promise<OpValue<R>> => {
+    const tab = ctx.tab;
+    if (!tab) return Promise.resolve({ ok: false, error: NO_TAB });
+    return settle(path, () => run(input as z.output<S>, tab), ctx.persisted);
+  });
 }
 function query<S extends z.ZodType, R>(schema: S, run: (input: z.output<S>) => R) {
   return procedure.input(schema).query(({ input, path }) => settle(path, () => run(input as z.output<S>)));

@@ -40,6 +40,8 @@ export function VarnApp() {
         <ErrorBoundary>
           <TxBanner
             active={tx?.txActive ?? false}
+            unkeying={tx?.unkeying ?? false}
+            status={tx?.status ?? ''}
             onStop={() => {
               trpc.tx.panicStop.mutate().catch((err) => console.warn('panic stop did not reach the core', err));
             }}

@@ -20,6 +20,10 @@ export interface RadioState {
   transmitting: boolean;
   /** Consecutive "t" answers of 1 (two make the transmit state). */
   txCount: number;
+  /** "T 0" went out and no "t" answer sent after it has said 0 yet. */
+  unkeying: boolean;
+  /** "t" answers still due for queries sent before that "T 0"; they cannot confirm it. */
+  unkeySkip: number;
   sMeterDbm: number;
   swr: number;
   power: number;
@@ -37,6 +41,8 @@ export function initialRadioState(): RadioState {
     split: false,
     transmitting: false,
     txCount: 0,
+    unkeying: false,
+    unkeySkip: 0,
     sMeterDbm: -127,
     swr: 1,
     power: 0,
@@ -147,6 +153,13 @@ export const REPLY_ROWS: readonly ReplyRow<unknown>[] = [
     read: flag,
     effect: (one, { state, reports }) => {
       state.txCount = one ? Math.min(state.txCount + 1, 2) : 0;
+      if (state.unkeying) {
+        if (state.unkeySkip > 0) state.unkeySkip--;
+        else if (!one) {
+          state.unkeying = false;
+          reports.emit('unkeying', false);
+        }
+      }
       const on = state.txCount === 2;
       if (on === state.transmitting) return;
       state.transmitting = on;

@@ -13,6 +13,12 @@ export interface EngineReports extends Record<string, unknown[]> {
   split: [on: boolean];
   /** A change of the debounced transmit state and every local `setTransmit`. */
   tx: [on: boolean];
+  /**
+   * True once "T 0" has gone out while the radio transmitted; false when a
+   * "t" answer sent after it says 0, or the link is gone (the engine unkeys
+   * a keying connection that closes), or the radio is keyed again.
+   */
+  unkeying: [on: boolean];
   /** Signal level in dBm. */
   sMeter: [dbm: number];
   /** SWR, at least 1. */

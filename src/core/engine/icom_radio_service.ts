@@ -31,6 +31,8 @@ export interface IcomRadioSnapshot {
   vfo: string;
   split: boolean;
   transmitting: boolean;
+  /** "T 0" went out and the radio has not yet confirmed it (see `unkeyConfirmed`). */
+  unkeying: boolean;
   sMeterDbm: number;
   swr: number;
   /** RF power meter, 0..1. */
@@ -167,6 +169,10 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
   get transmitting(): boolean {
     return this._state.transmitting;
   }
+  /** "T 0" went out and no "t" answer since has said 0; cleared by a link drop. */
+  get unkeying(): boolean {
+    return this._state.unkeying;
+  }
   get txCount(): number {
     return this._state.txCount;
   }
@@ -230,6 +236,7 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
       vfo: s.vfo,
       split: s.split,
       transmitting: s.transmitting,
+      unkeying: s.unkeying,
       sMeterDbm: s.sMeterDbm,
       swr: s.swr,
       power: s.power,
@@ -276,6 +283,7 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
     this._lock.reset();
     this._link.line.close({ flush: true });
     this._link.tags.clear();
+    if (wasUp) this._linkGoneUnkeys();
     if (wasUp) this.reports.emit('connection', false);
     this._changed();
   }
@@ -301,9 +309,61 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
       this._link.stopPolling();
       this._lock.clearLocally();
       this._link.tags.clear();
+      this._linkGoneUnkeys();
     }
     this.reports.emit('connection', false);
     this._changed();
+  }
+
+  /**
+   * The engine unkeys a keying connection that closes, so once the link is
+   * gone the radio no longer transmits for us: the flag falls at once.
+   */
+  private _linkGoneUnkeys(): void {
+    const s = this._state;
+    const wasTx = s.transmitting;
+    const wasUnkeying = s.unkeying;
+    s.transmitting = false;
+    s.txCount = 0;
+    s.unkeying = false;
+    s.unkeySkip = 0;
+    if (wasTx) this.reports.emit('tx', false);
+    if (wasUnkeying) this.reports.emit('unkeying', false);
+  }
+
+  /**
+   * Unkeys and waits for the radio to say so: "T 0" (once the lock is held,
+   * when it is not), then a "t" answer of 0 to a query sent after it.
+   * Resolves "done" once the radio no longer reports transmitting, when the
+   * link is down (the engine unkeys a keying connection that closes) or when
+   * nothing was keyed. When that takes longer than `timeoutMs` the link is
+   * dropped, which makes the engine unkey, and the answer is "not confirmed".
+   */
+  unkeyConfirmed(timeoutMs = UNKEY_CONFIRM_MS): Promise<'done' | 'not confirmed'> {
+    this.setTransmit(false);
+    const keyed = () => this._link.isUp && (this._state.unkeying || this._state.transmitting);
+    if (!keyed()) return Promise.resolve('done');
+    return new Promise((resolve) => {
+      const finish = (v: 'done' | 'not confirmed') => {
+        for (const off of offs) off();
+        this._clock.clearTimeout(timer);
+        resolve(v);
+      };
+      const check = () => {
+        if (!keyed()) finish('done');
+      };
+      const offs = [
+        this.reports.on('unkeying', check),
+        this.reports.on('tx', check),
+        this.reports.on('connection', check),
+      ];
+      const timer = this._clock.setTimeout(() => {
+        if (!keyed()) return finish('done');
+        // answered before the drop, whose own reports would read as a confirmation
+        finish('not confirmed');
+        this._link.line.drop();
+      }, timeoutMs);
+    });
   }
 
   // ---- setters ---------------------------------------------------------
@@ -334,14 +394,28 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
     );
   }
 
-  /** Keys ("T 1") or unkeys ("T 0") the radio. Local-first, gated. */
+  /**
+   * Keys ("T 1") or unkeys ("T 0") the radio. Local-first, gated. A "T 0"
+   * sent while the radio transmitted leaves `unkeying` set until the radio
+   * confirms it.
+   */
   setTransmit(on: boolean): void {
     this._localFirst(
       () => this.setTransmit(on),
       () => {
-        this._state.txCount = on ? 2 : 0;
-        this._state.transmitting = on;
-        this.reports.emit('tx', on);
+        const s = this._state;
+        const wasKeyed = s.transmitting || s.txCount > 0 || s.unkeying;
+        s.txCount = on ? 2 : 0;
+        s.transmitting = on;
+        const unkeying = !on && wasKeyed && this._link.isUp;
+        if (unkeying) s.unkeySkip = this._link.tags.list.filter((t) => t === 't').length;
+        // told in the order that keeps the flag up between the two reports
+        if (on) this.reports.emit('tx', on);
+        if (unkeying !== s.unkeying) {
+          s.unkeying = unkeying;
+          this.reports.emit('unkeying', unkeying);
+        }
+        if (!on) this.reports.emit('tx', on);
       },
       'T ' + (on ? 1 : 0),
     );
@@ -570,6 +644,9 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
     return this._words.sendRaw(host, port, command, timeoutMs);
   }
 }
+
+/** How long a panic stop waits for the radio to confirm "T 0" before closing the link. */
+export const UNKEY_CONFIRM_MS = 2_000;
 
 function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;

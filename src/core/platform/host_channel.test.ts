@@ -146,6 +146,24 @@ describe('HostChannel', () => {
     },
   );
 
+  it('keeps no entry for a tab without a live subscription, however many ids are reported', () => {
+    for (let i = 0; i < 20_000; i++) ch.reportVisibility(`ghost${i}`, false);
+    expect(ch.snapshot().tabs).toBe(0);
+    // a report that overtook its own tab's subscription is still applied to it
+    ch.reportVisibility('late', false);
+    ch.tabOpened('late');
+    expect(ch.snapshot().tabs).toBe(1);
+    expect(ch.foreground).toBe(false);
+    ch.tabClosed('late');
+    expect(ch.snapshot().tabs).toBe(0);
+    // only the newest few early reports are kept: the first ghost's is long forgotten
+    ch.tabOpened('ghost0');
+    expect(ch.foreground).toBe(true);
+    ch.tabOpened('ghost19999');
+    ch.tabClosed('ghost0');
+    expect(ch.foreground).toBe(false);
+  });
+
   it('is in the foreground while at least one tab is visible', () => {
     const seen: string[] = [];
     ch.onLifecycle((s) => seen.push(s));

@@ -51,6 +51,9 @@ const SOUND_TYPES: Record<string, string> = {
   '.webm': 'audio/webm',
 };
 
+/** Visibility reports kept for tabs whose subscription has not arrived yet. */
+const MAX_EARLY_VISIBILITY = 16;
+
 /** Alerts kept for tabs that (re)connect; older ones are dropped. */
 export const MAX_NOTIFICATIONS = 20;
 
@@ -155,6 +158,8 @@ export class HostChannel extends LiveService<HostChannelSnapshot> implements Hos
   private _armBg: number | null;
   /** Per tab: whether it is visible, and how many live-state subscriptions it holds open. */
   private readonly _tabs = new Map<string, { visible: boolean; refs: number }>();
+  /** Visibility reports of tabs whose subscription has not begun yet (bounded). */
+  private readonly _earlyVisibility = new Map<string, boolean>();
   private _foreground = true;
   private readonly _lifecycle = new Emitter<{ lifecycle: [LifecycleState] }>();
   private _killed = false;
@@ -194,19 +199,34 @@ export class HostChannel extends LiveService<HostChannelSnapshot> implements Hos
   // ---- tabs -------------------------------------------------------------
 
   /** A tab connected (a live-state subscription of it began). */
-  tabOpened(tabId: string, visible = true): void {
+  tabOpened(tabId: string, visible?: boolean): void {
     const t = this._tabs.get(tabId);
     if (t) t.refs++;
-    else this._tabs.set(tabId, { visible, refs: 1 });
+    else {
+      const early = this._earlyVisibility.get(tabId);
+      this._earlyVisibility.delete(tabId);
+      this._tabs.set(tabId, { visible: visible ?? early ?? true, refs: 1 });
+    }
     this._recomputeForeground();
     this._changed();
   }
 
-  /** A tab reports `document.visibilityState`. Unknown tabs are added. */
+  /**
+   * A tab reports `document.visibilityState`. Only tabs with a live
+   * subscription have an entry; a report that overtook its tab's subscription
+   * is kept for it among a few, the oldest forgotten first.
+   */
   reportVisibility(tabId: string, visible: boolean): void {
     const t = this._tabs.get(tabId);
-    if (t) t.visible = visible;
-    else this._tabs.set(tabId, { visible, refs: 0 });
+    if (!t) {
+      this._earlyVisibility.delete(tabId);
+      this._earlyVisibility.set(tabId, visible);
+      if (this._earlyVisibility.size > MAX_EARLY_VISIBILITY) {
+        this._earlyVisibility.delete(this._earlyVisibility.keys().next().value as string);
+      }
+      return;
+    }
+    t.visible = visible;
     this._recomputeForeground();
     this._changed();
   }

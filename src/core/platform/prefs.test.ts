@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, utimesSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { Prefs } from './prefs';
 
 let dir: string;
@@ -97,4 +99,69 @@ describe('Prefs', () => {
     p.setBool('theme_dark', true);
     expect(seen).toEqual(['theme_dark', 'theme_dark']);
   });
+});
+
+describe('Prefs with coalesced writes', () => {
+  it('writes a burst of changes once, and persisted() resolves after that write', async () => {
+    const p = new Prefs(dir, 'prefs.json', { coalesce: true });
+    for (let i = 0; i < 500; i++) p.setInt(`k${i % 10}`, i);
+    expect(p.writes).toBe(0);
+    expect(existsSync(p.path)).toBe(false);
+    await p.persisted();
+    expect(p.writes).toBe(1);
+    expect(new Prefs(dir).getInt('k9')).toBe(499);
+    // nothing pending: at once, and no further write
+    await p.persisted();
+    p.remove('k0');
+    await p.persisted();
+    expect(p.writes).toBe(2);
+    expect(new Prefs(dir).has('k0')).toBe(false);
+  });
+
+  it('a change made while a write is on its way goes in the next write, and its waiter waits for that one', async () => {
+    const p = new Prefs(dir, 'prefs.json', { coalesce: true });
+    p.setString('a', '1');
+    const first = p.persisted();
+    await new Promise((r) => setImmediate(r)); // the first write has begun
+    p.setString('b', '2');
+    let secondDone = false;
+    const second = p.persisted().then(() => (secondDone = true));
+    await first;
+    expect(new Prefs(dir).getString('a')).toBe('1');
+    await second;
+    expect(secondDone).toBe(true);
+    expect(p.writes).toBe(2);
+    expect(new Prefs(dir).getString('b')).toBe('2');
+    expect(readdirSync(dir)).toEqual(['prefs.json']);
+  });
+
+  it('an acknowledged write survives kill -9 of the writing process, and the file is always whole', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./fixtures/prefs_writer.ts', import.meta.url)), dir],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let acked = 0;
+    let buf = '';
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no acknowledgements')), 20_000);
+      child.stdout!.on('data', (d: Buffer) => {
+        buf += d.toString();
+        const lines = buf.split('\n');
+        buf = lines.pop()!;
+        for (const l of lines) acked = Math.max(acked, Number(l.split(' ')[1]));
+        if (acked >= 40) {
+          // the kill lands while the next burst is being written
+          child.kill('SIGKILL');
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    await exited;
+    const q = new Prefs(dir);
+    expect(q.loadProblem).toBeNull();
+    for (let i = 0; i < 20; i++) expect(q.getInt(`key_${i}`)).toBeGreaterThanOrEqual(acked);
+  }, 30_000);
 });

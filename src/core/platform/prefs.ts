@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic_file';
+import { writeFileAtomic, writeFileAtomicAsync } from './atomic_file';
 
 /** A stored value keeps its type: an integer 7 and a real 7.0 are different values. */
 export type PrefValue =
@@ -11,10 +11,21 @@ export type PrefValue =
 
 export type PrefType = PrefValue['type'];
 
+export interface PrefsOptions {
+  /**
+   * Coalesce writes: a burst of changes (everything up to the end of the
+   * current turn of the event loop) costs one atomic write. `persisted()`
+   * resolves once the changes so far are on disk; callers acknowledge a write
+   * only then. Off, every change is written before the setter returns.
+   */
+  coalesce?: boolean;
+}
+
 /**
  * The persistent key-value store: loaded once per process, every write
- * persisted at once and atomically. A file that fails to parse is moved aside
- * and reported (`loadProblem`), never silently overwritten.
+ * persisted atomically (at once, or once per burst when coalescing). A file
+ * that fails to parse is moved aside and reported (`loadProblem`), never
+ * silently overwritten.
  */
 export class Prefs {
   readonly path: string;
@@ -23,8 +34,19 @@ export class Prefs {
   private readonly _values = new Map<string, PrefValue>();
   private readonly _listeners = new Set<(key: string) => void>();
   private _persistBlocked = false;
+  private readonly _coalesce: boolean;
+  /** Changes that no write begun so far holds (coalescing only). */
+  private _dirty = false;
+  private _flushQueued = false;
+  /** The one write in flight, and who waits for it or for the next one. */
+  private _writing: Promise<void> | null = null;
+  private _waitCurrent: Waiter[] = [];
+  private _waitNext: Waiter[] = [];
+  /** Whole-file writes made; a burst of changes counts once. */
+  writes = 0;
 
-  constructor(configDir: string, fileName = 'prefs.json') {
+  constructor(configDir: string, fileName = 'prefs.json', options: PrefsOptions = {}) {
+    this._coalesce = options.coalesce ?? false;
     this.path = join(configDir, fileName);
     removeStaleTemps(configDir, fileName);
     if (!existsSync(this.path)) return;
@@ -126,12 +148,79 @@ export class Prefs {
     for (const l of this._listeners) l(key);
   }
 
+  /**
+   * Resolves once every change made so far is on disk (at once when none is
+   * pending); rejects when that write failed.
+   */
+  persisted(): Promise<void> {
+    if (!this._dirty && !this._writing) return Promise.resolve();
+    return new Promise((resolve, reject) =>
+      (this._dirty ? this._waitNext : this._waitCurrent).push({ resolve, reject }),
+    );
+  }
+
   private _persist(): void {
     if (this._persistBlocked) return;
+    if (!this._coalesce) {
+      this._write();
+      return;
+    }
+    this._dirty = true;
+    this._queueFlush();
+  }
+
+  private _queueFlush(): void {
+    if (this._flushQueued || this._writing) return;
+    this._flushQueued = true;
+    // After the promise jobs of this turn: the calls of one message land first.
+    setImmediate(() => {
+      this._flushQueued = false;
+      this._startWrite();
+    });
+  }
+
+  /** One write at a time, off the event loop; changes made meanwhile go in the next one. */
+  private _startWrite(): void {
+    if (!this._dirty || this._writing) return;
+    this._dirty = false;
+    const waiters = this._waitNext;
+    this._waitNext = [];
+    this._waitCurrent = waiters;
+    const contents = this._contents();
+    this._writing = writeFileAtomicAsync(this.path, contents).then(
+      () => {
+        this.writes++;
+        this._writeDone(waiters, null);
+      },
+      (err: unknown) => this._writeDone(waiters, err),
+    );
+  }
+
+  private _writeDone(waiters: Waiter[], err: unknown): void {
+    this._writing = null;
+    this._waitCurrent = [];
+    for (const w of waiters) {
+      if (err) w.reject(err);
+      else w.resolve();
+    }
+    if (this._dirty) this._queueFlush();
+  }
+
+  private _contents(): string {
     const out: Record<string, { t: PrefType; v: unknown }> = {};
     for (const [k, v] of this._values) out[k] = { t: v.type, v: v.value };
-    writeFileAtomic(this.path, JSON.stringify(out, null, 1));
+    return JSON.stringify(out, null, 1);
   }
+
+  private _write(): void {
+    writeFileAtomic(this.path, this._contents());
+    this.writes++;
+  }
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (e: unknown) => void;
 }
 
 function decodeValue(raw: unknown): PrefValue | null {

@@ -253,6 +253,8 @@ export const kSettings = {
   favsSeededV1: bool('favs_seeded_v1', false),
   favsSeededV2: bool('favs_seeded_v2', false),
   favsCbAmV3: bool('favs_cb_am_v3', false),
+  // The core unkeys any keying still on after this many seconds (0 or less: no limit).
+  txTimeLimitS: int('tx_time_limit_s', 180),
   // Receive audio.
   rxAudio: bool('rx_audio', false),
   rxAudioQuality: int('rx_audio_quality', 1),

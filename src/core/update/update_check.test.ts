@@ -133,6 +133,28 @@ describe('the address the banner opens', () => {
 describe('the banner', () => {
   const make = () => new UpdateCheckService({ prefs, clock });
 
+  it.each([
+    ['no site stored', null],
+    ['a blank site', '  '],
+    ['a site that is no web address', 'ftp://mirror.example'],
+  ])('asks nothing with %s (the built-in site is not asked on its own)', async (_name, stored) => {
+    prefs.remove('website_base');
+    if (stored !== null) prefs.setString('website_base', stored);
+    const calls: string[] = [];
+    const svc = new UpdateCheckService({
+      prefs,
+      clock,
+      fetch: (async (url: string) => {
+        calls.push(url);
+        return new Response('{}');
+      }) as unknown as typeof fetch,
+    });
+    await svc.checkForBetaUpdate();
+    expect(calls).toEqual([]);
+    // nothing asked, so nothing to wait 20 hours for
+    expect(prefs.getInt('update_check_ts')).toBeNull();
+  });
+
   it('shows a newer version with its text, and UPDATE hands over the url once', async () => {
     feed({ version: '2.0.2', url: 'https://evil.example/x.apk' });
     const svc = make();

@@ -40,6 +40,24 @@ export function websiteBase(prefs?: Pick<Prefs, 'getString'> | null): string {
   return kWebsiteBaseDefault;
 }
 
+/**
+ * The site the update check asks: the stored "website_base" reduced to its
+ * origin, or null when none is stored (or it is not an http(s) address).
+ * The built-in default only names the manual; the console never asks the
+ * network on its own for an update unless a site is set.
+ */
+export function updateSite(prefs: Pick<Prefs, 'getString'>): string | null {
+  const stored = kSettings.websiteBase.read(prefs)?.trim();
+  if (!stored) return null;
+  try {
+    const u = new URL(stored);
+    if ((u.protocol === 'https:' || u.protocol === 'http:') && !u.username && !u.password) return u.origin;
+  } catch {
+    /* not an address */
+  }
+  return null;
+}
+
 /** Negative, 0 or positive as a is older than, equal to or newer than b ("2.0.10" > "2.0.9"). */
 export function compareVersions(a: string, b: string): number {
   const pieces = (v: string) =>
@@ -147,12 +165,14 @@ export class UpdateCheckService extends LiveService<UpdateCheckState> {
   /** Runs once at start-up without being awaited; never fails outward. */
   async checkForBetaUpdate(): Promise<void> {
     try {
+      const site = updateSite(this._prefs);
+      if (!site) return;
       const now = this._clock.now();
       if (now - kSettings.updateCheckTs.get(this._prefs) < kUpdateCheckEveryMs) return;
       // Stored before asking, so a failed check also waits 20 hours.
       kSettings.updateCheckTs.write(this._prefs, Math.trunc(now));
       const info = await checkForUpdate(kAppVersion.split('-')[0], {
-        base: websiteBase(this._prefs),
+        base: site,
         fetch: this._fetch,
         timeoutMs: this._timeoutMs,
       });
