@@ -243,5 +243,12 @@ describe('the transmitter and the tabs, against the simulated engine', () => {
     expect(engine.radio.tx).toBe(true);
     await c.dashboard._ft8.setPtt!(false);
     await waitUntil(() => !engine.radio.tx, 3000, 'FT8 unkeyed');
+
+    // the radio panel's PTT key is a tab's hold as well
+    const panelTab = await tab();
+    panelTab.send(JSON.stringify({ id: 2, method: 'mutation', params: { path: 'panel.ptt', input: {} } }));
+    await waitUntil(() => engine.radio.tx, 5000, 'keyed from the panel');
+    panelTab.terminate();
+    await waitUntil(() => !engine.radio.tx, 3000, 'the dead-man to unkey the panel PTT');
   }, 20_000);
 });

@@ -134,16 +134,16 @@ export class RadioPanel extends LiveService<RadioPanelSnapshot> {
    * PTT: keys or unkeys. With the engine link down a key-down sends nothing,
    * so nothing lights: a PTT that shows red while no radio heard it would
    * tell the operator he is on the air. Unkeying always goes through.
-   * Returns whether a command was given.
+   * Returns whether a command was given. `key` does the keying: from a tab
+   * it is that tab's hold, so the radio unkeys when the tab goes away.
    */
-  ptt(): boolean {
+  ptt(key: (on: boolean) => boolean = (on) => (this._radio.setTransmit(on), true)): boolean {
     const on = !this._radio.transmitting;
     if (on && !this._radio.isConnected) {
       this._note('Not connected to the shack PC — nothing was sent.', 2000);
       return false;
     }
-    this._radio.setTransmit(on);
-    return true;
+    return key(on);
   }
 
   tune(): void {

@@ -60,7 +60,7 @@ export function createAppRouter(core: AppRouterDeps) {
     tx: txRouter(core.txSupervisor),
     theme: themeRouter(core.theme),
     dashboard: dashboardRouter(core.dashboard),
-    panel: panelRouter(core.dashboard),
+    panel: panelRouter(core.dashboard, core.txSupervisor),
     rxAudio: rxAudioRouter(core.rxAudio, core.dashboard),
     hostChannel: hostChannelRouter(core.hostChannel, core.background),
     logbook: logbookRouter(core.manualLogbook),

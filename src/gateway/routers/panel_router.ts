@@ -1,13 +1,14 @@
 /** The radio panel: every key, slider and the knob, each one call of the panel or the dashboard. */
 import { z } from 'zod';
 import type { Dashboard } from '../../core/dashboard';
+import type { TxSupervisor } from '../../core/engine/tx_supervisor';
 import { kCycleKeys, kToggleKeys } from '../../core/radio_panel';
-import { op, serviceRouter } from '../trpc';
+import { op, serviceRouter, tabOp } from '../trpc';
 
 const mhz = z.number().finite();
 const pct = z.number().finite().min(0).max(100);
 
-export function panelRouter(dash: Dashboard) {
+export function panelRouter(dash: Dashboard, sup: TxSupervisor) {
   const p = dash._panel;
   return serviceRouter(p, {
     setFrequency: op(z.object({ mhz }), ({ mhz }) => p._setFrequency(mhz)),
@@ -18,7 +19,8 @@ export function panelRouter(dash: Dashboard) {
     selectVfo: op(z.object({ vfo: z.enum(['VFOA', 'VFOB']) }), ({ vfo }) => p.selectVfo(vfo)),
     toggleSplit: op(() => p.toggleSplit()),
     toggleRit: op(() => p.toggleRit()),
-    ptt: op(() => p.ptt()),
+    // A key-down from a tab is that tab's hold: its connection going away unkeys the radio.
+    ptt: tabOp(z.object({}), (_input, tab) => p.ptt((on) => sup.holdPtt(tab, on))),
     tune: op(() => p.tune()),
     toggle: op(z.object({ key: z.enum(kToggleKeys) }), ({ key }) => p.toggle(key)),
     cycle: op(z.object({ key: z.enum(kCycleKeys) }), ({ key }) => p.cycle(key)),

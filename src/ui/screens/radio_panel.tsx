@@ -335,7 +335,7 @@ export function RadioPanelView({
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-around', gap: 1, flexWrap: 'wrap' }}>
           <VfoKnob size={220} accent={accent} onDelta={(d) => call(trpc.panel.knob.mutate({ deltaMhz: d }))} />
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, width: 108 }}>
-            <RigPtt transmitting={tx} onTap={() => call(trpc.panel.ptt.mutate())} />
+            <RigPtt transmitting={tx} onTap={() => call(trpc.panel.ptt.mutate({}))} />
             <Box sx={{ width: '100%' }}>
               <RigKey
                 label="TUNE"
