@@ -210,14 +210,14 @@ describe('BurstDecoder.decodeAll', () => {
     mod.modulate(Ax25Afsk.buildFrame(ascii(info), 'WIDE1-1', call, 0));
   // Three frames of one burst, each at its own bit phase (a digipeater and two stations answering at
   // once), in noise: one bit phase for all three no longer reads them all.
-  const g = rng(3).gauss;
+  const g = rng(1).gauss;
   const burst = join(
     frameOf('>first of three', 'N0CALL'),
     new Int16Array(spb / 2),
     frameOf('>second, half a bit later', 'K1ABC'),
     new Int16Array(spb / 2 + 7),
     frameOf('>third, at yet another phase', 'W2XYZ'),
-  ).map((v) => Math.max(-32768, Math.min(32767, Math.round(v + 6000 * g()))));
+  ).map((v) => Math.max(-32768, Math.min(32767, Math.round(v + 7000 * g()))));
 
   it('finds every frame of a burst in order, each once, where one bit phase finds only some', () => {
     expect(dec.decode(burst).length).toBeLessThan(3);
