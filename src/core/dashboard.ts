@@ -239,7 +239,8 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     // 8. CW and RTTY settings
     void this._cw.load().catch(() => {});
     void this._rtty.load().catch(() => {});
-    // 9. the eight stop actions, in the order the panic stop runs them
+    // 9. the stop actions, in the order the panic stop runs them; an APRS frame on the air stops too,
+    // before transmit off, so no audio follows the unkeying
     const sup = this._txSupervisor;
     sup.registerStop(() => this._ft8.cancelCall());
     sup.registerStop(() => this._ft4.cancelCall());
@@ -248,6 +249,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     sup.registerStop(() => this._vara.abort());
     sup.registerStop(() => this._varaFm.abort());
     sup.registerStop(() => this._radio.sendRaw(this._host, this._port, 'stop_cw', 4_000));
+    sup.registerStop(() => this._aprsRf.stopTransmit());
     sup.registerStop(() => this._radio.setTransmit(false));
     // 10. and 11.
     this._loadLockName();
@@ -256,6 +258,15 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     this.connectAttempt = this._loadSettingsAndConnect();
     // 13. The first-run tour and the release notes come with their screens.
     // 14. An armed background FT8 run is handed over once the FT8 station can run.
+  }
+
+  /** Points the APRS radio service at the engine: its PCM tap and TX-audio port (0 without one). */
+  _pointAprsRf(): void {
+    const rf = this._aprsRf;
+    rf.tapHost = this._host;
+    rf.txHost = this._host;
+    rf.tapPort = this._cur.pcm;
+    rf.txPort = this._cur.tx > 0 ? this._cur.tx : 0;
   }
 
   _loadLockName(): void {
