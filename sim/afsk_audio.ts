@@ -4,6 +4,7 @@
  * benchmark's whole-file ladder and, as a PCM source, by the simulated engine's tap in tests.
  */
 import { type AfskParams, Ax25Afsk } from '../src/core/aprs/ax25_afsk';
+import { createServer, type Server, type Socket } from 'node:net';
 import { gaussian, seededRandom } from '../src/common/seeded_random';
 
 const RATE = 48_000;
@@ -225,5 +226,76 @@ export class AfskPcmSource {
   /** Samples read so far. */
   get position(): number {
     return this._pos;
+  }
+}
+
+/**
+ * A minimal raw PCM tap for tests: streams one `AfskPcmSource` in real time to every connection, as
+ * 16-bit little-endian samples in chunks of seeded random length (odd ones too).
+ */
+export class AfskLoopbackTap {
+  private _server: Server | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _open = new Set<Socket>();
+  private _port = 0;
+  private _t0 = 0;
+  private readonly _chunkRnd: () => number;
+
+  constructor(
+    readonly source: AfskPcmSource,
+    private readonly _maxChunkBytes = 3001,
+  ) {
+    this._chunkRnd = seededRandom(77);
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get openConnections(): number {
+    return this._open.size;
+  }
+
+  async start(): Promise<number> {
+    const server = createServer((sock) => {
+      this._open.add(sock);
+      sock.on('error', () => sock.destroy());
+      sock.on('close', () => this._open.delete(sock));
+      sock.on('data', () => {});
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    this._server = server;
+    this._port = (server.address() as { port: number }).port;
+    this._t0 = Date.now();
+    this._timer = setInterval(() => this._pace(), 20);
+    return this._port;
+  }
+
+  async stop(): Promise<void> {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+    for (const s of this._open) s.destroy();
+    this._open.clear();
+    const s = this._server;
+    this._server = null;
+    if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
+  }
+
+  private _pace(): void {
+    const due = Math.round(((Date.now() - this._t0) * RATE) / 1000) - this.source.position;
+    if (due <= 0) return;
+    const samples = this.source.read(due);
+    const bytes = Buffer.alloc(samples.length * 2);
+    for (let i = 0; i < samples.length; i++) bytes.writeInt16LE(samples[i], 2 * i);
+    for (const sock of this._open) {
+      for (let off = 0; off < bytes.length; ) {
+        const n = Math.min(bytes.length - off, 1 + Math.floor(this._chunkRnd() * this._maxChunkBytes));
+        sock.write(bytes.subarray(off, off + n));
+        off += n;
+      }
+    }
   }
 }
