@@ -174,7 +174,8 @@ function receiverLines(audio: Int16Array, p: AfskParams): { lines: string[]; fir
   for (const burst of cutBursts(audio, cutterLimits(p.baud))) {
     const got = _decodeInIsolate([burst.samples, p.baud, p.spaceHz, p.markHz]);
     for (const f of newFrames(burst, got)) lines.push(formatMonitorLine(f).trimEnd());
-    for (const f of newFrames(burst, dec._phaseSearch(burst.samples))) firstPass.push(formatMonitorLine(f.frame).trimEnd());
+    for (const f of newFrames(burst, dec._phaseSearch(burst.samples)))
+      firstPass.push(formatMonitorLine(f.frame).trimEnd());
   }
   return { lines, firstPass };
 }

@@ -48,7 +48,8 @@ function lon(r: () => number): string {
 /** A Mic-E destination: six digits of latitude, the message bits in the first three. */
 function micEDest(r: () => number): string {
   let s = '';
-  for (let i = 0; i < 6; i++) s += i < 3 ? String.fromCharCode(0x50 + Math.floor(r() * 10)) : String(Math.floor(r() * 10));
+  for (let i = 0; i < 6; i++)
+    s += i < 3 ? String.fromCharCode(0x50 + Math.floor(r() * 10)) : String(Math.floor(r() * 10));
   return s;
 }
 
@@ -90,7 +91,7 @@ export function variedTraffic(n: number, seed: number): AfskTraffic[] {
         break;
       case 4:
         dest = micEDest(r);
-        info = "`" + "(_fn\"Oj/" + words(r, Math.max(4, room(target) - 9));
+        info = '`' + '(_fn"Oj/' + words(r, Math.max(4, room(target) - 9));
         break;
       case 5:
         info = `=${lat(r)}\\${lon(r)}k` + words(r, Math.max(0, room(target) - 20));
@@ -291,7 +292,7 @@ export class AfskLoopbackTap {
     const bytes = Buffer.alloc(samples.length * 2);
     for (let i = 0; i < samples.length; i++) bytes.writeInt16LE(samples[i], 2 * i);
     for (const sock of this._open) {
-      for (let off = 0; off < bytes.length; ) {
+      for (let off = 0; off < bytes.length;) {
         const n = Math.min(bytes.length - off, 1 + Math.floor(this._chunkRnd() * this._maxChunkBytes));
         sock.write(bytes.subarray(off, off + n));
         off += n;

@@ -98,7 +98,9 @@ describe('APRS over the simulated radio, two consoles', () => {
     // A message the other way round: listed by A once sent, received by B over the radio.
     const r = await a._aprsRf.sendMessage('K1ABC', 'hello over the air', 'WIDE1-1');
     expect(r.ok).toBe(true);
-    expect(a._aprs.messages).toEqual([expect.objectContaining({ to: 'K1ABC', text: 'hello over the air', viaRf: true })]);
+    expect(a._aprs.messages).toEqual([
+      expect.objectContaining({ to: 'K1ABC', text: 'hello over the air', viaRf: true }),
+    ]);
     await waitUntil(() => b._aprs.messages.length > 0, 10_000, 'console B to receive the message');
     expect(b._aprs.messages[0]).toMatchObject({ from: 'N0CALL-7', text: 'hello over the air', viaRf: true });
   }, 40_000);

@@ -43,7 +43,8 @@ describe('AprsRfService receive path', () => {
     rf.hf = false;
     const bytes = pcm([...loud(10 * 4800), ...new Int16Array(2 * 4800)]);
     // Chunks of odd length: the byte link carries the odd byte; the service only sees whole samples.
-    for (let off = 0; off < bytes.length; off += 4000) rf._onPcm(bytes.subarray(off, Math.min(bytes.length, off + 4000)));
+    for (let off = 0; off < bytes.length; off += 4000)
+      rf._onPcm(bytes.subarray(off, Math.min(bytes.length, off + 4000)));
     expect(rf.bursts).toBe(1);
     expect(decode).toHaveBeenCalledTimes(1);
     const [samples, baud, space, mark] = decode.mock.calls[0];
@@ -53,7 +54,7 @@ describe('AprsRfService receive path', () => {
   });
 
   it.each([
-    ['a Mic-E frame', frameMap('K1ABC-9', 'S32U6T', ascii("`(_fn\"Oj/comment")), 'K1ABC-9>S32U6T:Mic-E'],
+    ['a Mic-E frame', frameMap('K1ABC-9', 'S32U6T', ascii('`(_fn"Oj/comment')), 'K1ABC-9>S32U6T:Mic-E'],
     [
       'a position with a carriage return',
       frameMap('N0CALL', 'APRS', ascii('!4903.50N/07201.75W-hello\rthere')),

@@ -10,7 +10,14 @@ import { ByteLink } from '../net/byte_link';
 import type { Dialer } from '../net/line_link';
 import type { AprsService } from './aprs_service';
 import { type AfskParams, Ax25Afsk, HF_AFSK, VHF_AFSK } from './ax25_afsk';
-import { BurstCutter, cutterLimits, type DecodedFrameMap, decodeBurstInWorker, newFrames, type Burst } from './burst_decoder';
+import {
+  BurstCutter,
+  cutterLimits,
+  type DecodedFrameMap,
+  decodeBurstInWorker,
+  newFrames,
+  type Burst,
+} from './burst_decoder';
 
 export interface AprsRfSnapshot {
   hf: boolean;
@@ -27,7 +34,12 @@ export interface AprsRfSnapshot {
   haveControl: boolean;
 }
 
-export type BurstDecode = (samples: Int16Array, baud: number, spaceHz: number, markHz: number) => Promise<DecodedFrameMap[]>;
+export type BurstDecode = (
+  samples: Int16Array,
+  baud: number,
+  spaceHz: number,
+  markHz: number,
+) => Promise<DecodedFrameMap[]>;
 
 export interface AprsRfOptions {
   clock?: Clock;
@@ -135,7 +147,12 @@ export class AprsRfService extends LiveService<AprsRfSnapshot> {
     if (this.listening || this._connecting || this.tapHost === '' || this.tapPort <= 0) return;
     this._changed();
     const gen = this._listenGen;
-    const link = new ByteLink({ clock: this._clock, dial: this._dial, connectTimeoutMs: TAP_CONNECT_MS, frameBytes: 2 });
+    const link = new ByteLink({
+      clock: this._clock,
+      dial: this._dial,
+      connectTimeoutMs: TAP_CONNECT_MS,
+      frameBytes: 2,
+    });
     this._connecting = true;
     try {
       await link.connect(this.tapHost, this.tapPort);

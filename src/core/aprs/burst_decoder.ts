@@ -175,7 +175,8 @@ export class BurstDecoder {
     let hs = 0;
     for (let k = 0; k < taps; k++) {
       const t = k - mid;
-      const sinc = t === 0 ? (2 * cutoff) / SAMPLE_RATE : Math.sin((2 * Math.PI * cutoff * t) / SAMPLE_RATE) / (Math.PI * t);
+      const sinc =
+        t === 0 ? (2 * cutoff) / SAMPLE_RATE : Math.sin((2 * Math.PI * cutoff * t) / SAMPLE_RATE) / (Math.PI * t);
       const w = 0.42 - 0.5 * Math.cos((2 * Math.PI * k) / (taps - 1)) + 0.08 * Math.cos((4 * Math.PI * k) / (taps - 1));
       h[k] = sinc * w;
       hs += h[k];
@@ -246,7 +247,7 @@ export class BurstDecoder {
       for (let m = 1; m < n; m++) {
         const before = phase;
         phase += stepPh;
-        if ((d[m - 1] > 0) !== (d[m] > 0)) {
+        if (d[m - 1] > 0 !== d[m] > 0) {
           // The correlator's output changes sign half a bit after the tone does: keep that point at
           // phase 0.5 so the bit is sampled at the end of a whole bit window.
           const t = d[m - 1] / (d[m - 1] - d[m]);
