@@ -17,6 +17,7 @@ import { txRouter } from './routers/tx_router';
 import { rxAudioRouter } from './routers/rx_audio_router';
 import { hostChannelRouter } from './routers/host_channel_router';
 import { dashboardRouter } from './routers/dashboard_router';
+import { aprsRfRouter } from './routers/aprs_rf_router';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -37,6 +38,7 @@ export function createAppRouter(core: AppRouterDeps) {
     dashboard: dashboardRouter(core.dashboard),
     rxAudio: rxAudioRouter(core.rxAudio, core.dashboard),
     hostChannel: hostChannelRouter(core.hostChannel, core.background),
+    aprsRf: aprsRfRouter(core.dashboard._aprsRf, () => core.dashboard._pointAprsRf()),
   });
 }
 

@@ -325,7 +325,9 @@ describe('BurstCutter', () => {
     const got = c.push(audio);
     expect(lengths(got)).toEqual([150 * BLOCK, 150 * BLOCK]);
     expect(got.map((b) => b.overlap)).toEqual([0, 20 * BLOCK]);
-    expect(got[1].samples).toEqual(audio.subarray(130 * BLOCK, 280 * BLOCK));
+    expect(Buffer.from(got[1].samples.buffer).equals(Buffer.from(audio.slice(130 * BLOCK, 280 * BLOCK).buffer))).toBe(
+      true,
+    );
     const [last] = c.push(quiet(2));
     expect(last.overlap).toBe(20 * BLOCK);
     expect(last.samples.length).toBe((20 + 120 + 1) * BLOCK);
