@@ -1,9 +1,9 @@
 // AFSK modem benchmark.
 //
 //   npm run bench:afsk [-- --frames N --seed S]
-//     For each speed and a seeded ladder of noise levels: frames decoded by our burst demodulator out of
-//     N, next to Dire Wolf's atest on the same audio (when atest is installed), and our time per second
-//     of audio.
+//     For each speed and a seeded ladder of noise levels: frames decoded by our burst demodulator (both
+//     passes) out of N, next to Dire Wolf's atest on the same audio (when atest is installed), the
+//     first pass alone, and our time per second of audio (both passes).
 //     Then the whole-file ladder: 40 varied frames 0.3 s apart at a peak of 2000 in white noise over
 //     0-24 kHz at falling SNR, cut into bursts and decoded as the radio service does (both passes),
 //     next to atest on the same files.
@@ -121,7 +121,7 @@ function ladder(frameCount: number, seed: number): void {
       }
       console.log('');
       console.log(`${baud} Bd, tones ${p.markHz}/${p.spaceHz} Hz`);
-      console.log('SNR(3 kHz) dB   ours   atest   ms per s of audio');
+      console.log('SNR(3 kHz) dB   ours   atest  first pass   ms per s of audio');
       for (const snr of snrs) {
         const sigma = Math.sqrt((((AMPLITUDE * AMPLITUDE) / 2) * 8) / 10 ** (snr / 10));
         const r = seededRandom(seed * 104729 + snr * 31 + baud);
@@ -137,8 +137,8 @@ function ladder(frameCount: number, seed: number): void {
         for (const [a, b] of spans) {
           const burst = audio.subarray(a, b);
           seconds += burst.length / RATE;
-          for (const f of dec.decode(burst)) {
-            const line = formatMonitorLine(f);
+          for (const { frame } of dec.decodeAll(burst)) {
+            const line = formatMonitorLine(frame);
             if (expected.has(line) && !found.has(line)) {
               found.add(line);
               ours++;
@@ -146,6 +146,12 @@ function ladder(frameCount: number, seed: number): void {
           }
         }
         const ms = (performance.now() - t0) / seconds;
+        const firstPass = new Set<string>();
+        for (const [a, b] of spans)
+          for (const f of dec.decode(audio.subarray(a, b))) {
+            const line = formatMonitorLine(f);
+            if (expected.has(line)) firstPass.add(line);
+          }
         let peer = '-';
         if (atest) {
           const wav = join(dir, `ladder_${baud}_${snr}.wav`);
@@ -156,6 +162,7 @@ function ladder(frameCount: number, seed: number): void {
           String(snr).padStart(14),
           `${ours}/${frameCount}`.padStart(6),
           `${peer}${atest ? `/${frameCount}` : ''}`.padStart(7),
+          `${firstPass.size}/${frameCount}`.padStart(11),
           ms.toFixed(1).padStart(19),
         ];
         console.log(row.join(' '));

@@ -234,6 +234,21 @@ describe('BurstDecoder.decodeAll', () => {
     expect(got[0].end).toBeLessThanOrEqual(got[1].start + 8 * spb);
   });
 
+  it('reads HF frames sent 80 Hz off tune, the second pass on its own too', () => {
+    const off = { ...HF_AFSK, markHz: HF_AFSK.markHz + 80, spaceHz: HF_AFSK.spaceHz + 80 };
+    const tx = new Ax25Afsk(off);
+    const hf = new BurstDecoder(HF_AFSK);
+    const infos = ['>off tune by 80 Hz', '!4903.50N/07201.75W-mistuned rig', ':K1ABC    :still read{7'];
+    const audio = join(
+      ...infos.flatMap((i) => [
+        tx.modulate(Ax25Afsk.buildFrame(ascii(i), 'WIDE2-2', 'N0CALL', 0)),
+        new Int16Array(4800),
+      ]),
+    );
+    expect(hf.decodeAll(audio).map((f) => String.fromCharCode(...f.frame.info))).toEqual(infos);
+    expect(hf._clockRecovery(audio).length).toBe(3);
+  });
+
   it('reports nothing from noise, only frames with a good FCS', () => {
     const r = rng(11);
     const noise = new Int16Array(10 * 48000).map(() => Math.round(3000 * r.gauss()));

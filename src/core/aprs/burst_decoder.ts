@@ -32,8 +32,13 @@ interface BitSpan {
 
 /** Baseband samples per bit in the second pass. */
 const OVERSAMPLE = 8;
-/** Clock-recovery gains tried by the second pass; each is a full slicer run, duplicates merged. */
-const PLL_GAINS = [0.2, 0.35, 0.5];
+// The second pass reads each stretch several ways and merges what has a good FCS: two band-pass
+// widths (the narrow one for weak signals, the wide one for a signal off tune), three slicer levels
+// (a tone pair off tune or with unequal levels biases the mark/space balance) and four clock gains.
+/** Low-pass half-widths of the baseband beyond the tones, in units of the bit rate. */
+const BANDWIDTHS = [0.3, 0.6];
+const SLICER_LEVELS = [0, -0.4, 0.4];
+const PLL_GAINS = [0.1, 0.2, 0.35, 0.5];
 
 export class BurstDecoder {
   readonly sampleRate = SAMPLE_RATE;
@@ -156,9 +161,16 @@ export class BurstDecoder {
   /**
    * Second pass: band-pass (mixed to baseband around the tone pair and low-passed), a one-bit
    * correlator per tone, and a bit clock that follows the tone changes, so each frame is read with
-   * its own timing. Several clock gains are tried; duplicates are merged.
+   * its own timing. Each stretch is read several ways (below); duplicates are merged.
    */
   _clockRecovery(samples: ArrayLike<number>): FoundFrame[] {
+    const out: FoundFrame[] = [];
+    for (const width of BANDWIDTHS)
+      for (const f of this._clockRecoveryAt(samples, width)) if (!out.some((g) => sameFrame(g, f))) out.push(f);
+    return out;
+  }
+
+  private _clockRecoveryAt(samples: ArrayLike<number>, width: number): FoundFrame[] {
     const spb = this.samplesPerBit;
     const dec = Math.max(1, Math.round(spb / OVERSAMPLE));
     const fsB = SAMPLE_RATE / dec;
@@ -168,7 +180,7 @@ export class BurstDecoder {
     const fc = (this.markHz + this.spaceHz) / 2;
     const shift = Math.abs(this.spaceHz - this.markHz);
     // Low-pass of the baseband: the tones at ±shift/2 and their keying sidebands pass.
-    const cutoff = shift / 2 + 0.6 * this.baud;
+    const cutoff = shift / 2 + width * this.baud;
     const taps = 2 * Math.round(2 * spb) + 1;
     const h = new Float64Array(taps);
     const mid = (taps - 1) / 2;
@@ -239,38 +251,42 @@ export class BurstDecoder {
     const out: FoundFrame[] = [];
     const bits = new Uint8Array(Math.ceil(n / os) + 2);
     const at = new Float64Array(bits.length);
-    for (const gain of PLL_GAINS) {
-      let nb = 0;
-      let phase = 0;
-      let prevTone = 1;
-      const stepPh = 1 / os;
-      for (let m = 1; m < n; m++) {
-        const before = phase;
-        phase += stepPh;
-        if (d[m - 1] > 0 !== d[m] > 0) {
-          // The correlator's output changes sign half a bit after the tone does: keep that point at
-          // phase 0.5 so the bit is sampled at the end of a whole bit window.
-          const t = d[m - 1] / (d[m - 1] - d[m]);
-          let err = before + t * stepPh - 0.5;
-          err -= Math.floor(err + 0.5);
-          phase -= gain * err;
+    const v = new Float64Array(n);
+    for (const level of SLICER_LEVELS) {
+      for (let m = 0; m < n; m++) v[m] = d[m] - level;
+      for (const gain of PLL_GAINS) {
+        let nb = 0;
+        let phase = 0;
+        let prevTone = 1;
+        const stepPh = 1 / os;
+        for (let m = 1; m < n; m++) {
+          const before = phase;
+          phase += stepPh;
+          if (v[m - 1] > 0 !== v[m] > 0) {
+            // The correlator's output changes sign half a bit after the tone does: keep that point at
+            // phase 0.5 so the bit is sampled at the end of a whole bit window.
+            const t = v[m - 1] / (v[m - 1] - v[m]);
+            let err = before + t * stepPh - 0.5;
+            err -= Math.floor(err + 0.5);
+            phase -= gain * err;
+          }
+          if (phase >= 1) {
+            phase -= 1;
+            const tone = v[m] > 0 ? 1 : 0;
+            bits[nb] = tone === prevTone ? 1 : 0;
+            at[nb] = m * dec;
+            nb++;
+            prevTone = tone;
+          }
         }
-        if (phase >= 1) {
-          phase -= 1;
-          const tone = d[m] > 0 ? 1 : 0;
-          bits[nb] = tone === prevTone ? 1 : 0;
-          at[nb] = m * dec;
-          nb++;
-          prevTone = tone;
+        for (const s of BurstDecoder._extractSpans(bits.subarray(0, nb))) {
+          const f: FoundFrame = {
+            frame: s.frame,
+            start: s.from >= 8 ? at[s.from - 8] : 0,
+            end: s.to > 0 ? at[s.to - 1] : 0,
+          };
+          if (!out.some((g) => sameFrame(g, f))) out.push(f);
         }
-      }
-      for (const s of BurstDecoder._extractSpans(bits.subarray(0, nb))) {
-        const f: FoundFrame = {
-          frame: s.frame,
-          start: s.from >= 8 ? at[s.from - 8] : 0,
-          end: s.to > 0 ? at[s.to - 1] : 0,
-        };
-        if (!out.some((g) => sameFrame(g, f))) out.push(f);
       }
     }
     return out;
