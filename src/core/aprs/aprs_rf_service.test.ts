@@ -38,11 +38,12 @@ describe('AprsRfService receive path', () => {
     return { rf, aprs, decode };
   }
 
-  it('cuts bursts from the tap bytes, odd chunks included, and decodes each with the current profile', async () => {
+  it('cuts bursts from the tap bytes in any pieces and decodes each with the current profile', async () => {
     const { rf, decode } = rig();
     rf.hf = false;
     const bytes = pcm([...loud(10 * 4800), ...new Int16Array(2 * 4800)]);
-    // Chunks of odd length: the byte link carries the odd byte; the service only sees whole samples.
+    // The byte link hands on whole samples (an odd byte waits for the next chunk); the pieces here
+    // split blocks anywhere.
     for (let off = 0; off < bytes.length; off += 4000)
       rf._onPcm(bytes.subarray(off, Math.min(bytes.length, off + 4000)));
     expect(rf.bursts).toBe(1);
