@@ -136,6 +136,24 @@ describe('AprsRfService listener', () => {
     expect([rf.listening, clock.pending]).toEqual([false, 0]);
   });
 
+  it('reads the tap stream in odd-sized chunks as whole samples', async () => {
+    const { port, socks } = await tapServer();
+    const decode = vi.fn<BurstDecode>(async () => []);
+    const rf = new AprsRfService({ clock: new ManualClock(), decode });
+    cleanup.push(() => rf.stop());
+    rf.tapHost = '127.0.0.1';
+    rf.tapPort = port;
+    await rf.start();
+    await vi.waitFor(() => expect(socks.size).toBe(1));
+    const burst = new Int16Array(3 * 4800).map((_, i) => Math.round(8000 * Math.sin(i / 3)) - 1);
+    const bytes = pcm([...burst, ...new Int16Array(2 * 4800)]);
+    const [sock] = socks;
+    for (let off = 0, n = 1; off < bytes.length; off += n, n = 1 + ((n * 37 + 11) % 4001))
+      sock.write(bytes.subarray(off, off + n));
+    await vi.waitFor(() => expect(decode).toHaveBeenCalledTimes(1));
+    expect(Buffer.from(decode.mock.calls[0][0].buffer).equals(pcm([...burst, ...new Int16Array(4800)]))).toBe(true);
+  });
+
   it('stays off when the tap cannot be reached', async () => {
     const { server, port } = await tapServer();
     await new Promise<void>((r) => server.close(() => r()));
