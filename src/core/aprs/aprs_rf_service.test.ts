@@ -148,8 +148,12 @@ describe('AprsRfService listener', () => {
     const burst = new Int16Array(3 * 4800).map((_, i) => Math.round(8000 * Math.sin(i / 3)) - 1);
     const bytes = pcm([...burst, ...new Int16Array(2 * 4800)]);
     const [sock] = socks;
-    for (let off = 0, n = 1; off < bytes.length; off += n, n = 1 + ((n * 37 + 11) % 4001))
-      sock.write(bytes.subarray(off, off + n));
+    sock.setNoDelay(true);
+    // Each piece on its own, so the reader gets odd-sized chunks too.
+    for (let off = 0, n = 1; off < bytes.length; off += n, n = 1 + ((n * 37 + 11) % 4001)) {
+      await new Promise<void>((r) => sock.write(bytes.subarray(off, off + n), () => r()));
+      await new Promise((r) => setTimeout(r, 2));
+    }
     await vi.waitFor(() => expect(decode).toHaveBeenCalledTimes(1));
     expect(Buffer.from(decode.mock.calls[0][0].buffer).equals(pcm([...burst, ...new Int16Array(4800)]))).toBe(true);
   });
