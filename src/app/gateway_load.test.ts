@@ -12,7 +12,7 @@ describe('the gateway under load (200 tabs, one 4 MiB message of batched writes)
     // one burst, one write (a settings-sync pass of the start-up may add one)
     expect(f.prefsWrites).toBeGreaterThanOrEqual(1);
     expect(f.prefsWrites).toBeLessThanOrEqual(2);
-    expect(f.panicStopAnswer).toEqual({ ok: true, value: Array(8).fill('done') });
+    expect(f.panicStopAnswer).toEqual({ ok: true, value: Array(9).fill('done') });
     expect(f.panicStopMs).toBeLessThan(1_000);
     expect(f.maxLoopBlockMs).toBeLessThan(500);
   }, 30_000);

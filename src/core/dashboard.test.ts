@@ -99,7 +99,7 @@ describe('Dashboard start-up', () => {
       'update',
       'cw',
       'rtty',
-      ...Array(8).fill('stop'),
+      ...Array(9).fill('stop'),
       'lockName',
       'barPrefs',
       'connect',
@@ -110,6 +110,8 @@ describe('Dashboard start-up', () => {
     expect(s).toMatchObject({ netProfile: 'AWAY', host: kAwayHostDefault, profileIdx: 0, rxAudioOn: false });
     expect(dash._ft8.setPtt).toBeTypeOf('function');
     expect(dash._aprsRf.aprs).toBe(dash._aprs);
+    dash._pointAprsRf();
+    expect(dash._aprsRf).toMatchObject({ tapHost: kAwayHostDefault, txHost: kAwayHostDefault, tapPort: 4537, txPort: 4538 });
     dash.dispose();
   });
 
@@ -162,7 +164,7 @@ describe('Dashboard start-up', () => {
 });
 
 describe('Dashboard stop actions', () => {
-  it('registers eight stop actions that the panic stop runs in order, ending with transmit off', async () => {
+  it('registers nine stop actions that the panic stop runs in order, ending with transmit off', async () => {
     const { dash, radio, sup } = await rig((p) => p.setString('radio_host', '10.0.0.7'));
     vi.spyOn(radio, 'connect').mockResolvedValue(false);
     const order: string[] = [];
@@ -179,11 +181,22 @@ describe('Dashboard stop actions', () => {
       .spyOn(radio, 'sendRaw')
       .mockImplementation(async (h, p, c) => (order.push(`raw ${h}:${p} ${c}`), ''));
     vi.spyOn(radio, 'setTransmit').mockImplementation((on) => void order.push(`tx ${on}`));
+    vi.spyOn(dash._aprsRf, 'stopTransmit').mockImplementation(async () => void order.push('aprsRf'));
     dash.start();
     await dash.connectAttempt;
 
     await sup.panicStop();
-    expect(order).toEqual(['ft8', 'ft4', 'js8', 'rtty', 'varaHf', 'varaFm', 'raw 10.0.0.7:4532 stop_cw', 'tx false']);
+    expect(order).toEqual([
+      'ft8',
+      'ft4',
+      'js8',
+      'rtty',
+      'varaHf',
+      'varaFm',
+      'raw 10.0.0.7:4532 stop_cw',
+      'aprsRf',
+      'tx false',
+    ]);
     expect(raw).toHaveBeenCalledWith('10.0.0.7', 4532, 'stop_cw', 4000);
     dash.dispose();
   });

@@ -289,7 +289,8 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     // 8. CW and RTTY settings
     void this._cw.load().catch(() => {});
     void this._rtty.load().catch(() => {});
-    // 9. the eight stop actions, in the order the panic stop runs them
+    // 9. the stop actions, in the order the panic stop runs them; an APRS frame on the air stops too,
+    // before transmit off, so no audio follows the unkeying
     const sup = this._txSupervisor;
     sup.registerStop(() => this._ft8.cancelCall());
     sup.registerStop(() => this._ft4.cancelCall());
@@ -298,6 +299,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     sup.registerStop(() => this._vara.abort());
     sup.registerStop(() => this._varaFm.abort());
     sup.registerStop(() => this._radio.sendRaw(this._host, this._port, 'stop_cw', 4_000));
+    sup.registerStop(() => this._aprsRf.stopTransmit());
     sup.registerStop(() => this._radio.unkeyConfirmed());
     // 10. and 11.
     this._loadLockName();
@@ -326,6 +328,15 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     const text = await js8RadioPrep(this._radio, this._host, this._port, this._cur.rig, armed);
     this._js8.setRadioPrep(text);
     return text;
+  }
+
+  /** Points the APRS radio service at the engine: its PCM tap and TX-audio port (0 without one). */
+  _pointAprsRf(): void {
+    const rf = this._aprsRf;
+    rf.tapHost = this._host;
+    rf.txHost = this._host;
+    rf.tapPort = this._cur.pcm;
+    rf.txPort = this._cur.tx > 0 ? this._cur.tx : 0;
   }
 
   _loadLockName(): void {

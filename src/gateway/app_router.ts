@@ -33,6 +33,7 @@ import { varaRouter } from './routers/vara_router';
 import { winlinkRouter } from './routers/winlink_router';
 import { liveSubscription } from './trpc';
 import { panelRouter } from './routers/panel_router';
+import { aprsRfRouter } from './routers/aprs_rf_router';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -67,6 +68,7 @@ export function createAppRouter(core: AppRouterDeps) {
     ft8: modeRouter(core.services.ft8, core.dashboard),
     ft4: modeRouter(core.services.ft4, core.dashboard),
     ...bridgeRouters(core),
+    aprsRf: aprsRfRouter(core.dashboard._aprsRf, () => core.dashboard._pointAprsRf()),
   });
 }
 

@@ -1,12 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { readWav } from '../../common/wav_pcm';
-import { type AfskParams, Ax25Afsk, formatMonitorLine, HF_AFSK, VHF_AFSK } from './ax25_afsk';
+import { type AfskParams, Ax25Afsk, formatMonitorLine, HF_AFSK, type RxFrame, VHF_AFSK } from './ax25_afsk';
 import {
   _decodeInIsolate,
+  type Burst,
   BurstCutter,
   BurstDecoder,
   cutBursts,
+  cutterLimits,
+  newFrames,
   decodeBurstInWorker,
   MAX_BURST_SAMPLES,
 } from './burst_decoder';
@@ -78,7 +81,7 @@ describe.each(PROFILES)('BurstDecoder %s', (_name, params) => {
   it('decodes Dire Wolf gen_packets audio cut into bursts, as atest does', () => {
     const wav = readWav(readFileSync(fixture(`afsk_gen_packets_${params.baud}.wav`)));
     expect(wav.sampleRate).toBe(48000);
-    const lines = cutBursts(wav.samples).flatMap((b) => dec.decode(b).map(formatMonitorLine));
+    const lines = cutBursts(wav.samples).flatMap((b) => dec.decode(b.samples).map(formatMonitorLine));
     const atest = fixtureLines(`afsk_atest_gen_packets_${params.baud}.txt`);
     expect(atest).toHaveLength(fixtureLines('afsk_gen_packets_input.txt').length);
     expect(lines).toEqual(atest);
@@ -197,50 +200,171 @@ describe('demodulation worker', () => {
   });
 });
 
+describe('BurstDecoder.decodeAll', () => {
+  const params = VHF_AFSK;
+  const mod = new Ax25Afsk(params);
+  const dec = new BurstDecoder(params);
+  const spb = mod.samplesPerBit;
+  const text = (f: RxFrame): string => `${f.src}:${String.fromCharCode(...f.info)}`;
+  const frameOf = (info: string, call: string): Int16Array =>
+    mod.modulate(Ax25Afsk.buildFrame(ascii(info), 'WIDE1-1', call, 0));
+  // Three frames of one burst, each at its own bit phase (a digipeater and two stations answering at
+  // once), in noise: one bit phase for all three no longer reads them all.
+  const g = rng(1).gauss;
+  const burst = join(
+    frameOf('>first of three', 'N0CALL'),
+    new Int16Array(spb / 2),
+    frameOf('>second, half a bit later', 'K1ABC'),
+    new Int16Array(spb / 2 + 7),
+    frameOf('>third, at yet another phase', 'W2XYZ'),
+  ).map((v) => Math.max(-32768, Math.min(32767, Math.round(v + 7000 * g()))));
+
+  it('finds every frame of a burst in order, each once, where one bit phase finds only some', () => {
+    expect(dec.decode(burst).length).toBeLessThan(3);
+    expect(dec.decodeAll(burst).map((f) => text(f.frame))).toEqual([
+      'N0CALL:>first of three',
+      'K1ABC:>second, half a bit later',
+      'W2XYZ:>third, at yet another phase',
+    ]);
+  });
+
+  it('gives frame positions that order them and lie inside the burst', () => {
+    const got = dec.decodeAll(burst);
+    for (const f of got) expect(f.start >= 0 && f.start < f.end && f.end <= burst.length).toBe(true);
+    expect(got[0].end).toBeLessThanOrEqual(got[1].start + 8 * spb);
+  });
+
+  it('reads HF frames sent 80 Hz off tune, the second pass on its own too', () => {
+    const off = { ...HF_AFSK, markHz: HF_AFSK.markHz + 80, spaceHz: HF_AFSK.spaceHz + 80 };
+    const tx = new Ax25Afsk(off);
+    const hf = new BurstDecoder(HF_AFSK);
+    const infos = ['>off tune by 80 Hz', '!4903.50N/07201.75W-mistuned rig', ':K1ABC    :still read{7'];
+    const audio = join(
+      ...infos.flatMap((i) => [
+        tx.modulate(Ax25Afsk.buildFrame(ascii(i), 'WIDE2-2', 'N0CALL', 0)),
+        new Int16Array(4800),
+      ]),
+    );
+    expect(hf.decodeAll(audio).map((f) => String.fromCharCode(...f.frame.info))).toEqual(infos);
+    expect(hf._clockRecovery(audio).length).toBe(3);
+  });
+
+  it('reports nothing from noise, only frames with a good FCS', () => {
+    const r = rng(11);
+    const noise = new Int16Array(10 * 48000).map(() => Math.round(3000 * r.gauss()));
+    expect(dec.decodeAll(noise)).toEqual([]);
+  });
+
+  it('reads an open squelch to its bound: every frame once, across the cuts', () => {
+    const r = rng(5);
+    const parts: Int16Array[] = [];
+    const sent: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      const info = `>frame ${i} in an open squelch`;
+      sent.push(`N0CALL:${info}`);
+      parts.push(frameOf(info, 'N0CALL'), new Int16Array(2400 + ((i * 13) % spb)));
+    }
+    const clean = join(...parts);
+    // Noise loud enough to hold every block over the threshold.
+    const audio = clean.map((v) => Math.max(-32768, Math.min(32767, Math.round(v / 6 + 1200 * r.gauss()))));
+    const limits = { maxBurstSamples: 60 * 4800, overlapSamples: 20 * 4800 };
+    const bursts = cutBursts(audio, limits);
+    expect(bursts.length).toBeGreaterThan(2);
+    expect(bursts.slice(1).every((b) => b.overlap === limits.overlapSamples)).toBe(true);
+    const got = bursts.flatMap((b) => newFrames(b, _decodeInIsolate([b.samples, 1200, 2200, 1200])));
+    expect(got.map((f) => `${f.src}:${String.fromCharCode(...f.info)}`)).toEqual(sent);
+    const firstPassOnly = bursts.flatMap((b) => newFrames(b, dec._phaseSearch(b.samples)));
+    expect(firstPassOnly.length).toBeLessThan(sent.length);
+  });
+
+  it('keeps the end of a frame whose last block is only partly loud', () => {
+    // A short telemetry frame at a peak of 2000; it ends 1500 samples into a block.
+    const frame = Ax25Afsk.buildFrame(ascii('T#004,199,000,255,073,123,01101001'), '', 'N0CALL', 3);
+    const m = mod.modulate(frame).map((v) => Math.round((v * 2000) / 24000));
+    const lead = (((1500 - m.length) % 4800) + 4800) % 4800;
+    const audio = join(new Int16Array(4800 + lead), m, new Int16Array(3 * 4800));
+    const [b] = cutBursts(audio);
+    expect(b.samples.length % 4800).toBe(0);
+    expect(dec.decodeAll(b.samples).map((f) => text(f.frame))).toEqual(['N0CALL-3:T#004,199,000,255,073,123,01101001']);
+    // The same burst without its last block, as the cutter used to hand it out, loses the frame.
+    expect(dec.decodeAll(b.samples.subarray(0, b.samples.length - 4800))).toEqual([]);
+  });
+});
+
 describe('BurstCutter', () => {
   const BLOCK = 4800;
   const loud = (n: number, v = 3000): Int16Array => new Int16Array(n * BLOCK).map((_, i) => (i % 2 ? v : -v));
   const quiet = (n: number): Int16Array => new Int16Array(n * BLOCK).fill(200);
+  const lengths = (bursts: Burst[]): number[] => bursts.map((b) => b.samples.length);
 
   it.each([
-    ['ten loud blocks, then two quiet', [loud(10), quiet(2)], [10 * BLOCK]],
-    ['one quiet block between loud ones stays inside', [loud(2), quiet(1), loud(1), quiet(2)], [4 * BLOCK]],
-    ['quiet blocks outside a burst are not counted', [quiet(3), loud(1), quiet(2), quiet(5)], [BLOCK]],
-    ['two bursts', [loud(1), quiet(2), loud(3), quiet(2)], [BLOCK, 3 * BLOCK]],
+    ['ten loud blocks, then two quiet: the first quiet block stays', [loud(10), quiet(2)], [11 * BLOCK]],
+    ['one quiet block between loud ones stays inside', [loud(2), quiet(1), loud(1), quiet(2)], [5 * BLOCK]],
+    ['quiet blocks outside a burst are not counted', [quiet(3), loud(1), quiet(2), quiet(5)], [2 * BLOCK]],
+    ['two bursts', [loud(1), quiet(2), loud(3), quiet(2)], [2 * BLOCK, 4 * BLOCK]],
     ['a burst still open gives nothing yet', [quiet(1), loud(4), quiet(1)], []],
-  ])('%s', (_name, parts, lengths) => {
+  ])('%s', (_name, parts, want) => {
     const c = new BurstCutter();
-    expect(c.push(join(...parts)).map((b) => b.length)).toEqual(lengths);
+    const got = c.push(join(...parts));
+    expect(lengths(got)).toEqual(want);
+    expect(got.every((b) => b.overlap === 0)).toBe(true);
   });
 
   it('cuts the same bursts whatever the chunk sizes', () => {
     const audio = join(quiet(1), loud(3, 5000), quiet(1), loud(2), quiet(3), loud(1), quiet(2));
     const whole = new BurstCutter().push(audio);
     const c = new BurstCutter();
-    const pieces: Int16Array[] = [];
+    const pieces: Burst[] = [];
     for (let off = 0, step = 1; off < audio.length; off += step, step = 1 + ((step * 7 + 13) % 5003)) {
       pieces.push(...c.push(audio.subarray(off, off + step)));
     }
-    expect(whole.map((b) => b.length)).toEqual([6 * BLOCK, BLOCK]);
+    expect(lengths(whole)).toEqual([7 * BLOCK, 2 * BLOCK]);
     expect(pieces).toEqual(whole);
-    expect(whole[0]).toEqual(audio.subarray(BLOCK, 7 * BLOCK));
+    expect(whole[0].samples).toEqual(audio.subarray(BLOCK, 8 * BLOCK));
   });
 
   it('cuts a carrier that never drops at about 15 s instead of growing without bound', () => {
     const c = new BurstCutter();
     const cut: number[] = [];
-    for (let s = 0; s < 40; s++) cut.push(...c.push(loud(10)).map((b) => b.length));
+    for (let s = 0; s < 40; s++) cut.push(...lengths(c.push(loud(10))));
     expect(MAX_BURST_SAMPLES).toBe(15 * 48000);
     expect(cut).toEqual([MAX_BURST_SAMPLES, MAX_BURST_SAMPLES]);
     expect(c.collecting).toBe(true);
-    expect(c.push(quiet(2)).map((b) => b.length)).toEqual([10 * 48000]);
+    expect(lengths(c.push(quiet(2)))).toEqual([10 * 48000 + BLOCK]);
+  });
+
+  it('starts the burst after a cut at the bound with the overlap of the one before', () => {
+    const limits = { maxBurstSamples: 150 * BLOCK, overlapSamples: 20 * BLOCK };
+    const c = new BurstCutter(limits);
+    const audio = loud(400).map((v, i) => v + (i % 7));
+    const got = c.push(audio);
+    expect(lengths(got)).toEqual([150 * BLOCK, 150 * BLOCK]);
+    expect(got.map((b) => b.overlap)).toEqual([0, 20 * BLOCK]);
+    expect(Buffer.from(got[1].samples.buffer).equals(Buffer.from(audio.slice(130 * BLOCK, 280 * BLOCK).buffer))).toBe(
+      true,
+    );
+    const [last] = c.push(quiet(2));
+    expect(last.overlap).toBe(20 * BLOCK);
+    expect(last.samples.length).toBe((20 + 120 + 1) * BLOCK);
+    // A frame wholly inside the overlap was the previous burst's; one ending after it is new.
+    expect(newFrames(last, [{ end: 20 * BLOCK }, { end: 20 * BLOCK + 1 }])).toEqual([{ end: 20 * BLOCK + 1 }]);
+  });
+
+  it('sizes the overlap to the longest frame and the bound to at least three overlaps', () => {
+    const vhf = cutterLimits(1200);
+    const hf = cutterLimits(300);
+    expect(vhf.maxBurstSamples).toBe(MAX_BURST_SAMPLES);
+    // 256 information bytes and three digipeaters: about 2.1 s at 1200 Bd, four times that at 300 Bd.
+    expect(vhf.overlapSamples / 48000).toBeCloseTo(2.1, 0);
+    expect(hf.overlapSamples).toBeGreaterThanOrEqual(4 * vhf.overlapSamples - 3 * BLOCK);
+    expect(hf.maxBurstSamples).toBeGreaterThanOrEqual(3 * hf.overlapSamples);
   });
 
   it('hands out the open burst and a loud partial block at the end of a recording', () => {
     const c = new BurstCutter();
     c.push(join(loud(2), quiet(1), loud(1).subarray(0, 1000)));
-    expect(c.flush()?.length).toBe(3 * BLOCK + 1000);
-    expect(cutBursts(join(loud(2), quiet(1)))).toEqual([loud(2)]);
+    expect(c.flush()?.samples.length).toBe(3 * BLOCK + 1000);
+    expect(cutBursts(join(loud(2), quiet(1))).map((b) => b.samples)).toEqual([join(loud(2), quiet(1))]);
     expect(cutBursts(quiet(3))).toEqual([]);
   });
 });
