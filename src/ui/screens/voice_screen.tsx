@@ -120,6 +120,7 @@ export function VoiceScreenView({
       ) : null}
       <Box
         data-testid="talk"
+        data-mic-open={s?.micOpen ? 'yes' : 'no'}
         onPointerDown={(e) => {
           e.currentTarget.setPointerCapture?.(e.pointerId);
           if (id) call(trpc.voice.pttDown.mutate({ id }));
