@@ -188,12 +188,9 @@ export function VoiceScreenView({
             variant="determinate"
             data-testid="vox-level"
             value={Math.min(1, Math.max(0, s.shownLevel / 0.3)) * 100}
-            sx={{
-              mt: 1,
-              height: 4,
-              borderRadius: 2,
-              '& .MuiLinearProgress-bar': { bgcolor: s.shownLevel >= s.threshold ? '#FF5252' : '#3DFF7A' },
-            }}
+            color={s.shownLevel >= s.threshold ? 'error' : 'success'}
+            data-over={s.shownLevel >= s.threshold ? 'yes' : 'no'}
+            sx={{ mt: 1, height: 4, borderRadius: 2 }}
           />
         ) : null}
       </Box>
