@@ -15,7 +15,7 @@ describe('voiceRouter', () => {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
 
-  function setup() {
+  function setup(signal?: AbortSignal) {
     const dir = mkdtempSync(join(tmpdir(), 'voice-router-'));
     dirs.push(dir);
     const keyed: [number, boolean][] = [];
@@ -26,14 +26,14 @@ describe('voiceRouter', () => {
       muteRx: () => {},
       clock: new ManualClock(),
     });
-    const api = voiceRouter(sessions, (t, on) => keyed.push([t.id, on])).createCaller({ tab });
+    const api = voiceRouter(sessions, (t, on) => keyed.push([t.id, on])).createCaller({ tab }, { signal });
     return { sessions, api, keyed };
   }
 
   it('a screen lives as long as its subscription, and its presses need its id', async () => {
-    const { sessions, api } = setup();
     const ctl = new AbortController();
-    const sub = (await api.state(undefined, { signal: ctl.signal })) as AsyncIterable<VoiceState | null>;
+    const { sessions, api } = setup(ctl.signal);
+    const sub = (await api.state()) as AsyncIterable<VoiceState | null>;
     const iter = sub[Symbol.asyncIterator]();
     const first = (await iter.next()).value as VoiceState;
     expect(first.id).toMatch(/^[0-9a-f]{32}$/);
@@ -58,7 +58,7 @@ describe('voiceRouter', () => {
   it('without a tab connection there is no screen to key from', async () => {
     const { sessions } = setup();
     const api = voiceRouter(sessions, () => {}).createCaller({ tab: null });
-    const iter = (await api.state(undefined)) as AsyncIterable<VoiceState | null>;
+    const iter = (await api.state()) as AsyncIterable<VoiceState | null>;
     expect((await iter[Symbol.asyncIterator]().next()).value).toBeNull();
     expect(sessions.size).toBe(0);
   });
