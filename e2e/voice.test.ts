@@ -159,7 +159,12 @@ describe.skipIf(!chromiumPath)('voice transmit in the browser', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await until(() => engine.radio.tx, 5_000, 'the radio keyed').catch(async (e) => {
-      throw new Error(`${e.message}; snack: ${await page.getByTestId('voice-snack').textContent().catch(() => '-')}`);
+      throw new Error(
+        `${e.message}; snack: ${await page
+          .getByTestId('voice-snack')
+          .textContent()
+          .catch(() => '-')}`,
+      );
     });
     await page.getByText('TRANSMITTING', { exact: true }).waitFor();
     // Hold for a whole loop of the file, so the tone is in it.

@@ -43,7 +43,10 @@ export function voiceRouter(sessions: VoiceSessions, key: TabKeyer) {
     }
   });
   /** The screen's one operation; presses are started, not waited for: the snapshot tells how they went. */
-  const on = <S extends z.ZodRawShape>(shape: S, run: (s: VoiceScreenSession, i: z.output<z.ZodObject<S>>) => unknown) =>
+  const on = <S extends z.ZodRawShape>(
+    shape: S,
+    run: (s: VoiceScreenSession, i: z.output<z.ZodObject<S>>) => unknown,
+  ) =>
     op(z.object({ id, ...shape }), (input) => {
       const s = sessions.get((input as { id: string }).id);
       if (!s) return failure(VOICE_CLOSED);

@@ -46,7 +46,11 @@ export async function startMicCapture(onBlock: (pcm: ArrayBuffer) => void): Prom
       URL.revokeObjectURL(url);
     }
     const src = ctx.createMediaStreamSource(stream);
-    const node = new AudioWorkletNode(ctx, PCM_WORKLET_NAME, { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1 });
+    const node = new AudioWorkletNode(ctx, PCM_WORKLET_NAME, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      channelCount: 1,
+    });
     node.port.onmessage = (ev: MessageEvent<ArrayBuffer>) => onBlock(ev.data);
     // A silent path to the output keeps the graph pulling the worklet on every browser.
     const hush = ctx.createGain();

@@ -19,7 +19,7 @@ const ADVICE: Record<RxVerdict, string> = {
 };
 
 const IF_RED =
-  '• Engine 1.4.0+ pins the Windows recording slider to 100% automatically when the bridge starts — no PC-side step.\n• Wrong input device selected? Re-run the PC installer and pick the radio\'s USB sound card in the audio step.\n• Digirig users: make sure the radio\'s AF-out actually reaches the digirig (some rigs need a menu item enabled).\n• Headphone-to-dongle setups (G90): raise the radio\'s volume higher than feels natural — dongles want a hot line-level input.';
+  "• Engine 1.4.0+ pins the Windows recording slider to 100% automatically when the bridge starts — no PC-side step.\n• Wrong input device selected? Re-run the PC installer and pick the radio's USB sound card in the audio step.\n• Digirig users: make sure the radio's AF-out actually reaches the digirig (some rigs need a menu item enabled).\n• Headphone-to-dongle setups (G90): raise the radio's volume higher than feels natural — dongles want a hot line-level input.";
 
 export function rxAdvice(s: Pick<RxLevelSnapshot, 'status' | 'gotData' | 'level'>): string {
   if (s.status !== 'listening')
@@ -58,7 +58,9 @@ export function RxLevelWizardView({ s, onBack }: { s: RxLevelSnapshot | undefine
         data-testid="advice"
         sx={{ mt: 2, p: 1.5, borderRadius: 2, bgcolor: colour + '22', border: 1, borderColor: colour + '66' }}
       >
-        <Typography variant="body2">{s ? rxAdvice(s) : rxAdvice({ status: 'connecting', gotData: false, level })}</Typography>
+        <Typography variant="body2">
+          {s ? rxAdvice(s) : rxAdvice({ status: 'connecting', gotData: false, level })}
+        </Typography>
       </Box>
       <Typography variant="subtitle2" sx={{ mt: 2.5, fontWeight: 700 }}>
         If it stays red

@@ -144,7 +144,9 @@ export function VoiceScreenView({
         }}
       >
         <MicIcon sx={{ fontSize: 56 }} />
-        <Typography sx={{ fontWeight: 800, letterSpacing: 1 }}>{s?.talking ? 'TRANSMITTING' : 'HOLD TO TALK'}</Typography>
+        <Typography sx={{ fontWeight: 800, letterSpacing: 1 }}>
+          {s?.talking ? 'TRANSMITTING' : 'HOLD TO TALK'}
+        </Typography>
       </Box>
 
       <Box sx={{ mt: 2, p: 1.5, border: 1, borderColor: 'divider', borderRadius: 2 }}>
