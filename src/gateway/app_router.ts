@@ -70,7 +70,11 @@ export function createAppRouter(core: AppRouterDeps) {
     hostChannel: hostChannelRouter(core.hostChannel, core.background),
     logbook: logbookRouter(core.manualLogbook),
     // Voice keying from a tab is that tab's hold: the radio unkeys when the tab goes.
-    voice: voiceRouter(core.voice, (tab, on) => core.txSupervisor.holdPtt(tab, on)),
+    voice: voiceRouter(core.voice, (tab) => ({
+      setPtt: (on) => core.txSupervisor.holdPtt(tab, on),
+      held: () => core.txSupervisor.snapshot().heldBy === tab.id,
+      onChange: (listener) => core.txSupervisor.onChange(listener),
+    })),
     rxLevel: rxLevelRouter(() => ({ host: core.dashboard._host, port: core.dashboard._cur.pcm })),
     ft8: modeRouter(core.services.ft8, core.dashboard),
     ft4: modeRouter(core.services.ft4, core.dashboard),

@@ -368,6 +368,15 @@ export class VoiceScreenSession extends LiveService<VoiceSnapshot> {
     }
   }
 
+  /**
+   * The keying was ended from outside (a panic stop, the transmit limit, the
+   * tab's hold taken over): stop sending audio as a release would.
+   */
+  keyingEnded(): void {
+    if (this.talking) void this._pttUp().catch(() => {});
+    if (this.voxKeyed) void this._voxUnkey().catch(() => {});
+  }
+
   /** The screen closed: nothing stays keyed, receive audio is unmuted, the transmitter is released. */
   close(): void {
     if (this._closed) return;

@@ -4,7 +4,6 @@
  * unguessable id that its microphone stream and its presses carry.
  */
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import type { Clock } from '../platform/clock';
 import { MicFeed } from './mic_feed';
 import { VOICE_PORT, VoiceTxService } from './voice_tx_service';
@@ -24,6 +23,15 @@ export interface VoiceSessionsDeps {
   dial?: Dialer;
 }
 
+/** How a screen keys: through its tab's hold, which others (a panic stop, the time limit) may end. */
+export interface VoiceKeyer {
+  setPtt(on: boolean): unknown;
+  /** Whether the screen's hold is still on. */
+  held(): boolean;
+  /** Observes changes of the hold; returns the unsubscribe function. */
+  onChange(listener: () => void): () => void;
+}
+
 export interface OpenVoiceScreen {
   readonly id: string;
   readonly session: VoiceScreenSession;
@@ -35,6 +43,7 @@ export const MAX_VOICE_SCREENS = 8;
 export class VoiceSessions {
   private readonly _d: VoiceSessionsDeps;
   private readonly _open = new Map<string, VoiceScreenSession>();
+  private readonly _offs = new Map<string, () => void>();
 
   constructor(deps: VoiceSessionsDeps) {
     this._d = deps;
@@ -44,14 +53,14 @@ export class VoiceSessions {
     return this._open.size;
   }
 
-  /** A new screen whose keying goes through `setPtt`; null when too many are open. */
-  open(setPtt: (on: boolean) => unknown): OpenVoiceScreen | null {
+  /** A new screen keying through `keyer`; null when too many are open. */
+  open(keyer: VoiceKeyer): OpenVoiceScreen | null {
     if (this._open.size >= MAX_VOICE_SCREENS) return null;
     const id = randomBytes(16).toString('hex');
     const d = this._d;
     const service = new VoiceTxService({
       mic: new MicFeed(),
-      dataDir: join(d.dataDir),
+      dataDir: d.dataDir,
       voicePort: d.voicePort?.() ?? VOICE_PORT,
       clock: d.clock,
       dial: d.dial,
@@ -61,10 +70,15 @@ export class VoiceSessions {
       host: d.host,
       port: VOICE_PORT,
       requestControl: d.requestControl,
-      setPtt,
+      setPtt: (on) => keyer.setPtt(on),
       muteRx: d.muteRx,
       clock: d.clock,
     });
+    // A keying ended by someone else leaves the screen sending nothing.
+    const off = keyer.onChange(() => {
+      if ((session.talking || session.voxKeyed) && !keyer.held()) session.keyingEnded();
+    });
+    this._offs.set(id, off);
     this._open.set(id, session);
     return { id, session };
   }
@@ -78,6 +92,8 @@ export class VoiceSessions {
     const s = this._open.get(id);
     if (!s) return;
     this._open.delete(id);
+    this._offs.get(id)?.();
+    this._offs.delete(id);
     s.close();
   }
 }

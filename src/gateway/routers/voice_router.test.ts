@@ -26,7 +26,11 @@ describe('voiceRouter', () => {
       muteRx: () => {},
       clock: new ManualClock(),
     });
-    const api = voiceRouter(sessions, (t, on) => keyed.push([t.id, on])).createCaller({ tab }, { signal });
+    const api = voiceRouter(sessions, (t) => ({
+      setPtt: (on) => keyed.push([t.id, on]),
+      held: () => false,
+      onChange: () => () => {},
+    })).createCaller({ tab }, { signal });
     return { sessions, api, keyed };
   }
 
@@ -57,7 +61,13 @@ describe('voiceRouter', () => {
 
   it('without a tab connection there is no screen to key from', async () => {
     const { sessions } = setup();
-    const api = voiceRouter(sessions, () => {}).createCaller({ tab: null });
+    const api = voiceRouter(sessions, () => ({
+      setPtt: () => {},
+      held: () => false,
+      onChange: () => () => {},
+    })).createCaller({
+      tab: null,
+    });
     const iter = (await api.state()) as AsyncIterable<VoiceState | null>;
     expect((await iter[Symbol.asyncIterator]().next()).value).toBeNull();
     expect(sessions.size).toBe(0);

@@ -7,7 +7,7 @@
 import { z } from 'zod';
 import type { WebSocket } from 'ws';
 import type { TabLink } from '../../core/engine/tx_supervisor';
-import type { VoiceSessions } from '../../core/voice/voice_sessions';
+import type { VoiceKeyer, VoiceSessions } from '../../core/voice/voice_sessions';
 import type { VoiceScreenSession, VoiceSnapshot } from '../../core/voice/voice_screen_session';
 import { failure } from '../../common/result';
 import type { StreamHandler } from '../streams';
@@ -16,8 +16,8 @@ import { liveStream, op, procedure, router } from '../trpc';
 export const VOICE_MIC_STREAM = 'voice_mic';
 export const VOICE_CLOSED = 'The voice screen is closed';
 
-/** Keys from a tab as that tab's hold, so the radio unkeys when the tab goes. */
-export type TabKeyer = (tab: TabLink, on: boolean) => unknown;
+/** Keying from a tab as that tab's hold, so the radio unkeys when the tab goes. */
+export type TabKeyer = (tab: TabLink) => VoiceKeyer;
 
 const id = z.string().regex(/^[0-9a-f]{32}$/);
 const memory = z
@@ -31,7 +31,7 @@ export type VoiceState = VoiceSnapshot & { id: string };
 export function voiceRouter(sessions: VoiceSessions, key: TabKeyer) {
   const state = procedure.subscription(async function* ({ ctx, signal }): AsyncGenerator<VoiceState | null> {
     const tab = ctx.tab;
-    const opened = tab ? sessions.open((on) => key(tab, on)) : null;
+    const opened = tab ? sessions.open(key(tab)) : null;
     if (!opened) {
       yield null;
       return;
