@@ -5,6 +5,8 @@ import { SimRadio } from './sim_radio';
 import { catHandler } from './cat_port';
 import { SimAudioPort } from './audio_port';
 import { SimPcmTap, type SimPcmTapOptions } from './pcm_tap';
+import { SimVoicePort } from './voice_port';
+import { SimToneTap, type SimToneTapOptions } from './tone_tap';
 import { startSimBridges, type SimBridgeOption } from './bridges';
 
 /**
@@ -29,6 +31,10 @@ export interface SimEngineOptions {
   audio?: boolean | number;
   /** Also serve the raw PCM tap (`SimPcmTap`, module "pcm"): true for a free port, a port number, or its options. */
   pcm?: boolean | number | SimPcmTapOptions;
+  /** Also serve the voice port (`SimVoicePort`, module "voice"): true for a free port, or the port number. */
+  voice?: boolean | number;
+  /** Also serve a PCM tap of one steady tone (`SimToneTap`, module "tone"). */
+  tone?: boolean | SimToneTapOptions;
   /** Also serve the mode bridges (JS8, CW decoder, RTTY, VARA HF and FM, Winlink), each a module by its name. */
   bridges?: SimBridgeOption;
 }
@@ -101,6 +107,26 @@ export class SimEngine {
         throw e;
       }
       engine.addModule('pcm', pcm);
+    }
+    if (opts.voice !== undefined && opts.voice !== false) {
+      const voice = new SimVoicePort({ port: opts.voice === true ? 0 : opts.voice, keyed: () => radio.tx });
+      try {
+        await voice.start();
+      } catch (e) {
+        await engine.stop();
+        throw e;
+      }
+      engine.addModule('voice', voice);
+    }
+    if (opts.tone !== undefined && opts.tone !== false) {
+      const tone = new SimToneTap(typeof opts.tone === 'object' ? opts.tone : {});
+      try {
+        await tone.start();
+      } catch (e) {
+        await engine.stop();
+        throw e;
+      }
+      engine.addModule('tone', tone);
     }
     if (opts.bridges) {
       try {

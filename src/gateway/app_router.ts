@@ -34,6 +34,9 @@ import { winlinkRouter } from './routers/winlink_router';
 import { liveSubscription } from './trpc';
 import { panelRouter } from './routers/panel_router';
 import { aprsRfRouter } from './routers/aprs_rf_router';
+import type { VoiceSessions } from '../core/voice/voice_sessions';
+import { voiceRouter } from './routers/voice_router';
+import { rxLevelRouter } from './routers/rx_level_router';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -45,6 +48,8 @@ export interface AppRouterDeps {
   readonly hostChannel: HostChannel;
   readonly background: Ft8Background;
   readonly manualLogbook: ManualLogbook;
+  /** The open voice screens' transmitters. */
+  readonly voice: VoiceSessions;
   /** The FT8 and FT4 mode services. */
   readonly services: { readonly ft8: Ft8LocalService; readonly ft4: Ft4LocalService };
   /** The bridged modes: their links, window actions and the shared screen wake-lock. */
@@ -65,6 +70,13 @@ export function createAppRouter(core: AppRouterDeps) {
     rxAudio: rxAudioRouter(core.rxAudio, core.dashboard),
     hostChannel: hostChannelRouter(core.hostChannel, core.background),
     logbook: logbookRouter(core.manualLogbook),
+    // Voice keying from a tab is that tab's hold: the radio unkeys when the tab goes.
+    voice: voiceRouter(core.voice, (tab) => ({
+      setPtt: (on) => core.txSupervisor.holdPtt(tab, on),
+      held: () => core.txSupervisor.snapshot().heldBy === tab.id,
+      onChange: (listener) => core.txSupervisor.onChange(listener),
+    })),
+    rxLevel: rxLevelRouter(() => ({ host: core.dashboard._host, port: core.dashboard._cur.pcm })),
     ft8: modeRouter(core.services.ft8, core.dashboard),
     ft4: modeRouter(core.services.ft4, core.dashboard),
     ...bridgeRouters(core),

@@ -17,6 +17,9 @@ import { SpectatorBanner, useTakeControl } from '../widgets/take_control';
 import { FavouritesSheet } from '../widgets/favourites_sheet';
 import { RadioManagerDialog, SmeterCalibDialog } from '../widgets/radio_profiles_dialogs';
 import { kIcons, SideDrawer, TopBar, type Destination } from '../widgets/top_bar';
+import { ErrorBoundary } from '../error_view';
+import { VoiceScreen } from './voice_screen';
+import { RxLevelWizardScreen } from './rx_level_wizard_screen';
 
 export function engineLinkText(
   s: DashboardSnapshot | undefined,
@@ -94,11 +97,13 @@ export function DashboardScreen() {
   const [favs, setFavs] = useState(false);
   const [manager, setManager] = useState(false);
   const [calib, setCalib] = useState<number | null>(null);
+  const [page, setPage] = useState<'voice' | 'rxLevel' | null>(null);
   const [takeDialogs, takeControl] = useTakeControl(theme.isDark);
   const profileIdxRef = useRef(profileIdx);
   profileIdxRef.current = profileIdx;
 
   // Only destinations that exist are listed; the others join with their screens.
+  const hasPcm = (profile?.pcm ?? 0) > 0;
   const dests: Destination[] = useMemo(
     () => [
       {
@@ -110,6 +115,27 @@ export function DashboardScreen() {
         group: 1,
         action: () => setFavs(true),
       },
+      {
+        title: 'Voice TX · PTT · memories',
+        pin: 'voice',
+        tooltip: 'Voice TX · PTT · Memories',
+        help: 'voice-tx',
+        icon: kIcons.voice,
+        group: 1,
+        action: () => setPage('voice'),
+      },
+      // Until the connection block has its button, the level check opens from here.
+      ...(hasPcm
+        ? [
+            {
+              title: 'RX audio level check',
+              help: 'getting-started',
+              icon: kIcons.rxLevel,
+              group: 2 as const,
+              action: () => setPage('rxLevel'),
+            },
+          ]
+        : []),
       { title: 'Radios', help: 'getting-started', icon: kIcons.radios, group: 2, action: () => setManager(true) },
       {
         title: 'S-meter calibration',
@@ -120,7 +146,7 @@ export function DashboardScreen() {
         action: () => setCalib(profileIdxRef.current),
       },
     ],
-    [],
+    [hasPcm],
   );
 
   const connected = radio?.isConnected ?? false;
@@ -203,6 +229,16 @@ export function DashboardScreen() {
           dbm={radio.sMeterDbm}
           onClose={() => setCalib(null)}
         />
+      ) : null}
+      {page === 'voice' ? (
+        <ErrorBoundary>
+          <VoiceScreen onClose={() => setPage(null)} />
+        </ErrorBoundary>
+      ) : null}
+      {page === 'rxLevel' ? (
+        <ErrorBoundary>
+          <RxLevelWizardScreen onClose={() => setPage(null)} />
+        </ErrorBoundary>
       ) : null}
       {takeDialogs}
       <DashboardSnackbar snack={dash?.snack ?? null} />
