@@ -664,7 +664,11 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
 
   /** The "mhz" of a contact: dial plus audio offset, five decimals. */
   mhzText(offsetHz: number): string {
-    return ((this.dialMhz * 1_000_000 + offsetHz) / 1_000_000).toFixed(5);
+    // In whole tens of hertz: toFixed on the float would round 14.075235 down.
+    const tens = roundHalfAway(roundHalfAway(this.dialMhz * 1_000_000 + offsetHz) / 10);
+    const sign = tens < 0 ? '-' : '';
+    const a = Math.abs(tens);
+    return `${sign}${Math.trunc(a / 100_000)}.${String(a % 100_000).padStart(5, '0')}`;
   }
 
   /** A log row of a contact completed now. */
