@@ -90,7 +90,7 @@ export class SimFt8Partner {
     // Played from about 0.5 s into the slot, like a station on the air.
     buf.set(samples.subarray(0, Math.max(0, per - RATE / 2)), RATE / 2);
     const st = this.mode === 'ft8' ? ft8Create() : ft4Create();
-    let text = '';
+    let text: string;
     try {
       feed48(st, buf);
       text = this.mode === 'ft8' ? ft8Decode(st) : ft4Decode(st);

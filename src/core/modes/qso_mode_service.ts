@@ -226,12 +226,7 @@ export class QsoModeService extends LocalModeService {
 
   async setTxEnabled(on: boolean): Promise<void> {
     if (on && this.haveControl && !this.haveControl()) {
-      let granted: boolean | null = null;
-      try {
-        granted = this.requestControl ? await this.requestControl() : null;
-      } catch {
-        granted = null;
-      }
+      const granted = this.requestControl ? await this.requestControl().catch(() => null) : null;
       if (granted !== true && !this.haveControl()) {
         this.qsoStatus = ARM_REFUSED;
         this._notify();

@@ -3,8 +3,7 @@
  * datagrams, records under enterprise number 30351. One client per mode
  * service; a queue with one spot per call, flushed every five minutes or so.
  */
-import dgram from 'node:dgram';
-import { lookup } from 'node:dns/promises';
+import { bindDatagram, resolveAll, type BoundDatagram } from '../net/datagram_link';
 import { systemClock, type Clock } from '../platform/clock';
 
 export const PSK_PORT = 4739;
@@ -35,10 +34,7 @@ export interface Spot {
 }
 
 /** A bound UDP socket: `send` answers how many bytes the system took. */
-export interface PskSocket {
-  send(bytes: Uint8Array, port: number, address: string): Promise<number>;
-  close(): void;
-}
+export type PskSocket = BoundDatagram;
 
 export interface PskTransport {
   /** The collector's host name (a setting); null or empty when none is set. */
@@ -47,38 +43,9 @@ export interface PskTransport {
   bind(): Promise<PskSocket>;
 }
 
-/** The real transport: system resolver, a UDP socket on any local IPv4 address. */
+/** The real transport: the system resolver, a UDP socket on any local IPv4 address. */
 export function udpPskTransport(collectorHost: () => string | null): PskTransport {
-  return {
-    collectorHost,
-    async resolve(host) {
-      const all = await lookup(host, { all: true });
-      const v4 = all.filter((a) => a.family === 4);
-      return (v4.length > 0 ? v4 : all).map((a) => a.address);
-    },
-    bind() {
-      return new Promise((resolve, reject) => {
-        const sock = dgram.createSocket('udp4');
-        sock.once('error', reject);
-        sock.bind(0, '0.0.0.0', () => {
-          sock.off('error', reject);
-          sock.on('error', () => {});
-          sock.unref();
-          resolve({
-            send: (bytes, port, address) =>
-              new Promise((res, rej) => sock.send(bytes, port, address, (err, n) => (err ? rej(err) : res(n)))),
-            close: () => {
-              try {
-                sock.close();
-              } catch {
-                // already closed
-              }
-            },
-          });
-        });
-      });
-    },
-  };
+  return { collectorHost, resolve: resolveAll, bind: bindDatagram };
 }
 
 /** Length byte, then the low 8 bits of each character of the upper-cased text. */
@@ -99,6 +66,17 @@ function dataSet(id: number, body: number[]): number[] {
   const out = [id >> 8, id & 0xff, len >> 8, len & 0xff, ...body];
   while (out.length < len) out.push(0);
   return out;
+}
+
+/** "host" or "host:port" (a test or capture collector); the port is 4739 unless given. */
+export function collectorAddress(text: string): { host: string; port: number } {
+  const t = text.trim();
+  const m = /^(.*):(\d{1,5})$/.exec(t);
+  if (m && !m[1].includes(':')) {
+    const port = Number(m[2]);
+    if (port > 0 && port < 65536) return { host: m[1], port };
+  }
+  return { host: t, port: PSK_PORT };
 }
 
 export interface IpfixInput {
@@ -153,6 +131,7 @@ export class PskReporter {
   private _uploaded = 0;
   private _flushing = false;
   private _collector: string | null = null;
+  private _collectorPort = PSK_PORT;
   private _socket: PskSocket | null = null;
   lastStatus = '';
 
@@ -223,8 +202,9 @@ export class PskReporter {
     const spots = [...this._pending.values()];
     const templates = this._packets < 3 || now - this._lastTemplateAt > TEMPLATE_EVERY_MS;
     if (this._collector === null) {
-      const host = (this._t.collectorHost() ?? '').trim();
+      const { host, port } = collectorAddress(this._t.collectorHost() ?? '');
       if (host === '') throw new Error('no collector address set');
+      this._collectorPort = port;
       const addrs = await this._t.resolve(host);
       if (addrs.length === 0) throw new Error(`cannot resolve ${host}`);
       this._collector = addrs[0];
@@ -241,12 +221,7 @@ export class PskReporter {
       mode: this._mode,
       spots,
     });
-    let sent = 0;
-    try {
-      sent = await this._socket.send(bytes, PSK_PORT, this._collector);
-    } catch {
-      sent = 0;
-    }
+    const sent = await this._socket.send(bytes, this._collectorPort, this._collector).catch(() => 0);
     if (sent === bytes.length) {
       this._packets++;
       if (templates) this._lastTemplateAt = now;
