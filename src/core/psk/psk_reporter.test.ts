@@ -73,7 +73,8 @@ describe('IPFIX message', () => {
       const { clock, psk } = client(t);
       for (let i = 0; i < 5; i++) {
         psk.enqueue(`DL${i}TEST`, 14_075_500, '', clock.now(), 0);
-        clock.advance(i === 3 ? 3_600_001 : 400_000);
+        // The fifth goes 3,600,001 ms after the third, the last one that carried templates.
+        clock.advance(i === 4 ? 3_200_001 : 400_000);
         await psk.flushTick();
       }
       expect(sent.map((s) => s.bytes.length > 120)).toEqual([true, true, true, false, true]);
