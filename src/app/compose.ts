@@ -70,7 +70,16 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
   const uploadsFor =
     (mode: string) =>
     (myCall: () => string, engineHost: () => string | null): LogUploads =>
-      new LogUploads({ mode, prefs, store, clock, http: new HttpsClient({ clock }), datagrams: new DatagramLink({ clock }), myCall, engineHost });
+      new LogUploads({
+        mode,
+        prefs,
+        store,
+        clock,
+        http: new HttpsClient({ clock }),
+        datagrams: new DatagramLink({ clock }),
+        myCall,
+        engineHost,
+      });
   const modeDeps = {
     prefs,
     dial,
@@ -160,5 +169,16 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     bridgePorts,
     store: opts.store,
   });
-  return { theme, txSupervisor, foreground, background, dxcc, services, dashboard, controlState, wakeLock, bridgeActions };
+  return {
+    theme,
+    txSupervisor,
+    foreground,
+    background,
+    dxcc,
+    services,
+    dashboard,
+    controlState,
+    wakeLock,
+    bridgeActions,
+  };
 }

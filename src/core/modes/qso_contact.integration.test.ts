@@ -46,7 +46,15 @@ describe.each([
     const key = { tx: false, txSince: null as number | null };
     const ptt: [boolean, number][] = [];
     const cqParity = (Math.floor(T0 / slotMs) % 2) as 0 | 1;
-    const partner = new SimFt8Partner({ mode, call: 'W9XYZ', grid: 'EN52', snr: -4, freq: 1_200, report: '-08', cqParity });
+    const partner = new SimFt8Partner({
+      mode,
+      call: 'W9XYZ',
+      grid: 'EN52',
+      snr: -4,
+      freq: 1_200,
+      report: '-08',
+      cqParity,
+    });
     partner.callCq();
     const tap = new SimPcmTap({ clock, mode, traffic: () => [], stations: [partner.traffic], maxChunkBytes: 4001 });
     const txPort = new SimTxAudioPort({ radio: key, now: () => clock.now() });

@@ -12,7 +12,13 @@ import type { TimerHandle } from '../platform/clock';
 import type { Clock } from '../platform/clock';
 import { PskReporter, type PskTransport } from '../psk/psk_reporter';
 import type { DecodeRow } from './decode_feed';
-import { LocalModeService, SAMPLE_RATE, type LocalModeDeps, type ModeBackground } from './local_mode_service';
+import {
+  LocalModeService,
+  SAMPLE_RATE,
+  type LocalModeDeps,
+  type LocalModeSnapshot,
+  type ModeBackground,
+} from './local_mode_service';
 import type { ModeProfile } from './mode_profile';
 import { modeKeys, type ModeKeys } from './mode_settings';
 import type { Prefs } from '../platform/prefs';
@@ -75,6 +81,23 @@ export interface QsoModeDeps extends LocalModeDeps {
   psk?: PskTransport | null;
 }
 
+export interface QsoModeSnapshot extends LocalModeSnapshot {
+  partnerCall: string;
+  partnerGrid: string;
+  reportRcvd: string;
+  reportSent: string;
+  qsoStatusAt: number;
+  txUntil: number | null;
+  autoAnswer: boolean;
+  shortReply: boolean;
+  pskSpotting: boolean;
+  pskStatus: string;
+  spotsUploaded: number;
+  bgMinutes: number;
+  bgStopAt: number | null;
+  bgStartedAt: number | null;
+}
+
 export class QsoModeService extends LocalModeService {
   private readonly _qd: QsoModeDeps;
   private readonly _mkeys: ModeKeys;
@@ -107,7 +130,12 @@ export class QsoModeService extends LocalModeService {
     super(profile, clock, deps);
     this._qd = deps;
     this._mkeys = modeKeys(profile.keyPrefix);
-    this.uploads = deps.uploads ? deps.uploads(() => this.myCall, () => (this._pcmHost === '' ? null : this._pcmHost)) : null;
+    this.uploads = deps.uploads
+      ? deps.uploads(
+          () => this.myCall,
+          () => (this._pcmHost === '' ? null : this._pcmHost),
+        )
+      : null;
     this.uploads?.onChange(() => this._notify());
   }
 
@@ -464,7 +492,8 @@ export class QsoModeService extends LocalModeService {
     const t = now - n * slotMs;
     if ((this._txParity === 0 || this._txParity === 1) && n % 2 !== this._txParity) return;
     if (this.qsoState === 'calling' && this._pendingTx.startsWith('CQ')) {
-      if (this._lastCqSlot !== 0 && n - this._lastCqSlot < this.cqIntervalMin * this.profile.slotsPerCqIntervalMin) return;
+      if (this._lastCqSlot !== 0 && n - this._lastCqSlot < this.cqIntervalMin * this.profile.slotsPerCqIntervalMin)
+        return;
     }
     if (t >= this.profile.txWindowStartMs && t <= this.profile.txWindowEndMs) void this._fireTx(n % 2);
   }
@@ -731,6 +760,26 @@ export class QsoModeService extends LocalModeService {
     const text = this.pcActive ? PAUSED_IDLE : `${this.decodes.length} decodes · ${this.modeLog.length} QSO${suffix}`;
     const opts = this.bgStopAt !== null ? { stopAtMillis: this.bgStopAt } : {};
     void this._bg?.update(text, this.bgTitle, opts).catch(() => {});
+  }
+
+  override snapshot(): QsoModeSnapshot {
+    return {
+      ...super.snapshot(),
+      partnerCall: this.partnerCall,
+      partnerGrid: this.partnerGrid,
+      reportRcvd: this.reportRcvd,
+      reportSent: this.reportSent,
+      qsoStatusAt: this.qsoStatusAt,
+      txUntil: this.txUntil,
+      autoAnswer: this.autoAnswer,
+      shortReply: this.shortReply,
+      pskSpotting: this.pskSpotting,
+      pskStatus: this.pskStatus,
+      spotsUploaded: this.spotsUploaded,
+      bgMinutes: this.bgMinutes,
+      bgStopAt: this.bgStopAt,
+      bgStartedAt: this.bgStartedAt,
+    };
   }
 
   override dispose(): void {

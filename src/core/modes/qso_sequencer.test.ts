@@ -114,7 +114,14 @@ describe('answering a CQ', () => {
     expect(svc.qsoState).toBe('done');
     expect(svc.qsoStatus).toBe('QSO with W9XYZ complete ✓ (logged)');
     expect(svc.modeLog).toHaveLength(1);
-    expect(svc.modeLog[0]).toMatchObject({ call: 'W9XYZ', grid: 'EN52', rstr: '-12', rsts: '-09', mode: 'FT8', mhz: '14.07524' });
+    expect(svc.modeLog[0]).toMatchObject({
+      call: 'W9XYZ',
+      grid: 'EN52',
+      rstr: '-12',
+      rsts: '-09',
+      mode: 'FT8',
+      mhz: '14.07524',
+    });
   });
 
   it('short reply: sends the report, closes with RR73 on R-12 and logs once RR73 has gone', async () => {
@@ -150,14 +157,19 @@ describe('answering a CQ', () => {
     expect([svc.qsoState, svc._pendingTx]).toEqual(['sent73', 'W9XYZ K1ABC 73']);
   });
 
-  it.each(['CQ DX W9XYZ EN52', 'CQ NA W9XYZ', 'CQ TEST W9XYZ', 'CQ POTA W9XYZ EN52', 'CQ FL W9XYZ', 'CQ', 'W9XYZ K1ABC -05'])(
-    '"%s" is no CQ to answer: the word after CQ without a digit is a modifier',
-    (msg) => {
-      const { svc } = station();
-      svc.answerCQ(row(msg));
-      expect([svc.qsoState, svc._pendingTx, svc.partnerCall]).toEqual(['idle', '', '']);
-    },
-  );
+  it.each([
+    'CQ DX W9XYZ EN52',
+    'CQ NA W9XYZ',
+    'CQ TEST W9XYZ',
+    'CQ POTA W9XYZ EN52',
+    'CQ FL W9XYZ',
+    'CQ',
+    'W9XYZ K1ABC -05',
+  ])('"%s" is no CQ to answer: the word after CQ without a digit is a modifier', (msg) => {
+    const { svc } = station();
+    svc.answerCQ(row(msg));
+    expect([svc.qsoState, svc._pendingTx, svc.partnerCall]).toEqual(['idle', '', '']);
+  });
 
   it('refuses without identity and while spectating, with their texts', () => {
     const a = station();
@@ -185,8 +197,17 @@ describe('calling CQ', () => {
       'Calling CQ K1ABC FN42…',
     ]);
     batch(svc, ODD, [-3, 1712, 'K1ABC W9XYZ EN52']);
-    expect([svc.qsoState, svc.partnerCall, svc.partnerGrid, svc.qsoOffsetHz]).toEqual(['waitReport', 'W9XYZ', 'EN52', 1712]);
-    expect([svc._pendingTx, svc._txParity, svc.qsoStatus]).toEqual(['W9XYZ K1ABC FN42', 0, 'W9XYZ answered — sending my grid…']);
+    expect([svc.qsoState, svc.partnerCall, svc.partnerGrid, svc.qsoOffsetHz]).toEqual([
+      'waitReport',
+      'W9XYZ',
+      'EN52',
+      1712,
+    ]);
+    expect([svc._pendingTx, svc._txParity, svc.qsoStatus]).toEqual([
+      'W9XYZ K1ABC FN42',
+      0,
+      'W9XYZ answered — sending my grid…',
+    ]);
   });
 
   it('with short reply the answer gets our report', () => {
@@ -210,7 +231,11 @@ describe('calling CQ', () => {
     expect(svc.qsoState).toBe('calling');
     clock.advance(1);
     svc._checkQsoTimeout();
-    expect([svc.qsoState, svc._pendingTx, svc.qsoStatus]).toEqual(['idle', '', 'CQ stopped after 5 min with no answers (0 tries).']);
+    expect([svc.qsoState, svc._pendingTx, svc.qsoStatus]).toEqual([
+      'idle',
+      '',
+      'CQ stopped after 5 min with no answers (0 tries).',
+    ]);
 
     svc.qsoTimeoutMin = 2;
     svc.answerCQ(row('CQ W9XYZ EN52'));
@@ -355,7 +380,8 @@ describe('reception reports from rows', () => {
     svc._spotRow(row(msg, -3, 1500), EVEN);
     const psk = svc._psk!;
     expect([...psk._pending.keys()]).toEqual(call ? [call] : []);
-    if (call) expect(psk._pending.get(call)).toMatchObject({ locator: loc, hz: 14_075_500, snr: -3, timeSec: EVEN / 1000 });
+    if (call)
+      expect(psk._pending.get(call)).toMatchObject({ locator: loc, hz: 14_075_500, snr: -3, timeSec: EVEN / 1000 });
   });
 
   it('pskStatus tells off, missing identity and the queue', () => {

@@ -92,7 +92,13 @@ describe.each([
     expect(svc.txUntil).toBe(keyAt + (mode === 'FT8' ? 13_700 : 6_100));
     await until(() => port.frames.length === 1);
     const f = port.frames[0];
-    expect([f.complete, f.announced, f.samples.length, f.msAfterKey, f.keyedAtEnd]).toEqual([true, samples, samples, delay, true]);
+    expect([f.complete, f.announced, f.samples.length, f.msAfterKey, f.keyedAtEnd]).toEqual([
+      true,
+      samples,
+      samples,
+      delay,
+      true,
+    ]);
     await run(clock, hold + 200);
     expect(r.log.map(([on]) => on)).toEqual([true, false]);
     // "T 0" only after the whole frame has played from its arrival (the clock steps 50 ms here).
@@ -100,7 +106,12 @@ describe.each([
     expect(unkeyAt - f.connectedAt).toBeGreaterThanOrEqual(hold);
     expect(unkeyAt - keyAt).toBeGreaterThanOrEqual(delay + hold);
     expect(unkeyAt - keyAt).toBeLessThanOrEqual(delay + hold + 100);
-    expect([svc.qsoState, svc._cqCount, svc.qsoStatus, svc.txUntil]).toEqual(['calling', 1, 'Calling CQ K1ABC FN42… (1×)', null]);
+    expect([svc.qsoState, svc._cqCount, svc.qsoStatus, svc.txUntil]).toEqual([
+      'calling',
+      1,
+      'Calling CQ K1ABC FN42… (1×)',
+      null,
+    ]);
     expect(svc.decodes.at(-1)).toMatchObject({ dir: 'Tx', msg: 'CQ K1ABC FN42', df: 1500 });
     // The next CQ waits a minute, on the same parity.
     await run(clock, 60_000 - (clock.now() - T0) + winEnd + 100);
@@ -194,7 +205,12 @@ describe('transmit faults', () => {
     await until(() => port.frames.length === 1);
     svc._addDecodes('-5 0.1 1700 ~ K1ABC W9XYZ EN52', T0 - 15_000);
     await run(clock, 13_000);
-    expect([svc.qsoState, svc._pendingTx, svc._txParity, svc._cqCount]).toEqual(['waitReport', 'W9XYZ K1ABC FN42', 0, 0]);
+    expect([svc.qsoState, svc._pendingTx, svc._txParity, svc._cqCount]).toEqual([
+      'waitReport',
+      'W9XYZ K1ABC FN42',
+      0,
+      0,
+    ]);
   });
 
   it('the frame of 606,720 samples starts 00 42 09 00 and carries the samples little-endian', () => {

@@ -1,11 +1,24 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimPskCollector } from '../../../sim/psk_collector';
 import { ManualClock } from '../platform/clock';
-import { buildIpfix, collectorAddress, PskReporter, udpPskTransport, type PskSocket, type PskTransport } from './psk_reporter';
+import {
+  buildIpfix,
+  collectorAddress,
+  PskReporter,
+  udpPskTransport,
+  type PskSocket,
+  type PskTransport,
+} from './psk_reporter';
 
 const T = 1_780_315_200_000; // 2026-06-01 12:00:00 UTC
 
-const hex = (s: string) => Uint8Array.from(s.replace(/\s+/g, '').match(/../g)!.map((b) => parseInt(b, 16)));
+const hex = (s: string) =>
+  Uint8Array.from(
+    s
+      .replace(/\s+/g, '')
+      .match(/../g)!
+      .map((b) => parseInt(b, 16)),
+  );
 
 /** The receiver set of K1ABC / FN42 / "Torvek Varn FT8": 27 bytes of text, one pad byte. */
 const RECEIVER = `9992 0020 05 4B31414243 04 464E3432 0F 544F5256454B20564152 4E20465438 00`;
@@ -66,7 +79,16 @@ describe('IPFIX message', () => {
   });
 
   it('the fourth message has no templates; templates come back 3,600,001 ms after the last templated one', () => {
-    const base = { exportSec: 1, sequence: 0, ident: 1, callsign: 'K1ABC', locator: 'FN42', software: 'x', mode: 'FT8', spots: [] };
+    const base = {
+      exportSec: 1,
+      sequence: 0,
+      ident: 1,
+      callsign: 'K1ABC',
+      locator: 'FN42',
+      software: 'x',
+      mode: 'FT8',
+      spots: [],
+    };
     expect(buildIpfix({ ...base, templates: false }).length).toBe(16 + 20 + 4);
     return (async () => {
       const { t, sent } = transport();
@@ -95,7 +117,9 @@ describe('IPFIX message', () => {
     expect(b.toString('latin1').split('\x03FT4').length - 1).toBe(2);
     // An empty locator is one zero byte; SNR -200 goes as -128.
     // The last record (28 + 24 bytes of records, no padding): an empty locator is one zero byte, -200 dB goes as -128.
-    expect(b.subarray(b.length - 24).toString('hex')).toBe('07444c3254455354' + '00d6db84' + '80' + '80' + '03465434' + '01' + '00' + '6a1d7440');
+    expect(b.subarray(b.length - 24).toString('hex')).toBe(
+      '07444c3254455354' + '00d6db84' + '80' + '80' + '03465434' + '01' + '00' + '6a1d7440',
+    );
   });
 });
 
