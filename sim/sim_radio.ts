@@ -28,6 +28,8 @@ export class SimRadio {
   passbandHz = 2400;
   vfo = 'VFOA';
   tx = false;
+  /** When the current keying began (epoch ms); null while not keyed. */
+  txSince: number | null = null;
   /** Connection that keyed the radio; the engine unkeys when it goes away. */
   txBy: number | null = null;
   split = false;
@@ -86,8 +88,10 @@ export class SimRadio {
       }
       case 'T':
         if (args[0] !== '0' && args[0] !== '1') return ['RPRT -1'];
+        if (args[0] === '1' && !this.tx) this.txSince = Date.now();
         this.tx = args[0] === '1';
         this.txBy = this.tx ? connId : null;
+        if (!this.tx) this.txSince = null;
         return ['RPRT 0'];
       case 'V':
         if (!/^(VFOA|VFOB|MAIN|SUB)$/.test(args[0] ?? '')) return ['RPRT -1'];
@@ -121,6 +125,7 @@ export class SimRadio {
   unkey(): void {
     this.tx = false;
     this.txBy = null;
+    this.txSince = null;
   }
 
   private _level(name: string): string {

@@ -113,11 +113,25 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   if (options.demo) {
     // Test tooling, loaded only when asked for.
     const { SimEngine } = await import('../../sim/engine');
-    sim = await SimEngine.start({ jitter: true, audio: true, pcm: true, bridges: true });
+    sim = await SimEngine.start({
+      jitter: true,
+      audio: true,
+      pcm: true,
+      txAudio: true,
+      partner: { call: 'W9XYZ', grid: 'EN52' },
+      bridges: true,
+    });
     engineHost = '127.0.0.1';
-    engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0, pcm: sim.ports.pcm ?? 0 };
+    engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0, pcm: sim.ports.pcm ?? 0, tx: sim.ports.tx ?? 0 };
     const p = sim.ports;
-    bridgePorts = { js8: p.js8, cwDecoder: p.cwDecoder, rtty: p.rtty, varaHf: p.varaHf, varaFm: p.varaFm, winlink: p.winlink };
+    bridgePorts = {
+      js8: p.js8,
+      cwDecoder: p.cwDecoder,
+      rtty: p.rtty,
+      varaHf: p.varaHf,
+      varaFm: p.varaFm,
+      winlink: p.winlink,
+    };
     const { startBridgeDemo } = await import('../../sim/demo_traffic');
     stopDemo = startBridgeDemo(sim, () => kSettings.callsign.get(prefs).toUpperCase());
     // Receive audio plays in the demo from the start.
@@ -185,7 +199,14 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   }
   dashboard.start();
   // The demo's band: FT8 listens at the simulated tap from the start.
-  if (sim) void parts.services.ft8.start('127.0.0.1', sim.ports.pcm ?? 0);
+  if (sim) {
+    // The demo partner answers what reaches the simulated TX-audio port.
+    for (const mode of [parts.services.ft8, parts.services.ft4]) {
+      mode.txHost = '127.0.0.1';
+      mode.txPort = sim.ports.tx ?? mode.txPort;
+    }
+    void parts.services.ft8.start('127.0.0.1', sim.ports.pcm ?? 0);
+  }
 
   return {
     ...services,

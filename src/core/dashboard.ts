@@ -408,8 +408,8 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
 
   /** Where receive audio comes from right now: engine host, the profile's audio port, link state. */
   /** The engine host and the selected profile's raw PCM port, where the FT8 and FT4 services listen. */
-  pcmTarget(): { host: string; port: number } {
-    return { host: this._host, port: this._cur.pcm };
+  pcmTarget(): { host: string; port: number; tx: number } {
+    return { host: this._host, port: this._cur.pcm, tx: this._cur.tx };
   }
 
   rxAudioTarget(): RxAudioTarget {

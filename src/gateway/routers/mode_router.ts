@@ -8,7 +8,7 @@ import type { QsoModeService } from '../../core/modes/qso_mode_service';
 import { op, read, serviceRouter } from '../trpc';
 
 export interface PcmTarget {
-  pcmTarget(): { host: string; port: number };
+  pcmTarget(): { host: string; port: number; tx?: number };
 }
 
 const decodeRow = z.object({
@@ -27,6 +27,9 @@ export function modeRouter(service: QsoModeService, target: PcmTarget) {
     /** Listens at the engine's raw PCM tap of the selected radio profile. */
     start: op(() => {
       const t = target.pcmTarget();
+      // Transmissions go to the same engine's TX-audio port of the profile.
+      service.txHost = t.host;
+      if (t.tx) service.txPort = t.tx;
       return service.start(t.host, t.port);
     }),
     stop: op(() => service.stop()),
