@@ -193,7 +193,8 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     createContext: () => ({}),
     keepAlive: { enabled: true, pingMs: 20_000, pongWaitMs: 10_000 },
     onError({ error, path }) {
-      if (error.code === 'INTERNAL_SERVER_ERROR') log(`gateway: ${path ?? '?'} failed: ${error.cause?.stack ?? error.message}`);
+      if (error.code === 'INTERNAL_SERVER_ERROR')
+        log(`gateway: ${path ?? '?'} failed: ${error.cause?.stack ?? error.message}`);
     },
   });
 
