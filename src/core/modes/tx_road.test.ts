@@ -136,6 +136,22 @@ describe.each([
 });
 
 describe('transmit faults', () => {
+  it('a cancel during the hold unkeys at once and ends idle when the hold is over', async () => {
+    const { clock, r, port, svc } = await setup();
+    svc.callCQ();
+    await run(clock, 6_000);
+    await until(() => port.frames.length === 1);
+    await run(clock, 1_000);
+    const at = clock.now();
+    svc.cancelCall();
+    await realTurn();
+    expect(r.log.at(-1)).toEqual([false, at]);
+    expect(svc.qsoState).toBe('calling');
+    await run(clock, 13_000);
+    expect([svc.qsoState, svc.qsoStatus, svc._pendingTx, r.key.tx]).toEqual(['idle', 'Cancelled.', '', false]);
+    expect(port.frames).toHaveLength(1);
+  });
+
   it('a stop while key-down is still on its way sends no frame and leaves the radio unkeyed', async () => {
     const { clock, r, port, svc } = await setup();
     let release!: () => void;
