@@ -395,3 +395,41 @@ describe('reception reports from rows', () => {
     expect(svc.pskStatus).toBe('set callsign + grid to start spotting');
   });
 });
+
+describe('a finished contact goes to the online logbooks', () => {
+  function withUploads(result: string | null) {
+    const synced: unknown[] = [];
+    const fake = {
+      syncQrzOn: true,
+      qrzApiKey: ' key ',
+      qrzStatus: '',
+      onChange: () => () => {},
+      loadSettings: () => {},
+      uploadQsoToQrz: async () => result,
+      syncQso: async (row: unknown) => void synced.push(row),
+    };
+    const clock = new ManualClock(T0);
+    const dir = mkdtempSync(join(tmpdir(), 'varn-qso-up-'));
+    dirs.push(dir);
+    const svc = new Ft8LocalService(clock, {
+      spawnDecoder: () => {},
+      prefs: new Prefs(dir),
+      uploads: () => fake as never,
+    });
+    svc.myCall = 'K1ABC';
+    svc.grid = 'FN42';
+    svc._encode = async () => null;
+    return { svc, fake, synced };
+  }
+
+  it.each([
+    [null, 'QSO with W9XYZ complete ✓ (logged + QRZ ✓)', 'OK · uploaded', 'ok'],
+    ['bad key', 'QSO with W9XYZ complete ✓ (logged; QRZ failed: bad key)', 'failed: bad key', undefined],
+  ])('QRZ answering %s', async (result, status, qrzStatus, mark) => {
+    const { svc, fake, synced } = withUploads(result);
+    svc.answerCQ(row('CQ W9XYZ EN52'));
+    await svc._finishQso();
+    expect([svc.qsoStatus, fake.qrzStatus, svc.modeLog[0].qrz]).toEqual([status, qrzStatus, mark]);
+    expect(synced).toEqual([svc.modeLog[0]]);
+  });
+});
