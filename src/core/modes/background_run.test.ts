@@ -72,6 +72,27 @@ describe('background run', () => {
     again.dispose();
   });
 
+  it('expiry while the link is up tells the notification before this mode gives back its count', async () => {
+    const clock = new ManualClock(T0);
+    const holders = new Set<string>();
+    const shown: string[] = [];
+    const bg: ModeBackground = {
+      ...host().bg,
+      start: async (u) => void holders.add(u),
+      stop: async (u) => void holders.delete(u),
+      // Like the host channel's face: nothing is shown once nobody holds a count.
+      update: async (text) => void (holders.size > 0 && shown.push(text)),
+    };
+    const svc = make(prefsDir(), clock, bg);
+    svc.connected = true;
+    await svc.setBackground(true);
+    await svc.setBgMinutes(1);
+    clock.advance(60_000);
+    await new Promise((r) => setImmediate(r));
+    expect(shown.at(-1)).toBe(BG_EXPIRED);
+    expect(holders.size).toBe(0);
+  });
+
   it('a deadline that passed while the core was down ends the run at load and closes a backgrounded app', async () => {
     const dir = prefsDir();
     const clock = new ManualClock(T0);

@@ -737,9 +737,10 @@ export class QsoModeService extends LocalModeService {
   }
 
   _expireBgNow(): void {
-    void this.setBackground(false).catch(() => {});
     const bg = this._bg;
+    // Sent first: it must go out while this mode still holds its background count.
     void bg?.update(BG_EXPIRED, this.bgTitle).catch(() => {});
+    void this.setBackground(false).catch(() => {});
     bg?.closeAppIfBackgrounded();
     this._notify();
   }
