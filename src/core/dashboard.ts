@@ -320,6 +320,8 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     await this._js8.setBackground(false).catch(() => {});
     for (let i = 0; i < 30 && !this._ft8.connected && !this._ft8.connecting && this._alive; i++) {
       const t = this.pcmTarget();
+      this._ft8.txHost = t.host;
+      this._ft8.txPort = t.tx;
       await this._ft8.start(t.host, t.port).catch(() => {});
       if (this._ft8.connected || this._ft8.connecting) break;
       await new Promise<void>((resolve) => this._clock.setTimeout(resolve, 2_000));
