@@ -125,10 +125,18 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     // Test tooling, loaded only when asked for.
     const { SimEngine } = await import('../../sim/engine');
     const { AprsIsServer } = await import('../../sim/aprs_is_server');
-    sim = await SimEngine.start({ jitter: true, audio: true, pcm: true, bridges: true, voice: true });
+    sim = await SimEngine.start({
+      jitter: true,
+      audio: true,
+      pcm: true,
+      txAudio: true,
+      partner: { call: 'W9XYZ', grid: 'EN52' },
+      bridges: true,
+      voice: true,
+    });
     voicePort = sim.ports.voice ?? voicePort;
     engineHost = '127.0.0.1';
-    engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0, pcm: sim.ports.pcm ?? 0 };
+    engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0, pcm: sim.ports.pcm ?? 0, tx: sim.ports.tx ?? 0 };
     const p = sim.ports;
     bridgePorts = {
       js8: p.js8,
@@ -223,7 +231,14 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   }
   dashboard.start();
   // The demo's band: FT8 listens at the simulated tap from the start.
-  if (sim) void parts.services.ft8.start('127.0.0.1', sim.ports.pcm ?? 0);
+  if (sim) {
+    // The demo partner answers what reaches the simulated TX-audio port.
+    for (const mode of [parts.services.ft8, parts.services.ft4]) {
+      mode.txHost = '127.0.0.1';
+      mode.txPort = sim.ports.tx ?? mode.txPort;
+    }
+    void parts.services.ft8.start('127.0.0.1', sim.ports.pcm ?? 0);
+  }
 
   return {
     ...services,

@@ -19,6 +19,7 @@ import { rxAudioRouter } from './routers/rx_audio_router';
 import { hostChannelRouter } from './routers/host_channel_router';
 import { dashboardRouter } from './routers/dashboard_router';
 import { logbookRouter } from './routers/logbook_router';
+import { uploadsRouter } from './routers/uploads_router';
 import { modeRouter } from './routers/mode_router';
 import type { Ft8LocalService } from '../core/modes/ft8_local_service';
 import type { Ft4LocalService } from '../core/modes/ft4_local_service';
@@ -79,9 +80,19 @@ export function createAppRouter(core: AppRouterDeps) {
     rxLevel: rxLevelRouter(() => ({ host: core.dashboard._host, port: core.dashboard._cur.pcm })),
     ft8: modeRouter(core.services.ft8, core.dashboard),
     ft4: modeRouter(core.services.ft4, core.dashboard),
+    ...uploadRouters(core),
     ...bridgeRouters(core),
     aprsRf: aprsRfRouter(core.dashboard._aprsRf, () => core.dashboard._pointAprsRf()),
   });
+}
+
+/** The mode services' log uploads, where the composition built them. */
+function uploadRouters(core: AppRouterDeps) {
+  const { ft8, ft4 } = core.services;
+  return {
+    ...(ft8.uploads ? { ft8Uploads: uploadsRouter(ft8.uploads) } : {}),
+    ...(ft4.uploads ? { ft4Uploads: uploadsRouter(ft4.uploads) } : {}),
+  };
 }
 
 function bridgeRouters(core: AppRouterDeps) {
