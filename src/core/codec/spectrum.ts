@@ -46,6 +46,25 @@ export function decimate48to12(input: Int16Array, count: number, out: Float32Arr
   }
 }
 
+/** Arrays a spectra object can share with other threads working on the same slot. */
+export interface SpectraArrays {
+  power: Float32Array;
+  specRe: Float32Array;
+  specIm: Float32Array;
+  bigRe: Float64Array;
+  bigIm: Float64Array;
+}
+
+/** Spectrogram geometry of a mode, without buffers. */
+export function spectraGeometry(mode: DecoderMode): { step: number; frames: number; bins: number; binHz: number } {
+  const step = mode.nsps / mode.timeSteps;
+  const frames = Math.floor((mode.slotSamples - mode.nsps) / step) + 1;
+  const binHz = 12000 / (2 * mode.nsps);
+  const spacing = 12000 / mode.nsps;
+  const bins = Math.ceil((mode.fMax + (mode.tones + 1) * spacing) / binHz) + 1;
+  return { step, frames, bins, binHz };
+}
+
 /** Reusable FFT plans and buffers of one mode. */
 export class SlotSpectra {
   readonly mode: DecoderMode;
@@ -71,23 +90,23 @@ export class SlotSpectra {
   private readonly frameRe: Float64Array;
   private readonly frameIm: Float64Array;
 
-  constructor(mode: DecoderMode) {
+  constructor(mode: DecoderMode, arrays?: SpectraArrays) {
     this.mode = mode;
-    this.step = mode.nsps / mode.timeSteps;
-    this.frames = Math.floor((mode.slotSamples - mode.nsps) / this.step) + 1;
+    const g = spectraGeometry(mode);
+    this.step = g.step;
+    this.frames = g.frames;
+    this.binHz = g.binHz;
+    this.bins = g.bins;
     const frameFft = 2 * mode.nsps;
-    this.binHz = 12000 / frameFft;
-    const spacing = 12000 / mode.nsps;
-    this.bins = Math.ceil((mode.fMax + (mode.tones + 1) * spacing) / this.binHz) + 1;
-    this.power = new Float32Array(this.frames * this.bins);
-    this.specRe = new Float32Array(this.frames * this.bins);
-    this.specIm = new Float32Array(this.frames * this.bins);
+    this.power = arrays?.power ?? new Float32Array(this.frames * this.bins);
+    this.specRe = arrays?.specRe ?? new Float32Array(this.frames * this.bins);
+    this.specIm = arrays?.specIm ?? new Float32Array(this.frames * this.bins);
     this.framePlan = new RealFftPlan(frameFft);
     this.frameRe = new Float64Array(frameFft / 2 + 1);
     this.frameIm = new Float64Array(frameFft / 2 + 1);
     this.bigPlan = new RealFftPlan(mode.bigFft);
-    this.bigRe = new Float64Array(mode.bigFft / 2 + 1);
-    this.bigIm = new Float64Array(mode.bigFft / 2 + 1);
+    this.bigRe = arrays?.bigRe ?? new Float64Array(mode.bigFft / 2 + 1);
+    this.bigIm = arrays?.bigIm ?? new Float64Array(mode.bigFft / 2 + 1);
     this.basebandLength = mode.bigFft / mode.downFactor;
     this.basebandRate = 12000 / mode.downFactor;
     this.basePlan = new FftPlan(this.basebandLength);
@@ -95,11 +114,17 @@ export class SlotSpectra {
 
   /** Recomputes the spectrogram and the whole-slot spectrum of x (12 kHz). */
   analyse(x: Float32Array): void {
+    this.analyseFrames(x, 0, this.frames);
+    this.analyseWhole(x);
+  }
+
+  /** Spectrogram frames [from, to) of x. */
+  analyseFrames(x: Float32Array, from: number, to: number): void {
     const { nsps } = this.mode;
     const re = this.frameRe;
     const im = this.frameIm;
     const bins = this.bins;
-    for (let f = 0; f < this.frames; f++) {
+    for (let f = from; f < Math.min(to, this.frames); f++) {
       this.framePlan.forward(x, re, im, nsps, f * this.step, bins);
       const base = f * bins;
       for (let k = 0; k < bins; k++) {
@@ -108,6 +133,10 @@ export class SlotSpectra {
         this.specIm[base + k] = im[k];
       }
     }
+  }
+
+  /** The whole-slot spectrum of x. */
+  analyseWhole(x: Float32Array): void {
     this.bigPlan.forward(x, this.bigRe, this.bigIm, Math.min(x.length, this.mode.slotSamples));
   }
 
