@@ -8,6 +8,7 @@
 //     --seed N              corpus seed (default 1)
 //     --memory [N]          decode N consecutive slots (default 1000) and print the heap before/after
 //     --no-jt9              skip the jt9 comparison
+//     --depths 1,2,3        jt9 decoding depths to compare with (default all three)
 //     --helpers N           helper threads of the decoder's pool (default: the codec's own choice)
 //   npm run bench:codec -- --mode ft8 FILE.wav …
 //     decodes each file (mono 16-bit, one slot; 12 kHz files as WSJT-X writes them go in
@@ -55,6 +56,11 @@ const modeArg = (() => {
 })();
 const files = args.filter((a, i) => a.toLowerCase().endsWith('.wav') && args[i - 1] !== '--mode');
 const helpersArg = args.includes('--helpers') ? opt('--helpers', 0) : undefined;
+const jt9Depths = (() => {
+  const i = args.indexOf('--depths');
+  const list = i >= 0 ? args[i + 1].split(',').map(Number) : [1, 2, 3];
+  return list.filter((d) => d >= 1 && d <= 3);
+})();
 
 const SLOT = { ft8: 720000, ft4: 360000 } as const;
 const SIGMA = 300; // noise rms at 48 kHz
@@ -381,7 +387,7 @@ async function benchMode(mode: Mode): Promise<void> {
   if (!has('--no-jt9') && jt9Available()) {
     const dir = mkdtempSync(join(tmpdir(), 'codec-bench-'));
     try {
-      for (const depth of [1, 2]) {
+      for (const depth of jt9Depths) {
         const r = runJt9(mode, slots, depth, dir);
         peers.push({ name: `jt9 -d ${depth}`, ...r });
       }

@@ -130,6 +130,7 @@ export class SlotDecoder {
         shared.cand[k * CAND_FIELDS + 1] = c.start;
         shared.cand[k * CAND_FIELDS + 2] = order;
       });
+      shared.ctl[Ctl.Candidates] = cands.length;
       runner.run(Stage.Try, cands.length);
       let fresh = 0;
       const toTake: Signal[] = [];
@@ -188,17 +189,26 @@ export class SlotDecoder {
         if (Math.abs(signals[j].freq - sig.freq) < width) round[k] = Math.max(round[k], round[j] + 1);
       }
     });
+    const length = mode.airSymbols * mode.nsps;
     for (let r = 0; signals.length > 0 && r <= Math.max(...round); r++) {
       let n = 0;
+      let from = Infinity;
+      let to = -Infinity;
       signals.forEach((sig, k) => {
         if (round[k] !== r) return;
         shared.signalTones.set(sig.tones.subarray(0, mode.symbols), n * mode.symbols);
         shared.signals[n * SIGNAL_FIELDS] = sig.freq;
         shared.signals[n * SIGNAL_FIELDS + 1] = sig.start;
+        from = Math.min(from, Math.round(sig.start));
+        to = Math.max(to, Math.round(sig.start) + length);
         n++;
       });
+      const used = Math.min(shared.units, n);
       shared.ctl[Ctl.Signals] = n;
-      runner.run(Stage.Estimate, shared.units);
+      shared.ctl[Ctl.Deltas] = used;
+      shared.ctl[Ctl.SpanFrom] = from;
+      shared.ctl[Ctl.SpanTo] = to;
+      runner.run(Stage.Estimate, used);
       runner.run(Stage.Apply, applyUnits);
     }
   }

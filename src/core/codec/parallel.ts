@@ -13,7 +13,15 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { spawnWorker } from '../workers/spawn';
-import { Ctl, type DecoderLane, type DecoderThreads, type SlotShared, type Stage, type StageRunner } from './slot_work';
+import {
+  clearDeltas,
+  Ctl,
+  Stage,
+  type DecoderLane,
+  type DecoderThreads,
+  type SlotShared,
+  type StageRunner,
+} from './slot_work';
 
 const SEQ_MASK = 0x7ffff;
 const UNIT_BITS = 12;
@@ -23,7 +31,7 @@ const STALL_MS = 5000;
 
 /** Helper threads a pool gets by default: a few, leaving cores to the rest of the system. */
 export function defaultHelpers(): number {
-  return Math.max(0, Math.min(5, availableParallelism() - 2));
+  return Math.max(0, Math.min(7, availableParallelism() - 2));
 }
 
 /**
@@ -97,6 +105,7 @@ export class PoolRunner implements StageRunner {
         // (each writes only its own outputs), so do the stage here and go on alone.
         this.stop();
         this.alone = true;
+        if (stage === Stage.Estimate) clearDeltas(this.shared);
         for (let u = 0; u < units; u++) this.lane.run(stage, u);
         return;
       }

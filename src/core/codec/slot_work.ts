@@ -3,8 +3,8 @@
 // shared memory, laid out once per decoder; each thread keeps its own scratch
 // (FFT plans, baseband, metrics, LDPC state) in a lane.
 //
-//   analyse   unit 0: whole-slot spectrum; unit k: a block of spectrogram frames and their tone sums
-//   score     unit k: a block of lags of the sync score table
+//   analyse   unit k: a block of spectrogram frames and their tone sums
+//   score     units 0..3: parts of the whole-slot spectrum; then blocks of lags of the sync score table
 //   try       unit k: candidate k, from fine sync to the LDPC result
 //   estimate  unit k: the signals k, k + units, … of this pass modelled into delta k
 //   apply     unit k: a block of samples, every delta taken off the slot
@@ -17,7 +17,7 @@ import type { DecoderMode } from './decoder_mode';
 import { SymbolDemod } from './decoder_metrics';
 import { BpDecoder } from './ldpc_decode';
 import { OsdDecoder } from './osd';
-import { SlotSpectra, spectraGeometry } from './spectrum';
+import { SlotSpectra, spectraGeometry, WHOLE_PARTS, wholeSpectrumLength } from './spectrum';
 import { Subtractor } from './subtract';
 import { CoarseSearch, FineSync } from './sync';
 import { ft4TonesFromCodeword, ft8TonesFromCodeword } from './tones';
@@ -66,8 +66,14 @@ export const Ctl = {
   Coherent: 4,
   Signals: 5,
   Quit: 6,
-  Ready: 7,
-  Size: 8,
+  /** Estimate units (and deltas) in use this round. */
+  Deltas: 7,
+  /** Samples the round's signals span: [SpanFrom, SpanTo). */
+  SpanFrom: 8,
+  SpanTo: 9,
+  /** Candidates to try. */
+  Candidates: 10,
+  Size: 11,
 } as const;
 export type Ctl = (typeof Ctl)[keyof typeof Ctl];
 
@@ -129,7 +135,7 @@ function binCount(mode: DecoderMode, binHz: number): number {
 export function allocateSlot(mode: DecoderMode, units: number): SlotBuffers {
   const g = spectraGeometry(mode);
   const cells = g.frames * g.bins;
-  const half = mode.bigFft / 2 + 1;
+  const half = wholeSpectrumLength(mode);
   const maxCand = mode.maxCandidates;
   const sab = (bytes: number): SharedArrayBuffer => new SharedArrayBuffer(bytes);
   return {
@@ -184,8 +190,8 @@ export function stageUnits(
   stage: typeof Stage.Analyse | typeof Stage.Score | typeof Stage.Apply,
 ): number {
   const g = spectraGeometry(shared.mode);
-  if (stage === Stage.Analyse) return 1 + Math.ceil(g.frames / FRAMES_PER_UNIT);
-  if (stage === Stage.Score) return Math.ceil(lagCount(shared.mode, g.step) / LAGS_PER_UNIT);
+  if (stage === Stage.Analyse) return Math.ceil(g.frames / FRAMES_PER_UNIT);
+  if (stage === Stage.Score) return WHOLE_PARTS + Math.ceil(lagCount(shared.mode, g.step) / LAGS_PER_UNIT);
   return APPLY_UNITS;
 }
 
@@ -202,6 +208,11 @@ export interface DecoderThreads {
   units: number;
   /** Builds the runner over the decoder's own lane and shared slot. */
   runner(lane: DecoderLane, shared: SlotShared): StageRunner;
+}
+
+/** Clears the deltas, before estimate units are run again after a failed try. */
+export function clearDeltas(shared: SlotShared): void {
+  for (const d of shared.deltas) d.fill(0);
 }
 
 /** Runs every unit on the calling thread. */
@@ -246,32 +257,36 @@ export class DecoderLane {
     const sh = this.shared;
     switch (stage) {
       case Stage.Analyse: {
-        if (unit === 0) {
-          this.spectra.analyseWhole(sh.x);
-          return;
-        }
-        const from = (unit - 1) * FRAMES_PER_UNIT;
+        const from = unit * FRAMES_PER_UNIT;
         this.spectra.analyseFrames(sh.x, from, from + FRAMES_PER_UNIT);
         this.coarse.sumTones(from, from + FRAMES_PER_UNIT);
         return;
       }
       case Stage.Score: {
-        const from = unit * LAGS_PER_UNIT;
+        // The whole-slot spectrum is needed only from the next stage on; its
+        // parts are the longest units, so they go first, beside the lag blocks.
+        if (unit < WHOLE_PARTS) {
+          this.spectra.analyseWholePart(sh.x, unit);
+          return;
+        }
+        const from = (unit - WHOLE_PARTS) * LAGS_PER_UNIT;
         this.coarse.scoreLags(from, from + LAGS_PER_UNIT, sh.ctl[Ctl.Coherent] !== 0);
         return;
       }
       case Stage.Try: {
+        // Weakest first: they are the likeliest to need OSD, the longest units,
+        // and are best started early (results do not depend on the order).
+        const k = sh.ctl[Ctl.Candidates] - 1 - unit;
         const c = sh.cand;
-        this.tryCandidate(unit, c[unit * CAND_FIELDS], c[unit * CAND_FIELDS + 1], c[unit * CAND_FIELDS + 2]);
+        this.tryCandidate(k, c[k * CAND_FIELDS], c[k * CAND_FIELDS + 1], c[k * CAND_FIELDS + 2]);
         return;
       }
       case Stage.Estimate: {
         const acc = sh.deltas[unit];
-        // Cleared here too, so that a unit run twice (see parallel.ts) adds its signals once.
-        acc.fill(0);
         const n = sh.ctl[Ctl.Signals];
+        const stride = sh.ctl[Ctl.Deltas];
         const syms = sh.mode.symbols;
-        for (let k = unit; k < n; k += sh.units) {
+        for (let k = unit; k < n; k += stride) {
           const tones = sh.signalTones.subarray(k * syms, (k + 1) * syms);
           this.subtractor.accumulate(
             sh.x,
@@ -284,12 +299,15 @@ export class DecoderLane {
         return;
       }
       case Stage.Apply: {
-        const len = sh.x.length;
-        const per = Math.ceil(len / APPLY_UNITS);
-        const a = unit * per;
-        const e = Math.min(len, a + per);
+        const from = Math.max(0, sh.ctl[Ctl.SpanFrom]);
+        const to = Math.min(sh.x.length, sh.ctl[Ctl.SpanTo]);
+        const per = Math.ceil((to - from) / APPLY_UNITS);
+        const a = from + unit * per;
+        const e = Math.min(to, a + per);
         const x = sh.x;
-        for (const d of sh.deltas) {
+        const used = sh.ctl[Ctl.Deltas];
+        for (let u = 0; u < used; u++) {
+          const d = sh.deltas[u];
           for (let i = a; i < e; i++) {
             x[i] -= d[i];
             d[i] = 0;
