@@ -571,6 +571,7 @@ function memoryCheck(mode: Mode, total: number): void {
   for (let i = 0; i < total; i++) decodes += ours(mode, state, slots[i % slots.length]).texts.length;
   collect();
   const after = process.memoryUsage();
+  free(state);
   const mb = (b: number): string => `${(b / 1048576).toFixed(1)} MB`;
   console.log(
     `\n${mode.toUpperCase()} memory over ${total} consecutive slots (${decodes} decodes, ${((performance.now() - t) / 1000).toFixed(0)} s): heap ${mb(before.heapUsed)} → ${mb(after.heapUsed)}, rss ${mb(before.rss)} → ${mb(after.rss)}, typed arrays ${mb(before.arrayBuffers)} → ${mb(after.arrayBuffers)}`,
