@@ -8,9 +8,12 @@
 //     --seed N              corpus seed (default 1)
 //     --memory [N]          decode N consecutive slots (default 1000) and print the heap before/after
 //     --no-jt9              skip the jt9 comparison
-//     --no-worker           skip the busy slots through the decoder worker
+//     --no-worker           skip the busy slots through the mode service's decoder worker
+//     --depths 1,2,3        jt9 decoding depths to compare with (default all three)
+//     --helpers N           helper threads of the decoder's pool (default: the codec's own choice)
 //   npm run bench:codec -- --mode ft8 FILE.wav …
-//     decodes each file (mono 16-bit, 12 or 48 kHz, one slot) and prints "# FILE" and its lines.
+//     decodes each file (mono 16-bit, one slot; 12 kHz files as WSJT-X writes them go in
+//     as they are, other rates through 48 kHz) and prints "# FILE", its lines and the time.
 //
 // The corpus is made with our own encoder: signals at a given SNR in 2500 Hz
 // (white Gaussian noise), random DT and frequency, written for jt9 as 12 kHz WAV.
@@ -22,9 +25,12 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { readWav, resample, writeWav } from '../src/common/wav_pcm';
+import { spawnWorker } from '../src/core/workers/spawn';
 import {
+  decode12k,
   decodeFed,
   feed48,
+  free,
   formatDecode,
   ft4Create,
   ft4Encode,
@@ -53,6 +59,12 @@ const modeArg = (() => {
   return i >= 0 ? args[i + 1] : 'both';
 })();
 const files = args.filter((a, i) => a.toLowerCase().endsWith('.wav') && args[i - 1] !== '--mode');
+const helpersArg = args.includes('--helpers') ? opt('--helpers', 0) : undefined;
+const jt9Depths = (() => {
+  const i = args.indexOf('--depths');
+  const list = i >= 0 ? args[i + 1].split(',').map(Number) : [1, 2, 3];
+  return list.filter((d) => d >= 1 && d <= 3);
+})();
 
 const SLOT = { ft8: 720000, ft4: 360000 } as const;
 const SIGMA = 300; // noise rms at 48 kHz
@@ -321,7 +333,44 @@ function stats(xs: number[]): string {
   return `mean ${mean.toFixed(0)} ms, median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms`;
 }
 
-function benchMode(mode: Mode): { busy: Slot[]; busyMs: number[] } {
+/** Decodes the slots in a worker thread, as the mode's decoder worker does; wall time per slot, posting included. */
+async function throughWorker(mode: Mode, slots: Slot[]): Promise<number[]> {
+  const w = spawnWorker(new URL('./codec_worker.ts', import.meta.url), {
+    workerData: { mode, helpers: helpersArg },
+  });
+  const waiting: ((v: unknown) => void)[] = [];
+  w.on('message', (m) => waiting.shift()?.(m));
+  const failed = new Promise<never>((_, reject) => w.once('error', reject));
+  const ask = (audio: Int16Array): Promise<unknown> => {
+    const reply = new Promise((resolve) => waiting.push(resolve));
+    w.postMessage(audio);
+    return Promise.race([reply, failed]);
+  };
+  try {
+    for (let i = 0; i < 3; i++) await ask(slots[i % slots.length].audio);
+    const ms: number[] = [];
+    for (const s of slots) {
+      const t = performance.now();
+      await ask(s.audio);
+      ms.push(performance.now() - t);
+    }
+    return ms;
+  } finally {
+    await w.terminate();
+  }
+}
+
+function oneThread(mode: Mode, slots: Slot[]): number[] {
+  const state = mode === 'ft8' ? ft8Create({ helpers: 0 }) : ft4Create({ helpers: 0 });
+  for (let i = 0; i < 3; i++) ours(mode, state, slots[i % slots.length]);
+  const ms = slots.map((s) => ours(mode, state, s).ms);
+  free(state);
+  return ms;
+}
+
+const mean = (xs: number[]): number => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
+
+async function benchMode(mode: Mode): Promise<{ busy: Slot[]; busyMs: number[] }> {
   const count = opt('--count', 30);
   const busy = opt('--busy', 10);
   const noise = opt('--noise', 30);
@@ -334,7 +383,7 @@ function benchMode(mode: Mode): { busy: Slot[]; busyMs: number[] } {
   const slots = makeCorpus(mode, seed, count, busy, noise);
   console.log(`corpus: ${slots.length} slots in ${((performance.now() - tGen) / 1000).toFixed(1)} s`);
 
-  const state = mode === 'ft8' ? ft8Create() : ft4Create();
+  const state = mode === 'ft8' ? ft8Create({ helpers: helpersArg }) : ft4Create({ helpers: helpersArg });
   // Warm-up so that the first timed slot is not the JIT's.
   for (let i = 0; i < 3; i++) ours(mode, state, slots[i]);
   const mine = slots.map((s) => ours(mode, state, s));
@@ -342,7 +391,7 @@ function benchMode(mode: Mode): { busy: Slot[]; busyMs: number[] } {
   if (!has('--no-jt9') && jt9Available()) {
     const dir = mkdtempSync(join(tmpdir(), 'codec-bench-'));
     try {
-      for (const depth of [1, 2]) {
+      for (const depth of jt9Depths) {
         const r = runJt9(mode, slots, depth, dir);
         peers.push({ name: `jt9 -d ${depth}`, ...r });
       }
@@ -447,7 +496,7 @@ function benchMode(mode: Mode): { busy: Slot[]; busyMs: number[] } {
   const singleMs = slots.map((s, i) => (s.kind === 'single' ? mine[i].ms : -1)).filter((x) => x >= 0);
   const noiseMs = slots.map((s, i) => (s.kind === 'noise' ? mine[i].ms : -1)).filter((x) => x >= 0);
   const allMs = mine.map((m) => m.ms);
-  console.log(`\nTime per slot (ours, one core):`);
+  console.log(`\nTime per slot (ours, with the pool):`);
   console.log(`  single: ${stats(singleMs)}`);
   console.log(`  busy:   ${stats(busyMs)}`);
   console.log(`  busy 25 signals: ${stats(busy25)}`);
@@ -458,35 +507,40 @@ function benchMode(mode: Mode): { busy: Slot[]; busyMs: number[] } {
       `  ${p.name}: ${p.msPerSlot.toFixed(0)} ms per slot over the whole corpus (process start included, amortized); ours ${ourMean.toFixed(0)} ms; ours/jt9 = ${(ourMean / p.msPerSlot).toFixed(2)}`,
     );
   }
-  if (peers.length && busyIdx.length) {
-    // Busy slots alone, one jt9 run per depth.
-    const dir = mkdtempSync(join(tmpdir(), 'codec-bench-busy-'));
-    try {
-      const sub = busyIdx.map((i) => slots[i]);
-      const oursBusy = busyMs.reduce((a, b) => a + b, 0) / busyMs.length;
-      // jt9's own start (process, FFT plans) measured on one noise slot, taken off its per-slot time.
+  // Busy slots of 25 signals: ours on one thread, with the pool called directly
+  // and through a worker thread, and jt9 on the same files (less its start).
+  const sel25 = busyIdx.filter((i) => slots[i].level === 25);
+  if (sel25.length) {
+    const sub = sel25.map((i) => slots[i]);
+    const variants: [string, number][] = [
+      ['ours, one thread', mean(oneThread(mode, sub))],
+      ['ours, pool, direct', mean(busy25)],
+      ['ours, pool, through a worker', mean(await throughWorker(mode, sub))],
+    ];
+    console.log(`\nBusy slots of 25 signals (${sub.length}), time per slot:`);
+    for (const [name, ms] of variants) console.log(`  ${name.padEnd(30)} ${ms.toFixed(0)} ms`);
+    if (peers.length) {
       const noiseSlot = slots.find((s) => s.kind === 'noise');
       for (const depth of [1, 2]) {
-        const r = runJt9(mode, sub, depth, dir);
-        let line = `  busy slots: jt9 -d ${depth} ${r.msPerSlot.toFixed(0)} ms per slot, ours ${oursBusy.toFixed(0)} ms; ours/jt9 = ${(oursBusy / r.msPerSlot).toFixed(2)}`;
-        if (noiseSlot) {
-          const startDir = mkdtempSync(join(tmpdir(), 'codec-bench-start-'));
-          try {
-            const start = runJt9(mode, [noiseSlot], depth, startDir).msPerSlot;
-            const net = (r.msPerSlot * sub.length - start) / sub.length;
-            if (net > 0) {
-              line += `; less jt9's start (${start.toFixed(0)} ms once): ${net.toFixed(0)} ms, ours/jt9 = ${(oursBusy / net).toFixed(2)}`;
-            }
-          } finally {
-            rmSync(startDir, { recursive: true, force: true });
-          }
+        const dir = mkdtempSync(join(tmpdir(), 'codec-bench-busy-'));
+        const startDir = mkdtempSync(join(tmpdir(), 'codec-bench-start-'));
+        try {
+          const r = runJt9(mode, sub, depth, dir);
+          // jt9's own start (process, FFT plans) measured on one noise slot, taken off its per-slot time.
+          const start = noiseSlot ? runJt9(mode, [noiseSlot], depth, startDir).msPerSlot : 0;
+          const net = (r.msPerSlot * sub.length - start) / sub.length;
+          const ratios = variants.map(([name, ms]) => `${name.replace('ours, ', '')} ${(ms / net).toFixed(2)}`);
+          console.log(
+            `  jt9 -d ${depth}: ${r.msPerSlot.toFixed(0)} ms per slot, ${net.toFixed(0)} ms less its start (${start.toFixed(0)} ms once); ours/jt9: ${ratios.join(', ')}`,
+          );
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+          rmSync(startDir, { recursive: true, force: true });
         }
-        console.log(line);
       }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
     }
   }
+  free(state);
 
   // Encoding time.
   const encode = mode === 'ft8' ? ft8Encode : ft4Encode;
@@ -556,6 +610,7 @@ function memoryCheck(mode: Mode, total: number): void {
   for (let i = 0; i < total; i++) decodes += ours(mode, state, slots[i % slots.length]).texts.length;
   collect();
   const after = process.memoryUsage();
+  free(state);
   const mb = (b: number): string => `${(b / 1048576).toFixed(1)} MB`;
   console.log(
     `\n${mode.toUpperCase()} memory over ${total} consecutive slots (${decodes} decodes, ${((performance.now() - t) / 1000).toFixed(0)} s): heap ${mb(before.heapUsed)} → ${mb(after.heapUsed)}, rss ${mb(before.rss)} → ${mb(after.rss)}, typed arrays ${mb(before.arrayBuffers)} → ${mb(after.arrayBuffers)}`,
@@ -565,19 +620,28 @@ function memoryCheck(mode: Mode, total: number): void {
 // ---------------------------------------------------------------- files
 
 function decodeFiles(mode: Mode, paths: string[]): void {
-  const state = mode === 'ft8' ? ft8Create() : ft4Create();
+  const state = mode === 'ft8' ? ft8Create({ helpers: helpersArg }) : ft4Create({ helpers: helpersArg });
   for (const path of paths) {
     console.log(`# ${path}`);
     try {
       const wav = readWav(readFileSync(path));
-      const samples = wav.sampleRate === 48000 ? wav.samples : resample(wav.samples, wav.sampleRate, 48000);
-      reset(state);
-      feed48(state, samples);
-      for (const d of decodeFed(state)) console.log(formatDecode(d));
+      const t = performance.now();
+      let lines;
+      if (wav.sampleRate === 12000) {
+        lines = decode12k(state, wav.samples);
+      } else {
+        reset(state);
+        feed48(state, wav.sampleRate === 48000 ? wav.samples : resample(wav.samples, wav.sampleRate, 48000));
+        lines = decodeFed(state);
+      }
+      const ms = performance.now() - t;
+      for (const d of lines) console.log(formatDecode(d));
+      console.log(`(${lines.length} decodes, ${ms.toFixed(0)} ms)`);
     } catch (e) {
       console.log(`(cannot read: ${(e as Error).message})`);
     }
   }
+  free(state);
 }
 
 // ---------------------------------------------------------------- main
@@ -591,7 +655,7 @@ if (files.length > 0) {
   for (const m of modes) memoryCheck(m, Number.isFinite(n) && n > 0 ? n : 1000);
 } else {
   for (const m of modes) {
-    const r = benchMode(m);
+    const r = await benchMode(m);
     if (!has('--no-worker')) await workerFigure(m, r.busy, r.busyMs);
   }
 }

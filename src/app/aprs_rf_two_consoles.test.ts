@@ -88,7 +88,9 @@ describe('APRS over the simulated radio, two consoles', () => {
     await waitUntil(() => !engine.radio.tx, 5000, 'unkeyed after the frame');
     expect(txPort.frames).toHaveLength(1);
     expect(txPort.frames[0]).toMatchObject({ complete: true, keyedAtStart: true, keyedAtEnd: true });
-    expect(txPort.frames[0].msAfterKey).toBeGreaterThanOrEqual(350);
+    // Measured at the engine: the key word may reach it a little later than it left the console,
+    // while the 350 ms lead runs from the send.
+    expect(txPort.frames[0].msAfterKey).toBeGreaterThanOrEqual(320);
 
     await waitUntil(() => b._aprs.stations.has('N0CALL-7'), 10_000, 'console B to hear N0CALL-7');
     expect(b._aprs.stations.get('N0CALL-7')).toMatchObject({ viaRf: true, comment: 'console A on the air' });

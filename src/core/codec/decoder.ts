@@ -1,17 +1,28 @@
 // The FT8/FT4 slot decoder: candidates from a Costas search, fine sync on a
 // per-candidate baseband, soft metrics, BP then OSD, CRC and unpacking, and
-// subtraction of every decode before the next pass.
+// subtraction of every decode before the next pass. The work of each stage
+// is cut into units (slot_work.ts) that a pool of threads can share.
 
-import { checkCrc } from './crc';
 import type { DecoderMode } from './decoder_mode';
-import { SymbolDemod } from './decoder_metrics';
 import type { CallsignHashTable } from './hash_table';
-import { BpDecoder } from './ldpc_decode';
 import { messageType, unpackMessage } from './message';
-import { OsdDecoder } from './osd';
-import { decimate48to12, SlotSpectra } from './spectrum';
-import { Subtractor } from './subtract';
-import { CoarseSearch, FineSync } from './sync';
+import {
+  allocateSlot,
+  CAND_FIELDS,
+  Ctl,
+  DecoderLane,
+  InlineRunner,
+  RESULT_FIELDS,
+  SIGNAL_FIELDS,
+  Stage,
+  stageUnits,
+  TryState,
+  viewSlot,
+  type DecoderThreads,
+  type SlotShared,
+  type StageRunner,
+} from './slot_work';
+import { decimate48to12 } from './spectrum';
 import { ft4TonesFromCodeword, ft8TonesFromCodeword } from './tones';
 import { FT4_SCRAMBLE, MESSAGE_BITS } from './constants';
 
@@ -28,6 +39,8 @@ export interface Decode {
   pass: number;
 }
 
+export type { DecoderThreads } from './slot_work';
+
 export interface DecodeOptions {
   /** Subtraction passes (1 = no subtraction). */
   passes?: number;
@@ -39,199 +52,173 @@ export interface DecodeOptions {
   osdOrder?: number;
 }
 
-// Acceptance limits of OSD results: the decoded word must lie close to what was received.
-const OSD_MAX_HARD_ERRORS = 40;
-const OSD_MAX_DISTANCE_FRACTION = 0.26;
+interface Signal {
+  freq: number;
+  start: number;
+  tones: Uint8Array;
+}
+
+const ONE_THREAD: DecoderThreads = { units: 1, runner: (lane) => new InlineRunner(lane) };
 
 export class SlotDecoder {
   readonly mode: DecoderMode;
-  private readonly x: Float32Array;
-  private readonly spectra: SlotSpectra;
-  private readonly coarse: CoarseSearch;
-  private readonly fine: FineSync;
-  private readonly demod: SymbolDemod;
-  private readonly bp = new BpDecoder();
-  private readonly osd = new OsdDecoder();
-  private readonly subtractor: Subtractor;
-  private readonly bbRe: Float64Array;
-  private readonly bbIm: Float64Array;
-  private readonly llrCopy = new Float64Array(174);
+  private readonly shared: SlotShared;
+  private readonly lane: DecoderLane;
+  private readonly runner: StageRunner;
+  private readonly msg = new Uint8Array(MESSAGE_BITS);
 
-  constructor(mode: DecoderMode) {
+  constructor(mode: DecoderMode, threads: DecoderThreads = ONE_THREAD) {
     this.mode = mode;
-    this.x = new Float32Array(mode.slotSamples);
-    this.spectra = new SlotSpectra(mode);
-    this.coarse = new CoarseSearch(mode, this.spectra);
-    this.fine = new FineSync(mode, this.spectra.basebandRate, this.spectra.basebandLength);
-    this.demod = new SymbolDemod(mode, this.spectra.basebandRate, this.spectra.basebandLength);
-    this.subtractor = new Subtractor(mode);
-    this.bbRe = new Float64Array(this.spectra.basebandLength);
-    this.bbIm = new Float64Array(this.spectra.basebandLength);
+    this.shared = viewSlot(mode, allocateSlot(mode, threads.units));
+    this.lane = new DecoderLane(this.shared);
+    this.runner = threads.runner(this.lane, this.shared);
+  }
+
+  /** Ends the decoder's helper threads, if it has any. */
+  close(): void {
+    this.runner.close();
   }
 
   /** Decodes one slot of 48 kHz samples (the first slot length of them is used). */
   decode(samples: Int16Array, count: number, table: CallsignHashTable | undefined, opts: DecodeOptions = {}): Decode[] {
+    decimate48to12(samples, count, this.shared.x);
+    return this.decodeSlot(table, opts);
+  }
+
+  /** Decodes one slot of 12 kHz samples as WSJT-X writes them, with no trip through 48 kHz. */
+  decode12(samples: Int16Array, table: CallsignHashTable | undefined, opts: DecodeOptions = {}): Decode[] {
+    const x = this.shared.x;
+    const n = Math.min(samples.length, x.length);
+    for (let i = 0; i < n; i++) x[i] = samples[i] / 32768;
+    x.fill(0, n);
+    return this.decodeSlot(table, opts);
+  }
+
+  private decodeSlot(table: CallsignHashTable | undefined, opts: DecodeOptions): Decode[] {
     const t0 = performance.now();
     const passes = opts.passes ?? 3;
     const budget = opts.budgetMs ?? 2500;
     let osdLeft = opts.maxOsd ?? 60;
     const osdOrder = opts.osdOrder ?? 2;
-    const mode = this.mode;
+    const { mode, shared, runner } = this;
     const spacing = 12000 / mode.nsps;
-    decimate48to12(samples, count, this.x);
     const results: Decode[] = [];
     const seen = new Set<string>();
     const found: { freq: number; start: number }[] = [];
+    const near = (freq: number, start: number): boolean =>
+      found.some((f) => Math.abs(f.freq - freq) < 0.75 * spacing && Math.abs(f.start - start) < 0.5 * mode.nsps);
+    const analyseUnits = stageUnits(shared, Stage.Analyse);
+    const scoreUnits = stageUnits(shared, Stage.Score);
+    const applyUnits = stageUnits(shared, Stage.Apply);
     for (let pass = 1; pass <= passes; pass++) {
       if (performance.now() - t0 > budget) break;
-      this.spectra.analyse(this.x);
+      runner.run(Stage.Analyse, analyseUnits);
       // The costlier coherent search pays on the first pass, where the weak
       // signals are; later passes look for what the subtracted ones hid.
-      const cands = this.coarse.find(mode.maxCandidates, pass === 1);
+      shared.ctl[Ctl.Coherent] = pass === 1 ? 1 : 0;
+      runner.run(Stage.Score, scoreUnits);
+      const cands = this.lane.coarse
+        .pick(mode.maxCandidates)
+        .filter((c) => c.hits >= mode.minHits && !near(c.freq, c.start));
+      // Every candidate is tried at once; the outcomes are then taken in
+      // order, as if one had been tried after the other: a candidate next to
+      // a signal decoded before it is passed over, and OSD counts against
+      // the slot's allowance only while some is left.
+      const order = osdOrder >= 0 && osdLeft > 0 ? osdOrder : -1;
+      cands.forEach((c, k) => {
+        shared.cand[k * CAND_FIELDS] = c.freq;
+        shared.cand[k * CAND_FIELDS + 1] = c.start;
+        shared.cand[k * CAND_FIELDS + 2] = order;
+      });
+      shared.ctl[Ctl.Candidates] = cands.length;
+      runner.run(Stage.Try, cands.length);
       let fresh = 0;
-      for (const cand of cands) {
-        if (performance.now() - t0 > budget) break;
-        if (cand.hits < mode.minHits) continue;
-        if (
-          found.some(
-            (f) => Math.abs(f.freq - cand.freq) < 0.75 * spacing && Math.abs(f.start - cand.start) < 0.5 * mode.nsps,
-          )
-        ) {
-          continue;
+      const toTake: Signal[] = [];
+      for (let k = 0; k < cands.length; k++) {
+        const c = cands[k];
+        if (near(c.freq, c.start)) continue;
+        const o = k * RESULT_FIELDS;
+        const r = shared.result;
+        if (r[o] === TryState.Skipped) continue;
+        if (r[o + 1] === 1) {
+          if (osdLeft <= 0) continue; // would have gone without OSD, which had failed it
+          osdLeft--;
         }
-        const d = this.tryCandidate(cand.freq, cand.start, osdOrder >= 0 && osdLeft > 0 ? osdOrder : -1, table, seen);
-        if (!d) continue;
-        if (d.usedOsd) osdLeft--;
-        if (!d.decode) continue;
-        d.decode.pass = pass;
-        results.push(d.decode);
-        found.push({ freq: d.decode.freq, start: d.start12k });
+        if (r[o] !== TryState.Word) continue;
+        const word = shared.words.subarray(k * 174, k * 174 + 174);
+        const viaOsd = r[o + 2] === 1;
+        const text = this.unpack(word, viaOsd, table);
+        if (text === null || seen.has(text)) continue;
+        seen.add(text);
+        const freq = r[o + 3];
+        const start12k = r[o + 4];
+        results.push({
+          text,
+          snr: r[o + 5],
+          dt: start12k / 12000 - mode.startSeconds,
+          freq,
+          osd: viaOsd,
+          pass,
+        });
+        found.push({ freq, start: start12k });
         fresh++;
-        if (pass < passes) this.subtractor.subtract(this.x, d.tones, d.decode.freq, d.start12k);
+        if (pass < passes) {
+          const tones = mode.name === 'FT8' ? ft8TonesFromCodeword(word) : ft4TonesFromCodeword(word);
+          toTake.push({ freq, start: start12k, tones });
+        }
       }
+      this.takeOff(toTake.splice(0), applyUnits);
       // A pass that found almost nothing new will not uncover more beneath it.
       if (fresh === 0 || (pass >= 2 && fresh < 2)) break;
     }
     return results;
   }
 
-  private tryCandidate(
-    freq: number,
-    start: number,
-    osdOrder: number,
-    table: CallsignHashTable | undefined,
-    seen: Set<string>,
-  ): { decode: Decode | null; usedOsd: boolean; tones: Uint8Array; start12k: number } | null {
-    const mode = this.mode;
-    const { spectra, demod } = this;
-    const re = this.bbRe;
-    const im = this.bbIm;
-    spectra.downconvert(freq, re, im);
-    const down = mode.downFactor;
-    const span = Math.ceil(spectra.step / down) + 2;
-    const fine = this.fine.align(re, im, Math.round(start / down), span);
-    const centre = spectra.basebandCentre(freq);
-    const f = centre + fine.dfHz;
-    // Remove the residual frequency offset.
-    const w = (-2 * Math.PI * fine.dfHz) / spectra.basebandRate;
-    const stepC = Math.cos(w);
-    const stepS = Math.sin(w);
-    let c = 1;
-    let s = 0;
-    for (let n = 0; n < re.length; n++) {
-      if ((n & 255) === 0) {
-        c = Math.cos(w * n);
-        s = Math.sin(w * n);
+  /**
+   * Takes the signals off the slot audio. Signals apart in frequency are
+   * modelled on the same audio and taken off together; one that shares its
+   * band with an earlier one waits for a later round, so that it is modelled
+   * with the earlier one gone, as if they were taken off one after the other.
+   */
+  private takeOff(signals: Signal[], applyUnits: number): void {
+    const { mode, shared, runner } = this;
+    const width = (mode.tones + 1) * (12000 / mode.nsps);
+    const round = signals.map(() => 0);
+    signals.forEach((sig, k) => {
+      for (let j = 0; j < k; j++) {
+        if (Math.abs(signals[j].freq - sig.freq) < width) round[k] = Math.max(round[k], round[j] + 1);
       }
-      const a = re[n];
-      const b = im[n];
-      re[n] = a * c - b * s;
-      im[n] = a * s + b * c;
-      const c2 = c * stepC - s * stepS;
-      s = c * stepS + s * stepC;
-      c = c2;
+    });
+    const length = mode.airSymbols * mode.nsps;
+    for (let r = 0; signals.length > 0 && r <= Math.max(...round); r++) {
+      let n = 0;
+      let from = Infinity;
+      let to = -Infinity;
+      signals.forEach((sig, k) => {
+        if (round[k] !== r) return;
+        shared.signalTones.set(sig.tones.subarray(0, mode.symbols), n * mode.symbols);
+        shared.signals[n * SIGNAL_FIELDS] = sig.freq;
+        shared.signals[n * SIGNAL_FIELDS + 1] = sig.start;
+        from = Math.min(from, Math.round(sig.start));
+        to = Math.max(to, Math.round(sig.start) + length);
+        n++;
+      });
+      const used = Math.min(shared.units, n);
+      shared.ctl[Ctl.Signals] = n;
+      shared.ctl[Ctl.Deltas] = used;
+      shared.ctl[Ctl.SpanFrom] = from;
+      shared.ctl[Ctl.SpanTo] = to;
+      runner.run(Stage.Estimate, used);
+      runner.run(Stage.Apply, applyUnits);
     }
-    const sInt = Math.round(fine.start);
-    demod.spectra(re, im, sInt);
-    const nsync = demod.syncMatches();
-    if (nsync < mode.minSyncBp) return null;
-    let bits: Uint8Array | null = null;
-    let bestSet = 2;
-    let bestCheck = 999;
-    for (let v = 0; v < 3 && !bits; v++) {
-      demod.computeMetrics(v);
-      const r = this.bp.decode(demod.metrics[v]);
-      if (r.ok && checkCrc(r.bits)) bits = r.bits;
-      else if (r.ncheck < bestCheck) {
-        bestCheck = r.ncheck;
-        bestSet = v;
-      }
-    }
-    let usedOsd = false;
-    let viaOsd = false;
-    if (!bits && osdOrder >= 0 && nsync >= mode.minSyncOsd) {
-      usedOsd = true;
-      const llr = this.llrCopy;
-      llr.set(demod.metrics[bestSet]);
-      const r = this.osd.decode(llr, osdOrder);
-      let total = 0;
-      for (let i = 0; i < 174; i++) total += Math.abs(llr[i]);
-      if (
-        checkCrc(r.bits) &&
-        r.hardErrors <= OSD_MAX_HARD_ERRORS &&
-        r.distance <= OSD_MAX_DISTANCE_FRACTION * total &&
-        r.bits.some((b) => b !== 0)
-      ) {
-        bits = r.bits;
-        viaOsd = true;
-      }
-    }
-    if (!bits) return { decode: null, usedOsd, tones: new Uint8Array(0), start12k: 0 };
-    const msg = new Uint8Array(MESSAGE_BITS);
-    for (let i = 0; i < MESSAGE_BITS; i++) msg[i] = bits[i];
-    if (mode.name === 'FT4') for (let i = 0; i < MESSAGE_BITS; i++) msg[i] ^= FT4_SCRAMBLE[i];
-    if (viaOsd && !plausibleForOsd(msg)) return { decode: null, usedOsd, tones: new Uint8Array(0), start12k: 0 };
-    const text = unpackMessage(msg, table);
-    if (text === null) return { decode: null, usedOsd, tones: new Uint8Array(0), start12k: 0 };
-    const tones = mode.name === 'FT8' ? ft8TonesFromCodeword(bits) : ft4TonesFromCodeword(bits);
-    const start12k = fine.start * down;
-    if (seen.has(text)) return { decode: null, usedOsd, tones, start12k };
-    seen.add(text);
-    const snr = this.estimateSnr(tones);
-    return {
-      decode: { text, snr, dt: start12k / 12000 - mode.startSeconds, freq: f, osd: viaOsd, pass: 0 },
-      usedOsd,
-      tones,
-      start12k,
-    };
   }
 
-  /** SNR in 2500 Hz from the symbol spectra: tone power against the far tone bins. */
-  private estimateSnr(tones: Uint8Array): number {
-    const { mode } = this;
-    const { cs } = this.demod;
-    const nt = mode.tones;
-    let sig = 0;
-    let noise = 0;
-    let nn = 0;
-    for (let k = 0; k < mode.symbols; k++) {
-      const tk = tones[k];
-      for (let t = 0; t < nt; t++) {
-        const o = 2 * (k * nt + t);
-        const p = cs[o] * cs[o] + cs[o + 1] * cs[o + 1];
-        if (t === tk) sig += p;
-        else if (Math.abs(t - tk) >= 2) {
-          noise += p;
-          nn++;
-        }
-      }
-    }
-    sig /= mode.symbols;
-    noise = nn > 0 ? noise / nn : 0;
-    if (noise <= 0) return 30;
-    const ratio = Math.max(sig / noise - 1, 1e-3);
-    const spacing = 12000 / mode.nsps;
-    return 10 * Math.log10(ratio) + 10 * Math.log10(spacing / 2500);
+  private unpack(word: Uint8Array, viaOsd: boolean, table: CallsignHashTable | undefined): string | null {
+    const msg = this.msg;
+    for (let i = 0; i < MESSAGE_BITS; i++) msg[i] = word[i];
+    if (this.mode.name === 'FT4') for (let i = 0; i < MESSAGE_BITS; i++) msg[i] ^= FT4_SCRAMBLE[i];
+    if (viaOsd && !plausibleForOsd(msg)) return null;
+    return unpackMessage(msg, table);
   }
 }
 

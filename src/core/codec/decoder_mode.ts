@@ -136,7 +136,7 @@ export const FT4_MODE: DecoderMode = {
   fineFreqStep: 1,
   minHits: 8,
   minSyncBp: 8,
-  minSyncOsd: 10,
+  minSyncOsd: 8,
   subtractFilter: 1400,
   maxCandidates: 200,
   syncMin: 1.25,

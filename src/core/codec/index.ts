@@ -13,6 +13,7 @@
 // and encode gives the samples (null for a result below 1).
 
 import { SlotDecoder, type Decode, type DecodeOptions } from './decoder';
+import { poolThreads } from './parallel';
 import { FT4_MODE, FT8_MODE, type DecoderMode } from './decoder_mode';
 import { ft4Encode as encodeFt4, ft8Encode as encodeFt8 } from './encode';
 import { CallsignHashTable } from './hash_table';
@@ -30,10 +31,17 @@ export interface CodecState {
   /** Callsigns heard so far, so that later hashed references resolve. */
   readonly calls: CallsignHashTable;
   decoder: SlotDecoder | null;
+  /** Helper threads that share a slot's decoding with the caller (0: the caller alone). */
+  readonly helpers: number | undefined;
   freed: boolean;
 }
 
-function create(mode: 'ft8' | 'ft4'): CodecState {
+export interface CreateOptions {
+  /** Helper threads of the decoder's pool; by default a few, 0 for none. */
+  helpers?: number;
+}
+
+function create(mode: 'ft8' | 'ft4', options: CreateOptions = {}): CodecState {
   const profile = decoderMode(mode);
   // One slot at 48 kHz plus the decode trigger's margin; later samples are not needed.
   const capacity = profile.slotSamples * 4 + 48000;
@@ -43,6 +51,7 @@ function create(mode: 'ft8' | 'ft4'): CodecState {
     length: 0,
     calls: new CallsignHashTable(),
     decoder: null,
+    helpers: options.helpers,
     freed: false,
   };
 }
@@ -52,13 +61,13 @@ function decoderMode(mode: 'ft8' | 'ft4'): DecoderMode {
 }
 
 /** New FT8 decoder state. */
-export function ft8Create(): CodecState {
-  return create('ft8');
+export function ft8Create(options?: CreateOptions): CodecState {
+  return create('ft8', options);
 }
 
 /** New FT4 decoder state. */
-export function ft4Create(): CodecState {
-  return create('ft4');
+export function ft4Create(options?: CreateOptions): CodecState {
+  return create('ft4', options);
 }
 
 /**
@@ -83,6 +92,7 @@ export function free(state: CodecState): void {
   state.freed = true;
   state.length = 0;
   state.samples = new Int16Array(0);
+  state.decoder?.close();
   state.decoder = null;
   state.calls.clear();
 }
@@ -90,8 +100,19 @@ export function free(state: CodecState): void {
 /** Decodes the fed samples into structured results (used by the text entry points and the tests). */
 export function decodeFed(state: CodecState, options?: DecodeOptions): Decode[] {
   if (state.freed || state.length === 0) return [];
-  state.decoder ??= new SlotDecoder(decoderMode(state.mode));
+  // The pool starts with the first slot, so that a state that never decodes costs no threads.
+  state.decoder ??= new SlotDecoder(decoderMode(state.mode), poolThreads(state.helpers));
   return state.decoder.decode(state.samples, state.length, state.calls, options);
+}
+
+/**
+ * Decodes one slot of 12 kHz samples (as WSJT-X writes its WAV files) with the
+ * state's decoder and hash table; the fed samples are left alone.
+ */
+export function decode12k(state: CodecState, samples: Int16Array, options?: DecodeOptions): Decode[] {
+  if (state.freed) return [];
+  state.decoder ??= new SlotDecoder(decoderMode(state.mode), poolThreads(state.helpers));
+  return state.decoder.decode12(samples, state.calls, options);
 }
 
 /** Nearest integer, halves away from zero. */

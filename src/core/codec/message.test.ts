@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CallsignHashTable, baseCall, hashCall, messageType, packMessage, unpackMessage } from './message';
+import { MAX22, NTOKENS } from './constants';
+import { seededRandom } from '../../common/seeded_random';
 
 describe('message round trips by type', () => {
   // text, i3, n3; every text must come back unchanged when the hashed calls are known.
@@ -192,3 +194,144 @@ describe('baseCall', () => {
     expect(baseCall(w)).toBe(bc);
   });
 });
+
+describe('every text the unpacker gives is one a sender makes', () => {
+  const setField = (bits: number[], from: number, width: number, value: number): void => {
+    for (let i = 0; i < width; i++) bits[from + i] = Math.floor(value / 2 ** (width - 1 - i)) % 2;
+  };
+  const field = (bits: number[], from: number, width: number): number => {
+    let v = 0;
+    for (let i = 0; i < width; i++) v = v * 2 + bits[from + i];
+    return v;
+  };
+  const std28 = (six: string): number => {
+    const a37 = ' 0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+    const a27 = ' ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+    const [c1, c2, c3, c4, c5, c6] = six;
+    const v =
+      ((((a37.indexOf(c1) * 36 + (a37.indexOf(c2) - 1)) * 10 + Number(c3)) * 27 + a27.indexOf(c4)) * 27 +
+        a27.indexOf(c5)) *
+        27 +
+      a27.indexOf(c6);
+    return NTOKENS + MAX22 + v;
+  };
+
+  it('packs back to the very bits it came from, over many random payloads of every type', () => {
+    // Hash fields are set to the hashes of calls the table knows, so that the
+    // text names them and packing it again must reproduce all 77 bits.
+    const rnd = seededRandom(77);
+    const known = ['K1ABC', 'W9XYZ', 'PJ4/K1ABC', 'YW18FIFA', 'KH1/KH7Z', 'G4ABC/P'];
+    const accepted = new Map<string, number>();
+    for (let trial = 0; trial < 20000; trial++) {
+      const bits = Array.from({ length: 77 }, () => (rnd() < 0.5 ? 1 : 0));
+      const i3 = Math.floor(rnd() * 6);
+      const n3 = i3 === 0 ? Math.floor(rnd() * 6) : Math.floor(rnd() * 8);
+      setField(bits, 74, 3, i3);
+      setField(bits, 71, 3, n3);
+      const call = known[Math.floor(rnd() * known.length)];
+      const c28s = i3 === 1 || i3 === 2 ? [0, 29] : i3 === 3 ? [1, 29] : i3 === 0 && n3 >= 1 && n3 <= 4 ? [0, 28] : [];
+      for (const at of c28s) {
+        const v = field(bits, at, 28);
+        if (v >= NTOKENS && v < NTOKENS + MAX22) setField(bits, at, 28, NTOKENS + hashCall(call, 22)!);
+      }
+      if (i3 === 0 && n3 === 1) setField(bits, 56, 10, hashCall(call, 10)!);
+      if (i3 === 4 || i3 === 5) setField(bits, 0, 12, hashCall(call, 12)!);
+      if (i3 === 5) setField(bits, 12, 22, hashCall(known[(known.indexOf(call) + 1) % known.length], 22)!);
+      // Keep report and grid fields in range often enough for standard messages to get through.
+      if ((i3 === 1 || i3 === 2) && rnd() < 0.7)
+        setField(bits, 58, 15, Math.floor(rnd() * 32400 + (rnd() < 0.5 ? 32400 : 0)));
+      const table = new CallsignHashTable();
+      for (const c of known) table.add(c);
+      const text = unpackMessage(bits, table);
+      if (text === null) continue;
+      const key = i3 === 0 ? `0.${n3}` : String(i3);
+      accepted.set(key, (accepted.get(key) ?? 0) + 1);
+      if (i3 === 0 && n3 === 2) {
+        // Read but not sent any more: its call, at least, must be one the packer makes.
+        const c = text.split(' ')[0].replace(/\/P$/, '');
+        expect(packMessage(`${c} W9XYZ`)?.i3, text).toBe(1);
+        continue;
+      }
+      const again = packMessage(text, new CallsignHashTable());
+      expect(again, text).not.toBeNull();
+      expect(Array.from(again!.bits).join(''), text).toBe(bits.join(''));
+    }
+    // Every type took part.
+    expect([...accepted.keys()].sort()).toEqual(['0.0', '0.1', '0.2', '0.3', '0.4', '0.5', '1', '2', '3', '4', '5']);
+    expect(Math.min(...accepted.values())).toBeGreaterThan(100);
+  });
+
+  const standard = (text: string): number[] => Array.from(packMessage(text)!.bits);
+  it.each<[string, () => number[]]>([
+    [
+      'a call with an all-digit prefix',
+      () => {
+        const b = standard('K1ABC W9XYZ -15');
+        setField(b, 29, 28, std28('00' + '0ABC'));
+        return b;
+      },
+    ],
+    [
+      'a call with a leading Q',
+      () => {
+        const b = standard('K1ABC W9XYZ -15');
+        setField(b, 29, 28, std28(' Q1ABC'));
+        return b;
+      },
+    ],
+    [
+      'a CQ with its suffix bit set',
+      () => {
+        const b = standard('CQ W9XYZ EN37');
+        b[28] = 1;
+        return b;
+      },
+    ],
+    [
+      'a hashed call with its suffix bit set',
+      () => {
+        const b = standard('<PJ4/K1ABC> W9XYZ -15');
+        b[28] = 1;
+        return b;
+      },
+    ],
+    [
+      'a directed CQ with trailing blanks in its tag',
+      () => {
+        const b = standard('CQ DX W9XYZ EN37');
+        // "DX  " instead of "  DX".
+        setField(b, 0, 28, 1003 + (4 * 27 + 24) * 27 * 27);
+        return b;
+      },
+    ],
+    ['free text that reads as a standard message', () => Array.from(packFreeTextBits('K1ABC W9XYZ'))],
+    [
+      'a nonstandard CQ whose hash is not that of its call',
+      () => {
+        const b = standard('CQ YW18FIFA');
+        b[0] ^= 1;
+        return b;
+      },
+    ],
+  ])('refuses %s', (_label, make) => {
+    expect(unpackMessage(make())).toBeNull();
+  });
+
+  it('adds no call to the table from a payload it refuses', () => {
+    const b = standard('K1ABC W9XYZ -15');
+    setField(b, 29, 28, std28(' Q1ABC'));
+    const t = new CallsignHashTable();
+    expect(unpackMessage(b, t)).toBeNull();
+    expect(t.size).toBe(0);
+  });
+});
+
+/** Free-text bits of up to 13 characters, right-aligned as the packer does. */
+function packFreeTextBits(text: string): Uint8Array {
+  const chars = ' 0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ+-./?';
+  let v = 0n;
+  for (const ch of text.padStart(13, ' ')) v = v * 42n + BigInt(chars.indexOf(ch));
+  const out = new Uint8Array(77);
+  for (let i = 0; i < 71; i++) out[i] = Number((v >> BigInt(70 - i)) & 1n);
+  return out;
+}

@@ -547,8 +547,11 @@ export function packMessage(text: string, table?: CallsignHashTable): PackedMess
 
 // ---------------------------------------------------------------- unpacking
 
-function noteCall(table: CallsignHashTable | undefined, u: Unpacked28): void {
-  if (u.plain) table?.add(u.text);
+/** Plain calls a payload names; they reach the hash table only once the payload is accepted. */
+type Heard = string[];
+
+function noteCall(heard: Heard, u: Unpacked28): void {
+  if (u.plain) heard.push(u.text);
 }
 
 function grid6Text(v: number): string | null {
@@ -576,10 +579,83 @@ export function messageType(bits: ArrayLike<number>): { i3: number; n3: number }
 /**
  * Unpacks 77 message bits into text. Hashed calls resolve through `table` (shown as
  * "<...>" when unknown); plain callsigns seen in the message are added to it.
- * Null for payloads no sender produces (undefined types, out-of-range fields).
+ * Null for payloads no sender produces: undefined types, out-of-range fields, and any
+ * text that does not pack back to the same bits (hash fields aside), such as a call
+ * the packer cannot make or a suffix bit on a CQ. A decode that passed the CRC by
+ * chance is far likelier to be one of these than a real message.
  */
 export function unpackMessage(bits: ArrayLike<number>, table?: CallsignHashTable): string | null {
   if (bits.length < MESSAGE_BITS) return null;
+  const heard: Heard = [];
+  const text = unpackFields(bits, table, heard);
+  if (text === null || !packsBack(bits, text)) return null;
+  for (const call of heard) table?.add(call);
+  return text;
+}
+
+// Stands in for unresolved hashed calls when a text is packed again; hash fields are not compared.
+const HASH_STAND_IN = '<K1ABC>';
+
+function bitsValue(bits: ArrayLike<number>, from: number, width: number): number {
+  let v = 0;
+  for (let i = 0; i < width; i++) v = v * 2 + (bits[from + i] & 1);
+  return v;
+}
+
+/** Bit ranges [from, to) of a payload that hold hashes rather than text. */
+function hashRanges(bits: ArrayLike<number>, i3: number, n3: number): [number, number][] {
+  const out: [number, number][] = [];
+  const c28 = (from: number): void => {
+    const v = bitsValue(bits, from, 28);
+    if (v >= NTOKENS && v < NTOKENS + MAX22) out.push([from, from + 28]);
+  };
+  if (i3 === 0 && n3 === 1) {
+    c28(0);
+    c28(28);
+    out.push([56, 66]);
+  } else if (i3 === 0 && n3 === 2) {
+    c28(0);
+  } else if (i3 === 0 && (n3 === 3 || n3 === 4)) {
+    c28(0);
+    c28(28);
+  } else if (i3 === 1 || i3 === 2) {
+    c28(0);
+    c28(29);
+  } else if (i3 === 3) {
+    c28(1);
+    c28(29);
+  } else if (i3 === 4) {
+    // A CQ carries the hash of the call it spells out, which is compared.
+    if (!bits[73]) out.push([0, 12]);
+  } else if (i3 === 5) {
+    out.push([0, 34]);
+  }
+  return out;
+}
+
+/** Whether packing `text` gives back `bits`, apart from the hash fields. */
+function packsBack(bits: ArrayLike<number>, text: string): boolean {
+  const { i3, n3 } = messageType(bits);
+  // The legacy contest type is read but no longer sent; its call must still be one the packer makes.
+  if (i3 === 0 && n3 === 2) {
+    const v = bitsValue(bits, 0, 28);
+    if (v >= NTOKENS + MAX22) {
+      const call = text.split(' ')[0].replace(/\/P$/, '');
+      return baseCall(call) === call && packStandardCall(call) === v;
+    }
+    return true;
+  }
+  const again = packMessage(text.replace(/<\.\.\.>/g, HASH_STAND_IN));
+  if (!again || again.i3 !== i3 || again.n3 !== n3) return false;
+  const skip = hashRanges(bits, i3, n3);
+  for (let i = 0; i < MESSAGE_BITS; i++) {
+    if (skip.some(([a, b]) => i >= a && i < b)) continue;
+    if ((bits[i] & 1) !== again.bits[i]) return false;
+  }
+  return true;
+}
+
+function unpackFields(bits: ArrayLike<number>, table: CallsignHashTable | undefined, heard: Heard): string | null {
   const { i3, n3 } = messageType(bits);
   const r = new BitReader(bits);
 
@@ -601,8 +677,8 @@ export function unpackMessage(bits: ArrayLike<number>, table?: CallsignHashTable
     const h10 = r.num(10);
     const n5 = r.num(5);
     if (!a || !b || a.token || b.token) return null;
-    noteCall(table, a);
-    noteCall(table, b);
+    noteCall(heard, a);
+    noteCall(heard, b);
     return `${a.text} RR73; ${b.text} ${hashedText(table?.lookup10(h10))} ${formatReport(2 * n5 - 30)}`;
   }
 
@@ -614,7 +690,7 @@ export function unpackMessage(bits: ArrayLike<number>, table?: CallsignHashTable
     const serial = r.num(12);
     const grid = grid6Text(r.num(25));
     if (!a || a.token || grid === null) return null;
-    noteCall(table, a);
+    noteCall(heard, a);
     const call = a.text + (p ? '/P' : '');
     const exch = String(52 + irpt) + String(serial).padStart(4, '0');
     return `${call}${ir ? ' R' : ''} ${exch} ${grid}`;
@@ -628,8 +704,8 @@ export function unpackMessage(bits: ArrayLike<number>, table?: CallsignHashTable
     const cls = r.num(3);
     const sec = r.num(7);
     if (!a || !b || a.token || b.token || sec < 1 || sec > ARRL_SECTIONS.length) return null;
-    noteCall(table, a);
-    noteCall(table, b);
+    noteCall(heard, a);
+    noteCall(heard, b);
     const ntx = intx + 1 + (n3 === 4 ? 16 : 0);
     return `${a.text} ${b.text}${ir ? ' R' : ''} ${ntx}${String.fromCharCode(65 + cls)} ${ARRL_SECTIONS[sec - 1]}`;
   }
@@ -650,8 +726,8 @@ export function unpackMessage(bits: ArrayLike<number>, table?: CallsignHashTable
     const call1 = a.text + (a.plain && ipa ? suffix : '');
     const call2 = b.text + (b.plain && ipb ? suffix : '');
     if (b.token) return null; // the second field is always a callsign
-    noteCall(table, a);
-    noteCall(table, b);
+    noteCall(heard, a);
+    noteCall(heard, b);
     const cq = a.text === 'CQ' || a.text.startsWith('CQ ');
     let tail: string;
     if (igrid4 < MAXGRID4) {
@@ -690,8 +766,8 @@ export function unpackMessage(bits: ArrayLike<number>, table?: CallsignHashTable
     if (nexch > 8000 && nexch <= 8000 + RTTY_MULTIPLIERS.length) exch = RTTY_MULTIPLIERS[nexch - 8001];
     else if (nexch >= 1 && nexch <= 7999) exch = String(nexch).padStart(4, '0');
     else return null;
-    noteCall(table, a);
-    noteCall(table, b);
+    noteCall(heard, a);
+    noteCall(heard, b);
     const rst = `5${irpt + 2}9`;
     return `${tu ? 'TU; ' : ''}${a.text} ${b.text}${ir ? ' R' : ''} ${rst} ${exch}`;
   }
@@ -709,7 +785,7 @@ export function unpackMessage(bits: ArrayLike<number>, table?: CallsignHashTable
     }
     const full = s.trim();
     if (full.length < 3 || full.includes(' ')) return null;
-    table?.add(full);
+    heard.push(full);
     if (cq) return `CQ ${full}`;
     const hashed = hashedText(table?.lookup12(n12));
     const pair = flip ? `${full} ${hashed}` : `${hashed} ${full}`;

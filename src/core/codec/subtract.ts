@@ -155,6 +155,26 @@ export class Subtractor {
    * start (12 kHz sample index) from x in place.
    */
   subtract(x: Float32Array, channelTones: ArrayLike<number>, freq: number, start: number): void {
+    this.model(x, x, -1, channelTones, freq, start);
+  }
+
+  /**
+   * Adds the signal as estimated from `src` to `acc` (same length), leaving
+   * `src` alone: several signals estimated from one slot can be gathered this
+   * way, by several threads, and taken off together.
+   */
+  accumulate(src: Float32Array, acc: Float32Array, channelTones: ArrayLike<number>, freq: number, start: number): void {
+    this.model(src, acc, 1, channelTones, freq, start);
+  }
+
+  private model(
+    x: Float32Array,
+    out: Float32Array,
+    sign: number,
+    channelTones: ArrayLike<number>,
+    freq: number,
+    start: number,
+  ): void {
     const tones = airTones(this.mode, channelTones);
     const len = this.length;
     const s0 = Math.round(start);
@@ -216,8 +236,9 @@ export class Subtractor {
       const di = (ampIm[kb] - ampIm[ka]) * span;
       let ar = ampRe[ka] + dr * (a - base);
       let ai = ampIm[ka] + di * (a - base);
+      const g = 2 * sign;
       for (let i = a; i < e; i++) {
-        x[s0 + i] -= 2 * (ar * refRe[i] - ai * refIm[i]);
+        out[s0 + i] += g * (ar * refRe[i] - ai * refIm[i]);
         ar += dr;
         ai += di;
       }

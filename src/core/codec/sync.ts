@@ -35,7 +35,12 @@ export class CoarseSearch {
   private readonly cohRot: Float64Array;
   private readonly cohRows: Int32Array;
 
-  constructor(mode: DecoderMode, spectra: SlotSpectra) {
+  /** Lags searched (rows of the score table). */
+  get lagCount(): number {
+    return this.lags;
+  }
+
+  constructor(mode: DecoderMode, spectra: SlotSpectra, arrays?: { toneSum: Float32Array; score: Float32Array }) {
     this.mode = mode;
     this.spectra = spectra;
     const step = spectra.step;
@@ -45,11 +50,11 @@ export class CoarseSearch {
     this.binMin = Math.floor(mode.fMin / spectra.binHz);
     const binMax = Math.ceil(mode.fMax / spectra.binHz);
     this.binCount = binMax - this.binMin + 1;
-    this.toneSum = new Float32Array(spectra.frames * spectra.bins);
+    this.toneSum = arrays?.toneSum ?? new Float32Array(spectra.frames * spectra.bins);
     const blocks = mode.sync.length;
     this.t = new Float64Array(blocks * this.binCount);
     this.t0 = new Float64Array(blocks * this.binCount);
-    this.score = new Float32Array(this.lags * this.binCount);
+    this.score = arrays?.score ?? new Float32Array(this.lags * this.binCount);
     this.best1 = new Float32Array(this.binCount);
     this.best2 = new Float32Array(this.binCount);
     this.lag1 = new Int32Array(this.binCount);
@@ -193,15 +198,21 @@ export class CoarseSearch {
    * `coherent` picks the coherent block search where the mode has one.
    */
   find(limit: number, coherent = true): Candidate[] {
+    this.sumTones(0, this.spectra.frames);
+    this.scoreLags(0, this.lags, coherent);
+    return this.pick(limit);
+  }
+
+  /** Tone sums of spectrogram frames [from, to); the frames must be analysed. */
+  sumTones(from: number, to: number): void {
     const { mode, spectra } = this;
-    const { power, bins, frames } = spectra;
+    const { power, bins } = spectra;
     const tones = mode.tones;
-    const lags = this.lags;
     const nb = this.binCount;
     const b0 = this.binMin;
     // Sum of the power over all tone bins of a signal based at bin i (running sums per parity).
     const ts = this.toneSum;
-    for (let m = 0; m < frames; m++) {
+    for (let m = from; m < Math.min(to, spectra.frames); m++) {
       const row = m * bins;
       for (let par = 0; par < 2; par++) {
         const i0 = b0 + par;
@@ -213,6 +224,16 @@ export class CoarseSearch {
         }
       }
     }
+  }
+
+  /** Score rows of lags [from, to); needs the tone sums of every frame. */
+  scoreLags(from: number, to: number, coherent: boolean): void {
+    const { mode, spectra } = this;
+    const { power, bins, frames } = spectra;
+    const tones = mode.tones;
+    const nb = this.binCount;
+    const b0 = this.binMin;
+    const ts = this.toneSum;
     // Per lag: Costas power and all-tone power of each block, then the score:
     // Costas power against the mean of the other tones, the best of all blocks,
     // all but the first and all but the last (signals cut by the slot).
@@ -221,7 +242,7 @@ export class CoarseSearch {
     const blocks = mode.sync.length;
     const score = this.score;
     const others = tones - 1;
-    for (let j = 0; j < lags; j++) {
+    for (let j = from; j < Math.min(to, this.lags); j++) {
       t.fill(0, 0, blocks * nb);
       t0.fill(0, 0, blocks * nb);
       for (let b = 0; b < blocks; b++) {
@@ -260,6 +281,15 @@ export class CoarseSearch {
         score[j * nb + i] = best;
       }
     }
+  }
+
+  /** Candidates of the scored spectrogram, strongest first, at most `limit`. */
+  pick(limit: number): Candidate[] {
+    const { mode, spectra } = this;
+    const lags = this.lags;
+    const nb = this.binCount;
+    const b0 = this.binMin;
+    const score = this.score;
     // Per frequency the best lag and a second separate peak (rows walked in
     // memory order: lag outer, frequency inner).
     const v1 = this.best1;

@@ -1,0 +1,432 @@
+// The work of one slot cut into stages of independent units, so that the
+// threads of a pool can share it: every array a stage reads or writes lives in
+// shared memory, laid out once per decoder; each thread keeps its own scratch
+// (FFT plans, baseband, metrics, LDPC state) in a lane.
+//
+//   analyse   unit k: a block of spectrogram frames and their tone sums
+//   score     units 0..3: parts of the whole-slot spectrum; then blocks of lags of the sync score table
+//   try       unit k: candidate k, from fine sync to the LDPC result
+//   estimate  unit k: the signals k, k + units, … of this pass modelled into delta k
+//   apply     unit k: a block of samples, every delta taken off the slot
+//
+// A unit reads only what earlier stages wrote, and writes only its own part,
+// so the result does not depend on which thread ran it.
+
+import { checkCrc } from './crc';
+import type { DecoderMode } from './decoder_mode';
+import { SymbolDemod } from './decoder_metrics';
+import { BpDecoder } from './ldpc_decode';
+import { OsdDecoder } from './osd';
+import { SlotSpectra, spectraGeometry, WHOLE_PARTS, wholeSpectrumLength } from './spectrum';
+import { Subtractor } from './subtract';
+import { CoarseSearch, FineSync } from './sync';
+import { ft4TonesFromCodeword, ft8TonesFromCodeword } from './tones';
+
+export const Stage = {
+  Analyse: 1,
+  Score: 2,
+  Try: 3,
+  Estimate: 4,
+  Apply: 5,
+} as const;
+export type Stage = (typeof Stage)[keyof typeof Stage];
+
+// Acceptance limits of OSD results: the decoded word must lie close to what was received.
+const OSD_MAX_HARD_ERRORS = 40;
+const OSD_MAX_DISTANCE_FRACTION = 0.26;
+
+const FRAMES_PER_UNIT = 24;
+const LAGS_PER_UNIT = 8;
+const APPLY_UNITS = 16;
+const CODEWORD = 174;
+
+/** Per candidate: frequency, start (12 kHz samples), OSD order (-1: none). */
+export const CAND_FIELDS = 3;
+/** Per result: state, OSD used, via OSD, frequency, start (12 kHz), SNR. */
+export const RESULT_FIELDS = 6;
+export const TryState = {
+  /** Too little sync to try. */
+  Skipped: 0,
+  NoWord: 1,
+  Word: 2,
+} as const;
+export type TryState = (typeof TryState)[keyof typeof TryState];
+/** Per signal to take off: frequency, start (12 kHz). */
+export const SIGNAL_FIELDS = 2;
+
+/** Words of the control block (see parallel.ts for the protocol). */
+export const Ctl = {
+  /** (seq << 12) | next unit. */
+  Job: 0,
+  /** (seq << 12) | unit count. */
+  Count: 1,
+  /** Units finished of the current job. */
+  Finished: 2,
+  Stage: 3,
+  Coherent: 4,
+  Signals: 5,
+  Quit: 6,
+  /** Estimate units (and deltas) in use this round. */
+  Deltas: 7,
+  /** Samples the round's signals span: [SpanFrom, SpanTo). */
+  SpanFrom: 8,
+  SpanTo: 9,
+  /** Candidates to try. */
+  Candidates: 10,
+  Size: 11,
+} as const;
+export type Ctl = (typeof Ctl)[keyof typeof Ctl];
+
+/** Shared buffers of one decoder, as they cross to the pool's threads. */
+export interface SlotBuffers {
+  mode: 'FT8' | 'FT4';
+  units: number;
+  ctl: SharedArrayBuffer;
+  x: SharedArrayBuffer;
+  power: SharedArrayBuffer;
+  specRe: SharedArrayBuffer;
+  specIm: SharedArrayBuffer;
+  bigRe: SharedArrayBuffer;
+  bigIm: SharedArrayBuffer;
+  toneSum: SharedArrayBuffer;
+  score: SharedArrayBuffer;
+  cand: SharedArrayBuffer;
+  result: SharedArrayBuffer;
+  words: SharedArrayBuffer;
+  signals: SharedArrayBuffer;
+  signalTones: SharedArrayBuffer;
+  deltas: SharedArrayBuffer;
+}
+
+/** Typed views of the shared buffers. */
+export interface SlotShared {
+  readonly mode: DecoderMode;
+  /** Delta buffers, and so estimate units. */
+  readonly units: number;
+  readonly ctl: Int32Array;
+  readonly x: Float32Array;
+  readonly power: Float32Array;
+  readonly specRe: Float32Array;
+  readonly specIm: Float32Array;
+  readonly bigRe: Float64Array;
+  readonly bigIm: Float64Array;
+  readonly toneSum: Float32Array;
+  readonly score: Float32Array;
+  readonly cand: Float64Array;
+  readonly result: Float64Array;
+  readonly words: Uint8Array;
+  readonly signals: Float64Array;
+  readonly signalTones: Uint8Array;
+  readonly deltas: Float32Array[];
+  readonly buffers: SlotBuffers;
+}
+
+function lagCount(mode: DecoderMode, step: number): number {
+  const lagMin = Math.floor(((mode.startSeconds + mode.dtMin) * 12000) / step);
+  const lagMax = Math.ceil(((mode.startSeconds + mode.dtMax) * 12000) / step);
+  return lagMax - lagMin + 1;
+}
+
+function binCount(mode: DecoderMode, binHz: number): number {
+  return Math.ceil(mode.fMax / binHz) - Math.floor(mode.fMin / binHz) + 1;
+}
+
+/** Allocates the shared buffers of a decoder with `units` estimate units. */
+export function allocateSlot(mode: DecoderMode, units: number): SlotBuffers {
+  const g = spectraGeometry(mode);
+  const cells = g.frames * g.bins;
+  const half = wholeSpectrumLength(mode);
+  const maxCand = mode.maxCandidates;
+  const sab = (bytes: number): SharedArrayBuffer => new SharedArrayBuffer(bytes);
+  return {
+    mode: mode.name,
+    units,
+    ctl: sab(4 * Ctl.Size),
+    x: sab(4 * mode.slotSamples),
+    power: sab(4 * cells),
+    specRe: sab(4 * cells),
+    specIm: sab(4 * cells),
+    bigRe: sab(8 * half),
+    bigIm: sab(8 * half),
+    toneSum: sab(4 * cells),
+    score: sab(4 * lagCount(mode, g.step) * binCount(mode, g.binHz)),
+    cand: sab(8 * CAND_FIELDS * maxCand),
+    result: sab(8 * RESULT_FIELDS * maxCand),
+    words: sab(CODEWORD * maxCand),
+    signals: sab(8 * SIGNAL_FIELDS * maxCand),
+    signalTones: sab(mode.symbols * maxCand),
+    deltas: sab(4 * mode.slotSamples * units),
+  };
+}
+
+/** Views of shared buffers (in whichever thread holds them). */
+export function viewSlot(mode: DecoderMode, b: SlotBuffers): SlotShared {
+  const n = mode.slotSamples;
+  return {
+    mode,
+    units: b.units,
+    ctl: new Int32Array(b.ctl),
+    x: new Float32Array(b.x),
+    power: new Float32Array(b.power),
+    specRe: new Float32Array(b.specRe),
+    specIm: new Float32Array(b.specIm),
+    bigRe: new Float64Array(b.bigRe),
+    bigIm: new Float64Array(b.bigIm),
+    toneSum: new Float32Array(b.toneSum),
+    score: new Float32Array(b.score),
+    cand: new Float64Array(b.cand),
+    result: new Float64Array(b.result),
+    words: new Uint8Array(b.words),
+    signals: new Float64Array(b.signals),
+    signalTones: new Uint8Array(b.signalTones),
+    deltas: Array.from({ length: b.units }, (_, i) => new Float32Array(b.deltas, 4 * n * i, n)),
+    buffers: b,
+  };
+}
+
+/** Unit counts of the stages whose size does not change from slot to slot. */
+export function stageUnits(
+  shared: SlotShared,
+  stage: typeof Stage.Analyse | typeof Stage.Score | typeof Stage.Apply,
+): number {
+  const g = spectraGeometry(shared.mode);
+  if (stage === Stage.Analyse) return Math.ceil(g.frames / FRAMES_PER_UNIT);
+  if (stage === Stage.Score) return WHOLE_PARTS + Math.ceil(lagCount(shared.mode, g.step) / LAGS_PER_UNIT);
+  return APPLY_UNITS;
+}
+
+/** Runs every unit of a stage, on one thread or several, and returns when all are done. */
+export interface StageRunner {
+  run(stage: Stage, units: number): void;
+  /** Ends the threads, if any; the runner is not used afterwards. */
+  close(): void;
+}
+
+/** How a decoder spreads one slot's work. */
+export interface DecoderThreads {
+  /** Estimate units (delta buffers): the pool's lanes, 1 on one thread. */
+  units: number;
+  /** Builds the runner over the decoder's own lane and shared slot. */
+  runner(lane: DecoderLane, shared: SlotShared): StageRunner;
+}
+
+/** Clears the deltas, before estimate units are run again after a failed try. */
+export function clearDeltas(shared: SlotShared): void {
+  for (const d of shared.deltas) d.fill(0);
+}
+
+/** Runs every unit on the calling thread. */
+export class InlineRunner implements StageRunner {
+  constructor(private readonly lane: DecoderLane) {}
+
+  run(stage: Stage, units: number): void {
+    for (let u = 0; u < units; u++) this.lane.run(stage, u);
+  }
+
+  close(): void {}
+}
+
+/** One thread's share of the decoder: its scratch, over the shared slot. */
+export class DecoderLane {
+  readonly shared: SlotShared;
+  readonly spectra: SlotSpectra;
+  readonly coarse: CoarseSearch;
+  private readonly fine: FineSync;
+  private readonly demod: SymbolDemod;
+  private readonly bp = new BpDecoder();
+  private readonly osd = new OsdDecoder();
+  private readonly subtractor: Subtractor;
+  private readonly bbRe: Float64Array;
+  private readonly bbIm: Float64Array;
+  private readonly llrCopy = new Float64Array(CODEWORD);
+
+  constructor(shared: SlotShared) {
+    const mode = shared.mode;
+    this.shared = shared;
+    this.spectra = new SlotSpectra(mode, shared);
+    this.coarse = new CoarseSearch(mode, this.spectra, shared);
+    this.fine = new FineSync(mode, this.spectra.basebandRate, this.spectra.basebandLength);
+    this.demod = new SymbolDemod(mode, this.spectra.basebandRate, this.spectra.basebandLength);
+    this.subtractor = new Subtractor(mode);
+    this.bbRe = new Float64Array(this.spectra.basebandLength);
+    this.bbIm = new Float64Array(this.spectra.basebandLength);
+  }
+
+  /** Runs unit `unit` of `stage`. */
+  run(stage: Stage, unit: number): void {
+    const sh = this.shared;
+    switch (stage) {
+      case Stage.Analyse: {
+        const from = unit * FRAMES_PER_UNIT;
+        this.spectra.analyseFrames(sh.x, from, from + FRAMES_PER_UNIT);
+        this.coarse.sumTones(from, from + FRAMES_PER_UNIT);
+        return;
+      }
+      case Stage.Score: {
+        // The whole-slot spectrum is needed only from the next stage on; its
+        // parts are the longest units, so they go first, beside the lag blocks.
+        if (unit < WHOLE_PARTS) {
+          this.spectra.analyseWholePart(sh.x, unit);
+          return;
+        }
+        const from = (unit - WHOLE_PARTS) * LAGS_PER_UNIT;
+        this.coarse.scoreLags(from, from + LAGS_PER_UNIT, sh.ctl[Ctl.Coherent] !== 0);
+        return;
+      }
+      case Stage.Try: {
+        // Weakest first: they are the likeliest to need OSD, the longest units,
+        // and are best started early (results do not depend on the order).
+        const k = sh.ctl[Ctl.Candidates] - 1 - unit;
+        const c = sh.cand;
+        this.tryCandidate(k, c[k * CAND_FIELDS], c[k * CAND_FIELDS + 1], c[k * CAND_FIELDS + 2]);
+        return;
+      }
+      case Stage.Estimate: {
+        const acc = sh.deltas[unit];
+        const n = sh.ctl[Ctl.Signals];
+        const stride = sh.ctl[Ctl.Deltas];
+        const syms = sh.mode.symbols;
+        for (let k = unit; k < n; k += stride) {
+          const tones = sh.signalTones.subarray(k * syms, (k + 1) * syms);
+          this.subtractor.accumulate(
+            sh.x,
+            acc,
+            tones,
+            sh.signals[k * SIGNAL_FIELDS],
+            sh.signals[k * SIGNAL_FIELDS + 1],
+          );
+        }
+        return;
+      }
+      case Stage.Apply: {
+        const from = Math.max(0, sh.ctl[Ctl.SpanFrom]);
+        const to = Math.min(sh.x.length, sh.ctl[Ctl.SpanTo]);
+        const per = Math.ceil((to - from) / APPLY_UNITS);
+        const a = from + unit * per;
+        const e = Math.min(to, a + per);
+        const x = sh.x;
+        const used = sh.ctl[Ctl.Deltas];
+        for (let u = 0; u < used; u++) {
+          const d = sh.deltas[u];
+          for (let i = a; i < e; i++) {
+            x[i] -= d[i];
+            d[i] = 0;
+          }
+        }
+        return;
+      }
+    }
+  }
+
+  /** Fine sync, metrics, BP and OSD of one candidate; writes result `k` and its codeword. */
+  private tryCandidate(k: number, freq: number, start: number, osdOrder: number): void {
+    const sh = this.shared;
+    const mode = sh.mode;
+    const res = sh.result;
+    const o = k * RESULT_FIELDS;
+    res.fill(0, o, o + RESULT_FIELDS);
+    const { spectra, demod } = this;
+    const re = this.bbRe;
+    const im = this.bbIm;
+    spectra.downconvert(freq, re, im);
+    const down = mode.downFactor;
+    const span = Math.ceil(spectra.step / down) + 2;
+    const fine = this.fine.align(re, im, Math.round(start / down), span);
+    const centre = spectra.basebandCentre(freq);
+    const f = centre + fine.dfHz;
+    // Remove the residual frequency offset.
+    const w = (-2 * Math.PI * fine.dfHz) / spectra.basebandRate;
+    const stepC = Math.cos(w);
+    const stepS = Math.sin(w);
+    let c = 1;
+    let s = 0;
+    for (let n = 0; n < re.length; n++) {
+      if ((n & 255) === 0) {
+        c = Math.cos(w * n);
+        s = Math.sin(w * n);
+      }
+      const a = re[n];
+      const b = im[n];
+      re[n] = a * c - b * s;
+      im[n] = a * s + b * c;
+      const c2 = c * stepC - s * stepS;
+      s = c * stepS + s * stepC;
+      c = c2;
+    }
+    const sInt = Math.round(fine.start);
+    demod.spectra(re, im, sInt);
+    const nsync = demod.syncMatches();
+    if (nsync < mode.minSyncBp) return;
+    let bits: Uint8Array | null = null;
+    let bestSet = 2;
+    let bestCheck = 999;
+    for (let v = 0; v < 3 && !bits; v++) {
+      demod.computeMetrics(v);
+      const r = this.bp.decode(demod.metrics[v]);
+      if (r.ok && checkCrc(r.bits)) bits = r.bits;
+      else if (r.ncheck < bestCheck) {
+        bestCheck = r.ncheck;
+        bestSet = v;
+      }
+    }
+    let usedOsd = false;
+    let viaOsd = false;
+    if (!bits && osdOrder >= 0 && nsync >= mode.minSyncOsd) {
+      usedOsd = true;
+      const llr = this.llrCopy;
+      llr.set(demod.metrics[bestSet]);
+      const r = this.osd.decode(llr, osdOrder);
+      let total = 0;
+      for (let i = 0; i < CODEWORD; i++) total += Math.abs(llr[i]);
+      if (
+        checkCrc(r.bits) &&
+        r.hardErrors <= OSD_MAX_HARD_ERRORS &&
+        r.distance <= OSD_MAX_DISTANCE_FRACTION * total &&
+        r.bits.some((b) => b !== 0)
+      ) {
+        bits = r.bits;
+        viaOsd = true;
+      }
+    }
+    res[o + 1] = usedOsd ? 1 : 0;
+    if (!bits) {
+      res[o] = TryState.NoWord;
+      return;
+    }
+    sh.words.set(bits.subarray(0, CODEWORD), k * CODEWORD);
+    const tones = mode.name === 'FT8' ? ft8TonesFromCodeword(bits) : ft4TonesFromCodeword(bits);
+    res[o] = TryState.Word;
+    res[o + 2] = viaOsd ? 1 : 0;
+    res[o + 3] = f;
+    res[o + 4] = fine.start * down;
+    res[o + 5] = this.estimateSnr(tones);
+  }
+
+  /** SNR in 2500 Hz from the symbol spectra: tone power against the far tone bins. */
+  private estimateSnr(tones: Uint8Array): number {
+    const mode = this.shared.mode;
+    const { cs } = this.demod;
+    const nt = mode.tones;
+    let sig = 0;
+    let noise = 0;
+    let nn = 0;
+    for (let k = 0; k < mode.symbols; k++) {
+      const tk = tones[k];
+      for (let t = 0; t < nt; t++) {
+        const o = 2 * (k * nt + t);
+        const p = cs[o] * cs[o] + cs[o + 1] * cs[o + 1];
+        if (t === tk) sig += p;
+        else if (Math.abs(t - tk) >= 2) {
+          noise += p;
+          nn++;
+        }
+      }
+    }
+    sig /= mode.symbols;
+    noise = nn > 0 ? noise / nn : 0;
+    if (noise <= 0) return 30;
+    const ratio = Math.max(sig / noise - 1, 1e-3);
+    const spacing = 12000 / mode.nsps;
+    return 10 * Math.log10(ratio) + 10 * Math.log10(spacing / 2500);
+  }
+}
