@@ -7,7 +7,7 @@ const port = parentPort;
 if (port) {
   port.on('message', (msg: unknown) => {
     if (!(msg instanceof Uint8Array) || msg.length !== BLOCK_BYTES) return;
-    for (const row of maker.push(msg)) port.postMessage(row, [row.buffer]);
+    for (const row of maker.push(msg)) port.postMessage(row, [row.buffer as ArrayBuffer]);
   });
   port.postMessage({ ready: true });
 }
