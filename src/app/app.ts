@@ -21,6 +21,8 @@ import type { DashboardServices } from '../core/dashboard';
 import { RX_AUDIO_STREAM, rxAudioStream } from '../gateway/routers/rx_audio_router';
 import { DIAGNOSTICS_STREAM, diagnosticsStream } from '../gateway/routers/host_channel_router';
 import { StreamRegistry } from '../gateway/streams';
+import { SDR_SCOPE_STREAM, WATERFALL_STREAM, sdrScopeStream, waterfallStream } from '../gateway/routers/spectrum_router';
+import { spectrumParts, type SdrPorts } from './spectrum_parts';
 import { startGateway, type Gateway } from '../gateway/server';
 import { createAppRouter, type AppRouterDeps } from '../gateway/app_router';
 import type { SimEngine } from '../../sim/engine';
@@ -50,6 +52,8 @@ export interface CoreOptions {
   log?: (line: string) => void;
   /** What the host channel's killApp runs; by default the process stops itself as on SIGTERM. */
   shutdown?: () => void;
+  /** The SDR bridge's data and tune ports, where they are not 4565 and 4566 (tests, the demo). */
+  sdrPorts?: SdrPorts;
   /** Services to use instead of the ones the composition builds (tests). */
   services?: Partial<DashboardServices>;
 }
@@ -137,6 +141,9 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   const { dashboard } = parts;
   streams.register(RX_AUDIO_STREAM, rxAudioStream(parts.services.rxAudio));
   streams.register(DIAGNOSTICS_STREAM, diagnosticsStream(hostChannel));
+  const spectrum = spectrumParts(prefs, dashboard, options.sdrPorts);
+  streams.register(WATERFALL_STREAM, waterfallStream(spectrum.waterfall));
+  streams.register(SDR_SCOPE_STREAM, sdrScopeStream(spectrum.sdrScope));
 
   const services: CoreServices = {
     options,

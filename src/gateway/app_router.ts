@@ -28,6 +28,7 @@ import { varaRouter } from './routers/vara_router';
 import { winlinkRouter } from './routers/winlink_router';
 import { liveSubscription } from './trpc';
 import { panelRouter } from './routers/panel_router';
+import { spectrumRouter } from './routers/spectrum_router';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -53,6 +54,7 @@ export function createAppRouter(core: AppRouterDeps) {
     theme: themeRouter(core.theme),
     dashboard: dashboardRouter(core.dashboard),
     panel: panelRouter(core.dashboard),
+    spectrum: spectrumRouter(core.dashboard),
     rxAudio: rxAudioRouter(core.rxAudio, core.dashboard),
     hostChannel: hostChannelRouter(core.hostChannel, core.background),
     ...bridgeRouters(core),
