@@ -21,7 +21,12 @@ import type { DashboardServices } from '../core/dashboard';
 import { RX_AUDIO_STREAM, rxAudioStream } from '../gateway/routers/rx_audio_router';
 import { DIAGNOSTICS_STREAM, diagnosticsStream } from '../gateway/routers/host_channel_router';
 import { StreamRegistry } from '../gateway/streams';
-import { SDR_SCOPE_STREAM, WATERFALL_STREAM, sdrScopeStream, waterfallStream } from '../gateway/routers/spectrum_router';
+import {
+  SDR_SCOPE_STREAM,
+  WATERFALL_STREAM,
+  sdrScopeStream,
+  waterfallStream,
+} from '../gateway/routers/spectrum_router';
 import { spectrumParts, type SdrPorts } from './spectrum_parts';
 import { startGateway, type Gateway } from '../gateway/server';
 import { createAppRouter, type AppRouterDeps } from '../gateway/app_router';
@@ -110,14 +115,30 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   let engineProfile = options.engineProfile ?? null;
   let bridgePorts: Partial<BridgePorts> | undefined;
   let stopDemo = () => {};
+  let sdrPorts = options.sdrPorts;
+  let stopSpectrumDemo = async () => {};
   if (options.demo) {
     // Test tooling, loaded only when asked for.
     const { SimEngine } = await import('../../sim/engine');
     sim = await SimEngine.start({ jitter: true, audio: true, bridges: true });
     engineHost = '127.0.0.1';
-    engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0 };
+    // The waterfall's tap, spot feeds and SDR bridge of the demo.
+    const { startSpectrumDemo } = await import('../../sim/spectrum_demo');
+    const spectrumDemo = await startSpectrumDemo();
+    stopSpectrumDemo = () => spectrumDemo.stop();
+    kSettings.potaApiBase.write(prefs, spectrumDemo.pota.base);
+    kSettings.dxClusterNodes.write(prefs, spectrumDemo.dxNodes);
+    sdrPorts = { data: spectrumDemo.sdr.dataPort, tune: spectrumDemo.sdr.tunePort };
+    engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0, pcm: spectrumDemo.tap.port };
     const p = sim.ports;
-    bridgePorts = { js8: p.js8, cwDecoder: p.cwDecoder, rtty: p.rtty, varaHf: p.varaHf, varaFm: p.varaFm, winlink: p.winlink };
+    bridgePorts = {
+      js8: p.js8,
+      cwDecoder: p.cwDecoder,
+      rtty: p.rtty,
+      varaHf: p.varaHf,
+      varaFm: p.varaFm,
+      winlink: p.winlink,
+    };
     const { startBridgeDemo } = await import('../../sim/demo_traffic');
     stopDemo = startBridgeDemo(sim, () => kSettings.callsign.get(prefs).toUpperCase());
     // Receive audio plays in the demo from the start.
@@ -141,7 +162,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   const { dashboard } = parts;
   streams.register(RX_AUDIO_STREAM, rxAudioStream(parts.services.rxAudio));
   streams.register(DIAGNOSTICS_STREAM, diagnosticsStream(hostChannel));
-  const spectrum = spectrumParts(prefs, dashboard, options.sdrPorts);
+  const spectrum = spectrumParts(prefs, dashboard, sdrPorts);
   streams.register(WATERFALL_STREAM, waterfallStream(spectrum.waterfall));
   streams.register(SDR_SCOPE_STREAM, sdrScopeStream(spectrum.sdrScope));
 
@@ -173,6 +194,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     });
   } catch (err) {
     stopDemo();
+    await stopSpectrumDemo();
     await sim?.stop();
     throw err;
   }
@@ -186,6 +208,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       stopDemo();
       dashboard.dispose();
       await gateway.close();
+      await stopSpectrumDemo();
       await sim?.stop();
     },
   };

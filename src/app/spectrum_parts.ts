@@ -15,7 +15,11 @@ export interface SdrPorts {
   tune: number;
 }
 
-export function spectrumParts(prefs: Prefs, dashboard: Pick<Dashboard, 'waterfallTarget' | '_host'>, sdrPorts?: SdrPorts) {
+export function spectrumParts(
+  prefs: Prefs,
+  dashboard: Pick<Dashboard, 'waterfallTarget' | '_host'>,
+  sdrPorts?: SdrPorts,
+) {
   const get = httpGetter();
   return {
     waterfall: () =>

@@ -576,7 +576,20 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   /** The tune callback windows get: the one tuning operation, then the mode when one is given. */
   tuneTo(mhz: number, mode: string | null): void {
     this._setFrequency(mhz);
-    if (mode) this._radio.setMode(mode);
+    if (!mode) return;
+    const radio = this._radio;
+    if (radio.hasControl || !radio.isConnected) {
+      radio.setMode(mode);
+      return;
+    }
+    // The lock runs only the last action waiting for it: the mode follows once control is granted.
+    const off = radio.onChange(() => {
+      if (!radio.hasControl) return;
+      off();
+      this._clock.clearTimeout(timer);
+      radio.setMode(mode);
+    });
+    const timer = this._clock.setTimeout(off, 10_000);
   }
 
   /** What a waterfall window opens with: the engine host, the profile's PCM tap and the own callsign. */

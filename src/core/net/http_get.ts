@@ -15,7 +15,10 @@ export type HttpGet = (url: string, timeoutMs: number) => Promise<HttpAnswer>;
 export function httpGetter(clock: Clock = systemClock, fetchFn: typeof fetch = fetch): HttpGet {
   return async (url, timeoutMs) => {
     const ctl = new AbortController();
-    const timer = clock.setTimeout(() => ctl.abort(new Error(`no complete answer within ${timeoutMs / 1000} s`)), timeoutMs);
+    const timer = clock.setTimeout(
+      () => ctl.abort(new Error(`no complete answer within ${timeoutMs / 1000} s`)),
+      timeoutMs,
+    );
     try {
       const res = await fetchFn(url, { signal: ctl.signal, redirect: 'follow' });
       const body = new Uint8Array(await res.arrayBuffer());

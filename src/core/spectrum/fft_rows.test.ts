@@ -75,7 +75,7 @@ describe('BlockCutter', () => {
     for (let trial = 0; trial < 20; trial++) {
       const c = new BlockCutter();
       const out: Buffer[] = [];
-      for (let at = 0; at < total; ) {
+      for (let at = 0; at < total;) {
         const len = Math.min(total - at, rnd());
         out.push(...c.push(src.subarray(at, at + len)));
         at += len;

@@ -41,7 +41,12 @@ describe('parseClusterText', () => {
 
   it('keeps 100 and 550000 kHz, drops just outside, drops the own call, stops at 80', () => {
     const l = (khz: string, call: string) => `DX de X:  ${khz}  ${call}  hi 1200Z`;
-    expect(parseClusterText([l('100', 'A1'), l('550000', 'A2'), l('99.9', 'A3'), l('550000.1', 'A4'), l('14000', 'ME1')].join('\n'), 'ME1').map((s) => s.call)).toEqual(['A1', 'A2']);
+    expect(
+      parseClusterText(
+        [l('100', 'A1'), l('550000', 'A2'), l('99.9', 'A3'), l('550000.1', 'A4'), l('14000', 'ME1')].join('\n'),
+        'ME1',
+      ).map((s) => s.call),
+    ).toEqual(['A1', 'A2']);
     const many = Array.from({ length: 100 }, (_, i) => l('14000', `K${i}`)).join('\n');
     const got = parseClusterText(many, 'N0CALL');
     expect(got.length).toBe(80);

@@ -93,7 +93,9 @@ describe('SpotService', () => {
     const clock = new ManualClock(NOW);
     const calls: (() => void)[] = [];
     const get: HttpGet = () =>
-      new Promise((resolve) => calls.push(() => resolve({ status: 200, contentType: '', body: enc([{ activator: 'X', frequency: 1 }]) })));
+      new Promise((resolve) =>
+        calls.push(() => resolve({ status: 200, contentType: '', body: enc([{ activator: 'X', frequency: 1 }]) })),
+      );
     const svc = new SpotService(get, () => 'http://x', clock);
     svc.start();
     void svc.refresh();

@@ -13,7 +13,8 @@ export function parseSpotTime(text: string): number | null {
   const frac = m[7] ? Number(`0.${m[7]}`) * 1000 : 0;
   const month = Number(mo);
   const day = Number(d);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return null;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || Number(h) > 23 || Number(mi) > 59 || Number(s) > 59)
+    return null;
   let ms = Date.UTC(Number(y), month - 1, day, Number(h), Number(mi), Number(s)) + Math.floor(frac);
   const zone = m[8];
   if (zone && zone.toUpperCase() !== 'Z') {

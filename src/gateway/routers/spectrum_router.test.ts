@@ -51,7 +51,11 @@ describe('waterfall stream', () => {
     const tap = await ToneTap.start({ speed: 8 });
     const pota = await PotaFake.start();
     const dx = await DxClusterFake.start();
-    cleanups.push(() => tap.stop(), () => pota.stop(), () => dx.stop());
+    cleanups.push(
+      () => tap.stop(),
+      () => pota.stop(),
+      () => dx.stop(),
+    );
     pota.spots = PotaFake.demoSpots();
     let session: WaterfallSession | null = null;
     let fft: SpectrumFftService | null = null;
@@ -95,7 +99,11 @@ describe('waterfall stream', () => {
         const s = new WaterfallSession(
           { host: '127.0.0.1', pcmPort: port, callsign: '' },
           fft,
-          new SpotService(() => Promise.reject(new Error('off')), () => '', clock),
+          new SpotService(
+            () => Promise.reject(new Error('off')),
+            () => '',
+            clock,
+          ),
           new DxClusterService({ nodes: () => [], clock }),
           clock,
         );
@@ -117,7 +125,10 @@ describe('sdr scope stream', () => {
     const t = await tab(
       sdrScopeStream(
         () =>
-          new SdrScopeSession('127.0.0.1', new SdrSpectrumService({ dataPort: bridge.dataPort, tunePort: bridge.tunePort })),
+          new SdrScopeSession(
+            '127.0.0.1',
+            new SdrSpectrumService({ dataPort: bridge.dataPort, tunePort: bridge.tunePort }),
+          ),
       ),
     );
     await until(() => t.rows.length >= 2);

@@ -17,6 +17,8 @@ import { SpectatorBanner, useTakeControl } from '../widgets/take_control';
 import { FavouritesSheet } from '../widgets/favourites_sheet';
 import { RadioManagerDialog, SmeterCalibDialog } from '../widgets/radio_profiles_dialogs';
 import { kIcons, SideDrawer, TopBar, type Destination } from '../widgets/top_bar';
+import WavesIcon from '@mui/icons-material/Waves';
+import { WaterfallWindow } from '../widgets/waterfall/waterfall_window';
 
 export function engineLinkText(
   s: DashboardSnapshot | undefined,
@@ -97,6 +99,11 @@ export function DashboardScreen() {
   const [takeDialogs, takeControl] = useTakeControl(theme.isDark);
   const profileIdxRef = useRef(profileIdx);
   profileIdxRef.current = profileIdx;
+  const [waterfall, setWaterfall] = useState(false);
+  const [note, setNote] = useState('');
+  const hasPcm = (profile?.pcm ?? 0) > 0;
+  const pcmRef = useRef(hasPcm);
+  pcmRef.current = hasPcm;
 
   // Only destinations that exist are listed; the others join with their screens.
   const dests: Destination[] = useMemo(
@@ -110,6 +117,20 @@ export function DashboardScreen() {
         group: 1,
         action: () => setFavs(true),
       },
+      // the waterfall exists only while the profile has a PCM tap
+      ...(hasPcm
+        ? [
+            {
+              title: 'Spectrum / waterfall',
+              pin: 'wf',
+              tooltip: 'Spectrum / Waterfall',
+              help: 'waterfall',
+              icon: <WavesIcon />,
+              group: 1 as const,
+              action: () => (pcmRef.current ? setWaterfall(true) : setNote('No PCM tap for this radio profile')),
+            },
+          ]
+        : []),
       { title: 'Radios', help: 'getting-started', icon: kIcons.radios, group: 2, action: () => setManager(true) },
       {
         title: 'S-meter calibration',
@@ -120,7 +141,7 @@ export function DashboardScreen() {
         action: () => setCalib(profileIdxRef.current),
       },
     ],
-    [],
+    [hasPcm],
   );
 
   const connected = radio?.isConnected ?? false;
@@ -205,6 +226,16 @@ export function DashboardScreen() {
         />
       ) : null}
       {takeDialogs}
+      <WaterfallWindow
+        open={waterfall}
+        onClose={() => setWaterfall(false)}
+        colours={{
+          accent,
+          dimLine: theme.isDark ? '#3A3F45' : '#C5CAD0',
+          mutedText: theme.isDark ? '#8A9099' : '#5F6670',
+        }}
+      />
+      <Snackbar open={!!note} autoHideDuration={2000} onClose={() => setNote('')} message={note} />
       <DashboardSnackbar snack={dash?.snack ?? null} />
     </Box>
   );

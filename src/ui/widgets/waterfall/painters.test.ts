@@ -73,14 +73,28 @@ describe('drawWaterfall', () => {
 
   it('draws at most 140 rows', () => {
     const r = recorder();
-    drawWaterfall(r.ctx, 560, 156, Array.from({ length: 160 }, () => row(255)), AUDIO_GEOMETRY);
+    drawWaterfall(
+      r.ctx,
+      560,
+      156,
+      Array.from({ length: 160 }, () => row(255)),
+      AUDIO_GEOMETRY,
+    );
     expect(r.rects).toHaveLength(140);
   });
 });
 
 describe('rulers, taps and headers', () => {
   it('audio labels every 4 kHz, below the dial in LSB', () => {
-    expect(audioRulerLabels('USB', 14.074)).toEqual(['14.074', '14.078', '14.082', '14.086', '14.090', '14.094', '14.098']);
+    expect(audioRulerLabels('USB', 14.074)).toEqual([
+      '14.074',
+      '14.078',
+      '14.082',
+      '14.086',
+      '14.090',
+      '14.094',
+      '14.098',
+    ]);
     expect(audioRulerLabels('LSB', 7.1).at(-1)).toBe('7.076');
   });
 
@@ -120,7 +134,10 @@ describe('rulers, taps and headers', () => {
 describe('spot chips', () => {
   const W = 400;
   it('12 kHz above the dial in USB sits at W/2 - 40; below the dial in USB or above in LSB gets none', () => {
-    expect(spotChips([{ call: 'K1A', mhz: 14.086, mode: 'CW' }], [], 14.074, 'USB', W)[0].left).toBeCloseTo(W / 2 - 40, 6);
+    expect(spotChips([{ call: 'K1A', mhz: 14.086, mode: 'CW' }], [], 14.074, 'USB', W)[0].left).toBeCloseTo(
+      W / 2 - 40,
+      6,
+    );
     expect(spotChips([{ call: 'K1A', mhz: 14.07, mode: 'CW' }], [], 14.074, 'USB', W)).toEqual([]);
     expect(spotChips([{ call: 'K1A', mhz: 7.11, mode: 'CW' }], [], 7.1, 'LSB', W)).toEqual([]);
   });
@@ -135,7 +152,11 @@ describe('spot chips', () => {
   });
 
   it('texts: POTA adds the mode even when empty, DX only when set; long calls cut to 6 and "…"', () => {
-    expect(spotChips([{ call: 'K1A', mhz: 14.08, mode: '' }], [{ call: 'K2B', mhz: 14.08, mode: '' }], 14.074, 'USB', W).map((c) => c.text)).toEqual(['K1A 14080k ', 'K2B 14080k']);
+    expect(
+      spotChips([{ call: 'K1A', mhz: 14.08, mode: '' }], [{ call: 'K2B', mhz: 14.08, mode: '' }], 14.074, 'USB', W).map(
+        (c) => c.text,
+      ),
+    ).toEqual(['K1A 14080k ', 'K2B 14080k']);
     expect(chipLabel('N0POTA/P')).toBe('N0POTA…');
     expect(chipLabel('N0POTA/')).toBe('N0POTA/');
   });

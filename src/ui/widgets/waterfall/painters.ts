@@ -84,7 +84,13 @@ export const SDR_GEOMETRY: WaterfallGeometry = { maxRows: 130, traceShare: 0.18 
 const rgb = (r: number, g: number, b: number) => `rgb(${r},${g},${b})`;
 
 /** Draws the newest rows upwards from the ruler; returns the number of rectangles filled. */
-export function drawWaterfall(ctx: Ctx, width: number, height: number, history: readonly Uint8Array[], geo: WaterfallGeometry): number {
+export function drawWaterfall(
+  ctx: Ctx,
+  width: number,
+  height: number,
+  history: readonly Uint8Array[],
+  geo: WaterfallGeometry,
+): number {
   const H = height - 16;
   const rh = H / geo.maxRows;
   const n = Math.min(history.length, geo.maxRows);
@@ -123,7 +129,14 @@ export function drawWaterfall(ctx: Ctx, width: number, height: number, history: 
   return rects;
 }
 
-export function drawTrace(ctx: Ctx, width: number, height: number, row: Uint8Array | null, geo: WaterfallGeometry, accent: string): void {
+export function drawTrace(
+  ctx: Ctx,
+  width: number,
+  height: number,
+  row: Uint8Array | null,
+  geo: WaterfallGeometry,
+  accent: string,
+): void {
   if (!row || !row.length) return;
   const T = geo.traceShare * height;
   const L = row.length;
@@ -300,7 +313,13 @@ export function mapMode(mode: string, dialMhz: number): string | null {
 }
 
 /** One chip per spot inside the view, POTA first; each placed by its audio offset. */
-export function spotChips(pota: readonly StripSpot[], dx: readonly StripSpot[], dialMhz: number, mode: string, width: number): Chip[] {
+export function spotChips(
+  pota: readonly StripSpot[],
+  dx: readonly StripSpot[],
+  dialMhz: number,
+  mode: string,
+  width: number,
+): Chip[] {
   const out: Chip[] = [];
   const add = (kind: Chip['kind'], s: StripSpot) => {
     const f = fracForMhz(mode, s.mhz, dialMhz);
