@@ -94,7 +94,6 @@ describe('waterfall window', () => {
     expect(demo.sdr.tunes[0]).toBeGreaterThan(14_096_000);
     expect(demo.sdr.tuneLines[0]).toMatch(/^\{"freq":\d+\}$/);
     expect(linesOf('F').length).toBe(before);
-    await page.screenshot({ path: '/tmp/wf_i16.png' });
   });
 
   it('closing the window ends its tap connection', async () => {

@@ -6,6 +6,7 @@ import {
   chipLabel,
   drawWaterfall,
   palette,
+  waterfallPixels,
   sdrHeader,
   sdrRulerTicks,
   sdrTapHz,
@@ -81,6 +82,33 @@ describe('drawWaterfall', () => {
       AUDIO_GEOMETRY,
     );
     expect(r.rects).toHaveLength(140);
+  });
+});
+
+describe('waterfallPixels', () => {
+  it('holds the same cells as the rectangles, near-black left transparent', () => {
+    let seed = 3;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % 256;
+    const history = Array.from({ length: 150 }, () => Uint8Array.from({ length: 560 }, rnd));
+    const r = recorder();
+    drawWaterfall(r.ctx, 560, 156, history, AUDIO_GEOMETRY);
+    const px = waterfallPixels(history, AUDIO_GEOMETRY);
+    expect([px.cols, px.rows]).toEqual([560, 140]);
+    const fromRects = new Map<string, string>();
+    for (const q of r.rects) {
+      const k = Math.round((140 - q.y) / 1) - 1; // row height 1 px here
+      for (let i = Math.round(q.x); i < Math.round(q.x + q.w - 0.6); i++) fromRects.set(`${k},${i}`, q.fill);
+    }
+    let drawn = 0;
+    for (let k = 0; k < 140; k++) {
+      for (let i = 0; i < 560; i++) {
+        const o = ((139 - k) * 560 + i) * 4;
+        const cell = px.data[o + 3] ? `rgb(${px.data[o]},${px.data[o + 1]},${px.data[o + 2]})` : undefined;
+        expect(cell).toBe(fromRects.get(`${k},${i}`));
+        if (cell) drawn++;
+      }
+    }
+    expect(drawn).toBeGreaterThan(1000);
   });
 });
 

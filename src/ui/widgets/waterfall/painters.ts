@@ -129,6 +129,87 @@ export function drawWaterfall(
   return rects;
 }
 
+/**
+ * The same cells as `drawWaterfall`, one pixel per column and row, as RGBA
+ * (near-black cells left transparent over the black fill): painting the
+ * image scaled costs one call where a noisy band makes tens of thousands of
+ * rectangles.
+ */
+export function waterfallPixels(
+  history: readonly Uint8Array[],
+  geo: WaterfallGeometry,
+): { data: Uint8ClampedArray<ArrayBuffer>; cols: number; rows: number } {
+  const n = Math.min(history.length, geo.maxRows);
+  const cols = n ? history[history.length - 1].length : 0;
+  const data = new Uint8ClampedArray(new ArrayBuffer(cols * n * 4));
+  const pal = palette();
+  const index = levelIndex();
+  const scaled = new Uint32Array(256);
+  for (let k = 0; k < n; k++) {
+    const row = history[history.length - 1 - k];
+    const u = 110 + roundHalfAway(((n - 1 - k) * 145) / Math.max(n - 1, 1));
+    // one brightness per row: its 256 scaled colours once, 0 for the near-black ones
+    for (let v = 0; v < 256; v++) {
+      const m = index[v] * 4;
+      const r = Math.floor((u * pal[m]) / 255);
+      const g = Math.floor((u * pal[m + 1]) / 255);
+      const b = Math.floor((u * pal[m + 2]) / 255);
+      scaled[v] = r + g + b <= 8 ? 0 : 0x1000000 | (r << 16) | (g << 8) | b;
+    }
+    // the newest row is the image's last line
+    const base = (n - 1 - k) * cols * 4;
+    for (let i = 0; i < cols; i++) {
+      const c = scaled[i < row.length ? row[i] : 0];
+      if (!c) continue;
+      const o = base + i * 4;
+      data[o] = (c >> 16) & 0xff;
+      data[o + 1] = (c >> 8) & 0xff;
+      data[o + 2] = c & 0xff;
+      data[o + 3] = 255;
+    }
+  }
+  return { data, cols, rows: n };
+}
+
+let _levelIndex: Uint8Array | null = null;
+/** Palette index of each level byte, round(255 x norm(v)). */
+function levelIndex(): Uint8Array {
+  if (_levelIndex) return _levelIndex;
+  const t = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) t[v] = roundHalfAway(255 * norm(v));
+  return (_levelIndex = t);
+}
+
+/** A scratch canvas the tab lends the painter for the image path. */
+export interface Scratch {
+  canvas: HTMLCanvasElement | OffscreenCanvas;
+}
+
+function blitWaterfall(
+  ctx: Ctx,
+  width: number,
+  height: number,
+  history: readonly Uint8Array[],
+  geo: WaterfallGeometry,
+  scratch: Scratch,
+): void {
+  const px = waterfallPixels(history, geo);
+  if (!px.cols || !px.rows) return;
+  const c = scratch.canvas;
+  if (c.width !== px.cols || c.height !== px.rows) {
+    c.width = px.cols;
+    c.height = px.rows;
+  }
+  const sctx = c.getContext('2d') as CanvasRenderingContext2D | null;
+  if (!sctx) return;
+  sctx.putImageData(new ImageData(px.data, px.cols, px.rows), 0, 0);
+  const H = height - 16;
+  const rh = H / geo.maxRows;
+  const full = ctx as unknown as CanvasRenderingContext2D;
+  full.imageSmoothingEnabled = false;
+  full.drawImage(c, 0, H - px.rows * rh, width, px.rows * rh);
+}
+
 export function drawTrace(
   ctx: Ctx,
   width: number,
@@ -192,6 +273,8 @@ function vline(ctx: Ctx, x: number, height: number): void {
 }
 
 export interface AudioPaint {
+  /** Given, the rows are painted as one scaled image. */
+  scratch?: Scratch;
   history: readonly Uint8Array[];
   newest: Uint8Array | null;
   dialMhz: number;
@@ -208,7 +291,8 @@ export function paintAudioWaterfall(ctx: Ctx, { w, h }: Size, p: AudioPaint): vo
   ctx.fillStyle = '#000000';
   ctx.fillRect(0, 0, w, h);
   if (!p.history.length) return;
-  drawWaterfall(ctx, w, h, p.history, AUDIO_GEOMETRY);
+  if (p.scratch) blitWaterfall(ctx, w, h, p.history, AUDIO_GEOMETRY, p.scratch);
+  else drawWaterfall(ctx, w, h, p.history, AUDIO_GEOMETRY);
   drawTrace(ctx, w, h, p.newest, AUDIO_GEOMETRY, p.colours.accent);
   vline(ctx, 0.5, h);
   audioRulerLabels(p.mode, p.dialMhz).forEach((text, k) => {
@@ -238,6 +322,7 @@ export function sdrRulerTicks(spanHz: number, lowHz: number, width: number): Sdr
 }
 
 export interface SdrPaint {
+  scratch?: Scratch;
   history: readonly Uint8Array[];
   newest: Uint8Array | null;
   spanHz: number;
@@ -248,7 +333,10 @@ export interface SdrPaint {
 export function paintSdrScope(ctx: Ctx, { w, h }: Size, p: SdrPaint): void {
   ctx.fillStyle = '#000000';
   ctx.fillRect(0, 0, w, h);
-  if (p.history.length) drawWaterfall(ctx, w, h, p.history, SDR_GEOMETRY);
+  if (p.history.length) {
+    if (p.scratch) blitWaterfall(ctx, w, h, p.history, SDR_GEOMETRY, p.scratch);
+    else drawWaterfall(ctx, w, h, p.history, SDR_GEOMETRY);
+  }
   drawTrace(ctx, w, h, p.newest, SDR_GEOMETRY, p.colours.accent);
   if (p.spanHz > 0) {
     for (const t of sdrRulerTicks(p.spanHz, p.lowHz, w)) {

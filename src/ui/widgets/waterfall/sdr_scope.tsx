@@ -5,7 +5,7 @@ import SensorsIcon from '@mui/icons-material/Sensors';
 import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
 import { useCanvasPainter } from '../rig_canvas';
 import { paintSdrScope, sdrHeader, sdrTapHz, type PaintColours } from './painters';
-import { useRowStream } from './use_row_stream';
+import { useRowStream, useScratch } from './use_row_stream';
 
 const BANDS = [1.9, 3.5, 5.3, 7.0, 10.1, 14.0, 18.1, 21.0, 24.9, 28.0, 29.0, 50.0];
 
@@ -45,8 +45,9 @@ export function SdrScope({ colours }: { colours: PaintColours }) {
     setField('');
     input?.blur();
   };
+  const scratch = useScratch();
   const ref = useCanvasPainter(
-    (ctx, size) => paintSdrScope(ctx, size, { history, newest, spanHz, lowHz, colours }),
+    (ctx, size) => paintSdrScope(ctx, size, { scratch: scratch.current, history, newest, spanHz, lowHz, colours }),
     [state.frames, newest, spanHz, lowHz, colours],
   );
   const mono = { fontFamily: 'monospace' };

@@ -6,6 +6,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { openStream } from '../../api';
 
+/** The painter's scratch canvas for the rows' image, one per view. */
+export function useScratch() {
+  const ref = useRef<{ canvas: HTMLCanvasElement } | undefined>(undefined);
+  ref.current ??= { canvas: document.createElement('canvas') };
+  return ref;
+}
+
 export interface RowStreamState<X> {
   status: string;
   frames: number;

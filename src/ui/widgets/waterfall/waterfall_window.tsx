@@ -22,7 +22,7 @@ import {
   type StripSpot,
 } from './painters';
 import { SdrScope } from './sdr_scope';
-import { useRowStream } from './use_row_stream';
+import { useRowStream, useScratch } from './use_row_stream';
 
 interface Spots {
   pota: StripSpot[];
@@ -131,8 +131,10 @@ function WaterfallBody({ onClose, colours }: { onClose: () => void; colours: Pai
   const { history, newest, state } = useRowStream<Spots>('waterfall', 160, { pota: [], dx: [] }, (msg, prev) =>
     msg.spots ? readSpots(msg.spots, prev) : prev,
   );
+  const scratch = useScratch();
   const ref = useCanvasPainter(
-    (ctx, size) => paintAudioWaterfall(ctx, size, { history, newest, dialMhz: dial, mode, colours }),
+    (ctx, size) =>
+      paintAudioWaterfall(ctx, size, { scratch: scratch.current, history, newest, dialMhz: dial, mode, colours }),
     [state.frames, newest, dial, mode, colours],
   );
   const title = useMemo(() => (dial > 0 ? `${dial.toFixed(3)} MHz  WATERFALL` : 'WATERFALL'), [dial]);
