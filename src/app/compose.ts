@@ -27,6 +27,7 @@ import { AprsService } from '../core/aprs/aprs_service';
 import { AprsRfService } from '../core/aprs/aprs_rf_service';
 import { PotaspotService } from '../core/spots/pota_service';
 import { SettingsSync } from '../core/settings/settings_sync';
+import { kSettings } from '../core/settings/settings';
 import { UpdateCheckService } from '../core/update/update_check';
 import { AppForeground, type HostChannel } from '../core/platform/host_channel';
 import { systemClock, type Clock } from '../core/platform/clock';
@@ -81,7 +82,7 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
     varaFm: given.varaFm ?? new VaraService({ clock, dial, wakeLock, name: 'varaFm' }),
     aprs: given.aprs ?? new AprsService({ clock, prefs }),
     aprsRf: given.aprsRf ?? new AprsRfService(),
-    pota: given.pota ?? new PotaspotService(),
+    pota: given.pota ?? new PotaspotService({ clock, base: () => kSettings.potaApiBase.get(prefs) }),
     winlink:
       given.winlink ?? new WinlinkService({ prefs, credentials: store, clock, dial, wakeLock, port: ports.winlink }),
     cwDecode: given.cwDecode ?? new CwDecodeService({ clock, dial, port: ports.cwDecoder }),

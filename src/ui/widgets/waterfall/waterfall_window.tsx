@@ -46,7 +46,7 @@ export function readSpots(v: unknown, prev: Spots): Spots {
 
 const tune = (mhz: number, mode: string | null) => void trpc.spectrum.tune.mutate({ mhz, mode }).catch(() => {});
 
-function SpotStrip({ spots, dial, mode }: { spots: Spots; dial: number; mode: string }) {
+export function SpotStrip({ spots, dial, mode }: { spots: Spots; dial: number; mode: string }) {
   const [width, setWidth] = useState(0);
   const chips = spotChips(nearSpots(spots.pota, dial), nearSpots(spots.dx, dial), dial, mode, width);
   return (
