@@ -5,6 +5,7 @@ import {
   audioTapMhz,
   chipLabel,
   drawWaterfall,
+  manualTuneHz,
   palette,
   waterfallPixels,
   sdrHeader,
@@ -187,5 +188,17 @@ describe('spot chips', () => {
     ).toEqual(['K1A 14080k ', 'K2B 14080k']);
     expect(chipLabel('N0POTA/P')).toBe('N0POTA…');
     expect(chipLabel('N0POTA/')).toBe('N0POTA/');
+  });
+});
+
+describe('the SDR frequency field', () => {
+  it.each([
+    ['14.074', 14_074_000],
+    [' 7.0 ', 7_000_000],
+    ['abc', null],
+    ['14,074', null],
+    ['', null],
+  ])('%j tunes %j', (text, hz) => {
+    expect(manualTuneHz(text)).toBe(hz);
   });
 });

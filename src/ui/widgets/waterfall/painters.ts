@@ -361,6 +361,13 @@ export function sdrTapHz(x: number, width: number, spanHz: number, lowHz: number
   return lowHz + roundHalfAway(frac * spanHz);
 }
 
+/** The SDR frequency field's text as Hz, or null when it is not a number of MHz. */
+export function manualTuneHz(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d+(\.\d*)?$|^\.\d+$/.test(t)) return null;
+  return roundHalfAway(Number(t) * 1e6);
+}
+
 /** Where a tap on the audio waterfall tunes the radio, in MHz (5 decimals). */
 export function audioTapMhz(x: number, width: number, mode: string, dialMhz: number): number {
   const frac = width > 0 ? Math.min(1, Math.max(0, x / width)) : 0;

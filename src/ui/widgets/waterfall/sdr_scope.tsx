@@ -4,7 +4,7 @@ import { Box, IconButton, InputBase, Tooltip, Typography } from '@mui/material';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
 import { useCanvasPainter } from '../rig_canvas';
-import { paintSdrScope, sdrHeader, sdrTapHz, type PaintColours } from './painters';
+import { manualTuneHz, paintSdrScope, sdrHeader, sdrTapHz, type PaintColours } from './painters';
 import { useRowStream, useScratch } from './use_row_stream';
 
 const BANDS = [1.9, 3.5, 5.3, 7.0, 10.1, 14.0, 18.1, 21.0, 24.9, 28.0, 29.0, 50.0];
@@ -12,13 +12,6 @@ const BANDS = [1.9, 3.5, 5.3, 7.0, 10.1, 14.0, 18.1, 21.0, 24.9, 28.0, 29.0, 50.
 interface Edges {
   spanHz: number;
   lowHz: number;
-}
-
-/** The field's text as Hz, or null when it is not a number of MHz. */
-export function manualTuneHz(text: string): number | null {
-  const t = text.trim();
-  if (!/^\d+(\.\d*)?$|^\.\d+$/.test(t)) return null;
-  return Math.round(Number(t) * 1e6);
 }
 
 export function SdrScope({ colours }: { colours: PaintColours }) {
