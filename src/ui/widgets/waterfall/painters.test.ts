@@ -202,3 +202,12 @@ describe('the SDR frequency field', () => {
     expect(manualTuneHz(text)).toBe(hz);
   });
 });
+
+describe('the row history', () => {
+  it('the 161st row removes the oldest', async () => {
+    const { appendRow } = await import('./use_row_stream');
+    const h: Uint8Array[] = [];
+    for (let i = 0; i < 161; i++) appendRow(h, Uint8Array.of(i), 160);
+    expect([h.length, h[0][0], h[159][0]]).toEqual([160, 1, 160]);
+  });
+});

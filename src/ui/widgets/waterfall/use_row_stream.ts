@@ -6,6 +6,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { openStream } from '../../api';
 
+/** Appends a row to the history, oldest first, dropping the oldest beyond `max`. */
+export function appendRow(history: Uint8Array[], row: Uint8Array, max: number): void {
+  history.push(row);
+  if (history.length > max) history.splice(0, history.length - max);
+}
+
 /** The painter's scratch canvas for the rows' image, one per view. */
 export function useScratch() {
   const ref = useRef<{ canvas: HTMLCanvasElement } | undefined>(undefined);
@@ -39,9 +45,7 @@ export function useRowStream<X>(
       if (!alive) return;
       if (ev.data instanceof ArrayBuffer) {
         const row = new Uint8Array(ev.data);
-        const h = history.current;
-        h.push(row);
-        if (h.length > maxRows) h.splice(0, h.length - maxRows);
+        appendRow(history.current, row, maxRows);
         newest.current = row;
         setState((s) => ({ ...s, status: '' }));
         return;
