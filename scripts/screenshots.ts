@@ -104,6 +104,20 @@ async function main(): Promise<void> {
       await page.waitForTimeout(1500);
       await shot('rx-level');
       await page.getByRole('button', { name: 'Back' }).click();
+      // the waterfall with traffic, then with the SDR scope below it
+      await page.getByTestId('menu-button').click();
+      await page.getByText('Spectrum / waterfall').click();
+      await page.getByTestId('waterfall-canvas').waitFor({ timeout: 15_000 });
+      await page.getByTestId('spot-chip-pota').first().waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(9000);
+      await shot('waterfall');
+      await page.getByLabel('SDR second scope').click();
+      await page.getByTestId('sdr-scope').locator('canvas').waitFor({ timeout: 15_000 });
+      await page.mouse.move(0, 0);
+      await page.waitForTimeout(6000);
+      await shot('waterfall-sdr');
+      await page.getByLabel('Close').click();
+      await page.getByTestId('waterfall-window').waitFor({ state: 'detached' });
       // keyed: the PTT, the TX badge and the transmitting banner
       await page.getByTestId('ptt').scrollIntoViewIfNeeded();
       await page.getByTestId('ptt').click();

@@ -24,6 +24,13 @@ import { VoiceSessions } from '../core/voice/voice_sessions';
 import { VOICE_PORT } from '../core/voice/voice_tx_service';
 import { DIAGNOSTICS_STREAM, diagnosticsStream } from '../gateway/routers/host_channel_router';
 import { StreamRegistry } from '../gateway/streams';
+import {
+  SDR_SCOPE_STREAM,
+  WATERFALL_STREAM,
+  sdrScopeStream,
+  waterfallStream,
+} from '../gateway/routers/spectrum_router';
+import { spectrumParts, type SdrPorts } from './spectrum_parts';
 import { startGateway, type Gateway } from '../gateway/server';
 import { createAppRouter, type AppRouterDeps } from '../gateway/app_router';
 import type { SimEngine } from '../../sim/engine';
@@ -61,6 +68,8 @@ export interface CoreOptions {
   shutdown?: () => void;
   /** The engine's voice port (4539; the simulated engine serves it elsewhere). */
   voicePort?: number;
+  /** The SDR bridge's data and tune ports, where they are not 4565 and 4566 (tests, the demo). */
+  sdrPorts?: SdrPorts;
   /** Services to use instead of the ones the composition builds (tests). */
   services?: Partial<DashboardServices>;
 }
@@ -121,6 +130,8 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   let voicePort = options.voicePort ?? VOICE_PORT;
   let stopDemo = () => {};
   let given = options.services;
+  let sdrPorts = options.sdrPorts;
+  let stopSpectrumDemo = async () => {};
   if (options.demo) {
     // Test tooling, loaded only when asked for.
     const { SimEngine } = await import('../../sim/engine');
@@ -137,6 +148,13 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     voicePort = sim.ports.voice ?? voicePort;
     engineHost = '127.0.0.1';
     engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0, pcm: sim.ports.pcm ?? 0, tx: sim.ports.tx ?? 0 };
+    // The waterfall's spot feeds and SDR bridge of the demo (its tap is the engine's own PCM tap).
+    const { startSpectrumDemo } = await import('../../sim/spectrum_demo');
+    const spectrumDemo = await startSpectrumDemo();
+    stopSpectrumDemo = () => spectrumDemo.stop();
+    kSettings.potaApiBase.write(prefs, spectrumDemo.pota.base);
+    kSettings.dxClusterNodes.write(prefs, spectrumDemo.dxNodes);
+    sdrPorts = { data: spectrumDemo.sdr.dataPort, tune: spectrumDemo.sdr.tunePort };
     const p = sim.ports;
     bridgePorts = {
       js8: p.js8,
@@ -184,6 +202,9 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     voicePort: () => voicePort,
   });
   streams.register(VOICE_MIC_STREAM, voiceMicStream(voice));
+  const spectrum = spectrumParts(prefs, dashboard, sdrPorts);
+  streams.register(WATERFALL_STREAM, waterfallStream(spectrum.waterfall));
+  streams.register(SDR_SCOPE_STREAM, sdrScopeStream(spectrum.sdrScope));
 
   const services: CoreServices = {
     options,
@@ -225,6 +246,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     });
   } catch (err) {
     stopDemo();
+    await stopSpectrumDemo();
     await sim?.stop();
     await aprsIs?.stop();
     throw err;
@@ -249,6 +271,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       dashboard.dispose();
       parts.txSupervisor.dispose();
       await gateway.close();
+      await stopSpectrumDemo();
       await prefs.persisted().catch((err: unknown) => {
         log(`Preferences could not be written at shutdown: ${(err as Error).message}`);
       });

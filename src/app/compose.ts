@@ -111,7 +111,7 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
     varaFm: given.varaFm ?? new VaraService({ clock, dial, wakeLock, name: 'varaFm' }),
     aprs: given.aprs ?? new AprsService({ clock, prefs }),
     aprsRf: given.aprsRf ?? new AprsRfService(),
-    pota: given.pota ?? new PotaspotService(),
+    pota: given.pota ?? new PotaspotService({ clock, base: () => kSettings.potaApiBase.get(prefs) }),
     winlink:
       given.winlink ?? new WinlinkService({ prefs, credentials: store, clock, dial, wakeLock, port: ports.winlink }),
     cwDecode: given.cwDecode ?? new CwDecodeService({ clock, dial, port: ports.cwDecoder }),

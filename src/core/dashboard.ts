@@ -620,6 +620,30 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     this._panel._setFrequency(mhz);
   }
 
+  /** The tune callback windows get: the one tuning operation, then the mode when one is given. */
+  tuneTo(mhz: number, mode: string | null): void {
+    this._setFrequency(mhz);
+    if (!mode) return;
+    const radio = this._radio;
+    if (radio.hasControl || !radio.isConnected) {
+      radio.setMode(mode);
+      return;
+    }
+    // The lock runs only the last action waiting for it: the mode follows once control is granted.
+    const off = radio.onChange(() => {
+      if (!radio.hasControl) return;
+      off();
+      this._clock.clearTimeout(timer);
+      radio.setMode(mode);
+    });
+    const timer = this._clock.setTimeout(off, 10_000);
+  }
+
+  /** What a waterfall window opens with: the engine host, the profile's PCM tap and the own callsign. */
+  waterfallTarget(): { host: string; pcmPort: number; callsign: string } {
+    return { host: this._host, pcmPort: this._cur.pcm, callsign: kSettings.callsign.get(this._prefs) };
+  }
+
   /** RF power slider: reports leave the slider alone while the finger is on it. */
   powerDragStart(): void {
     this._powerDragging = true;

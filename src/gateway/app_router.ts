@@ -38,6 +38,7 @@ import { aprsRfRouter } from './routers/aprs_rf_router';
 import type { VoiceSessions } from '../core/voice/voice_sessions';
 import { voiceRouter } from './routers/voice_router';
 import { rxLevelRouter } from './routers/rx_level_router';
+import { spectrumRouter } from './routers/spectrum_router';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -68,6 +69,7 @@ export function createAppRouter(core: AppRouterDeps) {
     theme: themeRouter(core.theme),
     dashboard: dashboardRouter(core.dashboard),
     panel: panelRouter(core.dashboard, core.txSupervisor),
+    spectrum: spectrumRouter(core.dashboard),
     rxAudio: rxAudioRouter(core.rxAudio, core.dashboard),
     hostChannel: hostChannelRouter(core.hostChannel, core.background),
     logbook: logbookRouter(core.manualLogbook),

@@ -287,6 +287,9 @@ export const kSettings = {
   winlinkLast: json('winlink_last', null),
   // APRS-IS.
   aprsServer: text('aprs_server', 'rotate.aprs2.net'),
+  // The waterfall's spot feeds.
+  potaApiBase: text('pota_api_base', 'https://api.pota.app'),
+  dxClusterNodes: text('dx_cluster_nodes', 'dxc.nc7j.com:7300 dxc.ve7cc.net:7300 dxfun.com:7300 dxc.w6cua.org:7300'),
 } as const;
 
 export const kAllSettings: readonly AnySetting[] = Object.values(kSettings);

@@ -20,6 +20,8 @@ import { kIcons, SideDrawer, TopBar, type Destination } from '../widgets/top_bar
 import { ErrorBoundary } from '../error_view';
 import { VoiceScreen } from './voice_screen';
 import { RxLevelWizardScreen } from './rx_level_wizard_screen';
+import WavesIcon from '@mui/icons-material/Waves';
+import { WaterfallWindow } from '../widgets/waterfall/waterfall_window';
 
 export function engineLinkText(
   s: DashboardSnapshot | undefined,
@@ -101,9 +103,13 @@ export function DashboardScreen() {
   const [takeDialogs, takeControl] = useTakeControl(theme.isDark);
   const profileIdxRef = useRef(profileIdx);
   profileIdxRef.current = profileIdx;
+  const [waterfall, setWaterfall] = useState(false);
+  const [note, setNote] = useState('');
+  const hasPcm = (profile?.pcm ?? 0) > 0;
+  const pcmRef = useRef(hasPcm);
+  pcmRef.current = hasPcm;
 
   // Only destinations that exist are listed; the others join with their screens.
-  const hasPcm = (profile?.pcm ?? 0) > 0;
   const dests: Destination[] = useMemo(
     () => [
       {
@@ -133,6 +139,15 @@ export function DashboardScreen() {
               icon: kIcons.rxLevel,
               group: 2 as const,
               action: () => setPage('rxLevel'),
+            },
+            {
+              title: 'Spectrum / waterfall',
+              pin: 'wf',
+              tooltip: 'Spectrum / Waterfall',
+              help: 'waterfall',
+              icon: <WavesIcon />,
+              group: 1 as const,
+              action: () => (pcmRef.current ? setWaterfall(true) : setNote('No PCM tap for this radio profile')),
             },
           ]
         : []),
@@ -241,6 +256,16 @@ export function DashboardScreen() {
         </ErrorBoundary>
       ) : null}
       {takeDialogs}
+      <WaterfallWindow
+        open={waterfall}
+        onClose={() => setWaterfall(false)}
+        colours={{
+          accent,
+          dimLine: theme.isDark ? '#3A3F45' : '#C5CAD0',
+          mutedText: theme.isDark ? '#8A9099' : '#5F6670',
+        }}
+      />
+      <Snackbar open={!!note} autoHideDuration={2000} onClose={() => setNote('')} message={note} />
       <DashboardSnackbar snack={dash?.snack ?? null} />
     </Box>
   );

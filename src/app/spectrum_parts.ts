@@ -1,0 +1,38 @@
+/** Makes the sessions of waterfall windows and SDR scopes, each with fresh services of its own. */
+import type { Dashboard } from '../core/dashboard';
+import type { Prefs } from '../core/platform/prefs';
+import { kSettings } from '../core/settings/settings';
+import { httpGetter } from '../core/net/http_get';
+import { SpectrumFftService } from '../core/spectrum/spectrum_fft_service';
+import { WaterfallSession } from '../core/spectrum/waterfall_session';
+import { SdrSpectrumService } from '../core/spectrum/sdr_spectrum_service';
+import { SdrScopeSession } from '../core/spectrum/sdr_scope_session';
+import { SpotService } from '../core/spots/spot_service';
+import { DxClusterService, parseClusterNodes } from '../core/spots/dx_cluster_service';
+
+export interface SdrPorts {
+  data: number;
+  tune: number;
+}
+
+export function spectrumParts(
+  prefs: Prefs,
+  dashboard: Pick<Dashboard, 'waterfallTarget' | '_host'>,
+  sdrPorts?: SdrPorts,
+) {
+  const get = httpGetter();
+  return {
+    waterfall: () =>
+      new WaterfallSession(
+        dashboard.waterfallTarget(),
+        new SpectrumFftService(),
+        new SpotService(get, () => kSettings.potaApiBase.get(prefs)),
+        new DxClusterService({ nodes: () => parseClusterNodes(kSettings.dxClusterNodes.get(prefs)) }),
+      ),
+    sdrScope: () =>
+      new SdrScopeSession(
+        dashboard._host,
+        new SdrSpectrumService({ dataPort: sdrPorts?.data, tunePort: sdrPorts?.tune }),
+      ),
+  };
+}

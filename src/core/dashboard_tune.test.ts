@@ -1,0 +1,86 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from './platform/clock';
+import { Prefs } from './platform/prefs';
+import { ProtectedStore } from './platform/protected_store';
+import { IcomRadioService } from './engine/icom_radio_service';
+import { RxAudioService } from './audio/rx_audio_service';
+import type { SettingsSync } from './settings/settings_sync';
+import type { UpdateCheckService } from './update/update_check';
+import { composeConsole } from '../app/compose';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function refusedSocket(): net.Socket {
+  const s = new net.Socket();
+  process.nextTick(() => s.destroy(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })));
+  return s;
+}
+
+async function rig() {
+  const dir = mkdtempSync(join(tmpdir(), 'varn-dash-tune-'));
+  dirs.push(dir);
+  const prefs = new Prefs(dir);
+  const store = await ProtectedStore.open(dir, { useKeyring: false });
+  const clock = new ManualClock(Date.UTC(2026, 5, 1, 12));
+  const radio = new IcomRadioService({ clock, dial: refusedSocket });
+  const { dashboard: dash } = composeConsole({
+    prefs,
+    store,
+    clock,
+    hostChannel: null,
+    dial: refusedSocket,
+    services: {
+      radio,
+      rxAudio: new RxAudioService({ clock, connector: () => Promise.reject(new Error('refused')) }),
+      settingsSync: { sync: vi.fn(async () => [] as string[]) } as unknown as SettingsSync,
+      updateCheck: { checkForBetaUpdate: async () => {}, dispose: () => {} } as unknown as UpdateCheckService,
+    },
+  });
+  return { dash, radio, clock, prefs };
+}
+
+describe('the tune callback windows get', () => {
+  it('tunes, and sets the mode only when one is given', async () => {
+    const { dash, radio } = await rig();
+    const setMode = vi.spyOn(radio, 'setMode');
+    dash.tuneTo(14.082, null);
+    expect(dash._dialNotifier.value).toBe(14.082);
+    expect(setMode).not.toHaveBeenCalled();
+    dash.tuneTo(7.15, 'LSB');
+    expect(setMode).toHaveBeenCalledWith('LSB');
+    dash.dispose();
+  });
+
+  it('without control the mode waits for the grant, so the lock does not drop the tune for it', async () => {
+    const { dash, radio } = await rig();
+    let held = false;
+    vi.spyOn(radio, 'isConnected', 'get').mockImplementation(() => true);
+    vi.spyOn(radio, 'hasControl', 'get').mockImplementation(() => held);
+    const setFrequency = vi.spyOn(radio, 'setFrequency').mockImplementation(() => {});
+    const setMode = vi.spyOn(radio, 'setMode').mockImplementation(() => {});
+    dash.tuneTo(14.082, 'CW');
+    expect(setFrequency).toHaveBeenCalledWith(14.082);
+    expect(setMode).not.toHaveBeenCalled();
+    held = true;
+    (radio as unknown as { _changed(): void })._changed();
+    expect(setMode).toHaveBeenCalledWith('CW');
+    (radio as unknown as { _changed(): void })._changed();
+    expect(setMode).toHaveBeenCalledTimes(1);
+    dash.dispose();
+  });
+
+  it('the waterfall opens with the engine host, the profile PCM tap and the callsign', async () => {
+    const { dash, prefs } = await rig();
+    prefs.setString('callsign', 'W1AW');
+    dash._profileIdx = 0;
+    expect(dash.waterfallTarget()).toEqual({ host: dash._host, pcmPort: dash._cur.pcm, callsign: 'W1AW' });
+    dash.dispose();
+  });
+});

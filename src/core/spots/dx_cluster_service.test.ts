@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DxClusterFake } from '../../../sim/dx_cluster';
+import { DxClusterService, guessMode, loginCall, parseClusterText } from './dx_cluster_service';
+import { ManualClock } from '../platform/clock';
+
+let fakes: DxClusterFake[] = [];
+afterEach(async () => {
+  await Promise.all(fakes.map((f) => f.stop()));
+  fakes = [];
+});
+
+describe('parseClusterText', () => {
+  it('reads both line forms and skips the rest', () => {
+    const text = [
+      'login: ',
+      '   DX de W1AW:     14025.0  K2ABC        CW 599 up 1                 1200Z',
+      'dx de W1AW:     14025.0  K2XYZ        CW                 1200Z',
+      ' 14080.0  K1ABC       26-Dec-2026 1200Z  CW 599                    <W2XYZ>',
+      '  7074.0  ja1abc      26-Dec-2026 1155Z    <W3AA>',
+      'N0CALL de FAKE >',
+    ].join('\r\n');
+    expect(parseClusterText(text, 'N0CALL')).toEqual([
+      { call: 'K2ABC', mhz: 14.025, mode: 'CW' },
+      { call: 'K1ABC', mhz: 14.08, mode: 'CW' },
+      { call: 'JA1ABC', mhz: 7.074, mode: 'FT8' },
+    ]);
+  });
+
+  it.each([
+    ['USB', 14200, 'SSB'],
+    ['lsb', 7100, 'SSB'],
+    ['PSK31 cq', 14070, 'PSK31'],
+    ['TNX FOR QSO HAMMER', 14200, 'AM'],
+    ['CW then FT8', 14200, 'FT8'],
+    ['', 7075.5, 'FT8'],
+    ['', 7077, ''],
+    ['', 50313, 'FT8'],
+  ])('comment %j at %d kHz gives %j', (c, khz, mode) => {
+    expect(guessMode(c, khz)).toBe(mode);
+  });
+
+  it('keeps 100 and 550000 kHz, drops just outside, drops the own call, stops at 80', () => {
+    const l = (khz: string, call: string) => `DX de X:  ${khz}  ${call}  hi 1200Z`;
+    expect(
+      parseClusterText(
+        [l('100', 'A1'), l('550000', 'A2'), l('99.9', 'A3'), l('550000.1', 'A4'), l('14000', 'ME1')].join('\n'),
+        'ME1',
+      ).map((s) => s.call),
+    ).toEqual(['A1', 'A2']);
+    const many = Array.from({ length: 100 }, (_, i) => l('14000', `K${i}`)).join('\n');
+    const got = parseClusterText(many, 'N0CALL');
+    expect(got.length).toBe(80);
+    expect(got[79].call).toBe('K79');
+  });
+
+  it('login call keeps letters, digits, / and -', () => {
+    expect(loginCall(' dl1.abc/p x ')).toBe('DL1ABC/PX');
+  });
+});
+
+describe('DxClusterService', () => {
+  it('logs in, asks SH/DX 60 and reads both forms from the fake node; near() filters', async () => {
+    const node = await DxClusterFake.start();
+    fakes.push(node);
+    // the fake never closes, so the visit ends by its read timer, on a manual clock
+    const clock = new ManualClock(Date.now());
+    const quick = new DxClusterService({ nodes: () => [{ host: '127.0.0.1', port: node.port }], clock });
+    quick.myCall = ' w1 aw. ';
+    const p = quick.refresh();
+    await waitFor(() => node.received.length >= 1);
+    expect(node.received[0]).toBe('W1AW');
+    clock.advance(800);
+    await waitFor(() => node.received.length >= 2);
+    expect(node.received[1]).toBe('SH/DX 60');
+    await new Promise((r) => setTimeout(r, 100));
+    clock.advance(14_000);
+    await p;
+    expect(quick.spots.map((s) => [s.call, s.mode])).toEqual([
+      ['PY2AAA', 'RTTY'],
+      ['K1ABC', 'CW'],
+      ['EA8ZZ', 'SSB'],
+      ['JA1ABC', 'FT8'],
+    ]);
+    expect(quick.near(14.074).map((s) => s.call)).toEqual(['PY2AAA', 'K1ABC']);
+  });
+
+  it('skips an unreachable node and starts the next cycle at the node after; all unreachable keeps the spots', async () => {
+    const node = await DxClusterFake.start();
+    fakes.push(node);
+    const dead = await DxClusterFake.start();
+    const deadPort = dead.port;
+    await dead.stop();
+    const clock = new ManualClock(Date.now());
+    let nodes = [
+      { host: '127.0.0.1', port: deadPort },
+      { host: '127.0.0.1', port: node.port },
+      { host: '127.0.0.1', port: deadPort },
+      { host: '127.0.0.1', port: deadPort },
+    ];
+    const svc = new DxClusterService({ nodes: () => nodes, clock });
+    const p = svc.refresh();
+    await waitFor(() => node.received.length >= 1);
+    clock.advance(800);
+    await new Promise((r) => setTimeout(r, 100));
+    clock.advance(14_000);
+    await p;
+    expect(svc.nodeIndex).toBe(2);
+    expect(svc.spots.length).toBe(4);
+    nodes = nodes.map(() => ({ host: '127.0.0.1', port: deadPort }));
+    await svc.refresh();
+    expect(svc.nodeIndex).toBe(6);
+    expect(svc.spots.length).toBe(4);
+  });
+
+  it('start with a blank call logs in as N0CALL', () => {
+    const svc = new DxClusterService({ nodes: () => [], clock: new ManualClock(0) });
+    svc.start('   ');
+    expect(svc._loginCall).toBe('N0CALL');
+    svc.stop();
+  });
+});
+
+async function waitFor(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(cond()).toBe(true);
+}
