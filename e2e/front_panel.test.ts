@@ -14,6 +14,8 @@ import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/app/app';
 import { resolveFolders } from '../src/core/platform/folders';
 import { Prefs } from '../src/core/platform/prefs';
 import { SimEngine } from '../sim/engine';
+import Database from 'better-sqlite3';
+import { LOGBOOK_DB_FILE } from '../src/core/logbook/database_helper';
 
 let sim: SimEngine;
 let browser: Browser;
@@ -157,6 +159,24 @@ describe('front panel', () => {
     await ptt.click();
     await expectLast('T', 'T 0');
     await expect.poll(() => ptt.getAttribute('data-lit')).toBe('false');
+  });
+
+  it('the logbook tile opens the entry page with the dial frequency and mode, and the save lands in the database', async () => {
+    const r = core.radio.snapshot();
+    await page.getByTestId('logbook-tile').click();
+    const entry = page.getByTestId('log-entry-page');
+    const mhz = Number.isInteger(r.frequencyMhz) ? r.frequencyMhz.toFixed(1) : String(r.frequencyMhz);
+    await entry.getByText(`Log QSO: ${mhz} MHz (${r.mode})`).waitFor();
+    await entry.getByLabel('Callsign').fill('w1aw');
+    await entry.getByText('Save QSO to Local Database').click();
+    await entry.waitFor({ state: 'detached' });
+    const db = new Database(join(core.folders.databases, LOGBOOK_DB_FILE), { readonly: true });
+    try {
+      const rows = db.prepare('SELECT callsign, mode FROM qsos').all() as { callsign: string; mode: string }[];
+      expect(rows).toEqual([{ callsign: 'W1AW', mode: r.mode }]);
+    } finally {
+      db.close();
+    }
   });
 
   it('a second console spectates the holder and forces the lock with the take-over PIN', async () => {

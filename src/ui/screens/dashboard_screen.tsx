@@ -20,6 +20,7 @@ import { kIcons, SideDrawer, TopBar, type Destination } from '../widgets/top_bar
 import { ErrorBoundary } from '../error_view';
 import { VoiceScreen } from './voice_screen';
 import { RxLevelWizardScreen } from './rx_level_wizard_screen';
+import { LogEntryScreen } from './log_entry_screen';
 import WavesIcon from '@mui/icons-material/Waves';
 import { WaterfallWindow } from '../widgets/waterfall/waterfall_window';
 
@@ -99,7 +100,7 @@ export function DashboardScreen() {
   const [favs, setFavs] = useState(false);
   const [manager, setManager] = useState(false);
   const [calib, setCalib] = useState<number | null>(null);
-  const [page, setPage] = useState<'voice' | 'rxLevel' | null>(null);
+  const [page, setPage] = useState<'voice' | 'rxLevel' | 'log' | null>(null);
   const [takeDialogs, takeControl] = useTakeControl(theme.isDark);
   const profileIdxRef = useRef(profileIdx);
   profileIdxRef.current = profileIdx;
@@ -184,7 +185,9 @@ export function DashboardScreen() {
       ) : null}
       <Box sx={{ p: 1.5, maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <UpdateBanner />
-        {dash && radio ? <RadioPanelView radio={radio} dash={dash} accent={accent} /> : null}
+        {dash && radio ? (
+          <RadioPanelView radio={radio} dash={dash} accent={accent} onLogbook={() => setPage('log')} />
+        ) : null}
         <Card>
           <CardContent>
             <Typography variant="subtitle2" color="text.secondary">
@@ -248,6 +251,23 @@ export function DashboardScreen() {
       {page === 'voice' ? (
         <ErrorBoundary>
           <VoiceScreen onClose={() => setPage(null)} />
+        </ErrorBoundary>
+      ) : null}
+      {page === 'log' && radio ? (
+        <ErrorBoundary>
+          <Box
+            sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', overflowY: 'auto' }}
+            data-testid="log-entry-page"
+          >
+            <LogEntryScreen
+              frequencyMhz={radio.frequencyMhz}
+              mode={radio.mode}
+              onClose={(saved, snack) => {
+                setPage(null);
+                if (saved && snack) setNote(snack);
+              }}
+            />
+          </Box>
         </ErrorBoundary>
       ) : null}
       {page === 'rxLevel' ? (

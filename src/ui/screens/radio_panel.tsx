@@ -5,7 +5,9 @@
  * back through the engine link's live state and redraws the panel.
  */
 import { useEffect, useState } from 'react';
-import { Box, Button } from '@mui/material';
+import { Box, Button, Card, CardActionArea, Typography } from '@mui/material';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import RemoveIcon from '@mui/icons-material/Remove';
 import AddIcon from '@mui/icons-material/Add';
 import type { DashboardSnapshot } from '../../core/dashboard';
@@ -279,14 +281,38 @@ function RfGainSlider({ radio }: { radio: IcomRadioSnapshot }) {
   );
 }
 
+/** The last card of the panel: the manual logbook's entry page, with the dial frequency and mode filled in. */
+function LogbookTile({ onOpen }: { onOpen: () => void }) {
+  return (
+    <Card>
+      <CardActionArea onClick={onOpen} data-testid="logbook-tile">
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+          <MenuBookIcon />
+          <Box sx={{ flex: 1 }}>
+            <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+              Logbook
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              Record a QSO with live freq/mode pre-filled
+            </Typography>
+          </Box>
+          <ChevronRightIcon />
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
 export function RadioPanelView({
   radio,
   dash,
   accent,
+  onLogbook,
 }: {
   radio: IcomRadioSnapshot;
   dash: DashboardSnapshot;
   accent: string;
+  onLogbook: () => void;
 }) {
   const cur = dash.profiles[Math.min(Math.max(0, dash.profileIdx), dash.profiles.length - 1)];
   const range = cur ?? { rxmin: 0.03, rxmax: 74.8 };
@@ -353,6 +379,7 @@ export function RadioPanelView({
       <FunctionGrid radio={radio} dash={dash} />
       <PowerSlider dash={dash} />
       <RfGainSlider radio={radio} />
+      <LogbookTile onOpen={onLogbook} />
     </Box>
   );
 }
