@@ -33,6 +33,8 @@ import { varaRouter } from './routers/vara_router';
 import { winlinkRouter } from './routers/winlink_router';
 import { liveSubscription } from './trpc';
 import { panelRouter } from './routers/panel_router';
+import { pairingRouter } from './routers/pairing_router';
+import type { DevicePairing } from './pairing/pairing';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -52,6 +54,8 @@ export interface AppRouterDeps {
     readonly actions: BridgeActions;
     readonly wakeLock: ScreenWakeLock;
   };
+  /** Paired devices and pairing codes (loopback tabs only). */
+  readonly pairing: DevicePairing;
 }
 
 export function createAppRouter(core: AppRouterDeps) {
@@ -66,6 +70,7 @@ export function createAppRouter(core: AppRouterDeps) {
     logbook: logbookRouter(core.manualLogbook),
     ft8: modeRouter(core.services.ft8, core.dashboard),
     ft4: modeRouter(core.services.ft4, core.dashboard),
+    pairing: pairingRouter(core.pairing),
     ...bridgeRouters(core),
   });
 }
