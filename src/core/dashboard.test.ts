@@ -68,8 +68,7 @@ async function rig(stored: (p: Prefs) => void = () => {}, hostChannel: HostChann
   return { dash, radio, rx, prefs, clock, theme, sup, foreground, sync, update };
 }
 
-beforeEach(() => {
-});
+beforeEach(() => {});
 afterEach(() => {
   vi.restoreAllMocks();
 });
