@@ -15,7 +15,9 @@ import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { ManualClock } from '../../core/platform/clock';
 import { startGateway, type Gateway } from '../server';
 import { echoStream, StreamRegistry } from '../streams';
-import { procedure, router } from '../trpc';
+import { procedure, router, tabOp } from '../trpc';
+import type { TabLink } from '../../core/engine/tx_supervisor';
+import { z } from 'zod';
 import { pairingRouter } from '../routers/pairing_router';
 import { DevicePairing, TRY_SPACING_MS } from './pairing';
 import { SELF_CERT, loadTls, type TlsMaterial } from './tls';
@@ -40,8 +42,15 @@ let pairing: DevicePairing;
 let clock: ManualClock;
 let origin: string;
 
+/** The tab link a keying from the phone would hang on. */
+let heldBy: TabLink | null = null;
+
 function testRouter(p: DevicePairing) {
-  return router({ hello: procedure.query(() => 'hello'), pairing: pairingRouter(p) });
+  return router({
+    hello: procedure.query(() => 'hello'),
+    hold: tabOp(z.object({}), (_input, tab) => void (heldBy = tab)),
+    pairing: pairingRouter(p),
+  });
 }
 
 interface Answer {
@@ -202,6 +211,7 @@ describe('beyond loopback without a session', () => {
 describe('a paired device', () => {
   it('uses the UI, /trpc and the streams over TLS', async () => {
     const token = await pair();
+    expect(await upgradeStatus('/stream/echo', token)).toBe(101);
     const js = await fetchDoor('/assets/index-AbCdEf12.js', { cookie: token, headers: { 'accept-encoding': 'br' } });
     expect(js.status).toBe(200);
     expect(js.headers['content-encoding']).toBe('br');
@@ -219,16 +229,20 @@ describe('a paired device', () => {
     const trpc = createTRPCClient<ReturnType<typeof testRouter>>({ links: [wsLink({ client: wsClient })] });
     try {
       expect(await trpc.hello.query()).toBe('hello');
+      expect(await trpc.hold.mutate({})).toEqual({ ok: true, value: undefined });
+      expect(heldBy?.gone).toBe(false);
       // the device list and pairing codes stay with loopback tabs
       expect(await trpc.pairing.newCode.mutate({})).toEqual({
         ok: false,
         error: expect.stringMatching(/machine itself/),
       });
       expect(pairing.snapshot().code).toBeNull();
+      // revoked while holding: the tab is gone, so a keying held from it ends
+      pairing.revoke(pairing.snapshot().devices[0].id);
+      await expect.poll(() => heldBy?.gone).toBe(true);
     } finally {
       wsClient.close();
     }
-    expect(await upgradeStatus('/stream/echo', token)).toBe(101);
   });
 
   it('is refused from a foreign Origin or Host even with its session', async () => {
