@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildCore, type Core } from './app';
 import { parseCliOptions, USAGE } from './cli_options';
+import { encodeQr, qrTerminalText } from '../common/qr';
 
 // A stray rejection or throw in some callback is logged, never fatal: the
 // console may be keying a transmitter and must stay up to unkey it.
@@ -60,8 +61,11 @@ async function main(): Promise<void> {
     console.log(`For paired devices: ${core.gateway.remoteUrl}`);
     console.log(`Certificate fingerprint (SHA-256): ${pairing.snapshot().fingerprint}`);
     console.log(
-      `Pair a phone: open ${code.url} on it (once, within ${minutes} minutes; a new code: the Devices screen on this machine)`,
+      `Pair a phone: open ${code.url} on it, or scan the code below (once, within ${minutes} minutes; ` +
+        'a new code: "Paired devices" in the side menu of a tab on this machine)',
     );
+    const grid = encodeQr(code.url);
+    if (grid) console.log(qrTerminalText(grid));
   }
 
   let stopping = false;

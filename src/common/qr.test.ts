@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { encodeQr, type QrGrid } from './qr';
+import { encodeQr, qrTerminalText, type QrGrid } from './qr';
 
 /** zbarimg (Debian: zbar-tools) reads the codes back as a phone's camera would. */
 function hasZbar(): boolean {
@@ -67,4 +67,17 @@ describe('encodeQr', () => {
   it('gives up on a text no version holds', () => {
     expect(encodeQr('a'.repeat(2400))).toBeNull();
   });
+});
+
+it('draws a terminal code whose half blocks are the modules, light drawn', () => {
+  const grid = encodeQr('hi')!;
+  const rows = qrTerminalText(grid, 2).split('\n');
+  expect(rows).toHaveLength(Math.ceil((grid.length + 4) / 2));
+  // module (x, y) of the grid is the top or bottom half of character x + 2 on line (y + 2) / 2
+  const lightAt = (x: number, y: number) => {
+    const ch = [...rows[Math.floor((y + 2) / 2)]][x + 2];
+    const top = (y + 2) % 2 === 0;
+    return ch === '█' || ch === (top ? '▀' : '▄');
+  };
+  for (let y = 0; y < grid.length; y++) for (let x = 0; x < grid.length; x++) expect(lightAt(x, y)).toBe(!grid[y][x]);
 });

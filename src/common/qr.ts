@@ -317,3 +317,28 @@ export function qrPath(grid: QrGrid, margin = 4): string {
   );
   return parts.join('');
 }
+
+/**
+ * The code as text for a terminal, two module rows per line in half blocks.
+ * Light modules are drawn, dark ones left blank, so it reads on the usual
+ * dark terminal background; a quiet zone of `margin` modules surrounds it.
+ */
+export function qrTerminalText(grid: QrGrid, margin = 2): string {
+  const n = grid.length + 2 * margin;
+  const light = (x: number, y: number) => {
+    const gx = x - margin;
+    const gy = y - margin;
+    return gx < 0 || gy < 0 || gx >= grid.length || gy >= grid.length || !grid[gy][gx];
+  };
+  const lines: string[] = [];
+  for (let y = 0; y < n; y += 2) {
+    let line = '';
+    for (let x = 0; x < n; x++) {
+      const top = light(x, y);
+      const bottom = y + 1 < n ? light(x, y + 1) : false;
+      line += top && bottom ? '█' : top ? '▀' : bottom ? '▄' : ' ';
+    }
+    lines.push(line);
+  }
+  return lines.join('\n');
+}
