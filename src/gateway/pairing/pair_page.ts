@@ -71,7 +71,8 @@ function form(code: string, name: string, error: string): string {
     `<label>Pairing code<input name="code" value="${escapeHtml(code)}" autocomplete="off" autocapitalize="characters" required></label>` +
     `<label>This device's name<input name="name" value="${escapeHtml(name)}" maxlength="40"></label>` +
     '<button type="submit">Pair</button></form>' +
-    '<p>The code is shown on the console of the shack computer. Compare the certificate fingerprint your browser shows with the one printed there.</p>'
+    '<p>The console shows the code where it runs: in its terminal, and under "Paired devices" in a tab on that computer. ' +
+    'Compare the certificate fingerprint your browser shows with the one shown there.</p>'
   );
 }
 
@@ -124,7 +125,8 @@ export async function handlePair(req: IncomingMessage, res: ServerResponse, pair
 export function refuseUnpaired(res: ServerResponse): void {
   page(
     401,
-    '<h1>This device is not paired</h1><p>Open the pairing address shown on the console of the shack computer (a one-time code, valid for minutes).</p>',
+    '<h1>This device is not paired</h1><p>Open the pairing address the console shows on the computer it runs on ' +
+      '(a one-time code, valid for minutes).</p>',
     res,
   );
 }
