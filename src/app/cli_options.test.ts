@@ -51,6 +51,8 @@ describe('parseCliOptions', () => {
     [['stray'], /stray|positional/i],
     [['--listen', '0.0.0.0'], /wildcard/],
     [['--listen', '::'], /wildcard/],
+    [['--listen', '127.0.0.1'], /served already/],
+    [['--listen', 'localhost'], /served already/],
     [['--listen', 'shack pc'], /--listen/],
     [['--listen', 'evil.example/x'], /--listen/],
     [['--tls-cert', 'c.pem'], /--tls-key/],

@@ -102,6 +102,9 @@ export function listenProblem(address: string): string | null {
   if (address === '0.0.0.0' || address === '::' || address === '[::]') {
     return `--listen wants one address of this machine, not the wildcard "${address}"`;
   }
+  if (['127.0.0.1', 'localhost', '::1'].includes(address.toLowerCase())) {
+    return `--listen wants an address beside loopback; ${address} is served already`;
+  }
   if (isIP(address) || DNS_NAME.test(address)) return null;
   return `--listen wants an IP address or host name, not "${address}"`;
 }
