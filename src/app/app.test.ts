@@ -33,6 +33,39 @@ async function closedLoopbackPort(): Promise<number> {
 }
 
 describe('buildCore', () => {
+  it('opens the door for paired devices on the stored listen address, its certificate kept in the data folder', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'varn-core-'));
+    const port = await closedLoopbackPort();
+    const { config } = resolveFolders(dir);
+    const prefs = new Prefs(config);
+    prefs.setString('website_base', `http://127.0.0.1:${port}`);
+    prefs.setString('listen_address', '127.0.0.2');
+    const opts = {
+      port: 0,
+      dataDir: dir,
+      engineHost: '127.0.0.1',
+      engineProfile: { cat: port },
+      ft8BackgroundMinutes: 0,
+      uiDir: null,
+      useKeyring: false,
+      log: () => {},
+      shutdown: () => {},
+    };
+    core = await buildCore(opts);
+    expect(core.gateway.remoteUrl).toBe(`https://127.0.0.2:${core.gateway.port}/`);
+    expect(existsSync(join(dir, 'door-cert.pem'))).toBe(true);
+    const fingerprint = core.pairing.snapshot().fingerprint;
+    expect(fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+    await core.stop();
+    // the next start serves the same certificate; without the setting, loopback only
+    core = await buildCore(opts);
+    expect(core.pairing.snapshot().fingerprint).toBe(fingerprint);
+    await core.stop();
+    new Prefs(config).remove('listen_address');
+    core = await buildCore(opts);
+    expect(core.gateway.remoteUrl).toBeNull();
+  });
+
   it('tells the log when the stored credentials could not be read, without their content', async () => {
     dir = mkdtempSync(join(tmpdir(), 'varn-core-'));
     const port = await closedLoopbackPort();

@@ -43,6 +43,8 @@ import { HttpsClient } from '../core/net/http_client';
 import { systemClock } from '../core/platform/clock';
 import { kSettings } from '../core/settings/settings';
 import type { BridgePorts } from '../core/bridges/follow_host';
+import { DevicePairing } from '../gateway/pairing/pairing';
+import { loadTls } from '../gateway/pairing/tls';
 
 export interface CoreOptions {
   /** 0 picks a free port. */
@@ -72,6 +74,11 @@ export interface CoreOptions {
   sdrPorts?: SdrPorts;
   /** Services to use instead of the ones the composition builds (tests). */
   services?: Partial<DashboardServices>;
+  /** The address beside loopback for paired devices; absent: the stored setting, else loopback only. */
+  listen?: string | null;
+  /** Certificate and key files for that door; absent: the stored paths, else a self-signed one. */
+  tlsCert?: string | null;
+  tlsKey?: string | null;
 }
 
 /** What routers and streams are built from. */
@@ -233,9 +240,19 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     }),
     bridges: { services: parts.services, actions: parts.bridgeActions, wakeLock: parts.wakeLock },
     voice,
+    pairing: new DevicePairing({ prefs, clock: systemClock }),
   };
+  const listen = options.listen ?? kSettings.listenAddress.read(prefs);
   let gateway: Gateway;
   try {
+    const tls = listen
+      ? await loadTls({
+          dir: folders.data,
+          host: listen,
+          certPath: options.tlsCert ?? kSettings.tlsCertPath.read(prefs),
+          keyPath: options.tlsKey ?? kSettings.tlsKeyPath.read(prefs),
+        })
+      : null;
     gateway = await startGateway({
       port: options.port,
       router: createAppRouter(services),
@@ -243,6 +260,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       uiDir: options.uiDir === undefined ? DEFAULT_UI_DIR : options.uiDir,
       log,
       persisted: () => prefs.persisted(),
+      remote: listen && tls ? { host: listen, tls, pairing: services.pairing } : null,
     });
   } catch (err) {
     stopDemo();
@@ -270,6 +288,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       stopDemo();
       dashboard.dispose();
       parts.txSupervisor.dispose();
+      services.pairing.dispose();
       await gateway.close();
       await stopSpectrumDemo();
       await prefs.persisted().catch((err: unknown) => {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildCore, type Core } from './app';
 import { parseCliOptions, USAGE } from './cli_options';
+import { encodeQr, qrTerminalText } from '../common/qr';
 
 // A stray rejection or throw in some callback is logged, never fatal: the
 // console may be keying a transmitter and must stay up to unkey it.
@@ -38,15 +39,34 @@ async function main(): Promise<void> {
       engineHost: opts.engineHost,
       demo: opts.demo,
       ft8BackgroundMinutes: opts.ft8BackgroundMinutes,
+      listen: opts.listen,
+      tlsCert: opts.tlsCert,
+      tlsKey: opts.tlsKey,
     });
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
-    if (e.code === 'EADDRINUSE') console.error(`Port ${opts.port} on 127.0.0.1 is taken; choose another with --port.`);
+    if (e.code === 'EADDRINUSE') console.error(`Port ${opts.port} is taken; choose another with --port.`);
+    else if (e.code === 'EADDRNOTAVAIL')
+      console.error(`${opts.listen ?? 'The listen address'} is not an address of this machine.`);
     else console.error(`The console could not start: ${e.stack ?? e.message}`);
     process.exit(1);
   }
   if (core.sim) console.log(`Simulated engine on 127.0.0.1:${core.sim.ports.cat}`);
   console.log(`Torvek Varn console: ${core.gateway.url}`);
+  if (core.gateway.remoteUrl) {
+    const { pairing } = core;
+    // The code goes to the terminal only, never into a log.
+    const code = pairing.newCode();
+    const minutes = Math.round((code.expiresAt - Date.now()) / 60_000);
+    console.log(`For paired devices: ${core.gateway.remoteUrl}`);
+    console.log(`Certificate fingerprint (SHA-256): ${pairing.snapshot().fingerprint}`);
+    console.log(
+      `Pair a phone: open ${code.url} on it, or scan the code below (once, within ${minutes} minutes; ` +
+        'a new code: "Paired devices" in the side menu of a tab on this machine)',
+    );
+    const grid = encodeQr(code.url);
+    if (grid) console.log(qrTerminalText(grid));
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -39,6 +39,8 @@ import type { VoiceSessions } from '../core/voice/voice_sessions';
 import { voiceRouter } from './routers/voice_router';
 import { rxLevelRouter } from './routers/rx_level_router';
 import { spectrumRouter } from './routers/spectrum_router';
+import { pairingRouter } from './routers/pairing_router';
+import type { DevicePairing } from './pairing/pairing';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -60,6 +62,8 @@ export interface AppRouterDeps {
     readonly actions: BridgeActions;
     readonly wakeLock: ScreenWakeLock;
   };
+  /** Paired devices and pairing codes (loopback tabs only). */
+  readonly pairing: DevicePairing;
 }
 
 export function createAppRouter(core: AppRouterDeps) {
@@ -83,6 +87,7 @@ export function createAppRouter(core: AppRouterDeps) {
     ft8: modeRouter(core.services.ft8, core.dashboard),
     ft4: modeRouter(core.services.ft4, core.dashboard),
     ...uploadRouters(core),
+    pairing: pairingRouter(core.pairing),
     ...bridgeRouters(core),
     aprsRf: aprsRfRouter(core.dashboard._aprsRf, () => core.dashboard._pointAprsRf()),
   });

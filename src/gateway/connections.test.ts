@@ -213,4 +213,3 @@ describe('ArrayScanner', () => {
     expect(sc.bad).toBe(true);
   });
 });
-

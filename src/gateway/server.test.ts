@@ -7,7 +7,14 @@ import WebSocket from 'ws';
 import { z } from 'zod';
 import { createTRPCClient, createWSClient, wsLink, TRPCClientError } from '@trpc/client';
 import { LiveService } from '../core/live_service';
-import { startGateway, isAllowedHost, isAllowedOrigin, type Gateway } from './server';
+import {
+  startGateway,
+  isAllowedHost,
+  isAllowedOrigin,
+  isAllowedRemoteHost,
+  isAllowedRemoteOrigin,
+  type Gateway,
+} from './server';
 import { echoStream, StreamRegistry } from './streams';
 import { liveSubscription, procedure, router } from './trpc';
 
@@ -116,6 +123,19 @@ describe('host and origin rules', () => {
     ['null', false],
   ])('Origin %s → %s', (origin, ok) => {
     expect(isAllowedOrigin(origin, 8073)).toBe(ok);
+  });
+});
+
+describe('the door beyond loopback', () => {
+  it.each([
+    ['100.64.0.9', '100.64.0.9:8073', 'https://100.64.0.9:8073', true],
+    ['shack.tail1.ts.net', 'SHACK.tail1.ts.net:8073', 'https://shack.tail1.ts.net:8073', true],
+    ['fd7a::1', '[fd7a::1]:8073', 'https://[fd7a::1]:8073', true],
+    ['100.64.0.9', '100.64.0.9:8074', 'https://100.64.0.9:8074', false],
+    ['100.64.0.9', '127.0.0.1:8073', 'http://100.64.0.9:8073', false],
+    ['100.64.0.9', '100.64.0.9.evil.example:8073', 'https://100.64.0.9.evil.example:8073', false],
+  ])('on %s: Host %s and Origin %s → %s', (address, host, origin, ok) => {
+    expect(isAllowedRemoteHost(host, address, 8073) && isAllowedRemoteOrigin(origin, address, 8073)).toBe(ok);
   });
 });
 

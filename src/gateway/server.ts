@@ -1,16 +1,20 @@
 /**
  * The gateway: one HTTP server on 127.0.0.1 serving the built UI, tRPC over
- * one WebSocket (`/trpc`), and binary streams on `/stream/<name>`.
+ * one WebSocket (`/trpc`), and binary streams on `/stream/<name>`; and, when
+ * a listen address is chosen, a second door on that address and the same
+ * port, HTTPS only, for paired devices (a phone at home or on the tailnet).
  *
- * Every request, HTTP or upgrade, must name a loopback host with our port in
- * its Host header, and any Origin it carries must be our own origin. That
- * keeps other web pages (and DNS-rebound names) away from a console that can
- * key a transmitter.
+ * Every request, HTTP or upgrade, must name its door's host with our port in
+ * its Host header, and any Origin it carries must be that door's own origin.
+ * That keeps other web pages (and DNS-rebound names) away from a console that
+ * can key a transmitter. Beyond loopback every request but the pairing
+ * address also needs a live device session; revoking a device closes its
+ * sockets at once.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { createReadStream, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { isIPv6, type AddressInfo, type Socket } from 'node:net';
+import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { getWSConnectionHandler } from '@trpc/server/adapters/ws';
@@ -18,6 +22,11 @@ import type { AnyRouter } from '@trpc/server';
 import { systemClock, type Clock } from '../core/platform/clock';
 import type { StreamRegistry } from './streams';
 import type { GatewayContext } from './trpc';
+import type { DevicePairing, PairedDeviceView } from './pairing/pairing';
+import { handlePair, PAIR_PATH, readCookie, refuseUnpaired, SESSION_COOKIE } from './pairing/pair_page';
+import { StaticFiles } from './static_files';
+
+export { resolveUiPath } from './static_files';
 import {
   boundedListener,
   DecodedHandOver,
@@ -48,6 +57,15 @@ export interface GatewayOptions {
   maxCallsPerMessage?: number;
   /** Resolves once stored settings are on disk; every mutation's answer waits for it. */
   persisted?: () => Promise<void>;
+  /** The door beyond loopback; none by default. */
+  remote?: RemoteDoorOptions | null;
+}
+
+export interface RemoteDoorOptions {
+  /** The address (or name) to listen on beside loopback, e.g. the tailnet address. */
+  host: string;
+  tls: { cert: string; key: string; fingerprint: string };
+  pairing: DevicePairing;
 }
 
 /** The largest `/trpc` message: calls are small, except an alert sound picked in the tab (2 MB as base64). */
@@ -57,32 +75,10 @@ export interface Gateway {
   readonly port: number;
   /** "http://127.0.0.1:PORT/" */
   readonly url: string;
+  /** "https://ADDRESS:PORT/" of the door beyond loopback, or null. */
+  readonly remoteUrl: string | null;
   close(): Promise<void>;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-};
 
 /** Host names that can only mean this machine. */
 function isLoopbackName(host: string): boolean {
@@ -115,34 +111,33 @@ export function isAllowedOrigin(header: string | undefined, port: number): boole
   return !!hp && hp.port === port && isLoopbackName(hp.host);
 }
 
-function checkRequest(req: IncomingMessage, port: number): string | null {
-  if (!isAllowedHost(req.headers.host, port)) return 'host';
-  const origin = req.headers.origin;
-  if (Array.isArray(origin) || !isAllowedOrigin(origin, port)) return 'origin';
-  return null;
+/** "host:port" as a Host header names it, IPv6 in brackets, lower case. */
+export function hostPort(host: string, port: number): string {
+  return `${isIPv6(host) ? `[${host}]` : host}:${port}`.toLowerCase();
 }
 
-/** Maps a URL path into `root`, or null when it would leave it. */
-export function resolveUiPath(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
+/** Beyond loopback the Host must be exactly the chosen address with our port. */
+export function isAllowedRemoteHost(header: string | undefined, host: string, port: number): boolean {
+  return !!header && header.trim().toLowerCase() === hostPort(host, port);
+}
+
+/** Beyond loopback any Origin must be exactly the door's https origin. */
+export function isAllowedRemoteOrigin(header: string | undefined, host: string, port: number): boolean {
+  if (header === undefined) return true;
+  return header.trim().toLowerCase() === `https://${hostPort(host, port)}`;
+}
+
+function checkRequest(req: IncomingMessage, port: number, remoteHost: string | null): string | null {
+  const origin = req.headers.origin;
+  if (Array.isArray(origin)) return 'origin';
+  if (remoteHost !== null) {
+    if (!isAllowedRemoteHost(req.headers.host, remoteHost, port)) return 'host';
+    if (!isAllowedRemoteOrigin(origin, remoteHost, port)) return 'origin';
     return null;
   }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const base = resolve(root);
-  const full = resolve(base, '.' + normalize('/' + decoded));
-  if (full !== base && !full.startsWith(base + sep)) return null;
-  return full;
-}
-
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
+  if (!isAllowedHost(req.headers.host, port)) return 'host';
+  if (!isAllowedOrigin(origin, port)) return 'origin';
+  return null;
 }
 
 function sendText(res: ServerResponse, status: number, text: string): void {
@@ -150,62 +145,81 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-function serveUi(uiDir: string | null, req: IncomingMessage, res: ServerResponse): void {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.setHeader('Allow', 'GET, HEAD');
-    return sendText(res, 405, 'Method not allowed');
-  }
-  if (!uiDir || !isFile(join(uiDir, 'index.html'))) {
-    return sendText(res, 503, 'The UI is not built yet: run "npm run build" (npm start does it for you).');
-  }
-  const pathname = (req.url ?? '/').split('?')[0].split('#')[0];
-  let file = resolveUiPath(uiDir, pathname);
-  if (file === null) return sendText(res, 400, 'Bad path');
-  if (!isFile(file)) {
-    // A client-side route: the app itself decides what to show. Missing assets stay 404.
-    if (extname(file) !== '') return sendText(res, 404, 'Not found');
-    file = join(uiDir, 'index.html');
-  }
-  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const size = statSync(file).size;
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': size,
-    'X-Content-Type-Options': 'nosniff',
-    'X-Frame-Options': 'DENY',
-    'Content-Security-Policy': "frame-ancestors 'none'",
-    'Referrer-Policy': 'no-referrer',
-    'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
-  });
-  if (req.method === 'HEAD') return void res.end();
-  const stream = createReadStream(file);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
-}
-
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   if (!socket.writable) return void socket.destroy();
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
-/** Starts the gateway on 127.0.0.1 (only there). */
+/** What an accepted request came through: loopback, or a paired device beyond it. */
+interface Door {
+  /** null on loopback. */
+  readonly remoteHost: string | null;
+}
+
+/**
+ * Starts the gateway on 127.0.0.1 and, when `remote` is given, on that
+ * address too (same port, HTTPS, paired devices only).
+ */
 export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   const log = opts.log ?? ((line: string) => console.log(line));
   let port = opts.port;
-  const uiDir = opts.uiDir ? resolve(opts.uiDir) : null;
+  const files = new StaticFiles(opts.uiDir ? resolve(opts.uiDir) : null, log);
+  const remote = opts.remote ?? null;
+  const pairing = remote?.pairing ?? null;
+  /** The device each request beyond loopback was let in as. */
+  const devices = new WeakMap<IncomingMessage, PairedDeviceView>();
+  /** Sockets of each paired device, closed when it is revoked. */
+  const deviceSockets = new Map<string, Set<Duplex>>();
 
-  const server = createServer((req, res) => {
+  const holdSocket = (id: string, socket: Duplex) => {
+    let set = deviceSockets.get(id);
+    if (!set) deviceSockets.set(id, (set = new Set()));
+    if (set.has(socket)) return;
+    set.add(socket);
+    socket.once('close', () => {
+      set.delete(socket);
+      if (set.size === 0 && deviceSockets.get(id) === set) deviceSockets.delete(id);
+    });
+  };
+  const offRevoked =
+    pairing?.onRevoked((id) => {
+      const set = deviceSockets.get(id);
+      deviceSockets.delete(id);
+      for (const s of set ?? []) s.destroy();
+    }) ?? (() => {});
+
+  /** The paired device of a request beyond loopback, or null. */
+  const sessionOf = (req: IncomingMessage): PairedDeviceView | null => {
+    if (!pairing) return null;
+    const cookie = req.headers.cookie;
+    return pairing.check(readCookie(Array.isArray(cookie) ? cookie.join(';') : cookie, SESSION_COOKIE));
+  };
+
+  const onRequest = (door: Door) => (req: IncomingMessage, res: ServerResponse) => {
     try {
-      const refused = checkRequest(req, port);
+      const refused = checkRequest(req, port, door.remoteHost);
       if (refused) return sendText(res, 403, 'Forbidden');
-      serveUi(uiDir, req, res);
+      if (door.remoteHost !== null) {
+        res.setHeader('Strict-Transport-Security', 'max-age=31536000');
+        const path = (req.url ?? '/').split('?')[0];
+        if (path === PAIR_PATH && pairing) {
+          handlePair(req, res, pairing).catch((err: unknown) => {
+            log(`gateway: pairing request failed: ${(err as Error).message}`);
+            if (!res.headersSent) sendText(res, 500, 'Internal error');
+          });
+          return;
+        }
+        const device = sessionOf(req);
+        if (!device) return refuseUnpaired(res);
+        holdSocket(device.id, req.socket);
+      }
+      files.serve(req, res);
     } catch (err) {
       log(`gateway: HTTP request failed: ${(err as Error).message}`);
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
     }
-  });
-  server.on('clientError', (_err, socket) => socket.destroy());
+  };
 
   const clock = opts.clock ?? systemClock;
   const liveness = opts.liveness ?? DEFAULT_LIVENESS;
@@ -220,7 +234,11 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     wss: trpcWss,
     router: opts.router,
     experimental_encoder: handOver.encoder,
-    createContext: ({ res }): GatewayContext => ({ tab: tabs.get(res) ?? null, persisted: opts.persisted }),
+    createContext: ({ req, res }): GatewayContext => ({
+      tab: tabs.get(res) ?? null,
+      persisted: opts.persisted,
+      device: devices.get(req) ?? null,
+    }),
     onError({ error, path }) {
       if (error.code !== 'INTERNAL_SERVER_ERROR') return;
       const cause = error.cause as (Error & { code?: string }) | undefined;
@@ -240,11 +258,17 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     onTrpcConnection(client, req);
   });
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const onUpgrade = (door: Door) => (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     try {
-      if (checkRequest(req, port)) return refuseUpgrade(socket, 403, 'Forbidden');
-      const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+      if (checkRequest(req, port, door.remoteHost)) return refuseUpgrade(socket, 403, 'Forbidden');
+      if (door.remoteHost !== null) {
+        const device = sessionOf(req);
+        if (!device) return refuseUpgrade(socket, 401, 'Unauthorized');
+        devices.set(req, device);
+        holdSocket(device.id, socket);
+      }
+      const url = new URL(req.url ?? '/', 'http://gateway.invalid');
       if (url.pathname === TRPC_PATH) {
         trpcWss.handleUpgrade(req, socket, head, (ws) => trpcWss.emit('connection', ws, req));
         return;
@@ -269,39 +293,84 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       log(`gateway: upgrade failed: ${(err as Error).message}`);
       socket.destroy();
     }
-  });
+  };
 
   const sockets = new Set<Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen({ port: opts.port, host: '127.0.0.1', exclusive: true }, () => {
-      server.off('error', reject);
-      resolveListen();
+  const track = (server: Server) =>
+    server.on('connection', (s: Socket) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
     });
-  });
+
+  const loopDoor: Door = { remoteHost: null };
+  const server = createServer(onRequest(loopDoor));
+  server.on('clientError', (_err, socket) => socket.destroy());
+  server.on('upgrade', onUpgrade(loopDoor));
+  track(server);
+  await listen(server, opts.port, '127.0.0.1');
   port = (server.address() as AddressInfo).port;
   server.on('error', (err) => log(`gateway: server error: ${err.message}`));
+
+  let remoteServer: Server | null = null;
+  if (remote) {
+    const door: Door = { remoteHost: remote.host };
+    const tlsServer = createHttpsServer(
+      { cert: remote.tls.cert, key: remote.tls.key, minVersion: 'TLSv1.2' },
+      onRequest(door),
+    );
+    remoteServer = tlsServer as unknown as Server;
+    tlsServer.on('clientError', (_err, socket) => socket.destroy());
+    tlsServer.on('tlsClientError', () => {});
+    tlsServer.on('upgrade', onUpgrade(door));
+    // Plain TCP sockets count too: a stalled handshake is closed at shutdown.
+    tlsServer.on('connection', (s: Socket) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    try {
+      await listen(remoteServer, port, remote.host);
+    } catch (err) {
+      server.close();
+      for (const s of sockets) s.destroy();
+      offRevoked();
+      throw err;
+    }
+    tlsServer.on('error', (err) => log(`gateway: server error on ${remote.host}: ${err.message}`));
+    pairing?.setDoor(`https://${hostPort(remote.host, port)}`, remote.tls.fingerprint);
+  }
 
   let closed: Promise<void> | null = null;
   return {
     port,
     url: `http://127.0.0.1:${port}/`,
+    remoteUrl: remote ? `https://${hostPort(remote.host, port)}/` : null,
     close() {
       closed ??= new Promise<void>((done) => {
+        offRevoked();
         for (const ws of trpcWss.clients)
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id: null, method: 'reconnect' }));
         for (const ws of [...trpcWss.clients, ...streamWss.clients]) ws.terminate();
         trpcWss.close();
         streamWss.close();
-        server.close(() => done());
+        let open = remoteServer ? 2 : 1;
+        const one = () => {
+          if (--open === 0) done();
+        };
+        server.close(one);
+        remoteServer?.close(one);
         for (const s of sockets) s.destroy();
       });
       return closed;
     },
   };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen({ port, host, exclusive: true }, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
 }

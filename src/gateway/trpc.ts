@@ -9,7 +9,7 @@
  * answered a `Failure` or threw (a throw is logged and the tab gets the fixed
  * "Internal error in the console core").
  */
-import { initTRPC, type AnyTRPCProcedure, type TRPCCreateRouterOptions } from '@trpc/server';
+import { initTRPC, TRPCError, type AnyTRPCProcedure, type TRPCCreateRouterOptions } from '@trpc/server';
 import type { z } from 'zod';
 import { Failure, type Result } from '../common/result';
 import type { TabLink } from '../core/engine/tx_supervisor';
@@ -20,6 +20,8 @@ export interface GatewayContext {
   tab?: TabLink | null;
   /** Resolves once what the call stored is on disk; a mutation answers only then. */
   persisted?: () => Promise<void>;
+  /** The paired device calling from beyond loopback; null or absent on loopback. */
+  device?: { readonly id: string; readonly name: string } | null;
 }
 
 const t = initTRPC.context<GatewayContext>().create({
@@ -180,6 +182,28 @@ export function tabOp<S extends z.ZodType, R>(schema: S, run: (input: z.output<S
     return settle(path, () => run(input as z.output<S>, tab), ctx.persisted);
   });
 }
+export const LOOPBACK_ONLY = 'Only a tab on the console machine itself may do this';
+
+/**
+ * An operation only a loopback tab may call (pairing, the device list): a
+ * paired device answers `LOOPBACK_ONLY`, so it cannot mint codes or revoke
+ * others.
+ */
+export function loopbackOp<S extends z.ZodType, R>(schema: S, run: (input: z.output<S>) => R) {
+  return procedure.input(schema).mutation(({ input, path, ctx }): Promise<OpValue<R>> => {
+    if (ctx.device) return Promise.resolve({ ok: false, error: LOOPBACK_ONLY });
+    return settle(path, () => run(input as z.output<S>), ctx.persisted);
+  });
+}
+
+/** A live state only loopback tabs may watch; beyond loopback the subscription is refused. */
+export function loopbackLive<S>(source: LiveSource<S>) {
+  return procedure.subscription(async function* ({ ctx, signal }) {
+    if (ctx.device) throw new TRPCError({ code: 'FORBIDDEN', message: LOOPBACK_ONLY });
+    yield* liveStream(source, signal);
+  });
+}
+
 function query<S extends z.ZodType, R>(schema: S, run: (input: z.output<S>) => R) {
   return procedure.input(schema).query(({ input, path }) => settle(path, () => run(input as z.output<S>)));
 }

@@ -6,7 +6,8 @@ afterEach(cleanup);
 
 function errorWithFrames(n: number): Error {
   const e = new Error('boom');
-  e.stack = 'Error: boom\n' + Array.from({ length: n }, (_, i) => `    at frame${i + 1} (app.js:${i + 1}:1)`).join('\n');
+  e.stack =
+    'Error: boom\n' + Array.from({ length: n }, (_, i) => `    at frame${i + 1} (app.js:${i + 1}:1)`).join('\n');
   return e;
 }
 

@@ -23,7 +23,14 @@ export function ErrorView({ error }: { error: unknown }) {
   return (
     <div
       role="alert"
-      style={{ background: '#B00020', color: '#FFFFFF', overflow: 'auto', height: '100%', boxSizing: 'border-box', padding: 8 }}
+      style={{
+        background: '#B00020',
+        color: '#FFFFFF',
+        overflow: 'auto',
+        height: '100%',
+        boxSizing: 'border-box',
+        padding: 8,
+      }}
     >
       <pre style={{ margin: 0, fontFamily: 'monospace', fontSize: 10, whiteSpace: 'pre-wrap', color: '#FFFFFF' }}>
         {errorViewText(error)}

@@ -123,11 +123,46 @@ describe('JS8 radio preparation at arming', () => {
   it.each<[string, Parameters<typeof fakeEngine>[0], string, boolean, string, string[]]>([
     ['not armed', {}, 'icom', false, '', []],
     ['flrig rig', {}, 'xiegu', true, 'JS8 ready (CAT PTT via flrig)', []],
-    ['all acknowledged', { replies: ['fefee0fbfd', 'fbfd', 'x fbfd'] }, 'icom', true, 'JS8 ready (CAT PTT)', ['VFO', 'VOX', 'MOD']],
-    ['VOX refused', { replies: ['fbfd', 'fafd', 'fbfd'] }, 'icom', true, 'JS8 ready (CAT PTT) · VOX?(fafd)', ['VFO', 'VOX', 'MOD']],
-    ['engine silent', { replies: ['fbfd', ''] }, 'icom', true, 'radio prep unreachable - bridge down?', ['VFO', 'VOX', 'MOD']],
-    ['no lock: skipped', { hasControl: false }, 'icom', true, 'radio prep skipped — this device does not hold the radio lock', []],
-    ['PC operating: skipped', { pc: true }, 'icom', true, 'radio prep skipped — a PC program is operating the radio', []],
+    [
+      'all acknowledged',
+      { replies: ['fefee0fbfd', 'fbfd', 'x fbfd'] },
+      'icom',
+      true,
+      'JS8 ready (CAT PTT)',
+      ['VFO', 'VOX', 'MOD'],
+    ],
+    [
+      'VOX refused',
+      { replies: ['fbfd', 'fafd', 'fbfd'] },
+      'icom',
+      true,
+      'JS8 ready (CAT PTT) · VOX?(fafd)',
+      ['VFO', 'VOX', 'MOD'],
+    ],
+    [
+      'engine silent',
+      { replies: ['fbfd', ''] },
+      'icom',
+      true,
+      'radio prep unreachable - bridge down?',
+      ['VFO', 'VOX', 'MOD'],
+    ],
+    [
+      'no lock: skipped',
+      { hasControl: false },
+      'icom',
+      true,
+      'radio prep skipped — this device does not hold the radio lock',
+      [],
+    ],
+    [
+      'PC operating: skipped',
+      { pc: true },
+      'icom',
+      true,
+      'radio prep skipped — a PC program is operating the radio',
+      [],
+    ],
   ])('%s', async (_n, eng, rig, armed, text, frames) => {
     const engine = fakeEngine(eng);
     expect(await js8RadioPrep(engine, 'shack', 4532, rig, armed)).toBe(text);
@@ -323,7 +358,9 @@ describe('VARA link', () => {
     expect(await pc.listen()).toBe('⏸ PAUSED — a PC program is operating the radio');
     expect(await pc.connect('K1ABC')).toBe('⏸ PAUSED — a PC program is operating the radio');
     const elsewhere = fakeEngine({ hasControl: false, grant: false });
-    expect(await new VaraActions(vara, elsewhere).listen()).toBe('Radio is controlled by "Tablet" — close that device first');
+    expect(await new VaraActions(vara, elsewhere).listen()).toBe(
+      'Radio is controlled by "Tablet" — close that device first',
+    );
     expect(await new VaraActions(vara, elsewhere).connect('  ')).toBe('enter a callsign to connect to');
     expect([n.wire(), elsewhere.modes]).toEqual(['', []]);
     n.feed({ type: 'state', state: 'listening' });
@@ -340,7 +377,6 @@ describe('VARA link', () => {
     await new VaraActions(vara, fmAlready, true).connect('W1AW');
     expect([fm.modes, fmAlready.modes]).toEqual([['FM'], []]);
   });
-
 });
 
 describe('the shared screen wake-lock', () => {
@@ -360,7 +396,12 @@ describe('the shared screen wake-lock', () => {
 describe('Winlink mailbox and favourites', () => {
   const creds = () => {
     const m = new Map<string, string>();
-    return { m, read: (k: string) => m.get(k) ?? null, write: (k: string, v: string) => void m.set(k, v), delete: (k: string) => void m.delete(k) };
+    return {
+      m,
+      read: (k: string) => m.get(k) ?? null,
+      write: (k: string, v: string) => void m.set(k, v),
+      delete: (k: string) => void m.delete(k),
+    };
   };
 
   it.each([
@@ -456,7 +497,11 @@ describe('bridge links after the engine host changes', () => {
       rtty: new RttyService(prefs, opts),
       vara: new VaraService(opts),
       varaFm: new VaraService(opts),
-      winlink: new WinlinkService({ prefs, credentials: { read: () => null, write: () => {}, delete: () => {} }, ...opts }),
+      winlink: new WinlinkService({
+        prefs,
+        credentials: { read: () => null, write: () => {}, delete: () => {} },
+        ...opts,
+      }),
     };
     followEngineHost(links, 'old');
     await flush();
@@ -469,7 +514,12 @@ describe('bridge links after the engine host changes', () => {
     expect(n.sockets).toHaveLength(3);
     followEngineHost(links, 'new');
     await flush();
-    expect(n.sockets.slice(3).map((s) => `${s.host}:${s.port}`).sort()).toEqual(['new:4540', 'new:4544', 'new:4547']);
+    expect(
+      n.sockets
+        .slice(3)
+        .map((s) => `${s.host}:${s.port}`)
+        .sort(),
+    ).toEqual(['new:4540', 'new:4544', 'new:4547']);
     expect(n.sockets.slice(0, 3).every((s) => s.destroyed)).toBe(true);
     expect([links.cwDecode.host, links.varaFm.host, links.winlink.host]).toEqual(['', '', '']);
   });

@@ -35,7 +35,12 @@ async function sim(): Promise<SimEngine> {
 const prefsIn = (dir = mkdtempSync(join(tmpdir(), 'varn-bridge-'))) => new Prefs(dir);
 
 /** A drop is followed by no dial before `ms`, and by one at `ms`. */
-async function expectRedialAfter(clock: ManualClock, bridge: SimJsonBridge, ms: number, up: () => boolean): Promise<void> {
+async function expectRedialAfter(
+  clock: ManualClock,
+  bridge: SimJsonBridge,
+  ms: number,
+  up: () => boolean,
+): Promise<void> {
   const before = bridge.accepted;
   bridge.drop();
   await waitUntil(() => !up(), 3000, 'the drop seen');
@@ -128,7 +133,10 @@ describe('bridge links against the simulated engine', () => {
     const wake = new ScreenWakeLock((on) => calls.push(on));
     const hf = new VaraService({ clock, wakeLock: wake, name: 'hf' });
     const fm = new VaraService({ clock, wakeLock: wake, name: 'fm' });
-    cleanups.push(() => hf['_link'].close(), () => fm['_link'].close());
+    cleanups.push(
+      () => hf['_link'].close(),
+      () => fm['_link'].close(),
+    );
     hf.setMycall(' n0me ');
     hf.start('127.0.0.1', hfBridge.port);
     fm.start('127.0.0.1', fmBridge.port);

@@ -41,12 +41,7 @@ describe('CW keying', () => {
     const sent = r.keyer.send(' CQ\nDE N0ME\t');
     await r.clock.advanceAsync(700);
     await sent;
-    expect(r.calls).toEqual([
-      'set_cw_speed 22 (4000 ms)',
-      'mode CW',
-      'bkin true',
-      'send_cw CQ DE N0ME (90000 ms)',
-    ]);
+    expect(r.calls).toEqual(['set_cw_speed 22 (4000 ms)', 'mode CW', 'bkin true', 'send_cw CQ DE N0ME (90000 ms)']);
     expect([r.keyer.status, r.keyer.sending]).toEqual(['sent ✓', false]);
     expect(r.sockets.map((s) => `${s.host}:${s.port}`)).toEqual(['shack:4542']);
   });

@@ -117,7 +117,12 @@ export function cwWireText(text: string): string {
  * it is skipped and the status says why. The result is the status for the
  * window, or null when it stays as it is.
  */
-export async function pushCwSpeed(engine: EngineGate, host: string, catPort: number, wpm: number): Promise<string | null> {
+export async function pushCwSpeed(
+  engine: EngineGate,
+  host: string,
+  catPort: number,
+  wpm: number,
+): Promise<string | null> {
   const block = radioWriteBlock(engine);
   if (block) return `speed not set — ${block}`;
   const reply = await engine.sendRaw(host, catPort, `set_cw_speed ${clampWpm(wpm)}`);

@@ -37,7 +37,11 @@ async function rig() {
     clock,
     hostChannel: null,
     dial,
-    services: { radio, settingsSync: sync as unknown as SettingsSync, updateCheck: update as unknown as UpdateCheckService },
+    services: {
+      radio,
+      settingsSync: sync as unknown as SettingsSync,
+      updateCheck: update as unknown as UpdateCheckService,
+    },
   });
   return { parts, prefs, clock, sockets };
 }
@@ -69,5 +73,4 @@ describe('the dashboard and the bridge links', () => {
     await r.parts.dashboard._reloadSyncedSettings(['js8_bg_minutes', 'js8_custom_freqs', 'theme_dark']);
     expect(calls).toEqual(['freqs', 'bg']);
   });
-
 });

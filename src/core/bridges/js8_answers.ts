@@ -33,13 +33,7 @@ export function autoReplyText(row: Record<string, unknown>, ctx: AnswerContext):
   else if (t.startsWith('HB') || t.includes('HEARTBEAT')) answer = withGrid(`${from} HEARTBEAT SNR ${snr}`, ctx.grid);
   else if (t.includes('MSG')) answer = `${from} ACK MSG`;
   else {
-    const body = ctx.replyTemplate
-      .split('{call}')
-      .join(from)
-      .split('{snr}')
-      .join(snr)
-      .split('{grid}')
-      .join(ctx.grid);
+    const body = ctx.replyTemplate.split('{call}').join(from).split('{snr}').join(snr).split('{grid}').join(ctx.grid);
     answer = `${from} ${body}`;
   }
   return answer.trim();

@@ -40,7 +40,8 @@ function rig(setup: (p: Prefs) => void = () => {}) {
     await p;
     return sock();
   }
-  const feed = (...objs: unknown[]) => sock().feed(objs.map((o) => (typeof o === 'string' ? o : JSON.stringify(o)) + '\n').join(''));
+  const feed = (...objs: unknown[]) =>
+    sock().feed(objs.map((o) => (typeof o === 'string' ? o : JSON.stringify(o)) + '\n').join(''));
   const event = (msg: unknown) => feed({ type: 'event', raw: JSON.stringify(msg) });
   return { clock, prefs, js8, sockets, sock, out, wire, open, feed, event, pcActive, control, host };
 }
@@ -79,7 +80,12 @@ describe('JS8 link lines', () => {
         '{"type":"TX.SEND_MESSAGE","value":"@ALLCALL CQ CQ DE N0ME "}\n' +
         '{"type":"TX.SET_TEXT","value":""}\n',
     );
-    expect(r.js8.rows.map((x) => x.text)).toEqual(['K1ABC SNR?', '@ALLCALL HB', '@ALLCALL CQ CQ DE N0ME', '· TX cancelled']);
+    expect(r.js8.rows.map((x) => x.text)).toEqual([
+      'K1ABC SNR?',
+      '@ALLCALL HB',
+      '@ALLCALL CQ CQ DE N0ME',
+      '· TX cancelled',
+    ]);
     expect(Object.keys(r.js8.rows[0])).toEqual(['kind', 'from', 'to', 'text', 'utc', 'local']);
   });
 
@@ -126,7 +132,9 @@ describe('JS8 link lines', () => {
     const r = rig();
     await r.open();
     r.event(msg);
-    expect({ ptt: r.js8.ptt, speed: r.js8.speed, myCall: r.js8.myCall, decoderUp: r.js8.decoderUp }).toMatchObject(want);
+    expect({ ptt: r.js8.ptt, speed: r.js8.speed, myCall: r.js8.myCall, decoderUp: r.js8.decoderUp }).toMatchObject(
+      want,
+    );
   });
 
   it('takes heartbeats, decodes, inbox and transmit echoes, and ignores bad lines with the link up', async () => {
@@ -171,7 +179,9 @@ describe('JS8 link lines', () => {
     await flush();
     r.sock().fail('refused');
     await p;
-    expect(r.js8.linkStatus).toBe('JS8 bridge unreachable (shack:4540).\nIs the PC watchdog running? Retrying every 5 s…');
+    expect(r.js8.linkStatus).toBe(
+      'JS8 bridge unreachable (shack:4540).\nIs the PC watchdog running? Retrying every 5 s…',
+    );
     r.clock.advance(4_999);
     expect(r.sockets).toHaveLength(1);
     r.clock.advance(1);
@@ -226,15 +236,62 @@ describe('JS8 automatic answers', () => {
     want: string[];
   }>([
     { name: 'SNR before GRID', autoReply: true, feed: [[0, directed('k1abc', 'snr? grid?')]], want: ['K1ABC SNR -12'] },
-    { name: 'missing snr is 0', autoReply: true, feed: [[0, directed('K1ABC', 'SNR?', { snr: undefined })]], want: ['K1ABC SNR 0'] },
+    {
+      name: 'missing snr is 0',
+      autoReply: true,
+      feed: [[0, directed('K1ABC', 'SNR?', { snr: undefined })]],
+      want: ['K1ABC SNR 0'],
+    },
     { name: 'GRID', autoReply: true, feed: [[0, directed('K1ABC', 'GRID?')]], want: ['K1ABC FN42'] },
-    { name: 'GRID without a grid', autoReply: true, grid: '', feed: [[0, directed('K1ABC', 'GRID?')]], want: ['K1ABC'] },
-    { name: 'STATUS', autoReply: true, status: 'QRV', feed: [[0, directed('K1ABC', 'STATUS?')]], want: ['K1ABC STATUS QRV'] },
-    { name: 'empty STATUS', autoReply: true, status: '', feed: [[0, directed('K1ABC', 'STATUS?')]], want: ['K1ABC STATUS'] },
-    { name: 'INFO falls back to status', autoReply: true, status: 'QRV', info: '', feed: [[0, directed('K1ABC', 'INFO?')]], want: ['K1ABC INFO QRV'] },
-    { name: 'INFO', autoReply: true, info: 'RIG 7300', feed: [[0, directed('K1ABC', 'INFO?')]], want: ['K1ABC INFO RIG 7300'] },
-    { name: 'HB at the start', autoReply: true, feed: [[0, directed('K1ABC', 'HB EM10')]], want: ['K1ABC HEARTBEAT SNR -12 FN42'] },
-    { name: 'HB later falls through', autoReply: true, template: 'TU', feed: [[0, directed('K1ABC', 'HI HB')]], want: ['K1ABC TU'] },
+    {
+      name: 'GRID without a grid',
+      autoReply: true,
+      grid: '',
+      feed: [[0, directed('K1ABC', 'GRID?')]],
+      want: ['K1ABC'],
+    },
+    {
+      name: 'STATUS',
+      autoReply: true,
+      status: 'QRV',
+      feed: [[0, directed('K1ABC', 'STATUS?')]],
+      want: ['K1ABC STATUS QRV'],
+    },
+    {
+      name: 'empty STATUS',
+      autoReply: true,
+      status: '',
+      feed: [[0, directed('K1ABC', 'STATUS?')]],
+      want: ['K1ABC STATUS'],
+    },
+    {
+      name: 'INFO falls back to status',
+      autoReply: true,
+      status: 'QRV',
+      info: '',
+      feed: [[0, directed('K1ABC', 'INFO?')]],
+      want: ['K1ABC INFO QRV'],
+    },
+    {
+      name: 'INFO',
+      autoReply: true,
+      info: 'RIG 7300',
+      feed: [[0, directed('K1ABC', 'INFO?')]],
+      want: ['K1ABC INFO RIG 7300'],
+    },
+    {
+      name: 'HB at the start',
+      autoReply: true,
+      feed: [[0, directed('K1ABC', 'HB EM10')]],
+      want: ['K1ABC HEARTBEAT SNR -12 FN42'],
+    },
+    {
+      name: 'HB later falls through',
+      autoReply: true,
+      template: 'TU',
+      feed: [[0, directed('K1ABC', 'HI HB')]],
+      want: ['K1ABC TU'],
+    },
     { name: 'MSG', autoReply: true, feed: [[0, directed('K1ABC', 'MSG HELLO')]], want: ['K1ABC ACK MSG'] },
     {
       name: 'template placeholders',
@@ -244,35 +301,63 @@ describe('JS8 automatic answers', () => {
       want: ['K1ABC TNX K1ABC UR -12 FN42'],
     },
     { name: 'reply off: directed is not a CQ', autoCq: true, feed: [[0, directed('K1ABC', 'CQ CQ')]], want: [] },
-    { name: 'own call never answered', autoReply: true, autoCq: true, feed: [[0, directed('N0ME', 'SNR?')], [0, cq('n0me')]], want: [] },
+    {
+      name: 'own call never answered',
+      autoReply: true,
+      autoCq: true,
+      feed: [
+        [0, directed('N0ME', 'SNR?')],
+        [0, cq('n0me')],
+      ],
+      want: [],
+    },
     {
       name: 'reply window: 4:59 nothing, 5:00 again',
       autoReply: true,
-      feed: [[0, directed('K1ABC', 'SNR?')], [4 + 59 / 60, directed('K1ABC', 'SNR?')], [5, directed('K1ABC', 'SNR?')]],
+      feed: [
+        [0, directed('K1ABC', 'SNR?')],
+        [4 + 59 / 60, directed('K1ABC', 'SNR?')],
+        [5, directed('K1ABC', 'SNR?')],
+      ],
       want: ['K1ABC SNR -12', 'K1ABC SNR -12'],
     },
     { name: 'CQ answer', autoCq: true, feed: [[0, cq('w1aw')]], want: ['W1AW DE N0ME FN42'] },
     { name: 'CQ to another station', autoCq: true, feed: [[0, cq('W1AW', { to: 'K9ZZ' })]], want: [] },
-    { name: 'CQ to empty addressee', autoCq: true, feed: [[0, cq('W1AW', { to: '', text: 'CQ DX' })]], want: ['W1AW DE N0ME FN42'] },
+    {
+      name: 'CQ to empty addressee',
+      autoCq: true,
+      feed: [[0, cq('W1AW', { to: '', text: 'CQ DX' })]],
+      want: ['W1AW DE N0ME FN42'],
+    },
     { name: 'not a CQ', autoCq: true, feed: [[0, cq('W1AW', { text: '@ALLCALL HB' })]], want: [] },
     {
       name: 'CQ window 10 minutes',
       autoCq: true,
-      feed: [[0, cq('W1AW')], [9.9, cq('W1AW')], [10, cq('W1AW')]],
+      feed: [
+        [0, cq('W1AW')],
+        [9.9, cq('W1AW')],
+        [10, cq('W1AW')],
+      ],
       want: ['W1AW DE N0ME FN42', 'W1AW DE N0ME FN42'],
     },
     {
       name: 'CQ answer then a query 7 minutes later is answered',
       autoReply: true,
       autoCq: true,
-      feed: [[0, cq('W1AW')], [7, directed('W1AW', 'SNR?')]],
+      feed: [
+        [0, cq('W1AW')],
+        [7, directed('W1AW', 'SNR?')],
+      ],
       want: ['W1AW DE N0ME FN42', 'W1AW SNR -12'],
     },
     {
       name: 'reply then a CQ 7 minutes later is not',
       autoReply: true,
       autoCq: true,
-      feed: [[0, directed('W1AW', 'SNR?')], [7, cq('W1AW')]],
+      feed: [
+        [0, directed('W1AW', 'SNR?')],
+        [7, cq('W1AW')],
+      ],
       want: ['W1AW SNR -12'],
     },
   ])('$name', async (c) => {
@@ -328,11 +413,11 @@ describe('JS8 settings and background run', () => {
     ]);
     r.js8.setOptions({ autoReply: true, replyTemplate: 'TU {call}', speed: 8, autoAnswerCQ: true });
     await r.js8.saveSettings();
-    expect([r.prefs.getBool('js8_auto_reply'), r.prefs.getString('js8_reply_template'), r.prefs.getInt('js8_speed')]).toEqual([
-      true,
-      'TU {call}',
-      8,
-    ]);
+    expect([
+      r.prefs.getBool('js8_auto_reply'),
+      r.prefs.getString('js8_reply_template'),
+      r.prefs.getInt('js8_speed'),
+    ]).toEqual([true, 'TU {call}', 8]);
     r.prefs.setBool('js8_auto_cq', false);
     r.prefs.setBool('js8_auto_reply', false);
     r.js8.reloadAutoAnswerCQ();
@@ -351,7 +436,8 @@ describe('JS8 settings and background run', () => {
 
     // the app comes back 10 minutes later with the same store
     const again = rig();
-    for (const k of ['js8_background', 'js8_bg_minutes', 'js8_bg_stop_at']) again.prefs.setValue(k, r.prefs.getValue(k)!);
+    for (const k of ['js8_background', 'js8_bg_minutes', 'js8_bg_stop_at'])
+      again.prefs.setValue(k, r.prefs.getValue(k)!);
     again.clock.advance(r.clock.now() + 10 * 60_000 - again.clock.now());
     await again.open();
     expect(again.js8.bgStopAt).toBe(deadline);
@@ -360,11 +446,17 @@ describe('JS8 settings and background run', () => {
     again.clock.advance(1);
     await flush();
     expect(again.js8.backgroundMode).toBe(false);
-    expect(again.host).toEqual(['start Torvek Varn JS8', 'update Background timer expired — JS8 stopped', 'killApp', 'stop']);
+    expect(again.host).toEqual([
+      'start Torvek Varn JS8',
+      'update Background timer expired — JS8 stopped',
+      'killApp',
+      'stop',
+    ]);
     expect(again.prefs.getInt('js8_bg_stop_at')).toBe(0);
 
     const late = rig();
-    for (const k of ['js8_background', 'js8_bg_minutes', 'js8_bg_stop_at']) late.prefs.setValue(k, r.prefs.getValue(k)!);
+    for (const k of ['js8_background', 'js8_bg_minutes', 'js8_bg_stop_at'])
+      late.prefs.setValue(k, r.prefs.getValue(k)!);
     late.clock.advance(r.clock.now() + 40 * 60_000 - late.clock.now());
     await late.open();
     await flush();

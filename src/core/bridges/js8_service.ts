@@ -283,7 +283,9 @@ export class Js8Service extends LiveService<Js8Snapshot> {
   // ---- settings --------------------------------------------------------
 
   /** Edits of the settings dialog; `saveSettings` stores them. */
-  setOptions(o: Partial<Pick<Js8Service, 'autoReply' | 'autoAnswerCQ' | 'replyTemplate' | 'statusText' | 'infoText' | 'speed'>>): void {
+  setOptions(
+    o: Partial<Pick<Js8Service, 'autoReply' | 'autoAnswerCQ' | 'replyTemplate' | 'statusText' | 'infoText' | 'speed'>>,
+  ): void {
     if (o.autoReply !== undefined) this.autoReply = o.autoReply;
     if (o.autoAnswerCQ !== undefined) this.autoAnswerCQ = o.autoAnswerCQ;
     if (o.replyTemplate !== undefined) this.replyTemplate = o.replyTemplate;
@@ -428,7 +430,9 @@ export class Js8Service extends LiveService<Js8Snapshot> {
   private _ensureBgService(): void {
     if (this._bgServiceOn || !this._bg) return;
     this._bgServiceOn = true;
-    void this._bg.start('js8', { title: BG_TITLE, text: 'JS8 active in background — decodes & auto-replies on' }).catch(() => {});
+    void this._bg
+      .start('js8', { title: BG_TITLE, text: 'JS8 active in background — decodes & auto-replies on' })
+      .catch(() => {});
   }
 
   private _dropBgService(): Promise<void> {

@@ -123,7 +123,10 @@ export class RttyService extends LiveService<RttySnapshot> {
 
   private _save(): void {
     try {
-      kSettings.rttyMacros.write(this._prefs, JSON.stringify(this.macros.map((m) => ({ label: m.label, text: m.text }))));
+      kSettings.rttyMacros.write(
+        this._prefs,
+        JSON.stringify(this.macros.map((m) => ({ label: m.label, text: m.text }))),
+      );
     } catch {
       // the list in memory stays
     }
@@ -182,7 +185,8 @@ export class RttyService extends LiveService<RttySnapshot> {
 }
 
 function checkIndex(index: number, length: number): void {
-  if (!Number.isInteger(index) || index < 0 || index >= length) throw new RangeError(`macro index ${index} outside 0..${length - 1}`);
+  if (!Number.isInteger(index) || index < 0 || index >= length)
+    throw new RangeError(`macro index ${index} outside 0..${length - 1}`);
 }
 
 /**

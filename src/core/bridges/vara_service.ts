@@ -1,7 +1,15 @@
 import { LiveService } from '../live_service';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import { BridgeLink, fieldText, parseObject, textOf, typeOf, type BridgeLinkOptions, type JsonObject } from './bridge_link';
+import {
+  BridgeLink,
+  fieldText,
+  parseObject,
+  textOf,
+  typeOf,
+  type BridgeLinkOptions,
+  type JsonObject,
+} from './bridge_link';
 import { acquireControl, PC_ACTIVE_STATUS, prepDataMode, type RadioControls } from './engine_gate';
 import type { ScreenWakeLock } from './wake_lock';
 

@@ -2,7 +2,15 @@ import { LiveService } from '../live_service';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
 import { kSettings, type CredentialStore } from '../settings/settings';
-import { BridgeLink, fieldText, parseObject, textOf, typeOf, type BridgeLinkOptions, type JsonObject } from './bridge_link';
+import {
+  BridgeLink,
+  fieldText,
+  parseObject,
+  textOf,
+  typeOf,
+  type BridgeLinkOptions,
+  type JsonObject,
+} from './bridge_link';
 import { acquireControl, type EngineGate } from './engine_gate';
 import type { ScreenWakeLock } from './wake_lock';
 
@@ -11,7 +19,8 @@ export const WINLINK_MAX_LOG = 300;
 export const WINLINK_MAX_INBOX = 100;
 export const WINLINK_WATCHDOG_MS = 30_000;
 export const WINLINK_SILENCE_MIN = 5;
-export const WATCHDOG_LINE = 'no bridge news for 5 min — session assumed finished (reconnect or press CONNECT to retry)';
+export const WATCHDOG_LINE =
+  'no bridge news for 5 min — session assumed finished (reconnect or press CONNECT to retry)';
 const RUNNING = new Set(['connecting', 'exchanging']);
 
 export interface WinlinkMessage {
@@ -56,7 +65,15 @@ export function messageFromJson(o: JsonObject): WinlinkMessage {
 }
 
 export function messageToJson(m: WinlinkMessage): JsonObject {
-  return { mid: m.mid, from: m.from, to: m.to, subject: m.subject, date: m.date, body: m.body, receivedAt: m.receivedAt };
+  return {
+    mid: m.mid,
+    from: m.from,
+    to: m.to,
+    subject: m.subject,
+    date: m.date,
+    body: m.body,
+    receivedAt: m.receivedAt,
+  };
 }
 
 const BANDS: readonly [number, string][] = [
@@ -238,7 +255,8 @@ export class WinlinkService extends LiveService<WinlinkSnapshot> {
       this.lastTries = {};
       try {
         const v: unknown = JSON.parse(last);
-        if (v !== null && typeof v === 'object' && !Array.isArray(v)) this.lastTries = { ...(v as Record<string, WinlinkLastTry>) };
+        if (v !== null && typeof v === 'object' && !Array.isArray(v))
+          this.lastTries = { ...(v as Record<string, WinlinkLastTry>) };
       } catch {
         // unreadable: left empty
       }

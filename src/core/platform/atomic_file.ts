@@ -11,7 +11,7 @@ export function writeFileAtomic(path: string, contents: string, mode = 0o600): v
   const fd = openSync(tmp, 'w', mode);
   try {
     const bytes = Buffer.from(contents, 'utf8');
-    for (let off = 0; off < bytes.length; ) off += writeSync(fd, bytes, off, bytes.length - off);
+    for (let off = 0; off < bytes.length;) off += writeSync(fd, bytes, off, bytes.length - off);
     fsyncSync(fd);
   } catch (err) {
     closeSync(fd);

@@ -97,8 +97,7 @@ export class ManualClock implements Clock {
       if (next.every != null) {
         next.at += next.every;
         next.seq = ++this._order;
-      }
-      else this._timers.delete(next.id);
+      } else this._timers.delete(next.id);
       next.fn();
     }
     this._now = end;

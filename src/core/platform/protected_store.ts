@@ -61,7 +61,10 @@ export class ProtectedStore {
     }
   }
 
-  static async open(configDir: string, opts: { namespace?: string; useKeyring?: boolean } = {}): Promise<ProtectedStore> {
+  static async open(
+    configDir: string,
+    opts: { namespace?: string; useKeyring?: boolean } = {},
+  ): Promise<ProtectedStore> {
     const namespace = opts.namespace ?? configDir;
     let keyring: KeyringModule | null = null;
     if (opts.useKeyring !== false) {

@@ -259,6 +259,11 @@ export const kSettings = {
   // Receive audio.
   rxAudio: bool('rx_audio', false),
   rxAudioQuality: int('rx_audio_quality', 1),
+  // The door for other devices (phone, tailnet): kept on this machine, never synced.
+  listenAddress: text('listen_address', null), // absent: loopback only
+  tlsCertPath: text('tls_cert_path', null), // absent: a self-signed certificate in the data folder
+  tlsKeyPath: text('tls_key_path', null),
+  pairedDevices: json('paired_devices', null), // device names and session hashes, never a session itself
   // Update check and the maker's web site.
   websiteBase: text('website_base', 'https://torvekvarn.example'),
   updateCheckTs: int('update_check_ts', 0),

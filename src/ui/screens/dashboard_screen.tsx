@@ -3,7 +3,7 @@
  * radio panel, the engine link's state with the last error, receive-audio
  * controls, the update banner and the snack bar, and the dialogs they open.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { Box, Card, CardContent, Snackbar, Typography } from '@mui/material';
 import type { DashboardSnapshot } from '../../core/dashboard';
 import type { EngineConnectionState } from '../../core/engine/icom_radio_service';
@@ -14,15 +14,29 @@ import { argbToCss } from '../../common/app_accent';
 import { DEFAULT_THEME } from '../mui_theme';
 import { RadioPanelView } from './radio_panel';
 import { SpectatorBanner, useTakeControl } from '../widgets/take_control';
-import { FavouritesSheet } from '../widgets/favourites_sheet';
-import { RadioManagerDialog, SmeterCalibDialog } from '../widgets/radio_profiles_dialogs';
 import { kIcons, SideDrawer, TopBar, type Destination } from '../widgets/top_bar';
-import { ErrorBoundary } from '../error_view';
-import { VoiceScreen } from './voice_screen';
-import { RxLevelWizardScreen } from './rx_level_wizard_screen';
-import { LogEntryScreen } from './log_entry_screen';
+import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import WavesIcon from '@mui/icons-material/Waves';
-import { WaterfallWindow } from '../widgets/waterfall/waterfall_window';
+import { ErrorBoundary } from '../error_view';
+import { isLoopbackPage } from './loopback';
+
+// Sheets, dialogs and screens load when first opened: the first load stays small on a cell link.
+const FavouritesSheet = lazy(() => import('../widgets/favourites_sheet').then((m) => ({ default: m.FavouritesSheet })));
+const RadioManagerDialog = lazy(() =>
+  import('../widgets/radio_profiles_dialogs').then((m) => ({ default: m.RadioManagerDialog })),
+);
+const SmeterCalibDialog = lazy(() =>
+  import('../widgets/radio_profiles_dialogs').then((m) => ({ default: m.SmeterCalibDialog })),
+);
+const DevicesScreen = lazy(() => import('./devices_screen'));
+const VoiceScreen = lazy(() => import('./voice_screen').then((m) => ({ default: m.VoiceScreen })));
+const RxLevelWizardScreen = lazy(() =>
+  import('./rx_level_wizard_screen').then((m) => ({ default: m.RxLevelWizardScreen })),
+);
+const LogEntryScreen = lazy(() => import('./log_entry_screen').then((m) => ({ default: m.LogEntryScreen })));
+const WaterfallWindow = lazy(() =>
+  import('../widgets/waterfall/waterfall_window').then((m) => ({ default: m.WaterfallWindow })),
+);
 
 export function engineLinkText(
   s: DashboardSnapshot | undefined,
@@ -101,6 +115,7 @@ export function DashboardScreen() {
   const [manager, setManager] = useState(false);
   const [calib, setCalib] = useState<number | null>(null);
   const [page, setPage] = useState<'voice' | 'rxLevel' | 'log' | null>(null);
+  const [devices, setDevices] = useState(false);
   const [takeDialogs, takeControl] = useTakeControl(theme.isDark);
   const profileIdxRef = useRef(profileIdx);
   profileIdxRef.current = profileIdx;
@@ -161,6 +176,10 @@ export function DashboardScreen() {
         // the profile selected when the dialog opens stays its subject
         action: () => setCalib(profileIdxRef.current),
       },
+      // Pairing and revoking are for the console machine's own tabs.
+      ...(isLoopbackPage()
+        ? [{ title: 'Paired devices', icon: <PhonelinkLockIcon />, group: 2 as const, action: () => setDevices(true) }]
+        : []),
     ],
     [hasPcm],
   );
@@ -225,66 +244,77 @@ export function DashboardScreen() {
         websiteBase={dash?.websiteBase ?? ''}
         onTogglePin={(id) => void trpc.dashboard.togglePin.mutate({ id }).catch(() => {})}
       />
-      {dash && radio ? (
-        <FavouritesSheet
-          open={favs}
-          onClose={() => setFavs(false)}
-          favs={dash.favs}
-          freq={radio.frequencyMhz}
-          mode={radio.mode}
-          range={profile ?? { rxmin: 0.03, rxmax: 74.8 }}
-          dark={theme.isDark}
-          accent={accent}
-        />
-      ) : null}
-      {manager && dash ? (
-        <RadioManagerDialog profiles={dash.profiles} selected={profileIdx} onClose={() => setManager(false)} />
-      ) : null}
-      {calib !== null && dash && radio && dash.profiles[calib] ? (
-        <SmeterCalibDialog
-          index={calib}
-          profile={dash.profiles[calib]}
-          dbm={radio.sMeterDbm}
-          onClose={() => setCalib(null)}
-        />
-      ) : null}
-      {page === 'voice' ? (
-        <ErrorBoundary>
-          <VoiceScreen onClose={() => setPage(null)} />
-        </ErrorBoundary>
-      ) : null}
-      {page === 'log' && radio ? (
-        <ErrorBoundary>
-          <Box
-            sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', overflowY: 'auto' }}
-            data-testid="log-entry-page"
-          >
-            <LogEntryScreen
-              frequencyMhz={radio.frequencyMhz}
-              mode={radio.mode}
-              onClose={(saved, snack) => {
-                setPage(null);
-                if (saved && snack) setNote(snack);
-              }}
-            />
-          </Box>
-        </ErrorBoundary>
-      ) : null}
-      {page === 'rxLevel' ? (
-        <ErrorBoundary>
-          <RxLevelWizardScreen onClose={() => setPage(null)} />
-        </ErrorBoundary>
-      ) : null}
+      <Suspense fallback={null}>
+        {dash && radio && favs ? (
+          <FavouritesSheet
+            open={favs}
+            onClose={() => setFavs(false)}
+            favs={dash.favs}
+            freq={radio.frequencyMhz}
+            mode={radio.mode}
+            range={profile ?? { rxmin: 0.03, rxmax: 74.8 }}
+            dark={theme.isDark}
+            accent={accent}
+          />
+        ) : null}
+        {manager && dash ? (
+          <RadioManagerDialog profiles={dash.profiles} selected={profileIdx} onClose={() => setManager(false)} />
+        ) : null}
+        {calib !== null && dash && radio && dash.profiles[calib] ? (
+          <SmeterCalibDialog
+            index={calib}
+            profile={dash.profiles[calib]}
+            dbm={radio.sMeterDbm}
+            onClose={() => setCalib(null)}
+          />
+        ) : null}
+        {devices ? (
+          <ErrorBoundary>
+            <DevicesScreen onClose={() => setDevices(false)} />
+          </ErrorBoundary>
+        ) : null}
+        {page === 'voice' ? (
+          <ErrorBoundary>
+            <VoiceScreen onClose={() => setPage(null)} />
+          </ErrorBoundary>
+        ) : null}
+        {page === 'log' && radio ? (
+          <ErrorBoundary>
+            <Box
+              sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', overflowY: 'auto' }}
+              data-testid="log-entry-page"
+            >
+              <LogEntryScreen
+                frequencyMhz={radio.frequencyMhz}
+                mode={radio.mode}
+                onClose={(saved, snack) => {
+                  setPage(null);
+                  if (saved && snack) setNote(snack);
+                }}
+              />
+            </Box>
+          </ErrorBoundary>
+        ) : null}
+        {page === 'rxLevel' ? (
+          <ErrorBoundary>
+            <RxLevelWizardScreen onClose={() => setPage(null)} />
+          </ErrorBoundary>
+        ) : null}
+      </Suspense>
       {takeDialogs}
-      <WaterfallWindow
-        open={waterfall}
-        onClose={() => setWaterfall(false)}
-        colours={{
-          accent,
-          dimLine: theme.isDark ? '#3A3F45' : '#C5CAD0',
-          mutedText: theme.isDark ? '#8A9099' : '#5F6670',
-        }}
-      />
+      <Suspense fallback={null}>
+        {waterfall ? (
+          <WaterfallWindow
+            open={waterfall}
+            onClose={() => setWaterfall(false)}
+            colours={{
+              accent,
+              dimLine: theme.isDark ? '#3A3F45' : '#C5CAD0',
+              mutedText: theme.isDark ? '#8A9099' : '#5F6670',
+            }}
+          />
+        ) : null}
+      </Suspense>
       <Snackbar open={!!note} autoHideDuration={2000} onClose={() => setNote('')} message={note} />
       <DashboardSnackbar snack={dash?.snack ?? null} />
     </Box>

@@ -1,0 +1,288 @@
+/**
+ * The door beyond loopback, bound on 127.0.0.2 (which stands for the home or
+ * tailnet address here): HTTPS with the self-signed certificate, nothing
+ * without a paired session, revocation closing live sockets.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request } from 'node:https';
+import { checkServerIdentity } from 'node:tls';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
+import { ManualClock } from '../../core/platform/clock';
+import { startGateway, type Gateway } from '../server';
+import { echoStream, StreamRegistry } from '../streams';
+import { procedure, router, tabOp } from '../trpc';
+import type { TabLink } from '../../core/engine/tx_supervisor';
+import { z } from 'zod';
+import { pairingRouter } from '../routers/pairing_router';
+import { DevicePairing, TRY_SPACING_MS } from './pairing';
+import { SELF_CERT, loadTls, type TlsMaterial } from './tls';
+import { SESSION_COOKIE } from './pair_page';
+
+const HOST = '127.0.0.2';
+
+class MemPrefs {
+  readonly map = new Map<string, string>();
+  getString(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  setString(k: string, v: string) {
+    this.map.set(k, v);
+  }
+}
+
+let dir: string;
+let tls: TlsMaterial;
+let gw: Gateway;
+let pairing: DevicePairing;
+let clock: ManualClock;
+let origin: string;
+
+/** The tab link a keying from the phone would hang on. */
+let heldBy: TabLink | null = null;
+
+function testRouter(p: DevicePairing) {
+  return router({
+    hello: procedure.query(() => 'hello'),
+    hold: tabOp(z.object({}), (_input, tab) => void (heldBy = tab)),
+    pairing: pairingRouter(p),
+  });
+}
+
+interface Answer {
+  status: number;
+  body: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+function fetchDoor(
+  path: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string; cookie?: string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { host: `${HOST}:${gw.port}`, ...opts.headers };
+    if (opts.cookie) headers.cookie = `${SESSION_COOKIE}=${opts.cookie}`;
+    if (opts.body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
+    const req = request(
+      {
+        ...{ host: HOST, port: gw.port, path, method: opts.method ?? 'GET', headers, ca: tls.cert },
+        // the certificate must name the door's address, whatever the Host header says
+        checkServerIdentity: (_name, cert) => checkServerIdentity(HOST, cert),
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+/** Pairs through the pairing address as the phone's browser would; the session token. */
+async function pair(name = 'Test phone'): Promise<string> {
+  const { code } = pairing.newCode();
+  const page = await fetchDoor(`/pair?code=${code}`);
+  expect(page.status).toBe(200);
+  expect(page.body).toContain(`value="${code}"`);
+  const res = await fetchDoor('/pair', {
+    method: 'POST',
+    headers: { origin },
+    body: new URLSearchParams({ code, name }).toString(),
+  });
+  expect(res.status).toBe(303);
+  const cookie = String(res.headers['set-cookie']);
+  expect(cookie).toMatch(/HttpOnly/);
+  expect(cookie).toMatch(/Secure/);
+  expect(cookie).toMatch(/SameSite=Strict/);
+  const token = new RegExp(`${SESSION_COOKIE}=([^;]+)`).exec(cookie)![1];
+  clock.advance(TRY_SPACING_MS);
+  return token;
+}
+
+function openWs(path: string, token: string | null, { origin: o = origin, ...headers }: Record<string, string> = {}) {
+  return new WebSocket(`wss://${HOST}:${gw.port}${path}`, {
+    ca: tls.cert,
+    headers: { ...(token ? { cookie: `${SESSION_COOKIE}=${token}` } : {}), ...headers },
+    origin: o,
+  });
+}
+
+function upgradeStatus(path: string, token: string | null, headers: Record<string, string> = {}) {
+  return new Promise<number>((resolve) => {
+    const ws = openWs(path, token, headers);
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'varn-door-'));
+  tls = await loadTls({ dir, host: HOST });
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  const ui = join(dir, 'ui');
+  mkdirSync(join(ui, 'assets'), { recursive: true });
+  writeFileSync(join(ui, 'index.html'), '<!doctype html><title>Torvek Varn</title>');
+  writeFileSync(join(ui, 'assets', 'index-AbCdEf12.js'), 'console.log("dashboard")');
+  clock = new ManualClock();
+  pairing = new DevicePairing({ prefs: new MemPrefs(), clock });
+  const streams = new StreamRegistry();
+  streams.register('echo', echoStream);
+  gw = await startGateway({
+    port: 0,
+    router: testRouter(pairing),
+    streams,
+    uiDir: ui,
+    log: () => {},
+    remote: { host: HOST, tls, pairing },
+  });
+  origin = `https://${HOST}:${gw.port}`;
+  return () => gw.close();
+});
+
+describe('the self-signed certificate', () => {
+  it('is kept and reused, covers the listen address, and is made again for another', async () => {
+    expect(tls.selfSigned).toBe(true);
+    expect(pairing.snapshot().fingerprint).toBe(tls.fingerprint);
+    expect(pairing.snapshot().origin).toBe(origin);
+    const again = await loadTls({ dir, host: HOST });
+    expect(again.fingerprint).toBe(tls.fingerprint);
+    const other = await loadTls({ dir: mkdtempSync(join(dir, 'o-')), host: 'shack.example.ts.net' });
+    expect(other.fingerprint).not.toBe(tls.fingerprint);
+    expect(readFileSync(join(dir, SELF_CERT), 'utf8')).toBe(tls.cert);
+  });
+});
+
+describe('beyond loopback without a session', () => {
+  it('refuses the UI files, /trpc and each stream', async () => {
+    for (const path of ['/', '/assets/index-AbCdEf12.js', '/some/screen', '/pair/../']) {
+      const res = await fetchDoor(path);
+      expect(res.status, path).toBe(401);
+      expect(res.body).not.toContain('dashboard');
+    }
+    expect(await upgradeStatus('/trpc', null)).toBe(401);
+    expect(await upgradeStatus('/stream/echo', null)).toBe(401);
+    expect(await upgradeStatus('/trpc', 'made-up-token')).toBe(401);
+  });
+
+  it('serves no plain HTTP at all', async () => {
+    const got = await new Promise<number>((resolve) => {
+      const req = httpRequest(
+        { host: HOST, port: gw.port, path: '/', headers: { host: `${HOST}:${gw.port}` } },
+        (res) => resolve(res.statusCode ?? 0),
+      );
+      req.on('error', () => resolve(-1));
+      req.end();
+    });
+    expect(got).not.toBe(200);
+    expect(got).not.toBe(401);
+  });
+
+  it('refuses a reused code and an expired one', async () => {
+    const { code } = pairing.newCode();
+    const post = (c: string) =>
+      fetchDoor('/pair', { method: 'POST', headers: { origin }, body: new URLSearchParams({ code: c }).toString() });
+    expect((await post(code)).status).toBe(303);
+    clock.advance(TRY_SPACING_MS);
+    const reused = await post(code);
+    expect(reused.status).toBe(403);
+    expect(reused.headers['set-cookie']).toBeUndefined();
+    clock.advance(TRY_SPACING_MS);
+    const late = pairing.newCode().code;
+    clock.advance(10 * 60_000);
+    expect((await post(late)).status).toBe(403);
+  });
+});
+
+describe('a paired device', () => {
+  it('uses the UI, /trpc and the streams over TLS', async () => {
+    const token = await pair();
+    expect(await upgradeStatus('/stream/echo', token)).toBe(101);
+    const js = await fetchDoor('/assets/index-AbCdEf12.js', { cookie: token, headers: { 'accept-encoding': 'br' } });
+    expect(js.status).toBe(200);
+    expect(js.headers['content-encoding']).toBe('br');
+    expect(js.headers['cache-control']).toMatch(/immutable/);
+    expect((await fetchDoor('/', { cookie: token })).body).toContain('Torvek Varn');
+
+    const wsClient = createWSClient({
+      url: `wss://${HOST}:${gw.port}/trpc`,
+      WebSocket: class extends WebSocket {
+        constructor(url: string) {
+          super(url, { ca: tls.cert, headers: { cookie: `${SESSION_COOKIE}=${token}` }, origin });
+        }
+      } as never,
+    });
+    const trpc = createTRPCClient<ReturnType<typeof testRouter>>({ links: [wsLink({ client: wsClient })] });
+    try {
+      expect(await trpc.hello.query()).toBe('hello');
+      expect(await trpc.hold.mutate({})).toEqual({ ok: true, value: undefined });
+      expect(heldBy?.gone).toBe(false);
+      // the device list and pairing codes stay with loopback tabs
+      expect(await trpc.pairing.newCode.mutate({})).toEqual({
+        ok: false,
+        error: expect.stringMatching(/machine itself/),
+      });
+      expect(pairing.snapshot().code).toBeNull();
+      // revoked while holding: the tab is gone, so a keying held from it ends
+      pairing.revoke(pairing.snapshot().devices[0].id);
+      await expect.poll(() => heldBy?.gone).toBe(true);
+    } finally {
+      wsClient.close();
+    }
+  });
+
+  it('is refused from a foreign Origin or Host even with its session', async () => {
+    const token = await pair();
+    for (const o of ['https://evil.example', `http://${HOST}:${gw.port}`, `https://127.0.0.1:${gw.port}`, 'null']) {
+      expect((await fetchDoor('/', { cookie: token, headers: { origin: o } })).status, o).toBe(403);
+      expect(await upgradeStatus('/trpc', token, { origin: o }), o).toBe(403);
+    }
+    expect((await fetchDoor('/', { cookie: token, headers: { host: `rebind.example:${gw.port}` } })).status).toBe(403);
+    expect((await fetchDoor('/', { cookie: token, headers: { host: `127.0.0.1:${gw.port}` } })).status).toBe(403);
+    expect((await fetchDoor('/', { cookie: token, headers: { origin } })).status).toBe(200);
+  });
+
+  it('loses every live socket and request at once when revoked', async () => {
+    const token = await pair('Doomed phone');
+    const other = await pair('Kept phone');
+    const sockets = [openWs('/trpc', token), openWs('/stream/echo', token), openWs('/stream/echo', other)];
+    await Promise.all(sockets.map((ws) => new Promise((r) => ws.once('open', r))));
+    const closed = sockets.map((ws) => new Promise<true>((r) => ws.once('close', () => r(true))));
+    const id = pairing.snapshot().devices.find((d) => d.name === 'Doomed phone')!.id;
+    expect(pairing.revoke(id)).toBe(true);
+    await Promise.all(closed.slice(0, 2));
+    expect(sockets[2].readyState).toBe(WebSocket.OPEN);
+    expect((await fetchDoor('/', { cookie: token })).status).toBe(401);
+    expect(await upgradeStatus('/trpc', token)).toBe(401);
+    expect((await fetchDoor('/', { cookie: other })).status).toBe(200);
+    sockets[2].close();
+  });
+});
+
+describe('loopback', () => {
+  it('needs no pairing, as before', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port: gw.port, path: '/', headers: { host: `127.0.0.1:${gw.port}` } },
+        (res) => resolve(res.statusCode ?? 0),
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(200);
+  });
+});
