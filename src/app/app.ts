@@ -22,6 +22,7 @@ import { RX_AUDIO_STREAM, rxAudioStream } from '../gateway/routers/rx_audio_rout
 import { DIAGNOSTICS_STREAM, diagnosticsStream } from '../gateway/routers/host_channel_router';
 import { StreamRegistry } from '../gateway/streams';
 import { startGateway, type Gateway } from '../gateway/server';
+import { BandChannelStore } from '../core/modes/band_channel_store';
 import { createAppRouter, type AppRouterDeps } from '../gateway/app_router';
 import type { SimEngine } from '../../sim/engine';
 import type { AprsIsServer } from '../../sim/aprs_is_server';
@@ -187,6 +188,8 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       debug: log,
     }),
     bridges: { services: parts.services, actions: parts.bridgeActions, wakeLock: parts.wakeLock },
+    bandChannels: new BandChannelStore(prefs),
+    dxcc: parts.dxcc,
   };
   let gateway: Gateway;
   try {

@@ -402,6 +402,12 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     return { host: this._host, port: this._cur.pcm };
   }
 
+  /** What a mode page is handed when it opens: engine host, the profile's PCM and TX ports, the dial. */
+  pageHandOver(): { host: string; pcmPort: number; txPort: number; dialMhz: number } {
+    const cur = this._cur;
+    return { host: this._host, pcmPort: cur.pcm, txPort: cur.tx, dialMhz: this._radio.frequencyMhz };
+  }
+
   rxAudioTarget(): RxAudioTarget {
     return { host: this._host, port: this._cur.audio, connected: this._radio.isConnected };
   }

@@ -20,6 +20,9 @@ import { hostChannelRouter } from './routers/host_channel_router';
 import { dashboardRouter } from './routers/dashboard_router';
 import { logbookRouter } from './routers/logbook_router';
 import { modeRouter } from './routers/mode_router';
+import { bandChannelsRouter } from './routers/band_channels_router';
+import type { BandChannelStore } from '../core/modes/band_channel_store';
+import type { DxccLookup } from '../core/dxcc/dxcc_lookup';
 import type { Ft8LocalService } from '../core/modes/ft8_local_service';
 import type { Ft4LocalService } from '../core/modes/ft4_local_service';
 import type { DashboardServices } from '../core/dashboard';
@@ -47,6 +50,10 @@ export interface AppRouterDeps {
   readonly manualLogbook: ManualLogbook;
   /** The FT8 and FT4 mode services. */
   readonly services: { readonly ft8: Ft8LocalService; readonly ft4: Ft4LocalService };
+  /** The band strips' custom channels and favourites. */
+  readonly bandChannels: BandChannelStore;
+  /** The DXCC resolver, for the flags and names on the decode lists. */
+  readonly dxcc?: Pick<DxccLookup, 'lookup'> | null;
   /** The bridged modes: their links, window actions and the shared screen wake-lock. */
   readonly bridges: {
     readonly services: Pick<DashboardServices, 'js8' | 'cw' | 'cwDecode' | 'rtty' | 'vara' | 'varaFm' | 'winlink'>;
@@ -65,8 +72,9 @@ export function createAppRouter(core: AppRouterDeps) {
     rxAudio: rxAudioRouter(core.rxAudio, core.dashboard),
     hostChannel: hostChannelRouter(core.hostChannel, core.background),
     logbook: logbookRouter(core.manualLogbook),
-    ft8: modeRouter(core.services.ft8, core.dashboard),
-    ft4: modeRouter(core.services.ft4, core.dashboard),
+    ft8: modeRouter(core.services.ft8, core.dashboard, core.dxcc),
+    ft4: modeRouter(core.services.ft4, core.dashboard, core.dxcc),
+    bandChannels: bandChannelsRouter(core.bandChannels),
     ...bridgeRouters(core),
     aprsRf: aprsRfRouter(core.dashboard._aprsRf, () => core.dashboard._pointAprsRf()),
   });

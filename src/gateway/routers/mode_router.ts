@@ -5,14 +5,42 @@
  */
 import { z } from 'zod';
 import type { LocalModeService } from '../../core/modes/local_mode_service';
+import type { DxccLookup } from '../../core/dxcc/dxcc_lookup';
+import { failure } from '../../common/result';
+import {
+  answerRow,
+  callCues,
+  clockText,
+  identityOf,
+  leavePage,
+  logManual,
+  modePageSnapshot,
+  NO_SEQUENCER,
+  NO_UPLOADS,
+  openPage,
+  respondToCq,
+  saveIdentity,
+  type ModeService,
+  type PageHandOver,
+} from '../../core/modes/mode_page_view';
 import { op, read, serviceRouter } from '../trpc';
 
 export interface PcmTarget {
   pcmTarget(): { host: string; port: number };
 }
 
-export function modeRouter(service: LocalModeService, target: PcmTarget) {
-  return serviceRouter(service, {
+/** What the mode page needs besides the PCM tap: the TX-audio port and the dial when it opens. */
+export interface PageTarget extends PcmTarget {
+  pageHandOver?(): PageHandOver;
+}
+
+const call = z.string().trim().min(1).max(20);
+const field = z.string().max(64);
+
+export function modeRouter(service: LocalModeService, target: PageTarget, dxcc: Pick<DxccLookup, 'lookup'> | null = null) {
+  const s = service as ModeService;
+  const source = { snapshot: () => modePageSnapshot(s), onChange: (l: () => void) => service.onChange(l) };
+  return serviceRouter(source, {
     /** Rows appended after `seq` (the state's `decodeSeq` a tab last saw). */
     decodesSince: read(z.object({ seq: z.number().int().min(0) }), ({ seq }) => service.decodesSince(seq)),
     /** Listens at the engine's raw PCM tap of the selected radio profile. */
@@ -22,5 +50,54 @@ export function modeRouter(service: LocalModeService, target: PcmTarget) {
     }),
     stop: op(() => service.stop()),
     clearDecodes: op(() => service.clearDecodes()),
+
+    // ---- the mode page ----
+    /** The page opened: log and identity loaded, dial and TX port handed in, PCM link started. */
+    openPage: op(() => {
+      const t = target.pcmTarget();
+      return openPage(s, target.pageHandOver?.() ?? { host: t.host, pcmPort: t.port, txPort: 0, dialMhz: 0 });
+    }),
+    leavePage: op(() => leavePage(s)),
+    setDialMhz: op(z.object({ mhz: z.number().min(0.1).max(500) }), ({ mhz }) => {
+      service.dialMhz = mhz;
+      service._notify();
+    }),
+    setTxEnabled: op(z.object({ on: z.boolean() }), ({ on }) => (s.setTxEnabled ? s.setTxEnabled(on) : failure(NO_SEQUENCER))),
+    callCQ: op(() => (s.callCQ ? s.callCQ() : failure(NO_SEQUENCER))),
+    cancelCall: op(() => service.cancelCall()),
+    respond: op(() => respondToCq(s)),
+    /** Answers the row with this sequence number; refused once it has left the list. */
+    answerRow: op(z.object({ seq: z.number().int().min(1) }), ({ seq }) => answerRow(s, seq)),
+    logManual: op(
+      z.object({ seq: z.number().int().min(1), call: field, grid: field, rstr: field, rsts: field }),
+      (m) => logManual(s, m),
+    ),
+    cues: read(z.object({ calls: z.array(call).max(400) }), ({ calls }) => callCues(s, dxcc, calls)),
+    lookup: op(z.object({ call }), async ({ call }) =>
+      s.uploads ? { result: await s.uploads.lookupCallsign(call) } : failure(NO_UPLOADS),
+    ),
+    identity: read(() => identityOf(s, s.uploads?.qrzApiKey ?? '')),
+    saveIdentity: op(
+      z.object({
+        myCall: field,
+        grid: field,
+        qrzApiKey: z.string().max(200),
+        shortReply: z.boolean(),
+        pskSpotting: z.boolean(),
+        cqTimeout: field,
+        qsoTimeout: field,
+        cqInterval: field,
+      }),
+      (v) => saveIdentity(s, v),
+    ),
+    /** Stores the key at once, then tests it. */
+    testQrzKey: op(z.object({ key: z.string().max(200) }), async ({ key }) => {
+      if (!s.uploads) return failure(NO_UPLOADS);
+      await s.uploads.setQrzKey(key);
+      return s.uploads.testQrzKey();
+    }),
+    clockCheck: op(async () =>
+      s.uploads ? clockText(await s.uploads.clockOffset(), service.profile.modeText) : failure(NO_UPLOADS),
+    ),
   });
 }
