@@ -408,6 +408,12 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     return { host: this._host, pcmPort: cur.pcm, txPort: cur.tx, dialMhz: this._radio.frequencyMhz };
   }
 
+  /** A mode page's tune: the frequency, then "USB-D", through the engine link (gated by the radio lock). */
+  tuneForMode(mhz: number): void {
+    this._radio.setFrequency(mhz);
+    this._radio.setMode('USB-D');
+  }
+
   rxAudioTarget(): RxAudioTarget {
     return { host: this._host, port: this._cur.audio, connected: this._radio.isConnected };
   }

@@ -32,6 +32,7 @@ export interface PcmTarget {
 /** What the mode page needs besides the PCM tap: the TX-audio port and the dial when it opens. */
 export interface PageTarget extends PcmTarget {
   pageHandOver?(): PageHandOver;
+  tuneForMode?(mhz: number): void;
 }
 
 const call = z.string().trim().min(1).max(20);
@@ -58,9 +59,11 @@ export function modeRouter(service: LocalModeService, target: PageTarget, dxcc: 
       return openPage(s, target.pageHandOver?.() ?? { host: t.host, pcmPort: t.port, txPort: 0, dialMhz: 0 });
     }),
     leavePage: op(() => leavePage(s)),
-    setDialMhz: op(z.object({ mhz: z.number().min(0.1).max(500) }), ({ mhz }) => {
+    /** The page's retune: the service's dial, then the radio (no range check of the page's own). */
+    tuneBand: op(z.object({ mhz: z.number().min(0.1).max(500) }), ({ mhz }) => {
       service.dialMhz = mhz;
       service._notify();
+      target.tuneForMode?.(mhz);
     }),
     setTxEnabled: op(z.object({ on: z.boolean() }), ({ on }) => (s.setTxEnabled ? s.setTxEnabled(on) : failure(NO_SEQUENCER))),
     callCQ: op(() => (s.callCQ ? s.callCQ() : failure(NO_SEQUENCER))),

@@ -17,6 +17,8 @@ import { SpectatorBanner, useTakeControl } from '../widgets/take_control';
 import { FavouritesSheet } from '../widgets/favourites_sheet';
 import { RadioManagerDialog, SmeterCalibDialog } from '../widgets/radio_profiles_dialogs';
 import { kIcons, SideDrawer, TopBar, type Destination } from '../widgets/top_bar';
+import { Ft4Screen, Ft8Screen } from './ft8_screen';
+import { ErrorBoundary } from '../error_view';
 
 export function engineLinkText(
   s: DashboardSnapshot | undefined,
@@ -94,6 +96,8 @@ export function DashboardScreen() {
   const [favs, setFavs] = useState(false);
   const [manager, setManager] = useState(false);
   const [calib, setCalib] = useState<number | null>(null);
+  // The FT8 or FT4 page, shown in place of the dashboard while open.
+  const [page, setPage] = useState<'ft8' | 'ft4' | null>(null);
   const [takeDialogs, takeControl] = useTakeControl(theme.isDark);
   const profileIdxRef = useRef(profileIdx);
   profileIdxRef.current = profileIdx;
@@ -101,6 +105,24 @@ export function DashboardScreen() {
   // Only destinations that exist are listed; the others join with their screens.
   const dests: Destination[] = useMemo(
     () => [
+      {
+        title: 'FT8 · spots & logbook',
+        pin: 'ft8',
+        tooltip: 'FT8 · Spots · Logbook',
+        help: 'ft8',
+        icon: kIcons.ft8,
+        group: 0,
+        action: () => setPage('ft8'),
+      },
+      {
+        title: 'FT4 · contest mode',
+        pin: 'ft4',
+        tooltip: 'FT4 · contest mode',
+        help: 'ft4',
+        icon: kIcons.ft4,
+        group: 0,
+        action: () => setPage('ft4'),
+      },
       {
         title: 'Frequency favorites',
         pin: 'fav',
@@ -124,6 +146,14 @@ export function DashboardScreen() {
   );
 
   const connected = radio?.isConnected ?? false;
+  if (page) {
+    const Page = page === 'ft8' ? Ft8Screen : Ft4Screen;
+    return (
+      <ErrorBoundary>
+        <Page maxMhz={profile?.rxmax ?? 74.8} onBack={() => setPage(null)} />
+      </ErrorBoundary>
+    );
+  }
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <TopBar

@@ -27,6 +27,8 @@ import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlined';
 import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
 import SpeedIcon from '@mui/icons-material/Speed';
+import BoltIcon from '@mui/icons-material/Bolt';
+import FlashOnIcon from '@mui/icons-material/FlashOn';
 
 /** The fixed pin order of the top bar. */
 export const kBarPinOrder = [
@@ -264,4 +266,6 @@ export const kIcons = {
   fav: <StarIcon />,
   radios: <SettingsInputAntennaIcon />,
   calib: <SpeedIcon />,
+  ft8: <BoltIcon />,
+  ft4: <FlashOnIcon />,
 };
