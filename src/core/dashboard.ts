@@ -409,8 +409,11 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   }
 
   /** A mode page's tune: the frequency, then "USB-D", through the engine link (gated by the radio lock). */
-  tuneForMode(mhz: number): void {
+  async tuneForMode(mhz: number): Promise<void> {
     this._radio.setFrequency(mhz);
+    // Without the lock the frequency is the link's one pending action, which a second
+    // setter would replace: the mode waits until the lock (and the frequency) went through.
+    if (this._radio.isConnected && !this._radio.hasControl && !(await this._radio.ensureControl())) return;
     this._radio.setMode('USB-D');
   }
 

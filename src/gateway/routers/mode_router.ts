@@ -32,7 +32,7 @@ export interface PcmTarget {
 /** What the mode page needs besides the PCM tap: the TX-audio port and the dial when it opens. */
 export interface PageTarget extends PcmTarget {
   pageHandOver?(): PageHandOver;
-  tuneForMode?(mhz: number): void;
+  tuneForMode?(mhz: number): Promise<void>;
 }
 
 const call = z.string().trim().min(1).max(20);
@@ -63,7 +63,7 @@ export function modeRouter(service: LocalModeService, target: PageTarget, dxcc: 
     tuneBand: op(z.object({ mhz: z.number().min(0.1).max(500) }), ({ mhz }) => {
       service.dialMhz = mhz;
       service._notify();
-      target.tuneForMode?.(mhz);
+      return target.tuneForMode?.(mhz);
     }),
     setTxEnabled: op(z.object({ on: z.boolean() }), ({ on }) => (s.setTxEnabled ? s.setTxEnabled(on) : failure(NO_SEQUENCER))),
     callCQ: op(() => (s.callCQ ? s.callCQ() : failure(NO_SEQUENCER))),

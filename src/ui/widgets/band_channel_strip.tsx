@@ -44,7 +44,6 @@ function useModeChannels(mode: ChannelModeKey, bands: readonly BandEntry[], seed
   useEffect(() => {
     void trpc.bandChannels.load.mutate({ mode, bands: [...bands], seeds: [...seeds] }).catch(() => {});
     // once per strip: the store loads a mode once anyway
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [mode]);
   return all?.[mode] ?? EMPTY_MODE_CHANNELS;
 }

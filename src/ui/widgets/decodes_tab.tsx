@@ -169,7 +169,6 @@ function useCues(mode: 'ft8' | 'ft4', calls: readonly string[], logCount: number
     return () => {
       alive = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [api, key, logCount]);
   return cues;
 }
@@ -460,7 +459,6 @@ function RowSheet({
     return () => {
       alive = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [r.seq]);
   const answerSub = dupe
     ? '⚠ Worked on this band in the last 24 h — dupe?'
