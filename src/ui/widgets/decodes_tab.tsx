@@ -39,17 +39,16 @@ export interface SeqRow {
 
 export const DECODE_CAP = 300;
 
-/** Merges a delta into the held rows: the answer's rows end at its `seq`; only the newest `count` stay. */
+/** Merges a delta into the held rows: the answer's rows end at its `seq`; the newest 300 stay. */
 export function mergeDelta(
   held: readonly SeqRow[],
   delta: { seq: number; rows: readonly DecodeRow[] },
-  count: number,
 ): SeqRow[] {
   const first = delta.seq - delta.rows.length + 1;
   const fresh = delta.rows.map((row, i) => ({ seq: first + i, row }));
   const kept = held.filter((r) => r.seq < first);
   const all = [...kept, ...fresh];
-  return all.slice(Math.max(0, all.length - Math.min(count, DECODE_CAP)));
+  return all.slice(Math.max(0, all.length - DECODE_CAP));
 }
 
 /** The page's copy of the decode list, kept up to date with deltas as the state's `decodeSeq` moves. */
@@ -70,13 +69,14 @@ export function useDecodeRows(mode: 'ft8' | 'ft4', s: ModePageSnapshot | undefin
     void api.decodesSince.query({ seq: seen.current }).then((r) => {
       if (!alive || !r.ok) return;
       seen.current = r.value.seq;
-      setRows((held) => mergeDelta(held, r.value, count));
+      setRows((held) => mergeDelta(held, r.value));
     });
     return () => {
       alive = false;
     };
-  }, [api, seq, count]);
-  return rows;
+  }, [api, seq]);
+  // A cleared list in the core keeps its count going; only the rows it still holds are shown.
+  return useMemo(() => (count < rows.length ? rows.slice(rows.length - count) : rows), [rows, count]);
 }
 
 interface Colours {
