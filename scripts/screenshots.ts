@@ -119,6 +119,8 @@ async function main(): Promise<void> {
       await page.waitForTimeout(300);
       await page.getByTestId('bands-chip').click();
       await page.getByTestId('channel-picker').waitFor();
+      await page.mouse.move(0, 0);
+      await page.waitForTimeout(500);
       await shot('ft8-channels');
       await page.keyboard.press('Escape');
       await page.waitForTimeout(300);

@@ -470,7 +470,7 @@ function RowSheet({
       anchor="bottom"
       open
       onClose={onClose}
-      slotProps={{ paper: { sx: { bgcolor: c.panel } } }}
+      slotProps={{ paper: { sx: { bgcolor: c.panel, backgroundImage: 'none' } } }}
       data-testid="row-sheet"
     >
       <List>
@@ -547,7 +547,7 @@ function ManualLogDialog({
     />
   );
   return (
-    <Dialog open onClose={onClose} slotProps={{ paper: { sx: { bgcolor: c.panel } } }} data-testid="manual-log">
+    <Dialog open onClose={onClose} slotProps={{ paper: { sx: { bgcolor: c.panel, backgroundImage: 'none' } } }} data-testid="manual-log">
       <DialogTitle>{`Log ${values.text} QSO`}</DialogTitle>
       <DialogContent>
         {fld('Callsign', 'call')}
@@ -623,7 +623,7 @@ function LookupDialog({
       open
       onClose={onClose}
       fullWidth
-      slotProps={{ paper: { sx: { bgcolor: c.panel } } }}
+      slotProps={{ paper: { sx: { bgcolor: c.panel, backgroundImage: 'none' } } }}
       data-testid="lookup-dialog"
     >
       <DialogTitle sx={{ fontFamily: MONO }}>{call.toUpperCase()}</DialogTitle>
@@ -701,7 +701,7 @@ export function LegendDialog({
 }) {
   const c = decodeColours(isDark, accent);
   return (
-    <Dialog open onClose={onClose} slotProps={{ paper: { sx: { bgcolor: c.panel } } }} data-testid="legend-dialog">
+    <Dialog open onClose={onClose} slotProps={{ paper: { sx: { bgcolor: c.panel, backgroundImage: 'none' } } }} data-testid="legend-dialog">
       <DialogTitle>Decode list — column guide</DialogTitle>
       <DialogContent>
         {legendRows(values, s.myCall, s.grid, c).map(([sample, title, text]) => (
