@@ -7,7 +7,8 @@ import { findChromium } from '../scripts/prepare.mjs';
 
 export const chromiumPath: string | null = findChromium();
 
-export function launchChromium(): Promise<Browser> {
+/** `extraArgs`: further switches, such as a fake capture device for the microphone. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error('no Chromium found (set CHROMIUM_PATH or install chromium)');
   const args = [
     '--headless',
@@ -19,6 +20,7 @@ export function launchChromium(): Promise<Browser> {
     '--disable-component-update',
     '--disable-sync',
     '--autoplay-policy=no-user-gesture-required',
+    ...extraArgs,
   ];
   // Chromium refuses to start as root with its sandbox; users are never root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -4,10 +4,11 @@
  * width. PNGs go to screenshots/ (ignored by git) or the folder given as the
  * first argument. Fails when the page logs an error.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildCore } from '../src/app/app';
+import { resolveFolders } from '../src/core/platform/folders';
 import { keepSiteOnLoopback, launchChromium } from '../e2e/browser';
 // @ts-expect-error plain JS helper without types
 import { buildUiIfStale } from './prepare.mjs';
@@ -33,7 +34,11 @@ async function main(): Promise<void> {
     log: () => {},
     shutdown: () => {},
   });
-  const browser = await launchChromium();
+  // A memory to show in the voice page's list; the fake capture device stands in for the microphone.
+  const memDir = join(resolveFolders(dataDir).data, 'voice_memories');
+  mkdirSync(memDir, { recursive: true });
+  writeFileSync(join(memDir, 'mem_1.pcm'), Buffer.alloc(240_000));
+  const browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
   const errors: string[] = [];
   try {
     for (const s of sizes) {
@@ -79,6 +84,26 @@ async function main(): Promise<void> {
         await page.keyboard.press('Escape');
         await page.waitForTimeout(300);
       }
+      // the voice page: idle with one memory, then VOX on with its level meter
+      await page.getByTestId('menu-button').click();
+      await page.getByText('Voice TX · PTT · memories', { exact: true }).click();
+      await page.locator('[data-testid="talk"][data-mic-open="yes"]').waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(300);
+      await shot('voice');
+      await page.getByTestId('vox').click();
+      await page.getByTestId('vox-level').waitFor();
+      await page.waitForTimeout(600);
+      await shot('voice-vox');
+      await page.getByTestId('vox').click();
+      await page.getByTestId('vox-level').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Back' }).click();
+      // the receive level check on the demo's PCM tap
+      await page.getByTestId('menu-button').click();
+      await page.getByText('RX audio level check', { exact: true }).click();
+      await page.getByTestId('level-text').waitFor();
+      await page.waitForTimeout(1500);
+      await shot('rx-level');
+      await page.getByRole('button', { name: 'Back' }).click();
       // keyed: the PTT, the TX badge and the transmitting banner
       await page.getByTestId('ptt').scrollIntoViewIfNeeded();
       await page.getByTestId('ptt').click();

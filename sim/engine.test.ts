@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimEngine } from './engine';
 import { waitUntil } from './testing';
+import type { SimTxAudioPort } from './tx_audio_port';
 
 let sim: SimEngine | null = null;
 afterEach(async () => {
@@ -99,5 +100,29 @@ describe('SimEngine', () => {
     await sim.cat.refuse(false);
     expect(await exchange(port, ['t'], 1)).toEqual(['0']);
     open.destroy();
+  });
+});
+
+describe('SimEngine TX-audio port and FT8 partner', () => {
+  it('serves the TX-audio port, dates a frame from the keying and hands it to the partner', async () => {
+    const engine = await SimEngine.start({ pcm: true, txAudio: true, partner: { call: 'W9XYZ', grid: 'EN52' } });
+    try {
+      expect(engine.ports.tx).toBeGreaterThan(0);
+      expect(engine.partner?.state).toBe('cq');
+      engine.radio.handle('T', ['1'], 1);
+      expect(engine.radio.txSince).not.toBeNull();
+      const tx = engine.module<SimTxAudioPort>('tx')!;
+      const frame = Buffer.alloc(4 + 4);
+      frame.writeUInt32LE(2, 0);
+      await new Promise<void>((resolve) => {
+        const s = new net.Socket();
+        s.connect(engine.ports.tx!, '127.0.0.1', () => s.end(frame, () => resolve()));
+      });
+      for (let i = 0; i < 200 && tx.frames.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(tx.frames[0]).toMatchObject({ announced: 2, complete: true, keyedAtStart: true });
+      expect(tx.frames[0].msAfterKey).toBeGreaterThanOrEqual(0);
+    } finally {
+      await engine.stop();
+    }
   });
 });

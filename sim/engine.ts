@@ -5,6 +5,10 @@ import { SimRadio } from './sim_radio';
 import { catHandler } from './cat_port';
 import { SimAudioPort } from './audio_port';
 import { SimPcmTap, type SimPcmTapOptions } from './pcm_tap';
+import { SimVoicePort } from './voice_port';
+import { SimToneTap, type SimToneTapOptions } from './tone_tap';
+import { SimTxAudioPort } from './tx_audio_port';
+import { SimFt8Partner, type SimPartnerOptions } from './ft8_partner';
 import { startSimBridges, type SimBridgeOption } from './bridges';
 
 /**
@@ -29,6 +33,14 @@ export interface SimEngineOptions {
   audio?: boolean | number;
   /** Also serve the raw PCM tap (`SimPcmTap`, module "pcm"): true for a free port, a port number, or its options. */
   pcm?: boolean | number | SimPcmTapOptions;
+  /** Also serve the voice port (`SimVoicePort`, module "voice"): true for a free port, or the port number. */
+  voice?: boolean | number;
+  /** Also serve a PCM tap of one steady tone (`SimToneTap`, module "tone"). */
+  tone?: boolean | SimToneTapOptions;
+  /** Also serve the TX-audio port (`SimTxAudioPort`, module "tx"): true for a free port, or the port number. */
+  txAudio?: boolean | number;
+  /** A scripted FT8 station on the tap's band that answers what the TX-audio port plays (needs pcm and txAudio). */
+  partner?: SimPartnerOptions;
   /** Also serve the mode bridges (JS8, CW decoder, RTTY, VARA HF and FM, Winlink), each a module by its name. */
   bridges?: SimBridgeOption;
 }
@@ -41,6 +53,8 @@ export interface SimModule {
 
 export class SimEngine {
   private readonly _modules = new Map<string, SimModule>();
+  /** The scripted FT8 station, when one was asked for. */
+  partner: SimFt8Partner | null = null;
 
   private constructor(
     /** The simulated transceiver; tests set its state directly. */
@@ -92,8 +106,24 @@ export class SimEngine {
       }
       engine.addModule('audio', audio);
     }
+    const partner = opts.partner ? new SimFt8Partner(opts.partner) : null;
+    if (partner) partner.callCq();
+    engine.partner = partner;
+    if (opts.txAudio !== undefined && opts.txAudio !== false) {
+      const tx = new SimTxAudioPort({ port: opts.txAudio === true ? 0 : opts.txAudio, radio });
+      try {
+        await tx.start();
+      } catch (e) {
+        await engine.stop();
+        throw e;
+      }
+      partner?.attach(tx);
+      engine.addModule('tx', tx);
+    }
     if (opts.pcm !== undefined && opts.pcm !== false) {
-      const pcm = new SimPcmTap(typeof opts.pcm === 'object' ? opts.pcm : { port: opts.pcm === true ? 0 : opts.pcm });
+      const base: SimPcmTapOptions =
+        typeof opts.pcm === 'object' ? opts.pcm : { port: opts.pcm === true ? 0 : opts.pcm };
+      const pcm = new SimPcmTap(partner ? { ...base, stations: [...(base.stations ?? []), partner.traffic] } : base);
       try {
         await pcm.start();
       } catch (e) {
@@ -101,6 +131,26 @@ export class SimEngine {
         throw e;
       }
       engine.addModule('pcm', pcm);
+    }
+    if (opts.voice !== undefined && opts.voice !== false) {
+      const voice = new SimVoicePort({ port: opts.voice === true ? 0 : opts.voice, keyed: () => radio.tx });
+      try {
+        await voice.start();
+      } catch (e) {
+        await engine.stop();
+        throw e;
+      }
+      engine.addModule('voice', voice);
+    }
+    if (opts.tone !== undefined && opts.tone !== false) {
+      const tone = new SimToneTap(typeof opts.tone === 'object' ? opts.tone : {});
+      try {
+        await tone.start();
+      } catch (e) {
+        await engine.stop();
+        throw e;
+      }
+      engine.addModule('tone', tone);
     }
     if (opts.bridges) {
       try {

@@ -32,6 +32,8 @@ export interface SimPcmTapOptions {
   maxChunkBytes?: number;
   paceMs?: number;
   traffic?: TrafficPlan;
+  /** Further stations on the band (a scripted partner): their signals join the traffic's. */
+  stations?: TrafficPlan[];
 }
 
 const CALLS = ['K1ABC', 'DL2XYZ', 'JA1QRS', 'VK3DEF', 'PY2GHI', 'ZS6JKL', 'G4MNO', 'W7PQR', 'EA8STU', 'LU1VWX'];
@@ -75,6 +77,7 @@ export class SimPcmTap {
   private readonly _maxChunk: number;
   private readonly _paceMs: number;
   private readonly _traffic: TrafficPlan;
+  private readonly _stations: TrafficPlan[];
   private readonly _host: string;
   private _server: Server | null = null;
   private _port: number;
@@ -90,6 +93,7 @@ export class SimPcmTap {
     this._maxChunk = Math.max(1, opts.maxChunkBytes ?? 6001);
     this._paceMs = opts.paceMs ?? 20;
     this._traffic = opts.traffic ?? demoTraffic;
+    this._stations = opts.stations ?? [];
     this._host = opts.host ?? '127.0.0.1';
     this._port = opts.port ?? 0;
   }
@@ -156,7 +160,9 @@ export class SimPcmTap {
     const index = Math.floor(slotStartMs / this.slotMs);
     let s = this._slotCache.get(index);
     if (!s) {
-      s = slotAudio(this._mode, this._traffic(index * this.slotMs, index), this._seed * 1_000_003 + index);
+      const start = index * this.slotMs;
+      const signals = [this._traffic(start, index), ...this._stations.map((st) => st(start, index))].flat();
+      s = slotAudio(this._mode, signals, this._seed * 1_000_003 + index);
       this._slotCache.set(index, s);
       // A few slots are enough: connections only move forward.
       for (const k of this._slotCache.keys()) if (k < index - 2) this._slotCache.delete(k);

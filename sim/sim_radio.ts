@@ -28,10 +28,10 @@ export class SimRadio {
   passbandHz = 2400;
   vfo = 'VFOA';
   tx = false;
+  /** When the current keying began (epoch ms); null while not keyed. */
+  txSince: number | null = null;
   /** Connection that keyed the radio; the engine unkeys when it goes away. */
   txBy: number | null = null;
-  /** Wall-clock ms of the "T 1" that keyed the radio; null while unkeyed. */
-  txSince: number | null = null;
   split = false;
   tuner = false;
   rfGainRaw = 55;

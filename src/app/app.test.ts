@@ -59,7 +59,7 @@ describe('buildCore', () => {
 });
 
 describe('--ft8-background', () => {
-  it('arms a run that the console hands out once, and starts no FT8', async () => {
+  it('arms a run that the dashboard takes over once; no background count before the FT8 link is up', async () => {
     dir = mkdtempSync(join(tmpdir(), 'varn-core-bg-'));
     const port = await closedLoopbackPort();
     new Prefs(resolveFolders(dir).config).setString('website_base', `http://127.0.0.1:${port}`);
@@ -76,8 +76,9 @@ describe('--ft8-background', () => {
     });
     expect(core.hostChannel.snapshot().background.active).toBe(false);
     expect(core.background.count).toBe(0);
-    expect(await core.background.consumeArmBg()).toBe(30);
+    // The dashboard's start-up took the minutes; nobody gets them a second time.
     expect(await core.background.consumeArmBg()).toBe(null);
+    expect(core.hostChannel.consumeArmBg()).toBe(null);
   });
 });
 

@@ -19,6 +19,9 @@ import { HostChannel } from '../core/platform/host_channel';
 import type { AppForeground } from '../core/platform/host_channel';
 import type { DashboardServices } from '../core/dashboard';
 import { RX_AUDIO_STREAM, rxAudioStream } from '../gateway/routers/rx_audio_router';
+import { VOICE_MIC_STREAM, voiceMicStream } from '../gateway/routers/voice_router';
+import { VoiceSessions } from '../core/voice/voice_sessions';
+import { VOICE_PORT } from '../core/voice/voice_tx_service';
 import { DIAGNOSTICS_STREAM, diagnosticsStream } from '../gateway/routers/host_channel_router';
 import { StreamRegistry } from '../gateway/streams';
 import { startGateway, type Gateway } from '../gateway/server';
@@ -57,6 +60,8 @@ export interface CoreOptions {
   log?: (line: string) => void;
   /** What the host channel's killApp runs; by default the process stops itself as on SIGTERM. */
   shutdown?: () => void;
+  /** The engine's voice port (4539; the simulated engine serves it elsewhere). */
+  voicePort?: number;
   /** Services to use instead of the ones the composition builds (tests). */
   services?: Partial<DashboardServices>;
 }
@@ -114,15 +119,25 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   let engineHost = options.engineHost;
   let engineProfile = options.engineProfile ?? null;
   let bridgePorts: Partial<BridgePorts> | undefined;
+  let voicePort = options.voicePort ?? VOICE_PORT;
   let stopDemo = () => {};
   let given = options.services;
   if (options.demo) {
     // Test tooling, loaded only when asked for.
     const { SimEngine } = await import('../../sim/engine');
     const { AprsIsServer } = await import('../../sim/aprs_is_server');
-    sim = await SimEngine.start({ jitter: true, audio: true, pcm: true, bridges: true });
+    sim = await SimEngine.start({
+      jitter: true,
+      audio: true,
+      pcm: true,
+      txAudio: true,
+      partner: { call: 'W9XYZ', grid: 'EN52' },
+      bridges: true,
+      voice: true,
+    });
+    voicePort = sim.ports.voice ?? voicePort;
     engineHost = '127.0.0.1';
-    engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0, pcm: sim.ports.pcm ?? 0 };
+    engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0, pcm: sim.ports.pcm ?? 0, tx: sim.ports.tx ?? 0 };
     const p = sim.ports;
     bridgePorts = {
       js8: p.js8,
@@ -161,6 +176,15 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   const { dashboard } = parts;
   streams.register(RX_AUDIO_STREAM, rxAudioStream(parts.services.rxAudio));
   streams.register(DIAGNOSTICS_STREAM, diagnosticsStream(hostChannel));
+  const voice = new VoiceSessions({
+    dataDir: folders.data,
+    host: () => dashboard._host,
+    requestControl: () => dashboard._requestControl(),
+    muteRx: (muted) => parts.services.rxAudio.setMuted(muted).catch(() => {}),
+    clock: systemClock,
+    voicePort: () => voicePort,
+  });
+  streams.register(VOICE_MIC_STREAM, voiceMicStream(voice));
 
   const services: CoreServices = {
     options,
@@ -190,6 +214,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     bridges: { services: parts.services, actions: parts.bridgeActions, wakeLock: parts.wakeLock },
     bandChannels: new BandChannelStore(prefs),
     dxcc: parts.dxcc,
+    voice,
   };
   let gateway: Gateway;
   try {
@@ -209,7 +234,14 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   }
   dashboard.start();
   // The demo's band: FT8 listens at the simulated tap from the start.
-  if (sim) void parts.services.ft8.start('127.0.0.1', sim.ports.pcm ?? 0);
+  if (sim) {
+    // The demo partner answers what reaches the simulated TX-audio port.
+    for (const mode of [parts.services.ft8, parts.services.ft4]) {
+      mode.txHost = '127.0.0.1';
+      mode.txPort = sim.ports.tx ?? mode.txPort;
+    }
+    void parts.services.ft8.start('127.0.0.1', sim.ports.pcm ?? 0);
+  }
 
   return {
     ...services,

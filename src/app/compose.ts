@@ -35,6 +35,10 @@ import { systemClock, type Clock } from '../core/platform/clock';
 import type { Prefs } from '../core/platform/prefs';
 import type { Dialer } from '../core/net/line_link';
 import type { ProtectedStore } from '../core/platform/protected_store';
+import { LogUploads } from '../core/logbook/log_uploads';
+import { HttpsClient } from '../core/net/http_client';
+import { DatagramLink } from '../core/net/datagram_link';
+import { udpPskTransport } from '../core/psk/psk_reporter';
 
 export interface ServiceDeps {
   prefs: Prefs;
@@ -63,12 +67,33 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
   const background = deps.background;
   const dial = deps.dial;
   const ports = { ...DEFAULT_BRIDGE_PORTS, ...deps.bridgePorts };
-  const modeDeps = { prefs, dxcc: deps.dxcc ?? null, background: background ?? null };
+  const uploadsFor =
+    (mode: string) =>
+    (myCall: () => string, engineHost: () => string | null): LogUploads =>
+      new LogUploads({
+        mode,
+        prefs,
+        store,
+        clock,
+        http: new HttpsClient({ clock }),
+        datagrams: new DatagramLink({ clock }),
+        myCall,
+        engineHost,
+      });
+  const modeDeps = {
+    prefs,
+    dial,
+    dxcc: deps.dxcc ?? null,
+    background: background ?? null,
+    pcActive: radio.pcActive,
+    control: deps.controlState ?? null,
+    psk: udpPskTransport(() => kSettings.pskCollectorHost.read(prefs)),
+  };
   return {
     radio,
     rxAudio: given.rxAudio ?? new RxAudioService({ clock }),
-    ft8: given.ft8 ?? new Ft8LocalService(clock, modeDeps),
-    ft4: given.ft4 ?? new Ft4LocalService(clock, modeDeps),
+    ft8: given.ft8 ?? new Ft8LocalService(clock, { ...modeDeps, uploads: uploadsFor('FT8') }),
+    ft4: given.ft4 ?? new Ft4LocalService(clock, { ...modeDeps, uploads: uploadsFor('FT4') }),
     js8:
       given.js8 ??
       new Js8Service({

@@ -68,8 +68,7 @@ async function rig(stored: (p: Prefs) => void = () => {}, hostChannel: HostChann
   return { dash, radio, rx, prefs, clock, theme, sup, foreground, sync, update };
 }
 
-beforeEach(() => {
-});
+beforeEach(() => {});
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -539,5 +538,33 @@ describe('Dashboard requestControl and teardown', () => {
     const calls = sync.sync.mock.calls.length;
     clock.advance(100_000);
     expect(sync.sync.mock.calls.length).toBe(calls);
+  });
+});
+
+describe('Dashboard and an armed background FT8 run', () => {
+  it('turns FT4 and JS8 background off, tries the FT8 link every 2 s, then runs FT8 in background', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varn-dash-arm-'));
+    const host = new HostChannel({ soundsDir: join(dir, 'sounds'), diagnosticsDir: dir, armBgMinutes: 20 });
+    const { dash, radio, clock } = await rig(undefined, host);
+    vi.spyOn(radio, 'connect').mockResolvedValue(false);
+    const { _ft8: ft8, _ft4: ft4, _js8: js8 } = dash;
+    await ft4.setBackground(true);
+    const tried: number[] = [];
+    vi.spyOn(ft8, 'start').mockImplementation(async () => {
+      tried.push(clock.now());
+      if (tried.length === 3) ft8.connected = true;
+    });
+    dash.start();
+    for (let i = 0; i < 6; i++) await clock.advanceAsync(1_000, 50);
+    await dash.armBgDone;
+    expect(tried.map((t) => t - tried[0])).toEqual([0, 2_000, 4_000]);
+    expect([ft4.backgroundMode, js8.backgroundMode]).toEqual([false, false]);
+    expect([ft8.backgroundMode, ft8.bgMinutes]).toEqual([true, 20]);
+    // Armed right after the third try (the clock moves in 50 ms steps here).
+    expect(ft8.bgStopAt! - tried[2] - 20 * 60_000).toBeGreaterThanOrEqual(0);
+    expect(ft8.bgStopAt! - tried[2] - 20 * 60_000).toBeLessThanOrEqual(100);
+    // Handed out once: a second start-up of the dashboard would find nothing.
+    expect(host.consumeArmBg()).toBe(null);
+    dash.dispose();
   });
 });

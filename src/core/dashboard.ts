@@ -308,6 +308,29 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     this.connectAttempt = this._loadSettingsAndConnect();
     // 13. The first-run tour and the release notes come with their screens.
     // 14. An armed background FT8 run is handed over once the FT8 station can run.
+    this.armBgDone = this._consumeArmBgExtra();
+  }
+
+  /** Settles when the start-up's armed background FT8 run has been handed over (or there was none). */
+  armBgDone: Promise<void> = Promise.resolve();
+
+  /** An armed background run: FT4 and JS8 background off, the FT8 link up (30 tries, 2 s apart), then FT8 in background. */
+  async _consumeArmBgExtra(): Promise<void> {
+    const minutes = await Promise.resolve(this._host_channel?.consumeArmBg() ?? null).catch(() => null);
+    if (minutes === null || minutes <= 0 || !this._alive) return;
+    await this._ft4.setBackground(false).catch(() => {});
+    await this._js8.setBackground(false).catch(() => {});
+    for (let i = 0; i < 30 && !this._ft8.connected && !this._ft8.connecting && this._alive; i++) {
+      const t = this.pcmTarget();
+      this._ft8.txHost = t.host;
+      this._ft8.txPort = t.tx;
+      await this._ft8.start(t.host, t.port).catch(() => {});
+      if (this._ft8.connected || this._ft8.connecting) break;
+      await new Promise<void>((resolve) => this._clock.setTimeout(resolve, 2_000));
+    }
+    if (!this._alive) return;
+    await this._ft8.setBackground(true);
+    await this._ft8.setBgMinutes(minutes);
   }
 
   readonly bridgePorts: BridgePorts;
@@ -398,8 +421,8 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
 
   /** Where receive audio comes from right now: engine host, the profile's audio port, link state. */
   /** The engine host and the selected profile's raw PCM port, where the FT8 and FT4 services listen. */
-  pcmTarget(): { host: string; port: number } {
-    return { host: this._host, port: this._cur.pcm };
+  pcmTarget(): { host: string; port: number; tx: number } {
+    return { host: this._host, port: this._cur.pcm, tx: this._cur.tx };
   }
 
   /** What a mode page is handed when it opens: engine host, the profile's PCM and TX ports, the dial. */

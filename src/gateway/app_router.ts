@@ -19,6 +19,7 @@ import { rxAudioRouter } from './routers/rx_audio_router';
 import { hostChannelRouter } from './routers/host_channel_router';
 import { dashboardRouter } from './routers/dashboard_router';
 import { logbookRouter } from './routers/logbook_router';
+import { uploadsRouter } from './routers/uploads_router';
 import { modeRouter } from './routers/mode_router';
 import { bandChannelsRouter } from './routers/band_channels_router';
 import type { BandChannelStore } from '../core/modes/band_channel_store';
@@ -37,6 +38,9 @@ import { winlinkRouter } from './routers/winlink_router';
 import { liveSubscription } from './trpc';
 import { panelRouter } from './routers/panel_router';
 import { aprsRfRouter } from './routers/aprs_rf_router';
+import type { VoiceSessions } from '../core/voice/voice_sessions';
+import { voiceRouter } from './routers/voice_router';
+import { rxLevelRouter } from './routers/rx_level_router';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -48,6 +52,8 @@ export interface AppRouterDeps {
   readonly hostChannel: HostChannel;
   readonly background: Ft8Background;
   readonly manualLogbook: ManualLogbook;
+  /** The open voice screens' transmitters. */
+  readonly voice: VoiceSessions;
   /** The FT8 and FT4 mode services. */
   readonly services: { readonly ft8: Ft8LocalService; readonly ft4: Ft4LocalService };
   /** The band strips' custom channels and favourites. */
@@ -75,9 +81,26 @@ export function createAppRouter(core: AppRouterDeps) {
     ft8: modeRouter(core.services.ft8, core.dashboard, core.dxcc),
     ft4: modeRouter(core.services.ft4, core.dashboard, core.dxcc),
     bandChannels: bandChannelsRouter(core.bandChannels),
+    // Voice keying from a tab is that tab's hold: the radio unkeys when the tab goes.
+    voice: voiceRouter(core.voice, (tab) => ({
+      setPtt: (on) => core.txSupervisor.holdPtt(tab, on),
+      held: () => core.txSupervisor.snapshot().heldBy === tab.id,
+      onChange: (listener) => core.txSupervisor.onChange(listener),
+    })),
+    rxLevel: rxLevelRouter(() => ({ host: core.dashboard._host, port: core.dashboard._cur.pcm })),
+    ...uploadRouters(core),
     ...bridgeRouters(core),
     aprsRf: aprsRfRouter(core.dashboard._aprsRf, () => core.dashboard._pointAprsRf()),
   });
+}
+
+/** The mode services' log uploads, where the composition built them. */
+function uploadRouters(core: AppRouterDeps) {
+  const { ft8, ft4 } = core.services;
+  return {
+    ...(ft8.uploads ? { ft8Uploads: uploadsRouter(ft8.uploads) } : {}),
+    ...(ft4.uploads ? { ft4Uploads: uploadsRouter(ft4.uploads) } : {}),
+  };
 }
 
 function bridgeRouters(core: AppRouterDeps) {

@@ -1,10 +1,10 @@
 import { systemClock, type Clock } from '../platform/clock';
-import { LocalModeService, type LocalModeDeps } from './local_mode_service';
 import { FT4_PROFILE } from './mode_profile';
+import { QsoModeService, type QsoModeDeps } from './qso_mode_service';
 
-/** The FT4 station: the FT8 design on FT4's profile. */
-export class Ft4LocalService extends LocalModeService {
-  constructor(clock: Clock = systemClock, deps: LocalModeDeps = {}) {
+/** The FT4 station. */
+export class Ft4LocalService extends QsoModeService {
+  constructor(clock: Clock = systemClock, deps: QsoModeDeps = {}) {
     super(FT4_PROFILE, clock, deps);
   }
 }

@@ -1,10 +1,10 @@
 import { systemClock, type Clock } from '../platform/clock';
-import { LocalModeService, type LocalModeDeps } from './local_mode_service';
 import { FT8_PROFILE } from './mode_profile';
+import { QsoModeService, type QsoModeDeps } from './qso_mode_service';
 
 /** The FT8 station. */
-export class Ft8LocalService extends LocalModeService {
-  constructor(clock: Clock = systemClock, deps: LocalModeDeps = {}) {
+export class Ft8LocalService extends QsoModeService {
+  constructor(clock: Clock = systemClock, deps: QsoModeDeps = {}) {
     super(FT8_PROFILE, clock, deps);
   }
 }

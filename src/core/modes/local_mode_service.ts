@@ -46,7 +46,10 @@ export interface LocalModeSnapshot {
 }
 
 /** What a mode service uses of the host channel's face: the background run and the alerts. */
-export type ModeBackground = Pick<Ft8Background, 'ensure' | 'stop' | 'selectionFor' | 'notify'>;
+export type ModeBackground = Pick<
+  Ft8Background,
+  'ensure' | 'start' | 'stop' | 'update' | 'selectionFor' | 'notify' | 'closeAppIfBackgrounded'
+>;
 
 /** What the composition hands a mode service besides its clock. */
 export interface LocalModeDeps {
@@ -89,7 +92,7 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
   protected readonly _clock: Clock;
   private readonly _keys: ModeKeys;
   private readonly _spawnDecoder: DecoderSpawner;
-  private readonly _background: ModeBackground | null;
+  protected readonly _background: ModeBackground | null;
   private readonly _prefs: Prefs | null;
   private readonly _dxcc: DxccLookup | null;
   private _closed = false;
@@ -438,11 +441,15 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
       this._append(row);
       this._onRow(row, slotStartMs);
     }
+    this._afterBatch();
     this._notify();
   }
 
   /** Each received row goes on to the sequencer, auto-answer and reception reports (their own issues). */
   protected _onRow(_row: DecodeRow, _slotStartMs: number): void {}
+
+  /** After every row of a batch and before its one change event. */
+  protected _afterBatch(): void {}
 
   _addOwnTxRow(message: string, audioHz: number, parity: 0 | 1): void {
     this._append({
@@ -657,7 +664,11 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
 
   /** The "mhz" of a contact: dial plus audio offset, five decimals. */
   mhzText(offsetHz: number): string {
-    return ((this.dialMhz * 1_000_000 + offsetHz) / 1_000_000).toFixed(5);
+    // In whole tens of hertz: toFixed on the float would round 14.075235 down.
+    const tens = roundHalfAway(roundHalfAway(this.dialMhz * 1_000_000 + offsetHz) / 10);
+    const sign = tens < 0 ? '-' : '';
+    const a = Math.abs(tens);
+    return `${sign}${Math.trunc(a / 100_000)}.${String(a % 100_000).padStart(5, '0')}`;
   }
 
   /** A log row of a contact completed now. */

@@ -25,7 +25,10 @@ function setup(opts: { prefs?: Prefs; dxcc?: DxccLookup | null } = {}) {
   const alerts: [string, string, string][] = [];
   const a: ModeBackground = {
     ensure: async () => {},
+    start: async () => {},
     stop: async () => {},
+    update: async () => {},
+    closeAppIfBackgrounded: () => {},
     selectionFor: async () => null,
     notify: async (kind, _sel, text, title) => {
       alerts.push([kind, title, text]);

@@ -101,3 +101,39 @@ export class DatagramLink {
     });
   }
 }
+
+/** A UDP socket kept for repeated sends; `send` answers how many bytes the system took. */
+export interface BoundDatagram {
+  send(bytes: Uint8Array, port: number, address: string): Promise<number>;
+  close(): void;
+}
+
+/** Binds a UDP socket to any local IPv4 address on a port the system picks. */
+export function bindDatagram(): Promise<BoundDatagram> {
+  return new Promise((resolve, reject) => {
+    const sock = dgram.createSocket('udp4');
+    sock.once('error', reject);
+    sock.bind(0, '0.0.0.0', () => {
+      sock.off('error', reject);
+      sock.on('error', () => {});
+      sock.unref();
+      resolve({
+        send: (bytes, port, address) =>
+          new Promise((res, rej) => sock.send(bytes, port, address, (err, n) => (err ? rej(err) : res(n)))),
+        close: () => {
+          try {
+            sock.close();
+          } catch {
+            // already closed
+          }
+        },
+      });
+    });
+  });
+}
+
+/** All addresses of a host, IPv4 first. */
+export async function resolveAll(host: string): Promise<string[]> {
+  const all = await lookup(host, { all: true });
+  return [...all.filter((a) => a.family === 4), ...all.filter((a) => a.family !== 4)].map((a) => a.address);
+}

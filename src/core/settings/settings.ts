@@ -218,6 +218,7 @@ export const kSettings = {
   eqslUrl: text('eqsl_url', null),
   hamdbUrl: text('hamdb_url', null),
   ntpPoolHost: text('ntp_pool_host', null),
+  pskCollectorHost: text('psk_collector_host', null), // reception reports go to its UDP port 4739
   clockCheckUrl: text('clock_check_url', null),
   tqslDownloadUrl: text('tqsl_download_url', null),
   qrzXmlUrl: text('qrz_xml_url', null),

@@ -42,7 +42,14 @@ beforeEach(async () => {
     prefs,
     store,
     hostChannel: null,
-    bridgePorts: { js8: p.js8, cwDecoder: p.cwDecoder, rtty: p.rtty, varaHf: p.varaHf, varaFm: p.varaFm, winlink: p.winlink },
+    bridgePorts: {
+      js8: p.js8,
+      cwDecoder: p.cwDecoder,
+      rtty: p.rtty,
+      varaHf: p.varaHf,
+      varaFm: p.varaFm,
+      winlink: p.winlink,
+    },
     services: { radio: new IcomRadioService() },
   });
   // what start-up reads: the engine host and the CAT port of the selected profile
@@ -95,7 +102,10 @@ describe('bridge routers', () => {
     expect(await api.varaHf.send({ text: 'hi' })).toEqual({ ok: true, value: null });
     expect(await api.varaHf.connect({ call: 'k1abc' })).toEqual({ ok: true, value: 'connecting to K1ABC…' });
     await waitUntil(() => parts.services.vara.state === 'connected', 3000, 'session');
-    expect(await api.varaHf.send({ text: '5 €' })).toEqual({ ok: true, value: 'only Latin-1 characters can be sent over VARA' });
+    expect(await api.varaHf.send({ text: '5 €' })).toEqual({
+      ok: true,
+      value: 'only Latin-1 characters can be sent over VARA',
+    });
     expect(await api.varaHf.send({ text: ' hé ' })).toEqual({ ok: true, value: 'sent → queue' });
     await waitUntil(() => parts.services.vara.rx === 'hé ', 3000, 'the echo');
     expect(bridge.lines).toEqual([
@@ -128,7 +138,9 @@ describe('bridge routers', () => {
     await holdLock();
     expect(await api.winlink.connect(fields)).toEqual({ ok: true, value: '' });
     await waitUntil(() => parts.services.winlink.state === 'done', 3000, 'session end');
-    expect(bridge.connects).toEqual([{ cmd: 'connect', gateway: 'W1GW', mycall: 'N0ME', password: 'pa55', grid: 'FN42' }]);
+    expect(bridge.connects).toEqual([
+      { cmd: 'connect', gateway: 'W1GW', mycall: 'N0ME', password: 'pa55', grid: 'FN42' },
+    ]);
     expect(JSON.stringify(parts.services.winlink.snapshot())).not.toContain('pa55');
     expect(parts.services.winlink.snapshot().hasPassword).toBe(true);
     expect(await api.winlink.revealPassword()).toEqual({ ok: true, value: 'pa55' });

@@ -32,7 +32,16 @@ export function js8Router(js8: Js8Service, dash: Dashboard) {
       js8.applySpeed();
     }),
     setBackground: op(z.object({ on: z.boolean() }), (i) => js8.setBackground(i.on)),
-    setBgMinutes: op(z.object({ minutes: z.number().int().min(0).max(24 * 60) }), (i) => js8.setBgMinutes(i.minutes)),
+    setBgMinutes: op(
+      z.object({
+        minutes: z
+          .number()
+          .int()
+          .min(0)
+          .max(24 * 60),
+      }),
+      (i) => js8.setBgMinutes(i.minutes),
+    ),
     /** The arm switch: the radio preparation text, also kept in the link's state. */
     arm: op(z.object({ armed: z.boolean() }), (i) => dash.armJs8(i.armed)),
   });

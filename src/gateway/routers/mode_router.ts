@@ -1,10 +1,12 @@
 /**
  * One FT8 or FT4 mode service towards the tabs: its live state (without the
- * decode list, which goes out as deltas), the new rows since a count, and
- * starting and stopping its raw PCM link at the engine's tap.
+ * decode list, which goes out as deltas), the new rows since a count, the
+ * raw PCM link, calling and answering, arming, options and the background run;
+ * then the mode page's own calls (hand-over, row actions by sequence number,
+ * manual log, cues, lookup, identity, clock check).
  */
 import { z } from 'zod';
-import type { LocalModeService } from '../../core/modes/local_mode_service';
+import type { QsoModeService } from '../../core/modes/qso_mode_service';
 import type { DxccLookup } from '../../core/dxcc/dxcc_lookup';
 import { failure } from '../../common/result';
 import {
@@ -15,31 +17,37 @@ import {
   leavePage,
   logManual,
   modePageSnapshot,
-  NO_SEQUENCER,
   NO_UPLOADS,
   openPage,
   respondToCq,
   saveIdentity,
-  type ModeService,
   type PageHandOver,
 } from '../../core/modes/mode_page_view';
 import { op, read, serviceRouter } from '../trpc';
 
 export interface PcmTarget {
-  pcmTarget(): { host: string; port: number };
-}
-
-/** What the mode page needs besides the PCM tap: the TX-audio port and the dial when it opens. */
-export interface PageTarget extends PcmTarget {
+  pcmTarget(): { host: string; port: number; tx?: number };
+  /** What a mode page is handed when it opens. */
   pageHandOver?(): PageHandOver;
+  /** A mode page's tune: frequency, then "USB-D". */
   tuneForMode?(mhz: number): Promise<void>;
 }
+
+const decodeRow = z.object({
+  time: z.string().max(6),
+  snr: z.union([z.number(), z.literal('')]),
+  df: z.number(),
+  msg: z.string().max(64),
+  dir: z.enum(['Rx', 'Tx']),
+  parity: z.union([z.literal(0), z.literal(1)]),
+});
 
 const call = z.string().trim().min(1).max(20);
 const field = z.string().max(64);
 
-export function modeRouter(service: LocalModeService, target: PageTarget, dxcc: Pick<DxccLookup, 'lookup'> | null = null) {
-  const s = service as ModeService;
+export function modeRouter(service: QsoModeService, target: PcmTarget, dxcc: Pick<DxccLookup, 'lookup'> | null = null) {
+  const s = service;
+  // The page's view: the service's snapshot with the log's count and last call.
   const source = { snapshot: () => modePageSnapshot(s), onChange: (l: () => void) => service.onChange(l) };
   return serviceRouter(source, {
     /** Rows appended after `seq` (the state's `decodeSeq` a tab last saw). */
@@ -47,16 +55,37 @@ export function modeRouter(service: LocalModeService, target: PageTarget, dxcc: 
     /** Listens at the engine's raw PCM tap of the selected radio profile. */
     start: op(() => {
       const t = target.pcmTarget();
+      // Transmissions go to the same engine's TX-audio port of the profile.
+      service.txHost = t.host;
+      if (t.tx) service.txPort = t.tx;
       return service.start(t.host, t.port);
     }),
     stop: op(() => service.stop()),
     clearDecodes: op(() => service.clearDecodes()),
+    callCQ: op(() => service.callCQ()),
+    answerCQ: op(decodeRow, (row) => service.answerCQ(row)),
+    cancelCall: op(() => service.cancelCall()),
+    setTxEnabled: op(z.object({ on: z.boolean() }), ({ on }) => service.setTxEnabled(on)),
+    setAutoAnswer: op(z.object({ on: z.boolean() }), ({ on }) => service.setAutoAnswer(on)),
+    setShortReply: op(z.object({ on: z.boolean() }), ({ on }) => service.setShortReply(on)),
+    setPskSpotting: op(z.object({ on: z.boolean() }), ({ on }) => service.setPskSpotting(on)),
+    setBackground: op(z.object({ on: z.boolean() }), ({ on }) => service.setBackground(on)),
+    setBgMinutes: op(
+      z.object({
+        minutes: z
+          .number()
+          .int()
+          .min(0)
+          .max(24 * 60),
+      }),
+      ({ minutes }) => service.setBgMinutes(minutes),
+    ),
 
     // ---- the mode page ----
     /** The page opened: log and identity loaded, dial and TX port handed in, PCM link started. */
     openPage: op(() => {
       const t = target.pcmTarget();
-      return openPage(s, target.pageHandOver?.() ?? { host: t.host, pcmPort: t.port, txPort: 0, dialMhz: 0 });
+      return openPage(s, target.pageHandOver?.() ?? { host: t.host, pcmPort: t.port, txPort: t.tx ?? 0, dialMhz: 0 });
     }),
     leavePage: op(() => leavePage(s)),
     /** The page's retune: the service's dial, then the radio (no range check of the page's own). */
@@ -65,15 +94,11 @@ export function modeRouter(service: LocalModeService, target: PageTarget, dxcc: 
       service._notify();
       return target.tuneForMode?.(mhz);
     }),
-    setTxEnabled: op(z.object({ on: z.boolean() }), ({ on }) => (s.setTxEnabled ? s.setTxEnabled(on) : failure(NO_SEQUENCER))),
-    callCQ: op(() => (s.callCQ ? s.callCQ() : failure(NO_SEQUENCER))),
-    cancelCall: op(() => service.cancelCall()),
     respond: op(() => respondToCq(s)),
     /** Answers the row with this sequence number; refused once it has left the list. */
     answerRow: op(z.object({ seq: z.number().int().min(1) }), ({ seq }) => answerRow(s, seq)),
-    logManual: op(
-      z.object({ seq: z.number().int().min(1), call: field, grid: field, rstr: field, rsts: field }),
-      (m) => logManual(s, m),
+    logManual: op(z.object({ seq: z.number().int().min(1), call: field, grid: field, rstr: field, rsts: field }), (m) =>
+      logManual(s, m),
     ),
     cues: read(z.object({ calls: z.array(call).max(400) }), ({ calls }) => callCues(s, dxcc, calls)),
     lookup: op(z.object({ call }), async ({ call }) =>

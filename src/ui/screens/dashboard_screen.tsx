@@ -19,6 +19,8 @@ import { RadioManagerDialog, SmeterCalibDialog } from '../widgets/radio_profiles
 import { kIcons, SideDrawer, TopBar, type Destination } from '../widgets/top_bar';
 import { Ft4Screen, Ft8Screen } from './ft8_screen';
 import { ErrorBoundary } from '../error_view';
+import { VoiceScreen } from './voice_screen';
+import { RxLevelWizardScreen } from './rx_level_wizard_screen';
 
 export function engineLinkText(
   s: DashboardSnapshot | undefined,
@@ -96,13 +98,14 @@ export function DashboardScreen() {
   const [favs, setFavs] = useState(false);
   const [manager, setManager] = useState(false);
   const [calib, setCalib] = useState<number | null>(null);
-  // The FT8 or FT4 page, shown in place of the dashboard while open.
-  const [page, setPage] = useState<'ft8' | 'ft4' | null>(null);
+  // The FT8 and FT4 pages stand in place of the dashboard while open; the others over it.
+  const [page, setPage] = useState<'voice' | 'rxLevel' | 'ft8' | 'ft4' | null>(null);
   const [takeDialogs, takeControl] = useTakeControl(theme.isDark);
   const profileIdxRef = useRef(profileIdx);
   profileIdxRef.current = profileIdx;
 
   // Only destinations that exist are listed; the others join with their screens.
+  const hasPcm = (profile?.pcm ?? 0) > 0;
   const dests: Destination[] = useMemo(
     () => [
       {
@@ -132,6 +135,27 @@ export function DashboardScreen() {
         group: 1,
         action: () => setFavs(true),
       },
+      {
+        title: 'Voice TX · PTT · memories',
+        pin: 'voice',
+        tooltip: 'Voice TX · PTT · Memories',
+        help: 'voice-tx',
+        icon: kIcons.voice,
+        group: 1,
+        action: () => setPage('voice'),
+      },
+      // Until the connection block has its button, the level check opens from here.
+      ...(hasPcm
+        ? [
+            {
+              title: 'RX audio level check',
+              help: 'getting-started',
+              icon: kIcons.rxLevel,
+              group: 2 as const,
+              action: () => setPage('rxLevel'),
+            },
+          ]
+        : []),
       { title: 'Radios', help: 'getting-started', icon: kIcons.radios, group: 2, action: () => setManager(true) },
       {
         title: 'S-meter calibration',
@@ -142,11 +166,11 @@ export function DashboardScreen() {
         action: () => setCalib(profileIdxRef.current),
       },
     ],
-    [],
+    [hasPcm],
   );
 
   const connected = radio?.isConnected ?? false;
-  if (page) {
+  if (page === 'ft8' || page === 'ft4') {
     const Page = page === 'ft8' ? Ft8Screen : Ft4Screen;
     return (
       <ErrorBoundary>
@@ -233,6 +257,16 @@ export function DashboardScreen() {
           dbm={radio.sMeterDbm}
           onClose={() => setCalib(null)}
         />
+      ) : null}
+      {page === 'voice' ? (
+        <ErrorBoundary>
+          <VoiceScreen onClose={() => setPage(null)} />
+        </ErrorBoundary>
+      ) : null}
+      {page === 'rxLevel' ? (
+        <ErrorBoundary>
+          <RxLevelWizardScreen onClose={() => setPage(null)} />
+        </ErrorBoundary>
       ) : null}
       {takeDialogs}
       <DashboardSnackbar snack={dash?.snack ?? null} />

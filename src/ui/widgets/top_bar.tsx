@@ -29,6 +29,8 @@ import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
 import SpeedIcon from '@mui/icons-material/Speed';
 import BoltIcon from '@mui/icons-material/Bolt';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
+import MicIcon from '@mui/icons-material/Mic';
+import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 
 /** The fixed pin order of the top bar. */
 export const kBarPinOrder = [
@@ -268,4 +270,6 @@ export const kIcons = {
   calib: <SpeedIcon />,
   ft8: <BoltIcon />,
   ft4: <FlashOnIcon />,
+  voice: <MicIcon />,
+  rxLevel: <GraphicEqIcon />,
 };

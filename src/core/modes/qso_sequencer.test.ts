@@ -1,0 +1,435 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../platform/clock';
+import { Prefs } from '../platform/prefs';
+import type { PskSocket, PskTransport } from '../psk/psk_reporter';
+import type { DecodeRow } from './decode_feed';
+import { Ft4LocalService } from './ft4_local_service';
+import { Ft8LocalService } from './ft8_local_service';
+import { _fmtReport, _isReportTok, _looksLikeGridTok, ARM_REFUSED, IDENTITY_MISSING } from './qso_mode_service';
+
+const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const noSend: PskTransport = {
+  collectorHost: () => 'collector.invalid',
+  resolve: async () => ['127.0.0.1'],
+  bind: async (): Promise<PskSocket> => ({ send: async (b) => b.length, close: () => {} }),
+};
+
+function station(mode: 'FT8' | 'FT4' = 'FT8', opts: { elsewhere?: string; pc?: boolean } = {}) {
+  const clock = new ManualClock(T0);
+  const dir = mkdtempSync(join(tmpdir(), 'varn-qso-'));
+  dirs.push(dir);
+  const prefs = new Prefs(dir);
+  const pcActive = { value: opts.pc ?? false };
+  const control = { controlledElsewhere: opts.elsewhere !== undefined, controlledElsewhereBy: opts.elsewhere ?? '' };
+  const deps = { spawnDecoder: () => {}, prefs, pcActive, control, psk: noSend };
+  const svc = mode === 'FT8' ? new Ft8LocalService(clock, deps) : new Ft4LocalService(clock, deps);
+  svc.myCall = 'K1ABC';
+  svc.grid = 'FN42';
+  // Audio is not what these tests look at; a message gets a short stand-in at once.
+  svc._encode = async () => new Int16Array(16);
+  return { svc, clock, pcActive };
+}
+
+/** One batch from a slot: "snr dt df ~ msg" lines, as the decoder worker gives them. */
+function batch(svc: Ft8LocalService, slotStart: number, ...lines: [number, number, string][]): void {
+  svc._addDecodes(lines.map(([snr, df, msg]) => `${snr} 0.1 ${df} ~ ${msg}`).join('\n'), slotStart);
+}
+
+const row = (msg: string, snr: number | '' = -10, df = 1234, parity: 0 | 1 = 0): DecodeRow => ({
+  time: '120000',
+  snr,
+  df,
+  msg,
+  dir: 'Rx',
+  parity,
+});
+
+/** An even slot (parity 0) and the next odd one. */
+const EVEN = T0;
+const ODD = T0 + 15_000;
+
+describe('report and token forms', () => {
+  it.each([
+    [0, '+00'],
+    [7, '+07'],
+    [7.5, '+08'],
+    [-5, '-05'],
+    [-0.5, '-01'],
+    [-35, '-30'],
+    [42, '+30'],
+    ['', '+00'],
+  ] as const)('report of %s is %s', (snr, text) => {
+    expect(_fmtReport(snr)).toBe(text);
+  });
+
+  it.each([
+    ['-09', true],
+    ['R-09', true],
+    ['+5', true],
+    ['r-09', false],
+    ['RR73', false],
+    ['-100', false],
+  ])('report token %s: %s', (t, ok) => expect(_isReportTok(t)).toBe(ok));
+
+  it.each([
+    ['FN42', true],
+    ['jo62ab', true],
+    ['AB1', false],
+    ['SZ12', false],
+    ['FN42ZZ', false],
+  ])('locator token %s: %s', (t, ok) => expect(_looksLikeGridTok(t)).toBe(ok));
+});
+
+describe('answering a CQ', () => {
+  it('walks the long sequence with the exact messages, parities and texts and logs after our 73', async () => {
+    const { svc } = station();
+    svc.answerCQ(row('CQ W9XYZ EN52', -10, 1234.6, 0));
+    expect([svc.qsoState, svc._pendingTx, svc._txParity, svc.qsoOffsetHz]).toEqual([
+      'waitReport',
+      'W9XYZ K1ABC FN42',
+      1,
+      1235,
+    ]);
+    expect(svc.qsoStatus).toBe('Calling W9XYZ…');
+    expect(svc.partnerGrid).toBe('EN52');
+
+    batch(svc, EVEN + 30_000, [-9, 1240, 'K1ABC W9XYZ -12']);
+    expect([svc.qsoState, svc._pendingTx, svc._txParity]).toEqual(['sentReport', 'W9XYZ K1ABC R-09', 1]);
+    expect(svc.qsoStatus).toBe('W9XYZ gave me -12 — replying R-09…');
+
+    batch(svc, EVEN + 60_000, [-9, 1240, 'K1ABC W9XYZ RR73']);
+    expect([svc.qsoState, svc._pendingTx]).toEqual(['sent73', 'W9XYZ K1ABC 73']);
+    expect(svc.qsoStatus).toBe('W9XYZ RR73 — sending 73…');
+
+    svc._afterTx('W9XYZ K1ABC 73', 1);
+    await Promise.resolve();
+    expect(svc.qsoState).toBe('done');
+    expect(svc.qsoStatus).toBe('QSO with W9XYZ complete ✓ (logged)');
+    expect(svc.modeLog).toHaveLength(1);
+    expect(svc.modeLog[0]).toMatchObject({
+      call: 'W9XYZ',
+      grid: 'EN52',
+      rstr: '-12',
+      rsts: '-09',
+      mode: 'FT8',
+      mhz: '14.07524',
+    });
+  });
+
+  it('short reply: sends the report, closes with RR73 on R-12 and logs once RR73 has gone', async () => {
+    const { svc } = station();
+    svc.shortReply = true;
+    svc.answerCQ(row('CQ W9XYZ EN52', -7, 900, 1));
+    expect([svc._pendingTx, svc._txParity]).toEqual(['W9XYZ K1ABC -07', 0]);
+    expect(svc.qsoStatus).toBe('Calling W9XYZ (short reply, report -07)…');
+    batch(svc, ODD, [-8, 900, 'K1ABC W9XYZ R-12']);
+    expect([svc.qsoState, svc._pendingTx, svc._txParity]).toEqual(['sent73', 'W9XYZ K1ABC RR73', 0]);
+    expect(svc.qsoStatus).toBe('W9XYZ gave me -12 — closing RR73…');
+    svc._afterTx('W9XYZ K1ABC RR73', 0);
+    await Promise.resolve();
+    expect(svc.modeLog[0]).toMatchObject({ call: 'W9XYZ', rstr: '-12', rsts: '-07' });
+  });
+
+  it("the partner's 73 while we wait completes and logs with empty reports", async () => {
+    const { svc } = station();
+    svc.answerCQ(row('CQ W9XYZ EN52'));
+    batch(svc, ODD, [-8, 900, 'K1ABC W9XYZ 73']);
+    await Promise.resolve();
+    expect(svc.qsoState).toBe('done');
+    expect(svc.modeLog[0]).toMatchObject({ call: 'W9XYZ', rstr: '', rsts: '' });
+  });
+
+  it('a lower-case r report, another station and a report in the wrong state change nothing', () => {
+    const { svc } = station();
+    svc.answerCQ(row('CQ W9XYZ EN52'));
+    batch(svc, ODD, [-8, 900, 'K1ABC W9XYZ r-09'], [-8, 900, 'K1ABC N0OTH -05']);
+    expect([svc.qsoState, svc._pendingTx]).toEqual(['waitReport', 'W9XYZ K1ABC FN42']);
+    batch(svc, ODD + 30_000, [-8, 900, 'K1ABC W9XYZ RRR']);
+    batch(svc, ODD + 60_000, [-8, 900, 'K1ABC W9XYZ -05']);
+    expect([svc.qsoState, svc._pendingTx]).toEqual(['sent73', 'W9XYZ K1ABC 73']);
+  });
+
+  it.each([
+    'CQ DX W9XYZ EN52',
+    'CQ NA W9XYZ',
+    'CQ TEST W9XYZ',
+    'CQ POTA W9XYZ EN52',
+    'CQ FL W9XYZ',
+    'CQ',
+    'W9XYZ K1ABC -05',
+  ])('"%s" is no CQ to answer: the word after CQ without a digit is a modifier', (msg) => {
+    const { svc } = station();
+    svc.answerCQ(row(msg));
+    expect([svc.qsoState, svc._pendingTx, svc.partnerCall]).toEqual(['idle', '', '']);
+  });
+
+  it('refuses without identity and while spectating, with their texts', () => {
+    const a = station();
+    a.svc.grid = '';
+    a.svc.answerCQ(row('CQ W9XYZ EN52'));
+    a.svc.callCQ();
+    expect([a.svc.qsoState, a.svc.qsoStatus]).toEqual(['idle', IDENTITY_MISSING]);
+    const b = station('FT8', { elsewhere: 'Kitchen' });
+    b.svc.callCQ();
+    expect([b.svc.qsoState, b.svc.qsoStatus]).toEqual(['idle', '👁 Spectating — Kitchen is controlling']);
+    const c = station('FT8', { elsewhere: '' });
+    c.svc.answerCQ(row('CQ W9XYZ EN52'));
+    expect(c.svc.qsoStatus).toBe('👁 Spectating — another device is controlling');
+  });
+});
+
+describe('calling CQ', () => {
+  it('an answer to our CQ is answered with our grid on the opposite parity at its frequency', () => {
+    const { svc } = station();
+    svc.callCQ();
+    expect([svc.qsoState, svc._pendingTx, svc._txParity, svc.qsoStatus]).toEqual([
+      'calling',
+      'CQ K1ABC FN42',
+      -1,
+      'Calling CQ K1ABC FN42…',
+    ]);
+    batch(svc, ODD, [-3, 1712, 'K1ABC W9XYZ EN52']);
+    expect([svc.qsoState, svc.partnerCall, svc.partnerGrid, svc.qsoOffsetHz]).toEqual([
+      'waitReport',
+      'W9XYZ',
+      'EN52',
+      1712,
+    ]);
+    expect([svc._pendingTx, svc._txParity, svc.qsoStatus]).toEqual([
+      'W9XYZ K1ABC FN42',
+      0,
+      'W9XYZ answered — sending my grid…',
+    ]);
+  });
+
+  it('with short reply the answer gets our report', () => {
+    const { svc } = station();
+    svc.shortReply = true;
+    svc.callCQ();
+    batch(svc, EVEN, [4, 1712, 'K1ABC W9XYZ EN52']);
+    expect([svc._pendingTx, svc._txParity, svc.qsoStatus]).toEqual([
+      'W9XYZ K1ABC +04',
+      1,
+      'W9XYZ answered — short reply, report +04…',
+    ]);
+  });
+
+  it('stops after the CQ time-out whatever the tries, and a contact times out after its minutes', () => {
+    const { svc, clock } = station();
+    svc.cqTimeoutMin = 5;
+    svc.callCQ();
+    clock.advance(300_000);
+    svc._checkQsoTimeout();
+    expect(svc.qsoState).toBe('calling');
+    clock.advance(1);
+    svc._checkQsoTimeout();
+    expect([svc.qsoState, svc._pendingTx, svc.qsoStatus]).toEqual([
+      'idle',
+      '',
+      'CQ stopped after 5 min with no answers (0 tries).',
+    ]);
+
+    svc.qsoTimeoutMin = 2;
+    svc.answerCQ(row('CQ W9XYZ EN52'));
+    clock.advance(120_001);
+    svc._checkQsoTimeout();
+    expect(svc.qsoStatus).toBe('No more replies from W9XYZ after 2 min — QSO timed out (not logged).');
+    svc.qsoTimeoutMin = 0;
+    svc.answerCQ(row('CQ W9XYZ EN52'));
+    clock.advance(86_400_000);
+    svc._checkQsoTimeout();
+    expect(svc.qsoState).toBe('waitReport');
+  });
+});
+
+describe('loss evidence', () => {
+  it('the partner working someone else 25 s after our send drops it and snoozes it for auto-answer', () => {
+    const { svc, clock } = station();
+    svc.autoAnswer = true;
+    svc.txEnabled = true;
+    svc.answerCQ(row('CQ W9XYZ EN52'));
+    clock.advance(19_000);
+    batch(svc, ODD, [-5, 900, 'N0OTH W9XYZ -07']);
+    expect(svc.qsoState).toBe('waitReport');
+    clock.advance(6_000);
+    batch(svc, ODD + 30_000, [-5, 900, 'N0OTH W9XYZ -07']);
+    expect([svc.qsoState, svc._pendingTx]).toEqual(['idle', '']);
+    expect(svc.modeLog).toHaveLength(0);
+    // The batch's auto-answer status follows the moving-on text.
+    expect(svc.qsoStatus).toBe('AUTO: scanning for a CQ…');
+    batch(svc, ODD + 60_000, [-5, 900, 'CQ W9XYZ EN52']);
+    expect(svc.qsoState).toBe('idle');
+    svc.answerCQ(row('CQ W9XYZ EN52'));
+    expect(svc.qsoState).toBe('waitReport');
+  });
+
+  it('without auto-answer the moving-on text stays', () => {
+    const { svc, clock } = station();
+    svc.answerCQ(row('CQ W9XYZ EN52'));
+    clock.advance(21_000);
+    batch(svc, ODD, [-5, 900, 'CQ W9XYZ EN52']);
+    expect(svc.qsoStatus).toBe('W9XYZ went with another station — moving on.');
+  });
+});
+
+describe('auto-answer', () => {
+  it.each([
+    ['FT8', -18.0, true],
+    ['FT8', -18.5, false],
+    ['FT4', -15.0, true],
+    ['FT4', -15.5, false],
+  ] as const)('%s SNR %s qualifies: %s', (mode, snr, answers) => {
+    const { svc } = station(mode);
+    svc.autoAnswer = true;
+    svc.txEnabled = true;
+    batch(svc, EVEN, [snr, 1500, 'CQ W9XYZ EN52']);
+    expect(svc.qsoState).toBe(answers ? 'waitReport' : 'idle');
+    expect(svc.qsoStatus).toBe(
+      answers ? `AUTO → answering W9XYZ (${Math.round(snr)} dB)…` : 'AUTO: scanning — skipped 1 too weak last cycle',
+    );
+  });
+
+  it('answers the first qualifying CQ of a batch and skips modifiers and short calls', () => {
+    const { svc } = station();
+    svc.autoAnswer = true;
+    svc.txEnabled = true;
+    batch(
+      svc,
+      EVEN,
+      [0, 1000, 'CQ DX W9XYZ EN52'],
+      [0, 1000, 'CQ POTA N0OTH EN34'],
+      [0, 1000, 'CQ K1 FN42'],
+      [0, 1100, 'CQ W9XYZ EN52'],
+      [0, 1200, 'CQ N0OTH EN34'],
+    );
+    expect([svc.partnerCall, svc._pendingTx]).toEqual(['W9XYZ', 'W9XYZ K1ABC FN42']);
+  });
+
+  it('pauses 45 s after a finished contact with a countdown, and 120 s after a cancel', async () => {
+    const { svc, clock } = station();
+    svc.autoAnswer = true;
+    svc.txEnabled = true;
+    svc.answerCQ(row('CQ W9XYZ EN52'));
+    batch(svc, ODD, [-5, 900, 'K1ABC W9XYZ 73']);
+    await Promise.resolve();
+    expect(svc.qsoStatus).toBe('AUTO: pausing 45s before answering the next CQ…');
+    clock.advance(44_500);
+    batch(svc, ODD + 45_000, [-5, 900, 'CQ N0OTH EN34']);
+    expect([svc.qsoState, svc.qsoStatus]).toEqual(['done', 'AUTO: pausing 1s before answering the next CQ…']);
+    clock.advance(500);
+    batch(svc, ODD + 60_000, [-5, 900, 'CQ N0OTH EN34']);
+    expect(svc.partnerCall).toBe('N0OTH');
+    svc.cancelCall();
+    expect([svc.qsoState, svc.qsoStatus]).toEqual(['idle', 'Cancelled.']);
+    clock.advance(119_000);
+    batch(svc, ODD + 180_000, [-5, 900, 'CQ N1NEW EN34']);
+    expect(svc.qsoStatus).toBe('AUTO: pausing 1s before answering the next CQ…');
+  });
+
+  it('skips a call worked on the band today and answers nothing while the PC operates', () => {
+    const { svc, pcActive } = station();
+    svc.autoAnswer = true;
+    svc.txEnabled = true;
+    svc.modeLog.push(svc.qsoRowNow('W9XYZ', 'EN52', '-01', '-02', 1000));
+    batch(svc, EVEN, [0, 1000, 'CQ W9XYZ EN52']);
+    expect(svc.qsoStatus).toBe('AUTO: scanning — skipped 1 already worked last cycle');
+    pcActive.value = true;
+    batch(svc, EVEN + 15_000, [0, 1000, 'CQ N0OTH EN34']);
+    expect(svc.qsoState).toBe('idle');
+  });
+});
+
+describe('arming', () => {
+  it('asks for the lock and stays off when it is refused; disarming drops what is pending', async () => {
+    const { svc } = station();
+    let asked = 0;
+    svc.haveControl = () => false;
+    svc.requestControl = async () => (asked++, false);
+    await svc.setTxEnabled(true);
+    expect([svc.txEnabled, svc.qsoStatus, asked]).toEqual([false, ARM_REFUSED, 1]);
+    svc.requestControl = async () => true;
+    await svc.setTxEnabled(true);
+    expect(svc.txEnabled).toBe(true);
+    svc.callCQ();
+    await svc.setTxEnabled(false);
+    expect([svc.txEnabled, svc.qsoState, svc._pendingTx, svc.qsoStatus]).toEqual([false, 'idle', '', '']);
+  });
+});
+
+describe('reception reports from rows', () => {
+  it.each([
+    ['CQ DL1TEST JO62', 'DL1TEST', 'JO62'],
+    ['DL2TEST DL1TEST JO62', 'DL1TEST', 'JO62'],
+    ['DL2TEST DL1TEST -12', 'DL1TEST', ''],
+    ['CQ DX DL1TEST JO62', null, ''],
+    ['CQ POTA DL1TEST JO62', null, ''],
+    ['CQ', null, ''],
+    ['CQ K1 FN42', null, ''],
+    ['CQ DL1TESTABCDEF JO62', null, ''],
+    ['W9XYZ K1ABC FN42', null, ''],
+  ])('"%s" queues %s', (msg, call, loc) => {
+    const { svc } = station();
+    svc._spotRow(row(msg, -3, 1500), EVEN);
+    const psk = svc._psk!;
+    expect([...psk._pending.keys()]).toEqual(call ? [call] : []);
+    if (call)
+      expect(psk._pending.get(call)).toMatchObject({ locator: loc, hz: 14_075_500, snr: -3, timeSec: EVEN / 1000 });
+  });
+
+  it('pskStatus tells off, missing identity and the queue', () => {
+    const { svc } = station();
+    expect(svc.pskStatus).toBe('0 queued · idle');
+    svc.pskSpotting = false;
+    expect(svc.pskStatus).toBe('off');
+    svc.pskSpotting = true;
+    svc._psk = null;
+    svc.myCall = '';
+    expect(svc.pskStatus).toBe('set callsign + grid to start spotting');
+  });
+});
+
+describe('a finished contact goes to the online logbooks', () => {
+  function withUploads(result: string | null) {
+    const synced: unknown[] = [];
+    const fake = {
+      syncQrzOn: true,
+      qrzApiKey: ' key ',
+      qrzStatus: '',
+      onChange: () => () => {},
+      loadSettings: () => {},
+      uploadQsoToQrz: async () => result,
+      syncQso: async (row: unknown) => void synced.push(row),
+    };
+    const clock = new ManualClock(T0);
+    const dir = mkdtempSync(join(tmpdir(), 'varn-qso-up-'));
+    dirs.push(dir);
+    const svc = new Ft8LocalService(clock, {
+      spawnDecoder: () => {},
+      prefs: new Prefs(dir),
+      uploads: () => fake as never,
+    });
+    svc.myCall = 'K1ABC';
+    svc.grid = 'FN42';
+    svc._encode = async () => null;
+    return { svc, fake, synced };
+  }
+
+  it.each([
+    [null, 'QSO with W9XYZ complete ✓ (logged + QRZ ✓)', 'OK · uploaded', 'ok'],
+    ['bad key', 'QSO with W9XYZ complete ✓ (logged; QRZ failed: bad key)', 'failed: bad key', undefined],
+  ])('QRZ answering %s', async (result, status, qrzStatus, mark) => {
+    const { svc, fake, synced } = withUploads(result);
+    svc.answerCQ(row('CQ W9XYZ EN52'));
+    await svc._finishQso();
+    expect([svc.qsoStatus, fake.qrzStatus, svc.modeLog[0].qrz]).toEqual([status, qrzStatus, mark]);
+    expect(synced).toEqual([svc.modeLog[0]]);
+  });
+});

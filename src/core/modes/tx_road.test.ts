@@ -1,0 +1,239 @@
+import { createServer, type Server } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SimTxAudioPort } from '../../../sim/tx_audio_port';
+import { ManualClock } from '../platform/clock';
+import { Ft4LocalService } from './ft4_local_service';
+import { Ft8LocalService } from './ft8_local_service';
+import { txAudioFrame, type QsoModeService } from './qso_mode_service';
+
+/** 12:00:00 UTC is the start of an even FT8 and FT4 slot. */
+const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
+const FT8_SAMPLES = 606_720; // 12.64 s
+const FT4_SAMPLES = 241_920; // 5.04 s
+
+let cleanup: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const f of cleanup.reverse()) await f();
+  cleanup = [];
+});
+
+const realTurn = () => new Promise((r) => setTimeout(r, 2));
+
+async function until(what: () => boolean, limit = 3000): Promise<void> {
+  for (let i = 0; !what(); i++) {
+    if (i > limit) throw new Error('never happened');
+    await realTurn();
+  }
+}
+
+/** The radio as the engine sees it: every "T 1"/"T 0" with the clock time. */
+function radio(clock: ManualClock) {
+  const key = { tx: false, txSince: null as number | null };
+  const log: [boolean, number][] = [];
+  let failKey: Error | null = null;
+  let holdKey: Promise<void> | null = null;
+  const setPtt = async (on: boolean) => {
+    if (on && holdKey) await holdKey;
+    if (on && failKey) throw failKey;
+    log.push([on, clock.now()]);
+    key.tx = on;
+    key.txSince = on ? clock.now() : null;
+  };
+  return {
+    key,
+    log,
+    setPtt,
+    failKeyDown: (e: Error) => (failKey = e),
+    holdKeyDown: (p: Promise<void>) => (holdKey = p),
+  };
+}
+
+async function setup(mode: 'FT8' | 'FT4' = 'FT8', startAt = T0 - 5_000) {
+  const clock = new ManualClock(startAt);
+  const r = radio(clock);
+  const port = new SimTxAudioPort({ radio: r.key, now: () => clock.now() });
+  await port.start();
+  cleanup.push(() => port.stop());
+  const deps = { spawnDecoder: () => {} };
+  const svc: QsoModeService = mode === 'FT8' ? new Ft8LocalService(clock, deps) : new Ft4LocalService(clock, deps);
+  cleanup.push(() => svc.dispose());
+  svc.myCall = 'K1ABC';
+  svc.grid = 'FN42';
+  svc.txHost = '127.0.0.1';
+  svc.txPort = port.port;
+  svc.txEnabled = true;
+  svc.setPtt = r.setPtt;
+  const samples = mode === 'FT8' ? FT8_SAMPLES : FT4_SAMPLES;
+  svc._encode = async () => new Int16Array(samples).fill(7);
+  svc._startTxTimer();
+  return { clock, r, port, svc, samples };
+}
+
+/** Moves the clock in 50 ms steps, letting real sockets answer between them. */
+async function run(clock: ManualClock, ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 50) {
+    clock.advance(50);
+    await realTurn();
+  }
+}
+
+describe.each([
+  ['FT8', 15_000, 400, 900, 400, 12_640],
+  ['FT4', 7_500, 200, 800, 300, 5_400],
+] as const)('%s transmission', (mode, slotMs, winStart, winEnd, delay, hold) => {
+  it('keys inside the window, sends the frame after the delay, unkeys after the whole frame, counts the CQ', async () => {
+    const { clock, r, port, svc, samples } = await setup(mode);
+    svc.callCQ();
+    await run(clock, 5_000 + winEnd + 100);
+    expect(r.log).toHaveLength(1);
+    const keyAt = r.log[0][1];
+    expect(keyAt - T0).toBeGreaterThanOrEqual(winStart);
+    expect(keyAt - T0).toBeLessThanOrEqual(winEnd);
+    expect(svc.txUntil).toBe(keyAt + (mode === 'FT8' ? 13_700 : 6_100));
+    await until(() => port.frames.length === 1);
+    const f = port.frames[0];
+    expect([f.complete, f.announced, f.samples.length, f.msAfterKey, f.keyedAtEnd]).toEqual([
+      true,
+      samples,
+      samples,
+      delay,
+      true,
+    ]);
+    await run(clock, hold + 200);
+    expect(r.log.map(([on]) => on)).toEqual([true, false]);
+    // "T 0" only after the whole frame has played from its arrival (the clock steps 50 ms here).
+    const unkeyAt = r.log[1][1];
+    expect(unkeyAt - f.connectedAt).toBeGreaterThanOrEqual(hold);
+    expect(unkeyAt - keyAt).toBeGreaterThanOrEqual(delay + hold);
+    expect(unkeyAt - keyAt).toBeLessThanOrEqual(delay + hold + 100);
+    expect([svc.qsoState, svc._cqCount, svc.qsoStatus, svc.txUntil]).toEqual([
+      'calling',
+      1,
+      'Calling CQ K1ABC FN42… (1×)',
+      null,
+    ]);
+    expect(svc.decodes.at(-1)).toMatchObject({ dir: 'Tx', msg: 'CQ K1ABC FN42', df: 1500 });
+    // The next CQ waits a minute, on the same parity.
+    await run(clock, 60_000 - (clock.now() - T0) + winEnd + 100);
+    expect(r.log.filter(([on]) => on).map(([, at]) => Math.floor((at - T0) / slotMs))).toEqual([0, 60_000 / slotMs]);
+  });
+
+  it('a cancel in the delay before the frame sends no frame and unkeys; the state ends idle', async () => {
+    const { clock, r, port, svc } = await setup(mode);
+    svc.callCQ();
+    await run(clock, 5_000 + winStart);
+    await until(() => r.log.length === 1);
+    svc.cancelCall();
+    await run(clock, delay + 500);
+    await until(() => svc.qsoStatus === 'Cancelled.');
+    await run(clock, 1_000);
+    expect(port.accepted).toBe(0);
+    expect(port.frames).toHaveLength(0);
+    expect(r.log.at(-1)![0]).toBe(false);
+    expect(r.key.tx).toBe(false);
+    expect([svc.qsoState, svc._pendingTx, svc._cqCount]).toEqual(['idle', '', 0]);
+  });
+});
+
+describe('transmit faults', () => {
+  it('a cancel during the hold unkeys at once and ends idle when the hold is over', async () => {
+    const { clock, r, port, svc } = await setup();
+    svc.callCQ();
+    await run(clock, 6_000);
+    await until(() => port.frames.length === 1);
+    await run(clock, 1_000);
+    const at = clock.now();
+    svc.cancelCall();
+    await realTurn();
+    expect(r.log.at(-1)).toEqual([false, at]);
+    expect(svc.qsoState).toBe('calling');
+    await run(clock, 13_000);
+    expect([svc.qsoState, svc.qsoStatus, svc._pendingTx, r.key.tx]).toEqual(['idle', 'Cancelled.', '', false]);
+    expect(port.frames).toHaveLength(1);
+  });
+
+  it('a stop while key-down is still on its way sends no frame and leaves the radio unkeyed', async () => {
+    const { clock, r, port, svc } = await setup();
+    let release!: () => void;
+    r.holdKeyDown(new Promise<void>((res) => (release = res)));
+    svc.callCQ();
+    await run(clock, 5_500);
+    await svc.stop();
+    release();
+    await run(clock, 14_000);
+    expect(port.accepted).toBe(0);
+    expect(r.log.at(-1)![0]).toBe(false);
+    expect(r.key.tx).toBe(false);
+  });
+
+  it('a cancel while the TX port connection is being made keeps the frame from leaving', async () => {
+    const { clock, r, svc } = await setup();
+    // A port that takes connections but whose accept we answer late: the cancel comes first.
+    const got: Buffer[] = [];
+    const server: Server = createServer((s) => s.on('data', (b) => got.push(b)));
+    await new Promise<void>((res) => server.listen(0, '127.0.0.1', () => res()));
+    cleanup.push(() => new Promise<void>((res) => server.close(() => res())));
+    svc.txPort = (server.address() as { port: number }).port;
+    svc.callCQ();
+    await run(clock, 5_000 + 400);
+    await until(() => r.log.length === 1);
+    clock.advance(400);
+    // Microtasks only: the dial has begun, no socket event can have come yet.
+    const link = () => (svc as unknown as { _txLink: unknown })._txLink;
+    for (let i = 0; i < 20 && link() === null; i++) await Promise.resolve();
+    expect(link()).not.toBeNull();
+    svc.cancelCall();
+    await run(clock, 14_000);
+    await realTurn();
+    expect(Buffer.concat(got).length).toBe(0);
+    expect(r.key.tx).toBe(false);
+    expect(svc.qsoState).toBe('idle');
+  });
+
+  it('a refused TX port is a TX error: unkeyed, not counted, the error stays and the message stays pending', async () => {
+    const { clock, r, port, svc } = await setup();
+    await port.stop();
+    svc.callCQ();
+    await run(clock, 6_000);
+    await until(() => svc.qsoStatus.startsWith('TX error: '));
+    await run(clock, 200);
+    expect(r.key.tx).toBe(false);
+    expect(r.log.map(([on]) => on)).toEqual([true, false]);
+    expect([svc.qsoState, svc._cqCount, svc._pendingTx]).toEqual(['calling', 0, 'CQ K1ABC FN42']);
+    expect(svc.qsoStatus).toMatch(/^TX error: .*ECONNREFUSED/);
+  });
+
+  it('an answer that failed to go does not move the exchange on', async () => {
+    const { clock, r, svc } = await setup();
+    r.failKeyDown(new Error('no lock'));
+    svc.answerCQ({ time: '115945', snr: -5, df: 1000, msg: 'CQ W9XYZ EN52', dir: 'Rx', parity: 1 });
+    svc.qsoState = 'sent73';
+    await run(clock, 6_000);
+    await until(() => svc.qsoStatus === 'TX error: no lock');
+    expect([svc.qsoState, svc.modeLog.length, svc._pendingTx]).toEqual(['sent73', 0, 'W9XYZ K1ABC FN42']);
+    expect(r.key.tx).toBe(false);
+  });
+
+  it('a reply that came during our CQ stays pending and the CQ is not repeated', async () => {
+    const { clock, port, svc } = await setup();
+    svc.callCQ();
+    await run(clock, 6_000);
+    await until(() => port.frames.length === 1);
+    svc._addDecodes('-5 0.1 1700 ~ K1ABC W9XYZ EN52', T0 - 15_000);
+    await run(clock, 13_000);
+    expect([svc.qsoState, svc._pendingTx, svc._txParity, svc._cqCount]).toEqual([
+      'waitReport',
+      'W9XYZ K1ABC FN42',
+      0,
+      0,
+    ]);
+  });
+
+  it('the frame of 606,720 samples starts 00 42 09 00 and carries the samples little-endian', () => {
+    const s = new Int16Array(FT8_SAMPLES);
+    s[0] = -2;
+    const f = txAudioFrame(s);
+    expect([...f.subarray(0, 6)]).toEqual([0x00, 0x42, 0x09, 0x00, 0xfe, 0xff]);
+    expect(f.length).toBe(4 + 2 * FT8_SAMPLES);
+  });
+});
