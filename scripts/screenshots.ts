@@ -135,6 +135,43 @@ async function main(): Promise<void> {
       core.sim!.lock.holder = null;
       await core.services.radio.reconnect();
       await page.getByTestId('spectator').waitFor({ state: 'detached', timeout: 10_000 });
+      // the FT8 page with the demo band's traffic, its row sheet, identity dialog and channel picker
+      await page.getByTestId('menu-button').click();
+      await page.getByText('FT8 · spots & logbook').click();
+      await page.getByTestId('ft8-screen').waitFor();
+      await page.getByTestId('decode-row').nth(8).waitFor({ timeout: 60_000 });
+      await shot('ft8');
+      await page.locator('[data-testid="decode-row"]', { hasText: 'CQ ' }).first().click();
+      await page.getByTestId('row-sheet').waitFor();
+      await page.waitForTimeout(300);
+      await shot('ft8-row-sheet');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+      await page.getByRole('button', { name: 'FT8 menu' }).click();
+      await page.waitForTimeout(300);
+      await shot('ft8-menu');
+      await page.getByText('Callsign / grid').click();
+      await page.getByTestId('identity-dialog').waitFor();
+      await page.waitForTimeout(300);
+      await shot('ft8-identity');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+      await page.getByTestId('bands-chip').click();
+      await page.getByTestId('channel-picker').waitFor();
+      await page.mouse.move(0, 0);
+      await page.waitForTimeout(500);
+      await shot('ft8-channels');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+      await page.getByRole('button', { name: 'Back' }).click();
+      // the FT4 page listens at the same tap, whose band carries FT8 only
+      await page.getByTestId('menu-button').click();
+      await page.getByText('FT4 · contest mode').click();
+      await page.getByTestId('ft4-screen').waitFor();
+      await page.waitForTimeout(2000);
+      await shot('ft4');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('radio-panel').waitFor();
       await page.close();
     }
   } finally {

@@ -32,6 +32,7 @@ import {
 } from '../gateway/routers/spectrum_router';
 import { spectrumParts, type SdrPorts } from './spectrum_parts';
 import { startGateway, type Gateway } from '../gateway/server';
+import { BandChannelStore } from '../core/modes/band_channel_store';
 import { createAppRouter, type AppRouterDeps } from '../gateway/app_router';
 import type { SimEngine } from '../../sim/engine';
 import type { AprsIsServer } from '../../sim/aprs_is_server';
@@ -239,6 +240,8 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       debug: log,
     }),
     bridges: { services: parts.services, actions: parts.bridgeActions, wakeLock: parts.wakeLock },
+    bandChannels: new BandChannelStore(prefs),
+    dxcc: parts.dxcc,
     voice,
     pairing: new DevicePairing({ prefs, clock: systemClock }),
   };

@@ -425,6 +425,21 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     return { host: this._host, port: this._cur.pcm, tx: this._cur.tx };
   }
 
+  /** What a mode page is handed when it opens: engine host, the profile's PCM and TX ports, the dial. */
+  pageHandOver(): { host: string; pcmPort: number; txPort: number; dialMhz: number } {
+    const cur = this._cur;
+    return { host: this._host, pcmPort: cur.pcm, txPort: cur.tx, dialMhz: this._radio.frequencyMhz };
+  }
+
+  /** A mode page's tune: the frequency, then "USB-D", through the engine link (gated by the radio lock). */
+  async tuneForMode(mhz: number): Promise<void> {
+    this._radio.setFrequency(mhz);
+    // Without the lock the frequency is the link's one pending action, which a second
+    // setter would replace: the mode waits until the lock (and the frequency) went through.
+    if (this._radio.isConnected && !this._radio.hasControl && !(await this._radio.ensureControl())) return;
+    this._radio.setMode('USB-D');
+  }
+
   rxAudioTarget(): RxAudioTarget {
     return { host: this._host, port: this._cur.audio, connected: this._radio.isConnected };
   }

@@ -21,6 +21,9 @@ import { dashboardRouter } from './routers/dashboard_router';
 import { logbookRouter } from './routers/logbook_router';
 import { uploadsRouter } from './routers/uploads_router';
 import { modeRouter } from './routers/mode_router';
+import { bandChannelsRouter } from './routers/band_channels_router';
+import type { BandChannelStore } from '../core/modes/band_channel_store';
+import type { DxccLookup } from '../core/dxcc/dxcc_lookup';
 import type { Ft8LocalService } from '../core/modes/ft8_local_service';
 import type { Ft4LocalService } from '../core/modes/ft4_local_service';
 import type { DashboardServices } from '../core/dashboard';
@@ -56,6 +59,10 @@ export interface AppRouterDeps {
   readonly voice: VoiceSessions;
   /** The FT8 and FT4 mode services. */
   readonly services: { readonly ft8: Ft8LocalService; readonly ft4: Ft4LocalService };
+  /** The band strips' custom channels and favourites. */
+  readonly bandChannels: BandChannelStore;
+  /** The DXCC resolver, for the flags and names on the decode lists. */
+  readonly dxcc?: Pick<DxccLookup, 'lookup'> | null;
   /** The bridged modes: their links, window actions and the shared screen wake-lock. */
   readonly bridges: {
     readonly services: Pick<DashboardServices, 'js8' | 'cw' | 'cwDecode' | 'rtty' | 'vara' | 'varaFm' | 'winlink'>;
@@ -77,6 +84,9 @@ export function createAppRouter(core: AppRouterDeps) {
     rxAudio: rxAudioRouter(core.rxAudio, core.dashboard),
     hostChannel: hostChannelRouter(core.hostChannel, core.background),
     logbook: logbookRouter(core.manualLogbook),
+    ft8: modeRouter(core.services.ft8, core.dashboard, core.dxcc),
+    ft4: modeRouter(core.services.ft4, core.dashboard, core.dxcc),
+    bandChannels: bandChannelsRouter(core.bandChannels),
     // Voice keying from a tab is that tab's hold: the radio unkeys when the tab goes.
     voice: voiceRouter(core.voice, (tab) => ({
       setPtt: (on) => core.txSupervisor.holdPtt(tab, on),
@@ -84,8 +94,6 @@ export function createAppRouter(core: AppRouterDeps) {
       onChange: (listener) => core.txSupervisor.onChange(listener),
     })),
     rxLevel: rxLevelRouter(() => ({ host: core.dashboard._host, port: core.dashboard._cur.pcm })),
-    ft8: modeRouter(core.services.ft8, core.dashboard),
-    ft4: modeRouter(core.services.ft4, core.dashboard),
     ...uploadRouters(core),
     pairing: pairingRouter(core.pairing),
     ...bridgeRouters(core),

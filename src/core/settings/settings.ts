@@ -238,6 +238,12 @@ export const kSettings = {
   ft4Qsos: json('ft4_qsos', null),
   ft4QsosUnreadable: json('ft4_qsos_unreadable', null),
   adifWorkedDxcc: json('adif_worked_dxcc', null),
+  // Custom channels and favourites of each mode's band strip (device only).
+  svcchFt8: json('svcch_ft8', null),
+  svcchFt4: json('svcch_ft4', null),
+  svcchCw: json('svcch_cw', null),
+  svcchJs8: json('svcch_js8', null),
+  svcchRtty: json('svcch_rtty', null),
   // Settings sync itself.
   settingsSyncOn: bool('settings_sync_on', true),
   settingsSyncShadow: json('settings_sync_shadow', null),

@@ -1,14 +1,36 @@
 /**
  * One FT8 or FT4 mode service towards the tabs: its live state (without the
  * decode list, which goes out as deltas), the new rows since a count, the
- * raw PCM link, calling and answering, arming, options and the background run.
+ * raw PCM link, calling and answering, arming, options and the background run;
+ * then the mode page's own calls (hand-over, row actions by sequence number,
+ * manual log, cues, lookup, identity, clock check).
  */
 import { z } from 'zod';
 import type { QsoModeService } from '../../core/modes/qso_mode_service';
+import type { DxccLookup } from '../../core/dxcc/dxcc_lookup';
+import { failure } from '../../common/result';
+import {
+  answerRow,
+  callCues,
+  clockText,
+  identityOf,
+  leavePage,
+  logManual,
+  modePageSnapshot,
+  NO_UPLOADS,
+  openPage,
+  respondToCq,
+  saveIdentity,
+  type PageHandOver,
+} from '../../core/modes/mode_page_view';
 import { op, read, serviceRouter } from '../trpc';
 
 export interface PcmTarget {
   pcmTarget(): { host: string; port: number; tx?: number };
+  /** What a mode page is handed when it opens. */
+  pageHandOver?(): PageHandOver;
+  /** A mode page's tune: frequency, then "USB-D". */
+  tuneForMode?(mhz: number): Promise<void>;
 }
 
 const decodeRow = z.object({
@@ -20,8 +42,14 @@ const decodeRow = z.object({
   parity: z.union([z.literal(0), z.literal(1)]),
 });
 
-export function modeRouter(service: QsoModeService, target: PcmTarget) {
-  return serviceRouter(service, {
+const call = z.string().trim().min(1).max(20);
+const field = z.string().max(64);
+
+export function modeRouter(service: QsoModeService, target: PcmTarget, dxcc: Pick<DxccLookup, 'lookup'> | null = null) {
+  const s = service;
+  // The page's view: the service's snapshot with the log's count and last call.
+  const source = { snapshot: () => modePageSnapshot(s), onChange: (l: () => void) => service.onChange(l) };
+  return serviceRouter(source, {
     /** Rows appended after `seq` (the state's `decodeSeq` a tab last saw). */
     decodesSince: read(z.object({ seq: z.number().int().min(0) }), ({ seq }) => service.decodesSince(seq)),
     /** Listens at the engine's raw PCM tap of the selected radio profile. */
@@ -51,6 +79,53 @@ export function modeRouter(service: QsoModeService, target: PcmTarget) {
           .max(24 * 60),
       }),
       ({ minutes }) => service.setBgMinutes(minutes),
+    ),
+
+    // ---- the mode page ----
+    /** The page opened: log and identity loaded, dial and TX port handed in, PCM link started. */
+    openPage: op(() => {
+      const t = target.pcmTarget();
+      return openPage(s, target.pageHandOver?.() ?? { host: t.host, pcmPort: t.port, txPort: t.tx ?? 0, dialMhz: 0 });
+    }),
+    leavePage: op(() => leavePage(s)),
+    /** The page's retune: the service's dial, then the radio (no range check of the page's own). */
+    tuneBand: op(z.object({ mhz: z.number().min(0.1).max(500) }), ({ mhz }) => {
+      service.dialMhz = mhz;
+      service._notify();
+      return target.tuneForMode?.(mhz);
+    }),
+    respond: op(() => respondToCq(s)),
+    /** Answers the row with this sequence number; refused once it has left the list. */
+    answerRow: op(z.object({ seq: z.number().int().min(1) }), ({ seq }) => answerRow(s, seq)),
+    logManual: op(z.object({ seq: z.number().int().min(1), call: field, grid: field, rstr: field, rsts: field }), (m) =>
+      logManual(s, m),
+    ),
+    cues: read(z.object({ calls: z.array(call).max(400) }), ({ calls }) => callCues(s, dxcc, calls)),
+    lookup: op(z.object({ call }), async ({ call }) =>
+      s.uploads ? { result: await s.uploads.lookupCallsign(call) } : failure(NO_UPLOADS),
+    ),
+    identity: read(() => identityOf(s, s.uploads?.qrzApiKey ?? '')),
+    saveIdentity: op(
+      z.object({
+        myCall: field,
+        grid: field,
+        qrzApiKey: z.string().max(200),
+        shortReply: z.boolean(),
+        pskSpotting: z.boolean(),
+        cqTimeout: field,
+        qsoTimeout: field,
+        cqInterval: field,
+      }),
+      (v) => saveIdentity(s, v),
+    ),
+    /** Stores the key at once, then tests it. */
+    testQrzKey: op(z.object({ key: z.string().max(200) }), async ({ key }) => {
+      if (!s.uploads) return failure(NO_UPLOADS);
+      await s.uploads.setQrzKey(key);
+      return s.uploads.testQrzKey();
+    }),
+    clockCheck: op(async () =>
+      s.uploads ? clockText(await s.uploads.clockOffset(), service.profile.modeText) : failure(NO_UPLOADS),
     ),
   });
 }

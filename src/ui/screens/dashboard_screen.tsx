@@ -29,6 +29,8 @@ const SmeterCalibDialog = lazy(() =>
   import('../widgets/radio_profiles_dialogs').then((m) => ({ default: m.SmeterCalibDialog })),
 );
 const DevicesScreen = lazy(() => import('./devices_screen'));
+const Ft8Screen = lazy(() => import('./ft8_screen').then((m) => ({ default: m.Ft8Screen })));
+const Ft4Screen = lazy(() => import('./ft8_screen').then((m) => ({ default: m.Ft4Screen })));
 const VoiceScreen = lazy(() => import('./voice_screen').then((m) => ({ default: m.VoiceScreen })));
 const RxLevelWizardScreen = lazy(() =>
   import('./rx_level_wizard_screen').then((m) => ({ default: m.RxLevelWizardScreen })),
@@ -114,7 +116,8 @@ export function DashboardScreen() {
   const [favs, setFavs] = useState(false);
   const [manager, setManager] = useState(false);
   const [calib, setCalib] = useState<number | null>(null);
-  const [page, setPage] = useState<'voice' | 'rxLevel' | 'log' | null>(null);
+  // The FT8 and FT4 pages stand in place of the dashboard while open; the others over it.
+  const [page, setPage] = useState<'voice' | 'rxLevel' | 'log' | 'ft8' | 'ft4' | null>(null);
   const [devices, setDevices] = useState(false);
   const [takeDialogs, takeControl] = useTakeControl(theme.isDark);
   const profileIdxRef = useRef(profileIdx);
@@ -128,6 +131,24 @@ export function DashboardScreen() {
   // Only destinations that exist are listed; the others join with their screens.
   const dests: Destination[] = useMemo(
     () => [
+      {
+        title: 'FT8 · spots & logbook',
+        pin: 'ft8',
+        tooltip: 'FT8 · Spots · Logbook',
+        help: 'ft8',
+        icon: kIcons.ft8,
+        group: 0,
+        action: () => setPage('ft8'),
+      },
+      {
+        title: 'FT4 · contest mode',
+        pin: 'ft4',
+        tooltip: 'FT4 · contest mode',
+        help: 'ft4',
+        icon: kIcons.ft4,
+        group: 0,
+        action: () => setPage('ft4'),
+      },
       {
         title: 'Frequency favorites',
         pin: 'fav',
@@ -185,6 +206,16 @@ export function DashboardScreen() {
   );
 
   const connected = radio?.isConnected ?? false;
+  if (page === 'ft8' || page === 'ft4') {
+    const Page = page === 'ft8' ? Ft8Screen : Ft4Screen;
+    return (
+      <ErrorBoundary>
+        <Suspense fallback={null}>
+          <Page maxMhz={profile?.rxmax ?? 74.8} onBack={() => setPage(null)} />
+        </Suspense>
+      </ErrorBoundary>
+    );
+  }
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <TopBar

@@ -27,6 +27,8 @@ import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlined';
 import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
 import SpeedIcon from '@mui/icons-material/Speed';
+import BoltIcon from '@mui/icons-material/Bolt';
+import FlashOnIcon from '@mui/icons-material/FlashOn';
 import MicIcon from '@mui/icons-material/Mic';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 
@@ -266,6 +268,8 @@ export const kIcons = {
   fav: <StarIcon />,
   radios: <SettingsInputAntennaIcon />,
   calib: <SpeedIcon />,
+  ft8: <BoltIcon />,
+  ft4: <FlashOnIcon />,
   voice: <MicIcon />,
   rxLevel: <GraphicEqIcon />,
 };

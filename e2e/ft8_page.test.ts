@@ -1,0 +1,142 @@
+/**
+ * The FT8 and FT4 pages at phone size against the simulated engine and its
+ * band of FT8 traffic: opened from the drawer, decodes arriving each slot as
+ * deltas, the row sheet and its refusals, the manual log, the identity
+ * dialog, the band strip with its picker and pins, and leaving the page.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { keepSiteOnLoopback, launchChromium } from './browser';
+import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/app/app';
+import { SimEngine } from '../sim/engine';
+
+let sim: SimEngine;
+let browser: Browser;
+let core: Core;
+let page: Page;
+let dataDir: string;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(join(DEFAULT_UI_DIR, 'index.html'))) throw new Error('the UI is not built: run npm run build');
+  sim = await SimEngine.start({ pcm: true });
+  browser = await launchChromium();
+  dataDir = mkdtempSync(join(tmpdir(), 'varn-e2e-ft8-'));
+  keepSiteOnLoopback(dataDir);
+  core = await buildCore({
+    port: 0,
+    dataDir,
+    engineHost: '127.0.0.1',
+    engineProfile: { cat: sim.ports.cat, pcm: sim.ports.pcm ?? 0 },
+    ft8BackgroundMinutes: 0,
+    useKeyring: false,
+    log: () => {},
+    shutdown: () => {},
+  });
+  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(core.gateway.url);
+  await page.locator('[data-testid="engine-link"][data-connection="up"]').waitFor({ timeout: 15_000 });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await core?.stop();
+  await sim?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+const rowCount = () => page.getByTestId('decode-row').count();
+const snack = () => page.getByTestId('page-snack').textContent();
+
+describe('FT8 page', () => {
+  it('opens from the drawer and shows decodes arriving slot by slot, newest first', async () => {
+    await page.getByRole('button', { name: 'Not now' }).click().catch(() => {});
+    await page.getByTestId('menu-button').click();
+    await page.getByText('FT8 · spots & logbook').click();
+    await page.getByTestId('ft8-screen').waitFor();
+    await expect(page.getByTestId('page-title').textContent()).resolves.toBe('FT8 · on-phone decode');
+    await expect.poll(() => page.getByTestId('decodes-centered').textContent(), { timeout: 15_000 }).toContain('Listening…');
+    await expect.poll(rowCount, { timeout: 40_000 }).toBeGreaterThan(0);
+    const first = await rowCount();
+    const topSeq = Number(await page.getByTestId('decode-row').first().getAttribute('data-seq'));
+    // the next slot adds its rows on top
+    await expect.poll(rowCount, { timeout: 20_000 }).toBeGreaterThan(first);
+    const newTop = Number(await page.getByTestId('decode-row').first().getAttribute('data-seq'));
+    expect(newTop).toBeGreaterThan(topSeq);
+    expect(await page.getByTestId('stats-strip').textContent()).toContain(`DECODES ${await rowCount()}`);
+    await expect(page.getByTestId('tx-chip').textContent()).resolves.toBe('RX only');
+    await expect(page.getByTestId('call-btn').isDisabled()).resolves.toBe(true);
+    await expect(page.getByTestId('respond-btn').isDisabled()).resolves.toBe(true);
+    await expect(page.getByTestId('tx-toggle').isDisabled()).resolves.toBe(false);
+  }, 90_000);
+
+  it('a CQ row sheet offers Answer, which with TX off only tells to enable TX', async () => {
+    await page.locator('[data-testid="decode-row"]', { hasText: 'CQ ' }).first().click();
+    const sheet = page.getByTestId('row-sheet');
+    await sheet.getByText(/^Answer /).waitFor();
+    await expect(sheet.getByText('Requires TX enabled (power icon in the app bar)').count()).resolves.toBe(1);
+    await sheet.getByText(/^Answer /).click();
+    await expect.poll(snack).toContain('Enable TX first');
+  });
+
+  it('logs a contact by hand from a row, prefilled from its message', async () => {
+    const row = page.locator('[data-testid="decode-row"]', { hasText: 'CQ ' }).first();
+    const msg = (await row.getByTestId('decode-msg').textContent())!;
+    await row.click();
+    await page.getByTestId('row-sheet').getByText('Log QSO manually…').click();
+    const dialog = page.getByTestId('manual-log');
+    await expect(dialog.getByTestId('log-call').inputValue()).resolves.toBe(msg.split(' ')[1]);
+    await dialog.getByTestId('log-call').fill('  k1abc ');
+    await dialog.getByTestId('log-save').click();
+    await expect.poll(snack).toBe('QSO logged');
+    const logged = core.services.ft8.modeLog.at(-1)!;
+    expect([logged.call, logged.mode]).toEqual(['K1ABC', 'FT8']);
+    await expect.poll(() => page.getByTestId('stats-strip').textContent()).toContain('LAST K1ABC');
+  });
+
+  it('saves the station identity trimmed and upper-cased; the title follows', async () => {
+    await page.getByRole('button', { name: 'FT8 menu' }).click();
+    await page.getByText('Callsign / grid').click();
+    const d = page.getByTestId('identity-dialog');
+    await d.getByTestId('id-call').fill(' n0call ');
+    await d.getByTestId('id-grid').fill('en34');
+    await d.getByTestId('id-cqInterval').fill('99');
+    await d.getByTestId('id-save').click();
+    await expect.poll(() => page.getByTestId('page-title').textContent()).toBe('FT8 · N0CALL · on-phone');
+    const s = core.services.ft8;
+    expect([s.myCall, s.grid, s.cqIntervalMin]).toEqual(['N0CALL', 'EN34', 60]);
+  });
+
+  it('band strip: a chip tunes the radio, the picker pins a channel, a long-press unpins it', async () => {
+    await page.getByTestId('band-40m').click();
+    await expect.poll(() => page.getByTestId('band-label').textContent()).toBe('40m · 7.0740 MHz');
+    const lines = () => sim.cat.received.map((r) => r.line);
+    await expect.poll(() => lines().filter((l) => l.startsWith('F ')).at(-1), { timeout: 8000 }).toBe('F 7074000');
+    await expect.poll(() => lines().filter((l) => l.startsWith('M ')).at(-1)).toBe('M USB-D 0');
+    // the radio's range ends at 74.8 MHz: no 2m chip
+    await expect(page.getByTestId('band-2m').count()).resolves.toBe(0);
+    await page.getByTestId('bands-chip').click();
+    const picker = page.getByTestId('channel-picker');
+    await picker.getByTestId('section-20m').getByRole('button', { name: 'Pin as favorite', exact: true }).click();
+    await picker.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect.poll(() => page.getByTestId('pinned-chip').textContent()).toBe('20m 14.074');
+    await page.getByTestId('pinned-chip').click({ button: 'right' });
+    await expect.poll(() => page.getByTestId('pinned-chip').count()).toBe(0);
+  });
+
+  it('leaving the page stops the service; the FT4 page opens on the same design', async () => {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('radio-panel').waitFor();
+    await expect.poll(() => core.services.ft8.connected || core.services.ft8.connecting).toBe(false);
+    await page.getByTestId('menu-button').click();
+    await page.getByText('FT4 · contest mode').click();
+    await page.getByTestId('ft4-screen').waitFor();
+    await expect.poll(() => page.getByTestId('page-title').textContent()).toBe('FT4 · N0CALL · on-phone');
+    await expect.poll(() => core.services.ft4.connected, { timeout: 10_000 }).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+});

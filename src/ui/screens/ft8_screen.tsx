@@ -1,0 +1,462 @@
+/**
+ * The FT8 and FT4 pages: one design run on the mode's values. The app bar
+ * (transmit switch, call button, menu), the status bar (TX and slot state,
+ * background timer, band, exchange state, status line, reception reports,
+ * slot progress, level meter with step tuning) and the DECODES and LOGBOOK
+ * tabs. Every change goes through an operation of the mode service.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  Chip,
+  IconButton,
+  LinearProgress,
+  Snackbar,
+  Tab,
+  Tabs,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import StopIcon from '@mui/icons-material/Stop';
+import PhoneCallbackIcon from '@mui/icons-material/PhoneCallback';
+import EqualizerIcon from '@mui/icons-material/Equalizer';
+import RemoveIcon from '@mui/icons-material/Remove';
+import AddIcon from '@mui/icons-material/Add';
+import BadgeIcon from '@mui/icons-material/Badge';
+import InfoIcon from '@mui/icons-material/Info';
+import type { ReactNode } from 'react';
+import { trpc, useLive } from '../api';
+import { argbToCss } from '../../common/app_accent';
+import {
+  BAND_LOCK_TEXT,
+  bandFreqLabel,
+  bandLocked,
+  bgChip,
+  exchangeActive,
+  kPageValues,
+  levelMeter,
+  nextStep,
+  pageTitle,
+  slotPhase,
+  slotText,
+  stateLabel,
+  statusShown,
+  statusWithAge,
+  stepLabel,
+  txSeconds,
+  type PageMode,
+  type PageValues,
+} from '../../common/mode_page_texts';
+import type { ModePageSnapshot } from '../../core/modes/mode_page_view';
+import { DEFAULT_THEME } from '../mui_theme';
+import { BandChannelStrip } from '../widgets/band_channel_strip';
+import { DecodesTab, LegendDialog, useDecodeRows } from '../widgets/decodes_tab';
+import { usePromptFrequency } from '../widgets/frequency_dialogs';
+import { IdentityDialog } from '../widgets/identity_dialog';
+import { ServiceMenuButton, useServiceMenu, type ServiceMenuEntry } from '../widgets/service_menu';
+
+const NEED_TX = 'Enable TX first (power icon in the app bar) — it keys your radio, like WSJT-X "Enable Tx".';
+
+function palette(isDark: boolean) {
+  return isDark
+    ? { green: '#69F0AE', amber: '#FFD54F', red: '#FF5252', grey: '#546E7A', muted: '#8A9BA8' }
+    : { green: '#2E7D32', amber: '#F9A825', red: '#D32F2F', grey: '#8A97A5', muted: '#5D6B78' };
+}
+
+/** The 1 s repaint: the countdowns, the slot progress and the status ages move with it. */
+function useNow(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const t = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(t);
+  }, []);
+  return now;
+}
+
+function CtlBtn({
+  label,
+  icon,
+  colour,
+  onClick,
+  grey,
+  testId,
+}: {
+  label: string;
+  icon: ReactNode;
+  colour: string;
+  onClick?: () => void;
+  grey: string;
+  testId: string;
+}) {
+  const c = onClick ? colour : grey;
+  return (
+    <Button
+      disabled={!onClick}
+      onClick={onClick}
+      startIcon={icon}
+      data-testid={testId}
+      sx={{
+        flex: 1,
+        height: 34,
+        minWidth: 0,
+        fontWeight: 700,
+        fontSize: 12,
+        color: `${c} !important`,
+        bgcolor: `${c}24`,
+        '& svg': { fontSize: 15 },
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        textTransform: 'none',
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+export interface ModeScreenProps {
+  mode: PageMode;
+  /** The radio profile's upper receive limit. */
+  maxMhz: number;
+  onBack: () => void;
+}
+
+export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
+  const values: PageValues = kPageValues[mode];
+  const api = mode === 'ft8' ? trpc.ft8 : trpc.ft4;
+  const s = useLive(api.state) as ModePageSnapshot | undefined;
+  const theme = useLive(trpc.theme.state) ?? DEFAULT_THEME;
+  const isDark = theme.isDark;
+  const accent = argbToCss(theme.accentColor);
+  const col = palette(isDark);
+  const now = useNow();
+  const rows = useDecodeRows(mode, s);
+  const [tab, setTab] = useState(0);
+  const [stepHz, setStepHz] = useState(100);
+  const [snack, setSnack] = useState<{ text: string; id: number } | null>(null);
+  const [identity, setIdentity] = useState(false);
+  const [legend, setLegend] = useState(false);
+  const [menuPanel, showMenu] = useServiceMenu(isDark);
+  const [prompt, promptFrequency] = usePromptFrequency();
+  const shown = useRef(true);
+
+  const message = useCallback((text: string) => {
+    if (shown.current) setSnack({ text, id: Date.now() });
+  }, []);
+  useEffect(() => {
+    shown.current = true;
+    void api.openPage.mutate().catch(() => {});
+    return () => {
+      shown.current = false;
+      void api.leavePage.mutate().catch(() => {});
+    };
+  }, [api]);
+
+  const run = async (p: Promise<{ ok: true } | { ok: false; error: string }>) => {
+    const r = await p.catch(() => ({ ok: false as const, error: 'The console core did not answer.' }));
+    if (!r.ok) message(r.error);
+  };
+  if (!s) return <Box sx={{ p: 2 }}>Loading…</Box>;
+
+  const n = txSeconds(s.txUntil, now);
+  const active = exchangeActive(s.qsoState);
+  const locked = bandLocked(s.qsoState);
+  const callEnabled = s.txEnabled || s.qsoState !== 'idle';
+  const tuneBand = (mhz: number) => void run(api.tuneBand.mutate({ mhz }));
+  const needTx = () => message(NEED_TX);
+  const respond = () => {
+    if (!s.txEnabled) return needTx();
+    void run(api.respond.mutate());
+  };
+  const toggleTx = () => void run(api.setTxEnabled.mutate({ on: !s.txEnabled }));
+  const callOrCancel = (idleCalls: boolean) => void run(idleCalls ? api.callCQ.mutate() : api.cancelCall.mutate());
+  const lvl = levelMeter(s.inputLevelDb, s.connected);
+  const lvlColour = { red: col.red, amber: col.amber, green: col.green, grey: col.grey }[lvl.colour];
+  const bg = bgChip(s.backgroundMode, s.bgStartedAt, s.bgStopAt, now);
+  const p = slotPhase(now, values.slotMs);
+
+  const menu: ServiceMenuEntry[] = [
+    {
+      icon: <BadgeIcon />,
+      label: 'Callsign / grid',
+      badge: s.myCall || null,
+      enabled: true,
+      onTap: () => setIdentity(true),
+    },
+    { icon: <InfoIcon />, label: 'Column legend', enabled: true, onTap: () => setLegend(true) },
+  ];
+
+  const freqChip = (
+    <Chip
+      label="FREQ #"
+      data-testid="freq-chip"
+      onClick={async () => {
+        if (locked) return message(BAND_LOCK_TEXT);
+        if (s.qsoState === 'calling') await api.cancelCall.mutate();
+        const mhz = await promptFrequency(values.promptTitle);
+        if (mhz !== null && shown.current) tuneBand(mhz);
+      }}
+      sx={{ color: accent, bgcolor: `${accent}26`, fontFamily: 'monospace', fontSize: 12, height: 28 }}
+    />
+  );
+  const strip = (
+    <BandChannelStrip
+      serviceKey={mode}
+      title={values.stripTitle}
+      bands={values.channels}
+      maxMhz={maxMhz}
+      currentMhz={s.dialMhz}
+      onTune={async (_band, mhz) => {
+        if (s.qsoState === 'calling') await api.cancelCall.mutate();
+        tuneBand(mhz);
+      }}
+      leading={freqChip}
+      locked={locked}
+      lockedMessage={BAND_LOCK_TEXT}
+      height={42}
+      accent={accent}
+      isDark={isDark}
+      onMessage={message}
+    />
+  );
+
+  return (
+    <Box
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      data-testid={`${mode}-screen`}
+    >
+      <AppBar position="static" elevation={0}>
+        <Toolbar variant="dense" sx={{ gap: 0.5, px: 0.5 }}>
+          <IconButton aria-label="Back" onClick={onBack} color="inherit">
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            sx={{
+              flex: 1,
+              fontSize: 15,
+              fontWeight: 600,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+            data-testid="page-title"
+          >
+            {pageTitle(values, s.myCall)}
+          </Typography>
+          <Tooltip title={s.txEnabled ? 'TX enabled — tap to disable' : 'Enable TX'}>
+            <IconButton aria-label={s.txEnabled ? 'TX enabled — tap to disable' : 'Enable TX'} onClick={toggleTx}>
+              <PowerSettingsNewIcon sx={{ color: s.txEnabled ? col.green : col.grey }} />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={s.qsoState === 'idle' ? 'Call CQ' : 'Cancel'}>
+            <span>
+              <IconButton
+                aria-label={s.qsoState === 'idle' ? 'Call CQ' : 'Cancel'}
+                disabled={!callEnabled}
+                onClick={() => callOrCancel(s.qsoState === 'idle')}
+              >
+                <CampaignIcon sx={{ color: !callEnabled ? col.grey : s.qsoState === 'idle' ? accent : col.red }} />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <ServiceMenuButton entries={menu} title={values.text} show={showMenu} size={22} />
+        </Toolbar>
+        <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth" textColor="inherit">
+          <Tab label="DECODES" />
+          <Tab label="LOGBOOK" />
+        </Tabs>
+      </AppBar>
+
+      <Box sx={{ px: 1, pt: 0.75, pb: 0.5, bgcolor: isDark ? '#0E1013' : '#F0F3F7' }} data-testid="status-bar">
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', overflowX: 'auto', whiteSpace: 'nowrap' }}>
+          <Box
+            data-testid="tx-chip"
+            sx={{
+              fontWeight: 700,
+              fontSize: 11,
+              px: 1,
+              py: '2px',
+              borderRadius: 2,
+              bgcolor: 'action.hover',
+              color: n >= 1 ? col.amber : s.txEnabled ? col.green : col.muted,
+            }}
+          >
+            {n >= 1 ? `TX ${n}s` : s.txEnabled ? 'TX armed' : 'RX only'}
+          </Box>
+          <Typography sx={{ fontSize: 11, color: col.muted }} data-testid="slot-text">
+            {slotText(now, values.slotMs, n)}
+          </Typography>
+          {bg ? (
+            <Typography
+              sx={{ fontSize: 10, fontFamily: 'monospace', color: bg.red ? col.red : col.amber }}
+              data-testid="bg-chip"
+            >
+              {bg.text}
+            </Typography>
+          ) : null}
+          <Typography
+            sx={{ fontSize: 11, fontWeight: 700, fontFamily: 'monospace', color: accent }}
+            data-testid="band-label"
+          >
+            {bandFreqLabel(values.channels, s.dialMhz)}
+          </Typography>
+          {active ? (
+            <Typography sx={{ fontSize: 11, color: accent }} data-testid="qso-state">
+              {stateLabel(s.qsoState)}
+            </Typography>
+          ) : null}
+        </Box>
+        <Box sx={{ display: 'flex', gap: '6px', mt: 0.75 }}>
+          <CtlBtn
+            testId="tx-toggle"
+            label={s.txEnabled ? 'TX ON' : 'TX OFF'}
+            icon={s.txEnabled ? <RadioButtonCheckedIcon /> : <RadioButtonUncheckedIcon />}
+            colour={s.txEnabled ? col.green : col.grey}
+            grey={col.grey}
+            onClick={toggleTx}
+          />
+          <CtlBtn
+            testId="call-btn"
+            label={active ? 'Cancel' : 'Call CQ'}
+            icon={active ? <StopIcon /> : <CampaignIcon />}
+            colour={active ? col.red : accent}
+            grey={col.grey}
+            // "done" rests like "idle": the button calls CQ again.
+            onClick={callEnabled ? () => callOrCancel(!active) : undefined}
+          />
+          <CtlBtn
+            testId="respond-btn"
+            label="Respond"
+            icon={<PhoneCallbackIcon />}
+            colour={accent}
+            grey={col.grey}
+            onClick={s.txEnabled && !active ? respond : undefined}
+          />
+        </Box>
+        {statusShown(s.qsoStatus, s.qsoState, s.autoAnswer, s.qsoStatusAt, now) ? (
+          <Typography
+            data-testid="qso-status"
+            sx={{
+              fontSize: 12,
+              mt: 0.5,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {statusWithAge(s.qsoStatus, s.qsoStatusAt, now)}
+          </Typography>
+        ) : null}
+        {s.pskSpotting ? (
+          <Typography sx={{ fontSize: 10, color: col.grey }} data-testid="psk-line">
+            {'PSK ↑ ' + s.pskStatus}
+          </Typography>
+        ) : null}
+        <LinearProgress
+          variant="determinate"
+          value={(p / values.slotMs) * 100}
+          sx={{
+            height: 3,
+            mt: 0.5,
+            bgcolor: 'action.hover',
+            '& .MuiLinearProgress-bar': { bgcolor: n >= 1 ? col.amber : accent, transition: 'none' },
+          }}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
+          <EqualizerIcon sx={{ fontSize: 16, color: col.muted }} />
+          <IconButton size="small" aria-label="Tune down" onClick={() => tuneBand(s.dialMhz - stepHz / 1e6)}>
+            <RemoveIcon sx={{ fontSize: 16, color: accent }} />
+          </IconButton>
+          <LinearProgress
+            variant="determinate"
+            value={lvl.value * 100}
+            data-testid="level-bar"
+            sx={{
+              flex: 1,
+              height: 8,
+              borderRadius: 1,
+              bgcolor: 'action.hover',
+              '& .MuiLinearProgress-bar': { bgcolor: lvlColour, transition: 'none' },
+            }}
+          />
+          <IconButton size="small" aria-label="Tune up" onClick={() => tuneBand(s.dialMhz + stepHz / 1e6)}>
+            <AddIcon sx={{ fontSize: 16, color: accent }} />
+          </IconButton>
+          <Tooltip title="Tune step — tap to cycle 10 Hz / 100 Hz / 1 kHz">
+            <Typography
+              onClick={() => setStepHz(nextStep(stepHz))}
+              sx={{ fontSize: 10, fontFamily: 'monospace', color: accent, cursor: 'pointer', px: 0.5 }}
+              data-testid="step-chip"
+            >
+              {stepLabel(stepHz)}
+            </Typography>
+          </Tooltip>
+          <Typography
+            sx={{
+              width: 44,
+              textAlign: 'right',
+              fontSize: 10,
+              fontFamily: 'monospace',
+              color: lvlColour,
+              whiteSpace: 'pre',
+            }}
+            data-testid="level-db"
+          >
+            {lvl.text}
+          </Typography>
+        </Box>
+      </Box>
+
+      {tab === 0 ? (
+        <DecodesTab
+          values={values}
+          s={s}
+          rows={rows}
+          isDark={isDark}
+          accent={accent}
+          strip={strip}
+          onMessage={message}
+          needTx={needTx}
+        />
+      ) : (
+        <Box sx={{ p: 3, color: col.muted, textAlign: 'center' }}>
+          <Typography>{`${s.logCount} QSOs in the ${values.text} log.`}</Typography>
+        </Box>
+      )}
+      {menuPanel}
+      {prompt}
+      {identity ? (
+        <IdentityDialog values={values} pskStatus={s.pskStatus} isDark={isDark} onClose={() => setIdentity(false)} />
+      ) : null}
+      {legend ? (
+        <LegendDialog values={values} s={s} isDark={isDark} accent={accent} onClose={() => setLegend(false)} />
+      ) : null}
+      <Snackbar
+        key={snack?.id}
+        open={snack !== null}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => reason !== 'clickaway' && setSnack(null)}
+        message={snack?.text}
+        data-testid="page-snack"
+      />
+    </Box>
+  );
+}
+
+export function Ft8Screen(p: Omit<ModeScreenProps, 'mode'>) {
+  return <ModeScreen mode="ft8" {...p} />;
+}
+
+export function Ft4Screen(p: Omit<ModeScreenProps, 'mode'>) {
+  return <ModeScreen mode="ft4" {...p} />;
+}
