@@ -495,7 +495,13 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
   /** Encodes the scheduled message ahead of its slot; a result for a replaced message is dropped. */
   async _encodeWarm(message: string, audioHz: number): Promise<void> {
     const samples = await this._encode(message, audioHz);
-    if (this._pendingTx === message) this._txAudio = samples;
+    if (this._pendingTx !== message) return;
+    this._txAudio = samples;
+    // Without audio nothing is ever sent: say so, rather than wait for an answer that cannot come.
+    if (!samples) {
+      this.qsoStatus = `Cannot send "${message}": the encoder refused it (check your callsign and grid)`;
+      this._notify();
+    }
   }
 
   // ---- mode log and settings ----

@@ -38,6 +38,28 @@ function station(mode: 'FT8' | 'FT4' = 'FT8', opts: { elsewhere?: string; pc?: b
   return { svc, clock, pcActive };
 }
 
+describe('a message the encoder refuses', () => {
+  it('says so instead of waiting for an answer, and nothing is keyed', async () => {
+    const { svc, clock } = station();
+    svc.myCall = 'N0CALL'; // four letters after the digit: no standard call to pack with a grid
+    svc._encode = async () => null;
+    const keyed: boolean[] = [];
+    svc.setPtt = async (on) => void keyed.push(on);
+    svc.txEnabled = true;
+    svc.answerCQ(row('CQ W9XYZ EN52'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(svc.qsoStatus).toBe(
+      'Cannot send "W9XYZ N0CALL FN42": the encoder refused it (check your callsign and grid)',
+    );
+    for (let i = 0; i < 200; i++) {
+      clock.advance(200);
+      svc._onTick();
+    }
+    expect(keyed).toEqual([]);
+  });
+});
+
 /** One batch from a slot: "snr dt df ~ msg" lines, as the decoder worker gives them. */
 function batch(svc: Ft8LocalService, slotStart: number, ...lines: [number, number, string][]): void {
   svc._addDecodes(lines.map(([snr, df, msg]) => `${snr} 0.1 ${df} ~ ${msg}`).join('\n'), slotStart);
