@@ -1,3 +1,4 @@
+import type { ProfileRecord } from '../common/radio_profile_edit';
 import type { Prefs } from './platform/prefs';
 import { kSettings } from './settings/settings';
 import { realText } from '../common/typed_json';
@@ -13,18 +14,7 @@ export const kRigKinds: ReadonlyArray<{ value: string; text: string }> = [
  * One radio behind the PC engine: its engine ports (below 1 means the radio
  * lacks that feature), receive range in MHz and S-meter calibration.
  */
-export interface RadioProfile {
-  name: string;
-  rig: string;
-  cat: number;
-  audio: number;
-  pcm: number;
-  tx: number;
-  rxmin: number;
-  rxmax: number;
-  s9: number;
-  dbs: number;
-}
+export type RadioProfile = ProfileRecord;
 
 export const kRadioProfilesKey = kSettings.radioProfiles.key;
 export const kRadioProfileKey = kSettings.radioProfile.key;
