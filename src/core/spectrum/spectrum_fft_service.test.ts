@@ -37,8 +37,8 @@ describe('SpectrumFftService', () => {
     const rows: Uint8Array[] = [];
     svc.events.on('row', (r) => rows.push(r));
     expect(await svc.start('127.0.0.1', tap.port)).toBe(true);
-    // past the first keying onset (1 s off, then on)
-    await vi.waitFor(() => expect(rows.length).toBeGreaterThanOrEqual(8), { timeout: 10_000 });
+    // a row is 100 ms of audio: the tone is off for the first 10 rows, then on
+    await vi.waitFor(() => expect(rows.length).toBeGreaterThanOrEqual(15), { timeout: 10_000 });
     const most = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i])));
     const peak = most.indexOf(Math.max(...most));
     expect(most[peak]).toBeGreaterThan(150);
