@@ -490,6 +490,13 @@ async function benchMode(mode: Mode): Promise<{ busy: Slot[]; busyMs: number[] }
     });
     console.log(`  ${kind.padEnd(7)} (${idx.length} slots)${cells.join('')}`);
   }
+  // Ours are named, so that a new one can be looked into.
+  for (const [i, slot] of slots.entries()) {
+    const sent = new Set(slot.signals.map((s) => s.text));
+    for (const t of new Set(outcomeOf(0, i))) {
+      if (!sent.has(t)) console.log(`  ours, ${slot.kind} slot ${i}: "${t}"`);
+    }
+  }
 
   const busyMs = busyIdx.map((i) => mine[i].ms);
   const busy25 = busyIdx.filter((i) => slots[i].level === 25).map((i) => mine[i].ms);

@@ -98,6 +98,23 @@ describe('FT4 decoder', () => {
     }
   });
 
+  it('decodes most signals 1 dB above its threshold and nothing that was not sent', () => {
+    const state = ft4Create({ helpers: 0 });
+    let decoded = 0;
+    const slots = 24;
+    for (let k = 0; k < slots; k++) {
+      const text = `K${k}ABC W9XYZ ${['FN42', '-12', 'R-05', 'RR73'][k % 4]}`;
+      const got = decodeSlot(
+        state,
+        slotAudio('ft4', [{ text, snr: -17, dt: -0.2 + 0.04 * k, freq: 350 + 100 * k }], 900 + k),
+      );
+      expect(got.filter((d) => d.text !== text)).toEqual([]);
+      if (got.some((d) => d.text === text)) decoded++;
+    }
+    // 19 of 24 today; 13 before the band peaks, belief-sum OSD and one-sample retries.
+    expect(decoded).toBeGreaterThanOrEqual(17);
+  });
+
   it('finds nothing in pure noise', () => {
     const state = ft4Create();
     for (let seed = 1; seed <= 4; seed++) expect(decodeSlot(state, slotAudio('ft4', [], 600 + seed))).toEqual([]);

@@ -117,9 +117,23 @@ export class SlotDecoder {
       // signals are; later passes look for what the subtracted ones hid.
       shared.ctl[Ctl.Coherent] = pass === 1 ? 1 : 0;
       runner.run(Stage.Score, scoreUnits);
-      const cands = this.lane.coarse
-        .pick(mode.maxCandidates)
-        .filter((c) => c.hits >= mode.minHits && !near(c.freq, c.start));
+      const coarse = this.lane.coarse;
+      const cands = coarse.pick(mode.maxCandidates).filter((c) => c.hits >= mode.minHits && !near(c.freq, c.start));
+      if (mode.bandPeaks > 0) {
+        // Band peaks go in without the spectrogram's sync hits: they are
+        // there for the signals too weak to show them.
+        const bin = this.lane.spectra.binHz;
+        for (const c of coarse.bandCandidates(mode.bandPeaks, mode.bandMin, mode.bandLags)) {
+          if (near(c.freq, c.start)) continue;
+          if (
+            cands.some(
+              (o) => Math.abs(o.freq - c.freq) < 1.5 * bin && Math.abs(o.start - c.start) <= 2 * this.lane.spectra.step,
+            )
+          )
+            continue;
+          cands.push(c);
+        }
+      }
       // Every candidate is tried at once; the outcomes are then taken in
       // order, as if one had been tried after the other: a candidate next to
       // a signal decoded before it is passed over, and OSD counts against

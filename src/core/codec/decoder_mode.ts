@@ -66,6 +66,26 @@ export interface DecoderMode {
    * for the power-sum search.
    */
   coherentOffsets: readonly number[];
+  /**
+   * Peaks of the slot's average band power examined per pass (0: none), the
+   * least peak over the local floor, and the sync lags tried at each.
+   */
+  bandPeaks: number;
+  bandMin: number;
+  bandLags: number;
+  /**
+   * Least sync symbols right for a failed candidate to be tried again one
+   * sample either side (0: never), and for OSD in those tries.
+   */
+  jitterSync: number;
+  jitterOsdSync: number;
+  /** OSD also from the channel LLRs, after the belief sums. */
+  osdFromChannel: boolean;
+}
+
+/** Candidates a pass may examine in all: the sync search's and the band peaks'. */
+export function candidateCapacity(mode: DecoderMode): number {
+  return mode.maxCandidates + mode.bandPeaks * mode.bandLags;
 }
 
 function dataSymbolIndex(symbols: number, sync: { pos: number; tones: readonly number[] }[]): number[] {
@@ -109,6 +129,12 @@ export const FT8_MODE: DecoderMode = {
   maxCandidates: 300,
   syncMin: 1.5,
   coherentOffsets: [],
+  bandPeaks: 0,
+  bandMin: 0,
+  bandLags: 0,
+  jitterSync: 0,
+  jitterOsdSync: 0,
+  osdFromChannel: true,
 };
 
 export const FT4_MODE: DecoderMode = {
@@ -141,4 +167,10 @@ export const FT4_MODE: DecoderMode = {
   maxCandidates: 200,
   syncMin: 1.25,
   coherentOffsets: [-1 / 6, 0, 1 / 6],
+  bandPeaks: 12,
+  bandMin: 1.1,
+  bandLags: 2,
+  jitterSync: 10,
+  jitterOsdSync: 11,
+  osdFromChannel: false,
 };

@@ -53,6 +53,33 @@ describe('LDPC decoding', () => {
   });
 });
 
+describe('OSD from the belief sums of a failed BP run', () => {
+  it('solves more noisy words than OSD from the channel LLRs, and words it cannot', () => {
+    const bp = new BpDecoder();
+    const osd = new OsdDecoder();
+    let failed = 0;
+    let fromChannel = 0;
+    let fromSums = 0;
+    let onlySums = 0;
+    for (let seed = 1; seed <= 120; seed++) {
+      const cw = codeword(seed);
+      const llr = noisyLlr(cw, 1.05, seed + 1000);
+      const sums = [new Float64Array(174), new Float64Array(174)];
+      if (bp.decode(llr, 30, sums).ok) continue;
+      failed++;
+      const right = (bits: Uint8Array) => bits.every((b, i) => b === cw[i]);
+      const channel = right(osd.decode(llr, 2).bits);
+      const summed = sums.some((z) => right(osd.decode(z, 2).bits));
+      if (channel) fromChannel++;
+      if (summed) fromSums++;
+      if (summed && !channel) onlySums++;
+    }
+    expect(failed).toBeGreaterThan(100);
+    expect(fromSums).toBeGreaterThan(fromChannel);
+    expect(onlySums).toBeGreaterThan(0);
+  });
+});
+
 describe('FFT', () => {
   it.each([1, 2, 3, 5, 8, 12, 30, 49, 60, 3840])('matches the direct DFT for n = %i', (n) => {
     const re = Float64Array.from({ length: n }, (_, i) => Math.sin(1.3 * i) + (i % 3));

@@ -60,9 +60,16 @@ export class BpDecoder {
   private readonly zn = new Float64Array(_N);
   private readonly bits = new Uint8Array(_N);
 
-  decode(llr: Float64Array, maxIterations = 30): BpResult {
+  /**
+   * `sums`, when given, receives the running sum of the bit beliefs after
+   * iterations 1, 2, … (as many as it holds): better starting points for OSD
+   * than the channel LLRs when BP fails.
+   */
+  decode(llr: Float64Array, maxIterations = 30, sums?: Float64Array[]): BpResult {
     const { c2v, th, zn, bits } = this;
     c2v.fill(0);
+    const keep = sums?.length ?? 0;
+    if (keep > 0) sums![0].fill(0);
     let lastCheck = _M + 1;
     let stale = 0;
     for (let iter = 0; iter <= maxIterations; iter++) {
@@ -71,6 +78,12 @@ export class BpDecoder {
         const z = llr[i] + c2v[bitEdges[b]] + c2v[bitEdges[b + 1]] + c2v[bitEdges[b + 2]];
         zn[i] = z;
         bits[i] = z > 0 ? 1 : 0;
+      }
+      if (keep > 0 && iter <= keep) {
+        // sums[k] holds the sum over iterations 0..k+1; sums[0] gathers iteration 0 first.
+        const into = sums![Math.max(0, iter - 1)];
+        if (iter >= 2) into.set(sums![iter - 2]);
+        for (let i = 0; i < _N; i++) into[i] += zn[i];
       }
       let ncheck = 0;
       for (let j = 0; j < _M; j++) {

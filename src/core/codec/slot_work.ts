@@ -13,7 +13,7 @@
 // so the result does not depend on which thread ran it.
 
 import { checkCrc } from './crc';
-import type { DecoderMode } from './decoder_mode';
+import { candidateCapacity, type DecoderMode } from './decoder_mode';
 import { SymbolDemod } from './decoder_metrics';
 import { BpDecoder } from './ldpc_decode';
 import { OsdDecoder } from './osd';
@@ -136,7 +136,7 @@ export function allocateSlot(mode: DecoderMode, units: number): SlotBuffers {
   const g = spectraGeometry(mode);
   const cells = g.frames * g.bins;
   const half = wholeSpectrumLength(mode);
-  const maxCand = mode.maxCandidates;
+  const maxCand = candidateCapacity(mode);
   const sab = (bytes: number): SharedArrayBuffer => new SharedArrayBuffer(bytes);
   return {
     mode: mode.name,
@@ -238,7 +238,7 @@ export class DecoderLane {
   private readonly subtractor: Subtractor;
   private readonly bbRe: Float64Array;
   private readonly bbIm: Float64Array;
-  private readonly llrCopy = new Float64Array(CODEWORD);
+  private readonly bpSums = [new Float64Array(CODEWORD), new Float64Array(CODEWORD)];
 
   constructor(shared: SlotShared) {
     const mode = shared.mode;
@@ -357,37 +357,25 @@ export class DecoderLane {
     demod.spectra(re, im, sInt);
     const nsync = demod.syncMatches();
     if (nsync < mode.minSyncBp) return;
-    let bits: Uint8Array | null = null;
-    let bestSet = 2;
-    let bestCheck = 999;
-    for (let v = 0; v < 3 && !bits; v++) {
-      demod.computeMetrics(v);
-      const r = this.bp.decode(demod.metrics[v]);
-      if (r.ok && checkCrc(r.bits)) bits = r.bits;
-      else if (r.ncheck < bestCheck) {
-        bestCheck = r.ncheck;
-        bestSet = v;
+    const withOsd = osdOrder >= 0 && nsync >= mode.minSyncOsd;
+    let got = this.decodeSpectra(0, withOsd ? osdOrder : -1);
+    const usedOsd = got.osdRan;
+    let offset = 0;
+    // A weak signal that fails may still pass from a start one sample
+    // either side: the symbol spectra then see other noise.
+    if (!got.bits && mode.jitterSync > 0 && nsync >= mode.jitterSync) {
+      for (const off of [1, -1]) {
+        demod.spectra(re, im, sInt + off);
+        // OSD turns noise into words more easily here: only on the clearer sync.
+        got = this.decodeSpectra(2, withOsd && nsync >= mode.jitterOsdSync ? osdOrder : -1);
+        if (got.bits) {
+          offset = off;
+          break;
+        }
       }
     }
-    let usedOsd = false;
-    let viaOsd = false;
-    if (!bits && osdOrder >= 0 && nsync >= mode.minSyncOsd) {
-      usedOsd = true;
-      const llr = this.llrCopy;
-      llr.set(demod.metrics[bestSet]);
-      const r = this.osd.decode(llr, osdOrder);
-      let total = 0;
-      for (let i = 0; i < CODEWORD; i++) total += Math.abs(llr[i]);
-      if (
-        checkCrc(r.bits) &&
-        r.hardErrors <= OSD_MAX_HARD_ERRORS &&
-        r.distance <= OSD_MAX_DISTANCE_FRACTION * total &&
-        r.bits.some((b) => b !== 0)
-      ) {
-        bits = r.bits;
-        viaOsd = true;
-      }
-    }
+    const bits = got.bits;
+    const viaOsd = got.viaOsd;
     res[o + 1] = usedOsd ? 1 : 0;
     if (!bits) {
       res[o] = TryState.NoWord;
@@ -398,8 +386,57 @@ export class DecoderLane {
     res[o] = TryState.Word;
     res[o + 2] = viaOsd ? 1 : 0;
     res[o + 3] = f;
-    res[o + 4] = fine.start * down;
+    res[o + 4] = (fine.start + offset) * down;
     res[o + 5] = this.estimateSnr(tones);
+  }
+
+  /**
+   * BP over the metric sets from `firstSet` on, then OSD (order `osdOrder`,
+   * -1: none) from the belief sums of the last set, on the current symbol spectra.
+   */
+  private decodeSpectra(
+    firstSet: number,
+    osdOrder: number,
+  ): { bits: Uint8Array | null; viaOsd: boolean; osdRan: boolean } {
+    const demod = this.demod;
+    const sums = this.bpSums;
+    let bestSet = 2;
+    let bestCheck = Infinity;
+    for (let v = firstSet; v < 3; v++) {
+      demod.computeMetrics(v);
+      // Only the last set's (longest joint groups) belief sums go on to OSD: they solve the most.
+      const r = this.bp.decode(demod.metrics[v], 30, v === 2 ? sums : undefined);
+      if (r.ok && checkCrc(r.bits)) return { bits: r.bits, viaOsd: false, osdRan: false };
+      if (r.ncheck < bestCheck) {
+        bestCheck = r.ncheck;
+        bestSet = v;
+      }
+    }
+    if (osdOrder < 0) return { bits: null, viaOsd: false, osdRan: false };
+    // OSD from the beliefs BP had gathered after one and after two
+    // iterations, which are closer to the sent word than the channel LLRs,
+    // and where the mode asks for it from the channel LLRs of the set BP came
+    // nearest with. The word must still lie close to what was received.
+    const inputs = this.shared.mode.osdFromChannel ? [sums[0], sums[1], demod.metrics[bestSet]] : sums;
+    for (const llr of inputs) {
+      const channel = llr === demod.metrics[bestSet] ? llr : demod.metrics[2];
+      let total = 0;
+      for (let i = 0; i < CODEWORD; i++) total += Math.abs(channel[i]);
+      const r = this.osd.decode(llr, osdOrder);
+      if (!checkCrc(r.bits) || !r.bits.some((b) => b !== 0)) continue;
+      let hardErrors = 0;
+      let distance = 0;
+      for (let i = 0; i < CODEWORD; i++) {
+        if (r.bits[i] !== (channel[i] > 0 ? 1 : 0)) {
+          hardErrors++;
+          distance += Math.abs(channel[i]);
+        }
+      }
+      if (hardErrors <= OSD_MAX_HARD_ERRORS && distance <= OSD_MAX_DISTANCE_FRACTION * total) {
+        return { bits: r.bits, viaOsd: true, osdRan: true };
+      }
+    }
+    return { bits: null, viaOsd: false, osdRan: true };
   }
 
   /** SNR in 2500 Hz from the symbol spectra: tone power against the far tone bins. */

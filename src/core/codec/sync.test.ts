@@ -33,3 +33,44 @@ describe('FT4 coarse sync search', () => {
     if (power >= 0) expect(coherent).toBeLessThan(power);
   });
 });
+
+describe('FT4 band-power candidates', () => {
+  it.each([
+    { snr: -18, onBandAtLeast: 11, atStartAtLeast: 9 },
+    { snr: -20, onBandAtLeast: 8, atStartAtLeast: 4 },
+  ])(
+    'put the band of a $snr dB signal first, at the lags its sync scores best',
+    ({ snr, onBandAtLeast, atStartAtLeast }) => {
+      const spectra = new SlotSpectra(FT4_MODE);
+      const x = new Float32Array(FT4_MODE.slotSamples);
+      let onBand = 0;
+      let atStart = 0;
+      const slots = 12;
+      for (let k = 0; k < slots; k++) {
+        const freq = 400 + 190 * k;
+        const dt = -0.2 + 0.07 * k;
+        decimate48to12(slotAudio('ft4', [{ text: 'K1ABC W9XYZ RR73', snr, dt, freq }], 70 + k), 360000, x);
+        spectra.analyse(x);
+        const search = new CoarseSearch(FT4_MODE, spectra);
+        search.find(FT4_MODE.maxCandidates);
+        const band = search.bandCandidates(FT4_MODE.bandPeaks, FT4_MODE.bandMin, FT4_MODE.bandLags);
+        const first = band.slice(0, FT4_MODE.bandLags);
+        if (first.length > 0 && first.every((c) => Math.abs(c.freq - freq) < 11)) onBand++;
+        if (first.some((c) => Math.abs(c.start - (0.5 + dt) * 12000) < 300)) atStart++;
+      }
+      expect(onBand).toBeGreaterThanOrEqual(onBandAtLeast);
+      expect(atStart).toBeGreaterThanOrEqual(atStartAtLeast);
+    },
+  );
+
+  it('gives nothing in pure noise once the least peak is above the noise', () => {
+    const spectra = new SlotSpectra(FT4_MODE);
+    const x = new Float32Array(FT4_MODE.slotSamples);
+    decimate48to12(slotAudio('ft4', [], 9), 360000, x);
+    spectra.analyse(x);
+    const search = new CoarseSearch(FT4_MODE, spectra);
+    search.find(FT4_MODE.maxCandidates);
+    expect(search.bandCandidates(FT4_MODE.bandPeaks, 1.25, FT4_MODE.bandLags)).toEqual([]);
+    expect(search.bandCandidates(FT4_MODE.bandPeaks, 1.0, FT4_MODE.bandLags).length).toBeGreaterThan(0);
+  });
+});

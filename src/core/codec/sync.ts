@@ -15,6 +15,10 @@ export interface Candidate {
   hits: number;
 }
 
+/** Half-width of the neighbourhood a band's floor is taken from, bins. */
+const BAND_FLOOR_BINS = 40;
+const BAND_FLOOR_STEP = 10;
+
 /** Scratch arrays of the coarse search, kept per decoder. */
 export class CoarseSearch {
   private readonly mode: DecoderMode;
@@ -34,6 +38,11 @@ export class CoarseSearch {
   private readonly cohPow: Float64Array;
   private readonly cohRot: Float64Array;
   private readonly cohRows: Int32Array;
+  private readonly band: Float64Array;
+  private readonly bandRatio: Float64Array;
+  private readonly bandWindow: Float64Array;
+  private readonly bandColumn: Float64Array;
+  private readonly bandEdge: Float64Array;
 
   /** Lags searched (rows of the score table). */
   get lagCount(): number {
@@ -56,6 +65,11 @@ export class CoarseSearch {
     this.t0 = new Float64Array(blocks * this.binCount);
     this.score = arrays?.score ?? new Float32Array(this.lags * this.binCount);
     this.best1 = new Float32Array(this.binCount);
+    this.band = new Float64Array(this.binCount);
+    this.bandRatio = new Float64Array(this.binCount);
+    this.bandWindow = new Float64Array(2 * BAND_FLOOR_BINS + 1);
+    this.bandColumn = new Float64Array(this.lags);
+    this.bandEdge = new Float64Array(this.binCount);
     this.best2 = new Float32Array(this.binCount);
     this.lag1 = new Int32Array(this.binCount);
     this.lag2 = new Int32Array(this.binCount);
@@ -281,6 +295,103 @@ export class CoarseSearch {
         score[j * nb + i] = best;
       }
     }
+  }
+
+  /**
+   * Candidates from the slot's average band power. A weak signal lifts its
+   * band above the local floor over its whole length, well before its few
+   * sync symbols stand out in the score table; at each of the strongest band
+   * peaks the best separate lags of the score table are taken. Needs the
+   * tone sums of every frame and the score table.
+   */
+  bandCandidates(peaks: number, minRatio: number, lagsPer: number): Candidate[] {
+    const { spectra, lags } = this;
+    const { frames, bins } = spectra;
+    const nb = this.binCount;
+    const b0 = this.binMin;
+    const ts = this.toneSum;
+    const band = this.band;
+    const edge = this.bandEdge;
+    band.fill(0);
+    edge.fill(0);
+    const power = spectra.power;
+    for (let m = 0; m < frames; m++) {
+      const row = m * bins + b0;
+      for (let i = 0; i < nb; i++) {
+        band[i] += ts[row + i];
+        edge[i] += power[row + i];
+      }
+    }
+    // The floor is not flat (the decimating filter tilts it): each bin
+    // against a low percentile of its neighbourhood.
+    const ratio = this.bandRatio;
+    const win = this.bandWindow;
+    // The floor changes slowly: taken every few bins and drawn straight between.
+    const floorAt = (c: number): number => {
+      const a = Math.max(0, c - BAND_FLOOR_BINS);
+      const e = Math.min(nb, c + BAND_FLOOR_BINS + 1);
+      const w = win.subarray(0, e - a);
+      w.set(band.subarray(a, e));
+      w.sort();
+      return w[Math.floor(0.4 * (w.length - 1))];
+    };
+    let c0 = 0;
+    let f0 = floorAt(0);
+    while (c0 < nb - 1) {
+      const c1 = Math.min(nb - 1, c0 + BAND_FLOOR_STEP);
+      const f1 = floorAt(c1);
+      for (let i = c0; i <= c1; i++) {
+        const floor = f0 + ((f1 - f0) * (i - c0)) / (c1 - c0);
+        ratio[i] = floor > 0 ? band[i] / floor : 0;
+      }
+      c0 = c1;
+      f0 = f1;
+    }
+    const tops: number[] = [];
+    for (let i = 2; i < nb - 2; i++) {
+      const v = ratio[i];
+      if (v < minRatio) continue;
+      if (v < ratio[i - 1] || v < ratio[i + 1] || v < ratio[i - 2] || v < ratio[i + 2]) continue;
+      tops.push(i);
+    }
+    tops.sort((p, q) => ratio[q] - ratio[p]);
+    const sorted = Float32Array.from(this.best1).sort();
+    const base = sorted[Math.floor(0.4 * (nb - 1))] || 1;
+    const out: Candidate[] = [];
+    const col = this.bandColumn;
+    // Two bins (a tone) either side the band still holds three of the four
+    // tones: the right base has its band full and both tones beyond it empty.
+    const tones = this.mode.tones;
+    const fit = (i: number): number =>
+      band[i] - (i >= 2 ? edge[i - 2] : 0) - (i + 2 * tones < nb ? edge[i + 2 * tones] : 0);
+    const based = tops.slice(0, peaks).map((t) => {
+      let at = t;
+      for (let d = -2; d <= 2; d++) if (t + d >= 1 && t + d < nb - 1 && fit(t + d) > fit(at)) at = t + d;
+      return at;
+    });
+    for (const i of based) {
+      for (let j = 0; j < lags; j++) {
+        let v = 0;
+        for (let d = -1; d <= 1; d++) v = Math.max(v, this.score[j * nb + i + d]);
+        col[j] = v;
+      }
+      const best: number[] = [];
+      for (let j = 0; j < lags; j++) {
+        const v = col[j];
+        if ((j > 0 && col[j - 1] > v) || (j + 1 < lags && col[j + 1] >= v)) continue;
+        best.push(j);
+      }
+      best.sort((p, q) => col[q] - col[p]);
+      for (const j of best.slice(0, lagsPer)) {
+        out.push({
+          freq: (b0 + i) * spectra.binHz,
+          start: (this.lagMin + j) * spectra.step,
+          score: col[j] / base,
+          hits: this.hardHits(b0 + i, this.lagMin + j),
+        });
+      }
+    }
+    return out;
   }
 
   /** Candidates of the scored spectrogram, strongest first, at most `limit`. */
