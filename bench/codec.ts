@@ -19,7 +19,7 @@
 // (white Gaussian noise), random DT and frequency, written for jt9 as 12 kHz WAV.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -530,11 +530,19 @@ async function benchMode(mode: Mode): Promise<{ busy: Slot[]; busyMs: number[] }
       const noiseSlot = slots.find((s) => s.kind === 'noise');
       for (const depth of [1, 2]) {
         const dir = mkdtempSync(join(tmpdir(), 'codec-bench-busy-'));
-        const startDir = mkdtempSync(join(tmpdir(), 'codec-bench-start-'));
+        const startDir = join(dir, 'start');
         try {
-          const r = runJt9(mode, sub, depth, dir);
+          // jt9 plans its FFTs in a fresh working folder on its first run
+          // (half a second and more): one untimed run in each folder first.
+          // Then each is timed three times and the quickest kept: one run
+          // swings with the machine.
+          mkdirSync(startDir);
+          const quickest = (f: () => number): number => Math.min(f(), f(), f());
+          runJt9(mode, sub.slice(0, 1), depth, dir);
+          const r = { msPerSlot: quickest(() => runJt9(mode, sub, depth, dir).msPerSlot) };
           // jt9's own start (process, FFT plans) measured on one noise slot, taken off its per-slot time.
-          const start = noiseSlot ? runJt9(mode, [noiseSlot], depth, startDir).msPerSlot : 0;
+          if (noiseSlot) runJt9(mode, [noiseSlot], depth, startDir);
+          const start = noiseSlot ? quickest(() => runJt9(mode, [noiseSlot], depth, startDir).msPerSlot) : 0;
           const net = (r.msPerSlot * sub.length - start) / sub.length;
           const ratios = variants.map(([name, ms]) => `${name.replace('ours, ', '')} ${(ms / net).toFixed(2)}`);
           console.log(
@@ -542,7 +550,6 @@ async function benchMode(mode: Mode): Promise<{ busy: Slot[]; busyMs: number[] }
           );
         } finally {
           rmSync(dir, { recursive: true, force: true });
-          rmSync(startDir, { recursive: true, force: true });
         }
       }
     }

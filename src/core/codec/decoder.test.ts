@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { slotAudio, type TestSignal } from './decoder_test_audio';
+import { FT4_MODE } from './decoder_mode';
 import { decodeFed, feed48, ft4Create, ft8Create, reset, type CodecState } from './index';
+import { decimate48to12, SlotSpectra } from './spectrum';
+import { CoarseSearch } from './sync';
 
 function decodeSlot(state: CodecState, audio: Int16Array) {
   reset(state);
@@ -113,6 +116,29 @@ describe('FT4 decoder', () => {
     }
     // 19 of 24 today; 13 before the band peaks, belief-sum OSD and one-sample retries.
     expect(decoded).toBeGreaterThanOrEqual(17);
+  });
+
+  // Slots where no candidate of the sync search comes near the signal, though its band stands out.
+  it.each([
+    { freq: 748, dt: -0.148, seed: 504 },
+    { freq: 933, dt: -0.083, seed: 509 },
+    { freq: 2598, dt: 0.502, seed: 554 },
+  ])('finds a -16 dB signal at $freq Hz by its band when its sync does not stand out', ({ freq, dt, seed }) => {
+    const text = 'CQ K1ABC FN42';
+    const audio = slotAudio('ft4', [{ text, snr: -16, dt, freq }], seed);
+    const x = new Float32Array(FT4_MODE.slotSamples);
+    decimate48to12(audio, audio.length, x);
+    const spectra = new SlotSpectra(FT4_MODE);
+    spectra.analyse(x);
+    const bySync = new CoarseSearch(FT4_MODE, spectra)
+      .find(FT4_MODE.maxCandidates)
+      .filter((c) => c.hits >= FT4_MODE.minHits)
+      .filter((c) => Math.abs(c.freq - freq) < 20 && Math.abs(c.start - (0.5 + dt) * 12000) < 600);
+    expect(bySync).toEqual([]);
+    const got = decodeSlot(ft4Create({ helpers: 0 }), audio);
+    expect(got.map((d) => d.text)).toEqual([text]);
+    expect(Math.abs(got[0].freq - freq)).toBeLessThan(2);
+    expect(Math.abs(got[0].dt - dt)).toBeLessThan(0.01);
   });
 
   it('finds nothing in pure noise', () => {

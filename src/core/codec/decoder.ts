@@ -9,6 +9,7 @@ import { messageType, unpackMessage } from './message';
 import {
   allocateSlot,
   CAND_FIELDS,
+  CandFlag,
   Ctl,
   DecoderLane,
   InlineRunner,
@@ -23,6 +24,7 @@ import {
   type StageRunner,
 } from './slot_work';
 import { decimate48to12 } from './spectrum';
+import type { Candidate as SyncCandidate } from './sync';
 import { ft4TonesFromCodeword, ft8TonesFromCodeword } from './tones';
 import { FT4_SCRAMBLE, MESSAGE_BITS } from './constants';
 
@@ -51,6 +53,9 @@ export interface DecodeOptions {
   /** OSD order (0..2); -1 turns OSD off. */
   osdOrder?: number;
 }
+
+/** A candidate of a pass; a wide one has only its frequency. */
+type Candidate = SyncCandidate & { wide?: boolean };
 
 interface Signal {
   freq: number;
@@ -118,20 +123,18 @@ export class SlotDecoder {
       shared.ctl[Ctl.Coherent] = pass === 1 ? 1 : 0;
       runner.run(Stage.Score, scoreUnits);
       const coarse = this.lane.coarse;
-      const cands = coarse.pick(mode.maxCandidates).filter((c) => c.hits >= mode.minHits && !near(c.freq, c.start));
-      if (mode.bandPeaks > 0) {
-        // Band peaks go in without the spectrogram's sync hits: they are
-        // there for the signals too weak to show them.
+      const cands: Candidate[] = coarse
+        .pick(mode.maxCandidates)
+        .filter((c) => c.hits >= mode.minHits && !near(c.freq, c.start));
+      if (mode.bandPeaks > 0 && pass === 1) {
+        // A band no candidate of the sync search vouches for gets its start
+        // searched over the whole slot: a weak signal's sync may not stand
+        // out in the score table at all, though its band does.
         const bin = this.lane.spectra.binHz;
-        for (const c of coarse.bandCandidates(mode.bandPeaks, mode.bandMin, mode.bandLags)) {
-          if (near(c.freq, c.start)) continue;
-          if (
-            cands.some(
-              (o) => Math.abs(o.freq - c.freq) < 1.5 * bin && Math.abs(o.start - c.start) <= 2 * this.lane.spectra.step,
-            )
-          )
-            continue;
-          cands.push(c);
+        const mid = (mode.startSeconds + (mode.dtMin + mode.dtMax) / 2) * 12000;
+        for (const freq of coarse.bandPeaks(mode.bandPeaks, mode.bandMin)) {
+          if (cands.some((c) => !c.wide && Math.abs(c.freq - freq) < 1.5 * bin)) continue;
+          cands.push({ freq, start: mid, score: 0, hits: 0, wide: true });
         }
       }
       // Every candidate is tried at once; the outcomes are then taken in
@@ -143,6 +146,9 @@ export class SlotDecoder {
         shared.cand[k * CAND_FIELDS] = c.freq;
         shared.cand[k * CAND_FIELDS + 1] = c.start;
         shared.cand[k * CAND_FIELDS + 2] = order;
+        // Retries pay on the first pass; later ones hold more of what
+        // subtraction left behind, which retries only turn over.
+        shared.cand[k * CAND_FIELDS + 3] = (c.wide ? CandFlag.Wide : 0) | (pass === 1 ? CandFlag.Retry : 0);
       });
       shared.ctl[Ctl.Candidates] = cands.length;
       runner.run(Stage.Try, cands.length);
@@ -150,7 +156,7 @@ export class SlotDecoder {
       const toTake: Signal[] = [];
       for (let k = 0; k < cands.length; k++) {
         const c = cands[k];
-        if (near(c.freq, c.start)) continue;
+        if (!c.wide && near(c.freq, c.start)) continue;
         const o = k * RESULT_FIELDS;
         const r = shared.result;
         if (r[o] === TryState.Skipped) continue;

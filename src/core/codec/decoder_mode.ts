@@ -67,25 +67,26 @@ export interface DecoderMode {
    */
   coherentOffsets: readonly number[];
   /**
-   * Peaks of the slot's average band power examined per pass (0: none), the
-   * least peak over the local floor, and the sync lags tried at each.
+   * Peaks of the slot's average band power examined per pass (0: none), and
+   * the least peak over the local floor.
    */
   bandPeaks: number;
   bandMin: number;
-  bandLags: number;
   /**
    * Least sync symbols right for a failed candidate to be tried again one
    * sample either side (0: never), and for OSD in those tries.
    */
   jitterSync: number;
   jitterOsdSync: number;
+  /** Frequency shift of those retries (0: the start offsets alone), Hz. */
+  jitterHz: number;
   /** OSD also from the channel LLRs, after the belief sums. */
   osdFromChannel: boolean;
 }
 
 /** Candidates a pass may examine in all: the sync search's and the band peaks'. */
 export function candidateCapacity(mode: DecoderMode): number {
-  return mode.maxCandidates + mode.bandPeaks * mode.bandLags;
+  return mode.maxCandidates + mode.bandPeaks;
 }
 
 function dataSymbolIndex(symbols: number, sync: { pos: number; tones: readonly number[] }[]): number[] {
@@ -131,9 +132,9 @@ export const FT8_MODE: DecoderMode = {
   coherentOffsets: [],
   bandPeaks: 0,
   bandMin: 0,
-  bandLags: 0,
   jitterSync: 0,
   jitterOsdSync: 0,
+  jitterHz: 0,
   osdFromChannel: true,
 };
 
@@ -169,8 +170,8 @@ export const FT4_MODE: DecoderMode = {
   coherentOffsets: [-1 / 6, 0, 1 / 6],
   bandPeaks: 12,
   bandMin: 1.1,
-  bandLags: 2,
   jitterSync: 10,
   jitterOsdSync: 11,
+  jitterHz: 1,
   osdFromChannel: false,
 };

@@ -19,7 +19,7 @@ import { BpDecoder } from './ldpc_decode';
 import { OsdDecoder } from './osd';
 import { SlotSpectra, spectraGeometry, WHOLE_PARTS, wholeSpectrumLength } from './spectrum';
 import { Subtractor } from './subtract';
-import { CoarseSearch, FineSync } from './sync';
+import { CoarseSearch, FineSync, type FineResult } from './sync';
 import { ft4TonesFromCodeword, ft8TonesFromCodeword } from './tones';
 
 export const Stage = {
@@ -36,12 +36,21 @@ const OSD_MAX_HARD_ERRORS = 40;
 const OSD_MAX_DISTANCE_FRACTION = 0.26;
 
 const FRAMES_PER_UNIT = 24;
+/** Coarse frequency step of a wide start search, in fine steps, and the span of its refinement, samples. */
+const WIDE_FREQ_STEPS = 3;
+const WIDE_REFINE_SAMPLES = 3;
 const LAGS_PER_UNIT = 8;
 const APPLY_UNITS = 16;
 const CODEWORD = 174;
 
-/** Per candidate: frequency, start (12 kHz samples), OSD order (-1: none). */
-export const CAND_FIELDS = 3;
+/** Per candidate: frequency, start (12 kHz samples), OSD order (-1: none), flags (CandFlag). */
+export const CAND_FIELDS = 4;
+export const CandFlag = {
+  /** Only the frequency is known: the start is searched over the whole slot. */
+  Wide: 1,
+  /** A failed try may be retried a sample off and a little off in frequency. */
+  Retry: 2,
+} as const;
 /** Per result: state, OSD used, via OSD, frequency, start (12 kHz), SNR. */
 export const RESULT_FIELDS = 6;
 export const TryState = {
@@ -239,6 +248,8 @@ export class DecoderLane {
   private readonly bbRe: Float64Array;
   private readonly bbIm: Float64Array;
   private readonly bpSums = [new Float64Array(CODEWORD), new Float64Array(CODEWORD)];
+  /** Retries of a failed candidate: frequency shift (Hz) and start offset (samples). */
+  private readonly retries: [number, number][];
 
   constructor(shared: SlotShared) {
     const mode = shared.mode;
@@ -250,6 +261,12 @@ export class DecoderLane {
     this.subtractor = new Subtractor(mode);
     this.bbRe = new Float64Array(this.spectra.basebandLength);
     this.bbIm = new Float64Array(this.spectra.basebandLength);
+    const hz = mode.jitterHz;
+    this.retries = [
+      [0, 1],
+      [0, -1],
+    ];
+    if (hz > 0) for (const h of [hz, -hz]) for (const off of [0, 1, -1]) this.retries.push([h, off]);
   }
 
   /** Runs unit `unit` of `stage`. */
@@ -278,7 +295,16 @@ export class DecoderLane {
         // and are best started early (results do not depend on the order).
         const k = sh.ctl[Ctl.Candidates] - 1 - unit;
         const c = sh.cand;
-        this.tryCandidate(k, c[k * CAND_FIELDS], c[k * CAND_FIELDS + 1], c[k * CAND_FIELDS + 2]);
+        const at = k * CAND_FIELDS;
+        const flags = c[at + 3];
+        this.tryCandidate(
+          k,
+          c[at],
+          c[at + 1],
+          c[at + 2],
+          (flags & CandFlag.Wide) !== 0,
+          (flags & CandFlag.Retry) !== 0,
+        );
         return;
       }
       case Stage.Estimate: {
@@ -318,8 +344,12 @@ export class DecoderLane {
     }
   }
 
-  /** Fine sync, metrics, BP and OSD of one candidate; writes result `k` and its codeword. */
-  private tryCandidate(k: number, freq: number, start: number, osdOrder: number): void {
+  /**
+   * Fine sync, metrics, BP and OSD of one candidate; writes result `k` and its
+   * codeword. A `wide` candidate has only its frequency: its start is searched
+   * over the whole range of time offsets.
+   */
+  private tryCandidate(k: number, freq: number, start: number, osdOrder: number, wide: boolean, retry: boolean): void {
     const sh = this.shared;
     const mode = sh.mode;
     const res = sh.result;
@@ -330,29 +360,27 @@ export class DecoderLane {
     const im = this.bbIm;
     spectra.downconvert(freq, re, im);
     const down = mode.downFactor;
-    const span = Math.ceil(spectra.step / down) + 2;
-    const fine = this.fine.align(re, im, Math.round(start / down), span);
-    const centre = spectra.basebandCentre(freq);
-    const f = centre + fine.dfHz;
-    // Remove the residual frequency offset.
-    const w = (-2 * Math.PI * fine.dfHz) / spectra.basebandRate;
-    const stepC = Math.cos(w);
-    const stepS = Math.sin(w);
-    let c = 1;
-    let s = 0;
-    for (let n = 0; n < re.length; n++) {
-      if ((n & 255) === 0) {
-        c = Math.cos(w * n);
-        s = Math.sin(w * n);
-      }
-      const a = re[n];
-      const b = im[n];
-      re[n] = a * c - b * s;
-      im[n] = a * s + b * c;
-      const c2 = c * stepC - s * stepS;
-      s = c * stepS + s * stepC;
-      c = c2;
+    let fine: FineResult;
+    if (wide) {
+      // Coarse in frequency over every start, then fine around the best.
+      const from = Math.floor(((mode.startSeconds + mode.dtMin) * 12000) / down);
+      const to = Math.ceil(((mode.startSeconds + mode.dtMax) * 12000) / down);
+      const half = Math.ceil((to - from) / 2);
+      const step = WIDE_FREQ_STEPS * mode.fineFreqStep;
+      // A band peak is a poorer guess of the base than a sync peak: twice the reach.
+      const first = this.fine.align(re, im, from + half, half, { span: 2 * mode.fineFreqSpan, step });
+      const centreHz = Math.round(first.dfHz / mode.fineFreqStep) * mode.fineFreqStep;
+      fine = this.fine.align(re, im, Math.round(first.start), WIDE_REFINE_SAMPLES, {
+        span: step,
+        step: mode.fineFreqStep,
+        centre: centreHz,
+      });
+    } else {
+      fine = this.fine.align(re, im, Math.round(start / down), Math.ceil(spectra.step / down) + 2);
     }
+    const centre = spectra.basebandCentre(freq);
+    let f = centre + fine.dfHz;
+    rotate(re, im, -fine.dfHz, spectra.basebandRate);
     const sInt = Math.round(fine.start);
     demod.spectra(re, im, sInt);
     const nsync = demod.syncMatches();
@@ -362,14 +390,23 @@ export class DecoderLane {
     const usedOsd = got.osdRan;
     let offset = 0;
     // A weak signal that fails may still pass from a start one sample
-    // either side: the symbol spectra then see other noise.
-    if (!got.bits && mode.jitterSync > 0 && nsync >= mode.jitterSync) {
-      for (const off of [1, -1]) {
+    // either side, or a little off in frequency: the symbol spectra then see
+    // other noise.
+    if (!got.bits && retry && mode.jitterSync > 0 && nsync >= mode.jitterSync) {
+      // OSD turns noise into words more easily here: only on the clearer sync.
+      const order = withOsd && nsync >= mode.jitterOsdSync ? osdOrder : -1;
+      let shift = 0;
+      for (const [hz, off] of this.retries) {
+        if (hz !== shift) {
+          rotate(re, im, hz - shift, spectra.basebandRate);
+          shift = hz;
+        }
         demod.spectra(re, im, sInt + off);
-        // OSD turns noise into words more easily here: only on the clearer sync.
-        got = this.decodeSpectra(2, withOsd && nsync >= mode.jitterOsdSync ? osdOrder : -1);
+        got = this.decodeSpectra(2, order);
         if (got.bits) {
           offset = off;
+          // The signal lies where the shift brought it to the expected tones.
+          f -= hz;
           break;
         }
       }
@@ -465,5 +502,28 @@ export class DecoderLane {
     const ratio = Math.max(sig / noise - 1, 1e-3);
     const spacing = 12000 / mode.nsps;
     return 10 * Math.log10(ratio) + 10 * Math.log10(spacing / 2500);
+  }
+}
+
+/** Turns the baseband by `hz` (recomputing the phase now and then to hold its accuracy). */
+function rotate(re: Float64Array, im: Float64Array, hz: number, rate: number): void {
+  if (hz === 0) return;
+  const w = (2 * Math.PI * hz) / rate;
+  const stepC = Math.cos(w);
+  const stepS = Math.sin(w);
+  let c = 1;
+  let s = 0;
+  for (let n = 0; n < re.length; n++) {
+    if ((n & 255) === 0) {
+      c = Math.cos(w * n);
+      s = Math.sin(w * n);
+    }
+    const a = re[n];
+    const b = im[n];
+    re[n] = a * c - b * s;
+    im[n] = a * s + b * c;
+    const c2 = c * stepC - s * stepS;
+    s = c * stepS + s * stepC;
+    c = c2;
   }
 }

@@ -34,34 +34,29 @@ describe('FT4 coarse sync search', () => {
   });
 });
 
-describe('FT4 band-power candidates', () => {
+describe('FT4 band-power peaks', () => {
   it.each([
-    { snr: -18, onBandAtLeast: 11, atStartAtLeast: 9 },
-    { snr: -20, onBandAtLeast: 8, atStartAtLeast: 4 },
-  ])(
-    'put the band of a $snr dB signal first, at the lags its sync scores best',
-    ({ snr, onBandAtLeast, atStartAtLeast }) => {
-      const spectra = new SlotSpectra(FT4_MODE);
-      const x = new Float32Array(FT4_MODE.slotSamples);
-      let onBand = 0;
-      let atStart = 0;
-      const slots = 12;
-      for (let k = 0; k < slots; k++) {
-        const freq = 400 + 190 * k;
-        const dt = -0.2 + 0.07 * k;
-        decimate48to12(slotAudio('ft4', [{ text: 'K1ABC W9XYZ RR73', snr, dt, freq }], 70 + k), 360000, x);
-        spectra.analyse(x);
-        const search = new CoarseSearch(FT4_MODE, spectra);
-        search.find(FT4_MODE.maxCandidates);
-        const band = search.bandCandidates(FT4_MODE.bandPeaks, FT4_MODE.bandMin, FT4_MODE.bandLags);
-        const first = band.slice(0, FT4_MODE.bandLags);
-        if (first.length > 0 && first.every((c) => Math.abs(c.freq - freq) < 11)) onBand++;
-        if (first.some((c) => Math.abs(c.start - (0.5 + dt) * 12000) < 300)) atStart++;
-      }
-      expect(onBand).toBeGreaterThanOrEqual(onBandAtLeast);
-      expect(atStart).toBeGreaterThanOrEqual(atStartAtLeast);
-    },
-  );
+    { snr: -18, atLeast: 11 },
+    { snr: -20, atLeast: 8 },
+  ])('put the base of a $snr dB signal first', ({ snr, atLeast }) => {
+    const spectra = new SlotSpectra(FT4_MODE);
+    const x = new Float32Array(FT4_MODE.slotSamples);
+    let first = 0;
+    const slots = 12;
+    for (let k = 0; k < slots; k++) {
+      const freq = 400 + 190 * k;
+      const dt = -0.2 + 0.07 * k;
+      decimate48to12(slotAudio('ft4', [{ text: 'K1ABC W9XYZ RR73', snr, dt, freq }], 70 + k), 360000, x);
+      spectra.analyse(x);
+      const search = new CoarseSearch(FT4_MODE, spectra);
+      search.sumTones(0, spectra.frames);
+      const peaks = search.bandPeaks(FT4_MODE.bandPeaks, FT4_MODE.bandMin);
+      // Within the reach of the decoder's start search around a band (twice
+      // the fine search's), not a tone off.
+      if (peaks.length > 0 && Math.abs(peaks[0] - freq) < 2 * FT4_MODE.fineFreqSpan) first++;
+    }
+    expect(first).toBeGreaterThanOrEqual(atLeast);
+  });
 
   it('gives nothing in pure noise once the least peak is above the noise', () => {
     const spectra = new SlotSpectra(FT4_MODE);
@@ -69,8 +64,8 @@ describe('FT4 band-power candidates', () => {
     decimate48to12(slotAudio('ft4', [], 9), 360000, x);
     spectra.analyse(x);
     const search = new CoarseSearch(FT4_MODE, spectra);
-    search.find(FT4_MODE.maxCandidates);
-    expect(search.bandCandidates(FT4_MODE.bandPeaks, 1.25, FT4_MODE.bandLags)).toEqual([]);
-    expect(search.bandCandidates(FT4_MODE.bandPeaks, 1.0, FT4_MODE.bandLags).length).toBeGreaterThan(0);
+    search.sumTones(0, spectra.frames);
+    expect(search.bandPeaks(FT4_MODE.bandPeaks, 1.25)).toEqual([]);
+    expect(search.bandPeaks(FT4_MODE.bandPeaks, 1.0).length).toBeGreaterThan(0);
   });
 });

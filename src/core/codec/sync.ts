@@ -41,8 +41,6 @@ export class CoarseSearch {
   private readonly band: Float64Array;
   private readonly bandRatio: Float64Array;
   private readonly bandWindow: Float64Array;
-  private readonly bandColumn: Float64Array;
-  private readonly bandEdge: Float64Array;
 
   /** Lags searched (rows of the score table). */
   get lagCount(): number {
@@ -68,8 +66,7 @@ export class CoarseSearch {
     this.band = new Float64Array(this.binCount);
     this.bandRatio = new Float64Array(this.binCount);
     this.bandWindow = new Float64Array(2 * BAND_FLOOR_BINS + 1);
-    this.bandColumn = new Float64Array(this.lags);
-    this.bandEdge = new Float64Array(this.binCount);
+
     this.best2 = new Float32Array(this.binCount);
     this.lag1 = new Int32Array(this.binCount);
     this.lag2 = new Int32Array(this.binCount);
@@ -298,35 +295,28 @@ export class CoarseSearch {
   }
 
   /**
-   * Candidates from the slot's average band power. A weak signal lifts its
-   * band above the local floor over its whole length, well before its few
-   * sync symbols stand out in the score table; at each of the strongest band
-   * peaks the best separate lags of the score table are taken. Needs the
-   * tone sums of every frame and the score table.
+   * Base frequencies (Hz) of the strongest peaks of the slot's average band
+   * power, strongest first. A weak signal lifts its band above the local
+   * floor over its whole length, well before its few sync symbols stand out
+   * in the score table. Needs the tone sums of every frame.
    */
-  bandCandidates(peaks: number, minRatio: number, lagsPer: number): Candidate[] {
-    const { spectra, lags } = this;
+  bandPeaks(peaks: number, minRatio: number): number[] {
+    const { spectra } = this;
     const { frames, bins } = spectra;
     const nb = this.binCount;
     const b0 = this.binMin;
     const ts = this.toneSum;
     const band = this.band;
-    const edge = this.bandEdge;
     band.fill(0);
-    edge.fill(0);
-    const power = spectra.power;
     for (let m = 0; m < frames; m++) {
       const row = m * bins + b0;
-      for (let i = 0; i < nb; i++) {
-        band[i] += ts[row + i];
-        edge[i] += power[row + i];
-      }
+      for (let i = 0; i < nb; i++) band[i] += ts[row + i];
     }
     // The floor is not flat (the decimating filter tilts it): each bin
-    // against a low percentile of its neighbourhood.
+    // against a low percentile of its neighbourhood, taken every few bins
+    // and drawn straight between.
     const ratio = this.bandRatio;
     const win = this.bandWindow;
-    // The floor changes slowly: taken every few bins and drawn straight between.
     const floorAt = (c: number): number => {
       const a = Math.max(0, c - BAND_FLOOR_BINS);
       const e = Math.min(nb, c + BAND_FLOOR_BINS + 1);
@@ -355,43 +345,7 @@ export class CoarseSearch {
       tops.push(i);
     }
     tops.sort((p, q) => ratio[q] - ratio[p]);
-    const sorted = Float32Array.from(this.best1).sort();
-    const base = sorted[Math.floor(0.4 * (nb - 1))] || 1;
-    const out: Candidate[] = [];
-    const col = this.bandColumn;
-    // Two bins (a tone) either side the band still holds three of the four
-    // tones: the right base has its band full and both tones beyond it empty.
-    const tones = this.mode.tones;
-    const fit = (i: number): number =>
-      band[i] - (i >= 2 ? edge[i - 2] : 0) - (i + 2 * tones < nb ? edge[i + 2 * tones] : 0);
-    const based = tops.slice(0, peaks).map((t) => {
-      let at = t;
-      for (let d = -2; d <= 2; d++) if (t + d >= 1 && t + d < nb - 1 && fit(t + d) > fit(at)) at = t + d;
-      return at;
-    });
-    for (const i of based) {
-      for (let j = 0; j < lags; j++) {
-        let v = 0;
-        for (let d = -1; d <= 1; d++) v = Math.max(v, this.score[j * nb + i + d]);
-        col[j] = v;
-      }
-      const best: number[] = [];
-      for (let j = 0; j < lags; j++) {
-        const v = col[j];
-        if ((j > 0 && col[j - 1] > v) || (j + 1 < lags && col[j + 1] >= v)) continue;
-        best.push(j);
-      }
-      best.sort((p, q) => col[q] - col[p]);
-      for (const j of best.slice(0, lagsPer)) {
-        out.push({
-          freq: (b0 + i) * spectra.binHz,
-          start: (this.lagMin + j) * spectra.step,
-          score: col[j] / base,
-          hits: this.hardHits(b0 + i, this.lagMin + j),
-        });
-      }
-    }
-    return out;
+    return tops.slice(0, peaks).map((i) => (b0 + i) * spectra.binHz);
   }
 
   /** Candidates of the scored spectrogram, strongest first, at most `limit`. */
@@ -619,8 +573,25 @@ export class FineSync {
     }
   }
 
-  align(re: Float64Array, im: Float64Array, start0: number, timeSpan: number): FineResult {
-    const { fineFreqSpan, fineFreqStep } = this.mode;
+  /**
+   * Best start within `timeSpan` samples of `start0` and frequency offset
+   * (by default the mode's fine grid around 0 Hz; a grid's offsets must be
+   * whole multiples of the mode's fine step, which keeps the references cached
+   * few).
+   */
+  align(
+    re: Float64Array,
+    im: Float64Array,
+    start0: number,
+    timeSpan: number,
+    grid: { span: number; step: number; centre?: number } = {
+      span: this.mode.fineFreqSpan,
+      step: this.mode.fineFreqStep,
+    },
+  ): FineResult {
+    const fineFreqStep = grid.step;
+    const fineFreqSpan = grid.span;
+    const centreHz = grid.centre ?? 0;
     // Joint grid over time and frequency with coherent block sums, then a
     // parabolic refinement along each axis.
     const steps = Math.round(fineFreqSpan / fineFreqStep);
@@ -630,16 +601,16 @@ export class FineSync {
       this.zRe = new Float64Array(nt * this.symOffsets.length);
       this.zIm = new Float64Array(nt * this.symOffsets.length);
     }
-    const grid = new Float64Array(nf * nt);
+    const power = new Float64Array(nf * nt);
     let bestP = -1;
     let bk = 0;
     let bd = 0;
     for (let k = 0; k < nf; k++) {
-      const df = (k - steps) * fineFreqStep;
+      const df = centreHz + (k - steps) * fineFreqStep;
       this.buildRefs(df);
-      this.powerRow(re, im, start0 - timeSpan, nt, df, grid, k * nt);
+      this.powerRow(re, im, start0 - timeSpan, nt, df, power, k * nt);
       for (let d = 0; d < nt; d++) {
-        const p = grid[k * nt + d];
+        const p = power[k * nt + d];
         if (p > bestP) {
           bestP = p;
           bk = k;
@@ -647,13 +618,13 @@ export class FineSync {
         }
       }
     }
-    let df = (bk - steps) * fineFreqStep;
+    let df = centreHz + (bk - steps) * fineFreqStep;
     if (bk > 0 && bk < nf - 1) {
-      df += fineFreqStep * parabolicOffset(grid[(bk - 1) * nt + bd], grid[bk * nt + bd], grid[(bk + 1) * nt + bd]);
+      df += fineFreqStep * parabolicOffset(power[(bk - 1) * nt + bd], power[bk * nt + bd], power[(bk + 1) * nt + bd]);
     }
     let start = start0 - timeSpan + bd;
     if (bd > 0 && bd < nt - 1) {
-      start += parabolicOffset(grid[bk * nt + bd - 1], grid[bk * nt + bd], grid[bk * nt + bd + 1]);
+      start += parabolicOffset(power[bk * nt + bd - 1], power[bk * nt + bd], power[bk * nt + bd + 1]);
     }
     return { start, dfHz: df, power: bestP };
   }
