@@ -77,6 +77,19 @@ describe('DecodesTab', () => {
     expect(screen.queryByText('A')).toBeNull(); // status is never shown
   });
 
+  it('keeps the cues of calls asked for while more rows were still arriving', async () => {
+    const view = (rows: { seq: number; row: DecodeRow }[]) => (
+      <ThemeProvider theme={buildMuiTheme(DEFAULT_THEME)}>
+        <DecodesTab values={kPageValues.ft8} s={snap()} rows={rows} isDark accent="#00E5FF" strip={null} onMessage={vi.fn()} needTx={vi.fn()} />
+      </ThemeProvider>
+    );
+    const first = { seq: 1, row: row('CQ K1ABC FN42') };
+    const { rerender } = render(view([first]));
+    // The next row lands before the answer for the first call has come back.
+    rerender(view([first, { seq: 2, row: row('CQ W9XYZ EN37') }]));
+    await waitFor(() => expect(screen.getAllByText('NEW DXCC').length).toBe(2));
+  });
+
   it('an action on a row that has left the list says so', async () => {
     const onMessage = tab([{ seq: 7, row: row('CQ K1ABC FN42') }], snap({ decodeSeq: 400, decodeCount: 300 }));
     fireEvent.click(screen.getByText('CQ K1ABC FN42'));

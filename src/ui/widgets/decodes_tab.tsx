@@ -159,16 +159,26 @@ function useCues(mode: 'ft8' | 'ft4', calls: readonly string[], logCount: number
   }
   const missing = calls.filter((c) => !asked.current.has(c));
   const key = missing.join(' ');
+  // An answer is kept even when more rows arrived while it was on its way:
+  // its calls count as asked, so nothing would ask for them again.
+  const mounted = useRef(true);
   useEffect(() => {
-    if (missing.length === 0) return;
-    for (const c of missing) asked.current.add(c);
-    let alive = true;
-    void api.cues.query({ calls: missing.slice(0, 400) }).then((r) => {
-      if (alive && r.ok) setCues((old) => ({ ...old, ...r.value }));
-    });
+    mounted.current = true;
     return () => {
-      alive = false;
+      mounted.current = false;
     };
+  }, []);
+  useEffect(() => {
+    const ask = missing.slice(0, 400);
+    if (ask.length === 0) return;
+    for (const c of ask) asked.current.add(c);
+    const retry = () => {
+      for (const c of ask) asked.current.delete(c);
+    };
+    api.cues.query({ calls: ask }).then((r) => {
+      if (!r.ok) retry();
+      else if (mounted.current) setCues((old) => ({ ...old, ...r.value }));
+    }, retry);
   }, [api, key, logCount]);
   return cues;
 }
