@@ -185,20 +185,28 @@ describe.skipIf(!chromiumPath)('voice transmit in the browser', () => {
   });
 
   it('VOX keys on the tone and unkeys after its hang time in the silence', async () => {
-    const from = keying.length;
-    const before = voice.sessions.length;
     await page.getByTestId('vox').click();
     await page.getByTestId('vox-level').waitFor();
-    await until(() => keying.slice(from).some((k) => k.tx), 8_000, 'VOX keyed');
-    await until(() => keying.slice(from).some((k) => !k.tx), 8_000, 'VOX unkeyed');
+    // VOX may come on in the middle of the file's tone and key for its tail
+    // only; the keying after the first unkey starts from the silence, so it
+    // holds a whole tone.
+    const first = keying.length;
+    await until(() => keying.slice(first).some((k) => k.tx), 8_000, 'VOX keyed');
+    await until(() => keying.slice(first).some((k) => !k.tx), 8_000, 'VOX unkeyed');
+    const from = keying.length;
+    const before = voice.sessions.length;
+    await until(() => keying.slice(from).some((k) => k.tx), 8_000, 'VOX keyed again');
+    await until(() => keying.slice(from).some((k) => !k.tx), 8_000, 'VOX unkeyed again');
     await page.getByTestId('vox').click();
     await page.getByText('VOX: mic keys the radio', { exact: false }).waitFor();
     const on = keying.slice(from).find((k) => k.tx)!;
     const off = keying.slice(from).find((k) => !k.tx)!;
-    // 1.5 s of tone (less the part heard before the switch-on) plus the 600 ms hang and the ticks.
+    // 1.5 s of tone plus the 600 ms hang and the ticks.
     expect(off.at - on.at).toBeGreaterThan(600);
     expect(off.at - on.at).toBeLessThan(2_800);
     const s = voice.sessions[before];
+    // The audio is judged once all of it is in, as in the hold-to-talk test.
+    await until(() => s.closedAt !== null, 3_000, 'the voice connection closed');
     const a = loudest(keyedAudio(s));
     expect(a.at1k).toBeGreaterThan(0.9);
     expect(a.rms).toBeGreaterThan(0.3);
