@@ -99,10 +99,13 @@ describe('front panel', () => {
       await page.mouse.move(cx + r * Math.cos(a), cy + r * Math.sin(a));
     }
     await page.mouse.up();
-    await expect.poll(() => Number(last('F')!.slice(2)), { timeout: 5000 }).toBeGreaterThan(18_100_000 + 3_300);
+    // The turn's last steps may still be on their way: wait for the dial to settle.
+    const turned = 18_100_000 + (Math.PI / 2) * 2200;
+    await expect
+      .poll(() => Math.abs(core.dashboard._dialNotifier.value * 1e6 - turned), { timeout: 5000 })
+      .toBeLessThan(60);
     const dial = core.dashboard._dialNotifier.value;
-    expect(Number(last('F')!.slice(2))).toBe(Math.round(dial * 1e6));
-    expect(Math.abs(dial * 1e6 - (18_100_000 + (Math.PI / 2) * 2200))).toBeLessThan(60);
+    await expect.poll(() => Number(last('F')!.slice(2)), { timeout: 5000 }).toBe(Math.round(dial * 1e6));
 
     // a favourite from the sheet: frequency, then its mode
     await page.getByTestId('menu-button').click();
