@@ -173,9 +173,14 @@ export class OsdDecoder {
       }
     }
     const weigh = (w0: number, w1: number, w2: number, limit: number): number => {
-      let s = table[w0 & 255] + table[256 + ((w0 >>> 8) & 255)] + table[512 + ((w0 >>> 16) & 255)] + table[768 + (w0 >>> 24)];
+      let s =
+        table[w0 & 255] + table[256 + ((w0 >>> 8) & 255)] + table[512 + ((w0 >>> 16) & 255)] + table[768 + (w0 >>> 24)];
       if (s >= limit) return s;
-      s += table[1024 + (w1 & 255)] + table[1280 + ((w1 >>> 8) & 255)] + table[1536 + ((w1 >>> 16) & 255)] + table[1792 + (w1 >>> 24)];
+      s +=
+        table[1024 + (w1 & 255)] +
+        table[1280 + ((w1 >>> 8) & 255)] +
+        table[1536 + ((w1 >>> 16) & 255)] +
+        table[1792 + (w1 >>> 24)];
       if (s >= limit) return s;
       return s + table[2048 + (w2 & 255)] + table[2304 + ((w2 >>> 8) & 255)] + table[2560 + ((w2 >>> 16) & 255)];
     };
@@ -243,4 +248,3 @@ export class OsdDecoder {
     return { bits: out, hardErrors, distance };
   }
 }
-
