@@ -14,6 +14,8 @@ import {
   DecoderLane,
   InlineRunner,
   RESULT_FIELDS,
+  RETRY_GROUPS,
+  retryGroups,
   SIGNAL_FIELDS,
   Stage,
   stageUnits,
@@ -152,6 +154,7 @@ export class SlotDecoder {
       });
       shared.ctl[Ctl.Candidates] = cands.length;
       runner.run(Stage.Try, cands.length);
+      this.retryFailed(cands.length);
       let fresh = 0;
       const toTake: Signal[] = [];
       for (let k = 0; k < cands.length; k++) {
@@ -192,6 +195,35 @@ export class SlotDecoder {
       if (fresh === 0 || (pass >= 2 && fresh < 2)) break;
     }
     return results;
+  }
+
+  /**
+   * Runs the retries the try stage asked for, one unit per candidate and
+   * group, and gives each candidate the word of its first group that had one.
+   */
+  private retryFailed(count: number): void {
+    const { shared, runner } = this;
+    const groups = retryGroups(this.mode).length;
+    const r = shared.result;
+    let n = 0;
+    for (let k = 0; k < count; k++) if (r[k * RESULT_FIELDS] === TryState.Retry) shared.retryList[n++] = k;
+    if (n === 0) return;
+    runner.run(Stage.Retry, n * groups);
+    for (let i = 0; i < n; i++) {
+      const k = shared.retryList[i];
+      const o = k * RESULT_FIELDS;
+      r[o] = TryState.NoWord;
+      for (let g = 0; g < groups; g++) {
+        const at = (k * RETRY_GROUPS + g) * RESULT_FIELDS;
+        if (shared.retryResult[at] !== TryState.Word) continue;
+        // The OSD-used mark stays the first try's, as the slot's allowance counts it.
+        r[o] = TryState.Word;
+        for (let f = 2; f < RESULT_FIELDS; f++) r[o + f] = shared.retryResult[at + f];
+        const w = (k * RETRY_GROUPS + g) * 174;
+        shared.words.set(shared.retryWords.subarray(w, w + 174), k * 174);
+        break;
+      }
+    }
   }
 
   /**

@@ -56,6 +56,25 @@ describe.each(['ft8', 'ft4'] as const)('%s with a pool of helper threads', (mode
   });
 });
 
+describe('ft4 retries over the pool', () => {
+  // Weak slots where the first try fails and only a retry, a little off in
+  // frequency, finds the word: the retry groups run on different threads.
+  it.each([24, 34, 35])('decode slot %i exactly as one thread does', (seed) => {
+    const sig = [{ text: 'K1ABC W9XYZ -17', snr: -17.5, dt: 0.1, freq: 1200 + seed * 7.3 }];
+    const audio = slotAudio('ft4', sig, seed);
+    const alone = ft4Create({ helpers: 0 });
+    const pooled = ft4Create({ helpers: 3 });
+    try {
+      const want = rows(alone, audio);
+      expect(want.map((d) => d.text)).toEqual(['K1ABC W9XYZ -17']);
+      expect(rows(pooled, audio)).toEqual(want);
+    } finally {
+      free(alone);
+      free(pooled);
+    }
+  });
+});
+
 describe('freeing a pooled state', () => {
   it('ends its decoding', () => {
     const state = ft8Create({ helpers: 2 });

@@ -6,6 +6,7 @@
 //   analyse   unit k: a block of spectrogram frames and their tone sums
 //   score     units 0..3: parts of the whole-slot spectrum; then blocks of lags of the sync score table
 //   try       unit k: candidate k, from fine sync to the LDPC result
+//   retry     unit k: one group of retries of a failed candidate (see retryGroups)
 //   estimate  unit k: the signals k, k + units, … of this pass modelled into delta k
 //   apply     unit k: a block of samples, every delta taken off the slot
 //
@@ -28,6 +29,7 @@ export const Stage = {
   Try: 3,
   Estimate: 4,
   Apply: 5,
+  Retry: 6,
 } as const;
 export type Stage = (typeof Stage)[keyof typeof Stage];
 
@@ -58,8 +60,28 @@ export const TryState = {
   Skipped: 0,
   NoWord: 1,
   Word: 2,
+  /** No word yet: the retry stage has it to try again. */
+  Retry: 3,
 } as const;
 export type TryState = (typeof TryState)[keyof typeof TryState];
+/** Per candidate to retry: fine start (baseband samples), fine frequency offset (Hz), OSD order of the retries. */
+export const RETRY_FIELDS = 3;
+/** Room for retry groups per candidate. */
+export const RETRY_GROUPS = 3;
+
+/**
+ * Retries of a failed candidate, in the order they count: groups of start
+ * offsets (samples) at one frequency shift (Hz). Each group is one unit of
+ * the retry stage, so a candidate's retries spread over the pool's threads.
+ */
+export function retryGroups(mode: DecoderMode): { hz: number; offsets: number[] }[] {
+  if (mode.jitterSync <= 0) return [];
+  const groups = [{ hz: 0, offsets: [1, -1] }];
+  const hz = mode.jitterHz;
+  if (hz > 0) for (const h of [hz, -hz]) groups.push({ hz: h, offsets: [0, 1, -1] });
+  return groups;
+}
+
 /** Per signal to take off: frequency, start (12 kHz). */
 export const SIGNAL_FIELDS = 2;
 
@@ -102,6 +124,10 @@ export interface SlotBuffers {
   cand: SharedArrayBuffer;
   result: SharedArrayBuffer;
   words: SharedArrayBuffer;
+  retry: SharedArrayBuffer;
+  retryList: SharedArrayBuffer;
+  retryResult: SharedArrayBuffer;
+  retryWords: SharedArrayBuffer;
   signals: SharedArrayBuffer;
   signalTones: SharedArrayBuffer;
   deltas: SharedArrayBuffer;
@@ -124,6 +150,13 @@ export interface SlotShared {
   readonly cand: Float64Array;
   readonly result: Float64Array;
   readonly words: Uint8Array;
+  /** Per candidate (RETRY_FIELDS): what its retries start from. */
+  readonly retry: Float64Array;
+  /** Candidates to retry, in the order of the retry stage's units. */
+  readonly retryList: Int32Array;
+  /** Per candidate and retry group: a result (RESULT_FIELDS) and its codeword. */
+  readonly retryResult: Float64Array;
+  readonly retryWords: Uint8Array;
   readonly signals: Float64Array;
   readonly signalTones: Uint8Array;
   readonly deltas: Float32Array[];
@@ -162,6 +195,10 @@ export function allocateSlot(mode: DecoderMode, units: number): SlotBuffers {
     cand: sab(8 * CAND_FIELDS * maxCand),
     result: sab(8 * RESULT_FIELDS * maxCand),
     words: sab(CODEWORD * maxCand),
+    retry: sab(8 * RETRY_FIELDS * maxCand),
+    retryList: sab(4 * maxCand),
+    retryResult: sab(8 * RESULT_FIELDS * RETRY_GROUPS * maxCand),
+    retryWords: sab(CODEWORD * RETRY_GROUPS * maxCand),
     signals: sab(8 * SIGNAL_FIELDS * maxCand),
     signalTones: sab(mode.symbols * maxCand),
     deltas: sab(4 * mode.slotSamples * units),
@@ -186,6 +223,10 @@ export function viewSlot(mode: DecoderMode, b: SlotBuffers): SlotShared {
     cand: new Float64Array(b.cand),
     result: new Float64Array(b.result),
     words: new Uint8Array(b.words),
+    retry: new Float64Array(b.retry),
+    retryList: new Int32Array(b.retryList),
+    retryResult: new Float64Array(b.retryResult),
+    retryWords: new Uint8Array(b.retryWords),
     signals: new Float64Array(b.signals),
     signalTones: new Uint8Array(b.signalTones),
     deltas: Array.from({ length: b.units }, (_, i) => new Float32Array(b.deltas, 4 * n * i, n)),
@@ -248,8 +289,7 @@ export class DecoderLane {
   private readonly bbRe: Float64Array;
   private readonly bbIm: Float64Array;
   private readonly bpSums = [new Float64Array(CODEWORD), new Float64Array(CODEWORD)];
-  /** Retries of a failed candidate: frequency shift (Hz) and start offset (samples). */
-  private readonly retries: [number, number][];
+  private readonly retryGroups: { hz: number; offsets: number[] }[];
 
   constructor(shared: SlotShared) {
     const mode = shared.mode;
@@ -261,12 +301,7 @@ export class DecoderLane {
     this.subtractor = new Subtractor(mode);
     this.bbRe = new Float64Array(this.spectra.basebandLength);
     this.bbIm = new Float64Array(this.spectra.basebandLength);
-    const hz = mode.jitterHz;
-    this.retries = [
-      [0, 1],
-      [0, -1],
-    ];
-    if (hz > 0) for (const h of [hz, -hz]) for (const off of [0, 1, -1]) this.retries.push([h, off]);
+    this.retryGroups = retryGroups(mode);
   }
 
   /** Runs unit `unit` of `stage`. */
@@ -305,6 +340,11 @@ export class DecoderLane {
           (flags & CandFlag.Wide) !== 0,
           (flags & CandFlag.Retry) !== 0,
         );
+        return;
+      }
+      case Stage.Retry: {
+        const groups = this.retryGroups.length;
+        this.retryCandidate(sh.retryList[Math.floor(unit / groups)], unit % groups);
         return;
       }
       case Stage.Estimate: {
@@ -379,51 +419,97 @@ export class DecoderLane {
       fine = this.fine.align(re, im, Math.round(start / down), Math.ceil(spectra.step / down) + 2);
     }
     const centre = spectra.basebandCentre(freq);
-    let f = centre + fine.dfHz;
     rotate(re, im, -fine.dfHz, spectra.basebandRate);
     const sInt = Math.round(fine.start);
     demod.spectra(re, im, sInt);
     const nsync = demod.syncMatches();
     if (nsync < mode.minSyncBp) return;
     const withOsd = osdOrder >= 0 && nsync >= mode.minSyncOsd;
-    let got = this.decodeSpectra(0, withOsd ? osdOrder : -1);
-    const usedOsd = got.osdRan;
-    let offset = 0;
-    // A weak signal that fails may still pass from a start one sample
-    // either side, or a little off in frequency: the symbol spectra then see
-    // other noise.
-    if (!got.bits && retry && mode.jitterSync > 0 && nsync >= mode.jitterSync) {
-      // OSD turns noise into words more easily here: only on the clearer sync.
-      const order = withOsd && nsync >= mode.jitterOsdSync ? osdOrder : -1;
-      let shift = 0;
-      for (const [hz, off] of this.retries) {
-        if (hz !== shift) {
-          rotate(re, im, hz - shift, spectra.basebandRate);
-          shift = hz;
-        }
-        demod.spectra(re, im, sInt + off);
-        got = this.decodeSpectra(2, order);
-        if (got.bits) {
-          offset = off;
-          // The signal lies where the shift brought it to the expected tones.
-          f -= hz;
-          break;
-        }
-      }
-    }
-    const bits = got.bits;
-    const viaOsd = got.viaOsd;
-    res[o + 1] = usedOsd ? 1 : 0;
-    if (!bits) {
+    const got = this.decodeSpectra(0, withOsd ? osdOrder : -1);
+    res[o + 1] = got.osdRan ? 1 : 0;
+    if (!got.bits) {
       res[o] = TryState.NoWord;
+      // A weak signal that fails may still pass from a start one sample
+      // either side, or a little off in frequency: the symbol spectra then see
+      // other noise.
+      if (retry && this.retryGroups.length > 0 && nsync >= mode.jitterSync) {
+        res[o] = TryState.Retry;
+        const r = k * RETRY_FIELDS;
+        sh.retry[r] = fine.start;
+        sh.retry[r + 1] = fine.dfHz;
+        // OSD turns noise into words more easily here: only on the clearer sync.
+        sh.retry[r + 2] = withOsd && nsync >= mode.jitterOsdSync ? osdOrder : -1;
+        const g = k * RETRY_GROUPS * RESULT_FIELDS;
+        sh.retryResult.fill(0, g, g + RETRY_GROUPS * RESULT_FIELDS);
+      }
       return;
     }
-    sh.words.set(bits.subarray(0, CODEWORD), k * CODEWORD);
+    this.putWord(res, o, sh.words, k * CODEWORD, got.bits, got.viaOsd, centre + fine.dfHz, fine.start * down);
+  }
+
+  /**
+   * Group `group` of the retries of failed candidate `k`. The first group in
+   * order that yields a word wins, so a group is passed over once an earlier
+   * one has: whichever thread runs which, the outcome is the same.
+   */
+  private retryCandidate(k: number, group: number): void {
+    const sh = this.shared;
+    const mode = sh.mode;
+    const out = sh.retryResult;
+    const base = k * RETRY_GROUPS * RESULT_FIELDS;
+    for (let g = 0; g < group; g++) if (out[base + g * RESULT_FIELDS] === TryState.Word) return;
+    const o = base + group * RESULT_FIELDS;
+    const r = k * RETRY_FIELDS;
+    const fineStart = sh.retry[r];
+    const dfHz = sh.retry[r + 1];
+    const order = sh.retry[r + 2];
+    const freq = sh.cand[k * CAND_FIELDS];
+    const { spectra, demod } = this;
+    const re = this.bbRe;
+    const im = this.bbIm;
+    spectra.downconvert(freq, re, im);
+    rotate(re, im, -dfHz, spectra.basebandRate);
+    // The same turns the groups before would have left the baseband with,
+    // one after the other, so that rounding is the same too.
+    let shift = 0;
+    for (let g = 1; g <= group; g++) {
+      const hz = this.retryGroups[g].hz;
+      rotate(re, im, hz - shift, spectra.basebandRate);
+      shift = hz;
+    }
+    const sInt = Math.round(fineStart);
+    for (const off of this.retryGroups[group].offsets) {
+      demod.spectra(re, im, sInt + off);
+      const got = this.decodeSpectra(2, order);
+      if (got.bits) {
+        // The signal lies where the shift brought it to the expected tones.
+        const f = spectra.basebandCentre(freq) + dfHz - shift;
+        const w = (k * RETRY_GROUPS + group) * CODEWORD;
+        this.putWord(out, o, sh.retryWords, w, got.bits, got.viaOsd, f, (fineStart + off) * mode.downFactor);
+        return;
+      }
+    }
+    out[o] = TryState.NoWord;
+  }
+
+  /** Writes a decoded word and its result (frequency, start at 12 kHz, SNR from the current symbol spectra). */
+  private putWord(
+    res: Float64Array,
+    o: number,
+    words: Uint8Array,
+    at: number,
+    bits: Uint8Array,
+    viaOsd: boolean,
+    freq: number,
+    start12k: number,
+  ): void {
+    const mode = this.shared.mode;
+    words.set(bits.subarray(0, CODEWORD), at);
     const tones = mode.name === 'FT8' ? ft8TonesFromCodeword(bits) : ft4TonesFromCodeword(bits);
     res[o] = TryState.Word;
     res[o + 2] = viaOsd ? 1 : 0;
-    res[o + 3] = f;
-    res[o + 4] = (fine.start + offset) * down;
+    res[o + 3] = freq;
+    res[o + 4] = start12k;
     res[o + 5] = this.estimateSnr(tones);
   }
 
