@@ -303,6 +303,13 @@ describe('VARA link', () => {
     for (let i = 0; i < 201; i++) n.feed({ type: 'msg', text: `m${i}` });
     n.feed({ type: 'msg', text: '' });
     expect([vara.log.length, vara.log[0].text]).toEqual([200, 'm1']);
+    n.feed({ type: 'ptt', on: true }, { type: 'busy', on: true });
+    expect([vara.ptt, vara.busy]).toEqual([true, true]);
+    // A report without a usable value keeps what was known.
+    n.feed({ type: 'ptt' }, { type: 'busy', on: null }, { type: 'ptt', on: 'yes' });
+    expect([vara.ptt, vara.busy]).toEqual([true, true]);
+    n.feed({ type: 'ptt', on: false }, { type: 'busy', on: false });
+    expect([vara.ptt, vara.busy]).toEqual([false, false]);
     n.feed({ type: 'state', state: 'connected', peer: 'K1ABC', ptt: true, busy: true });
     n.sock().fail('reset');
     await flush();

@@ -354,6 +354,38 @@ describe('LoTW through the logsync bridge', () => {
     expect(await u.lotwBridgeStatus()).toBe('not connected to the shack PC');
     expect(await u.testLotwCreds('Home', 'pw')).toBe('not connected to the shack PC');
   });
+
+  it('credential test and bridge status give up on a bridge that is gone or silent', async () => {
+    const gone = await LogsyncBridgeFake.start();
+    const port = gone.port;
+    await gone.stop();
+    const u = make();
+    const v = new LogUploads({ ...(u as unknown as { _d: object })._d, logsyncPort: port } as never);
+    expect(await v.testLotwCreds('Home', 'pw')).toBe('FAIL · logsync bridge unreachable — run launch_varn_quiet.ps1');
+    expect(await v.lotwBridgeStatus()).toBe('logsync bridge unreachable — run launch_varn_quiet.ps1 on the PC');
+
+    bridge.reply('test', { silent: true });
+    bridge.reply('status', { silent: true });
+    let status: string | null = null;
+    void u.lotwBridgeStatus().then((s) => (status = s));
+    await waitUntil(() => bridge.requests.length === 1);
+    clock.advance(14_999);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(status).toBeNull();
+    clock.advance(1);
+    await waitUntil(() => status !== null);
+    expect(status).toBe('logsync bridge unreachable — run launch_varn_quiet.ps1 on the PC');
+
+    let test: string | null = null;
+    void u.testLotwCreds('Home', 'pw').then((s) => (test = s));
+    await waitUntil(() => bridge.requests.length === 2);
+    clock.advance(39_999);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(test).toBeNull();
+    clock.advance(1);
+    await waitUntil(() => test !== null);
+    expect(test).toBe('FAIL · logsync bridge unreachable — run launch_varn_quiet.ps1');
+  });
 });
 
 describe('syncQso', () => {
