@@ -8,7 +8,7 @@ import { startGateway, TRPC_MAX_PAYLOAD, type Gateway } from './server';
 import { StreamRegistry } from './streams';
 import { op, router } from './trpc';
 import { txRouter } from './routers/tx_router';
-import { ArrayScanner, TOO_MANY_CALLS } from './connections';
+import { ArrayScanner, coalesceSends, TOO_MANY_CALLS } from './connections';
 
 let clock: ManualClock;
 let sup: TxSupervisor;
@@ -211,5 +211,38 @@ describe('ArrayScanner', () => {
     const sc = new ArrayScanner(text);
     while (sc.next() !== null);
     expect(sc.bad).toBe(true);
+  });
+});
+
+describe('coalesceSends', () => {
+  it('sends the frames of one turn in one write, every one of them, in order', async () => {
+    const { WebSocketServer } = await import('ws');
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => wss.once('listening', r));
+    const writes: number[] = [];
+    wss.on('connection', (ws) => {
+      coalesceSends(ws);
+      const socket = (ws as unknown as { _socket: { _writev: (...a: unknown[]) => unknown } })._socket;
+      const writev = socket._writev.bind(socket);
+      socket._writev = (...a: unknown[]) => {
+        writes.push((a[0] as unknown[]).length);
+        return writev(...a);
+      };
+      for (let i = 0; i < 200; i++) ws.send(`frame ${i}`);
+    });
+    const port = (wss.address() as { port: number }).port;
+    const client = new WebSocket(`ws://127.0.0.1:${port}`);
+    sockets.push(client);
+    const got: string[] = [];
+    client.on('message', (d) => got.push(d.toString()));
+    try {
+      await waitUntil(() => got.length === 200, 3000, 'all frames');
+      expect(got).toEqual(Array.from({ length: 200 }, (_, i) => `frame ${i}`));
+      // one write carrying the header and payload of every frame
+      expect(writes).toEqual([400]);
+    } finally {
+      client.terminate();
+      await new Promise((r) => wss.close(r));
+    }
   });
 });

@@ -101,6 +101,31 @@ export class DecodedHandOver {
   }
 }
 
+/**
+ * Makes the frames a socket is sent in one turn of the event loop leave in
+ * one write. Under load a system call per frame costs more than the frames
+ * (a refused batch is answered a few hundred frames a turn, and every tab's
+ * live state goes out at once), and it holds up the turn in which a panic
+ * stop is waiting for its answers.
+ */
+export function coalesceSends(ws: WebSocket): void {
+  const socket = (ws as unknown as { _socket?: { cork?: () => void; uncork?: () => void } })._socket;
+  if (!socket || typeof socket.cork !== 'function' || typeof socket.uncork !== 'function') return;
+  const send = ws.send.bind(ws);
+  let corked = false;
+  ws.send = ((...args: Parameters<WebSocket['send']>) => {
+    if (!corked) {
+      corked = true;
+      socket.cork!();
+      process.nextTick(() => {
+        corked = false;
+        socket.uncork!();
+      });
+    }
+    send(...args);
+  }) as WebSocket['send'];
+}
+
 type MessageListener = (data: RawData, isBinary: boolean) => void;
 
 interface CallMessage {

@@ -29,6 +29,7 @@ import { StaticFiles } from './static_files';
 export { resolveUiPath } from './static_files';
 import {
   boundedListener,
+  coalesceSends,
   DecodedHandOver,
   DEFAULT_LIVENESS,
   MAX_CALLS_PER_MESSAGE,
@@ -253,6 +254,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     const tab = new TabConnection(++tabSeq);
     ws.once('close', () => tab.markGone());
     watchLiveness(ws, clock, liveness);
+    coalesceSends(ws);
     const client = withMessageFilter(ws, (l) => boundedListener(ws, l, handOver, maxCalls));
     tabs.set(client, tab);
     onTrpcConnection(client, req);
