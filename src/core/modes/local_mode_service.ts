@@ -10,6 +10,7 @@ import { kSettings } from '../settings/settings';
 import type { DecodeFeed, DecodeRow } from './decode_feed';
 import { spawnDecoderWorker, type DecoderSpawner } from './decoder_port';
 import type { Ft8Background } from './ft8_background';
+import { asideRefusal, setAside, type AsideKeys } from './log_aside';
 import { bandOf, parseLogText, rowTimeMs, type QsoRow } from './mode_log';
 import type { ModeProfile } from './mode_profile';
 import { modeKeys, type ModeKeys } from './mode_settings';
@@ -537,8 +538,7 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
         } else {
           // Keep the rows in memory and the stored text as they are, and say so.
           this._unreadableLog = stored;
-          this.logProblem = `The stored ${this.profile.modeText} log could not be read; it is kept unchanged and set aside before the next save.`;
-          this.qsoStatus = this.logProblem;
+          this._sayUnreadable(asideRefusal(p, this._asideKeys(), stored));
         }
       }
     }
@@ -575,11 +575,29 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
     return this._rebuildWorkedDxcc();
   }
 
+  private _asideKeys(): AsideKeys {
+    return { first: this._keys.qsosUnreadable, later: this._keys.qsosUnreadableLater };
+  }
+
+  private _sayUnreadable(refusal: string | null): void {
+    const m = this.profile.modeText;
+    this.logProblem =
+      refusal === null
+        ? `The stored ${m} log could not be read; it is kept unchanged and set aside before the next save.`
+        : `The stored ${m} log could not be read; it is kept unchanged, and changes to the log are not saved: ${refusal}.`;
+    this.qsoStatus = this.logProblem;
+  }
+
   private _writeLog(): void {
     const p = this._need();
     if (this._unreadableLog !== null) {
-      // The unreadable text goes aside first, so no save ever loses it.
-      if (!this._keys.qsosUnreadable.read(p)) this._keys.qsosUnreadable.write(p, this._unreadableLog);
+      // The unreadable text goes aside first, so no save ever loses it; with no room left it stays where it is.
+      const refusal = setAside(p, this._asideKeys(), this._unreadableLog);
+      if (refusal !== null) {
+        this._sayUnreadable(refusal);
+        this._notify();
+        throw new Error(this.logProblem);
+      }
       this._unreadableLog = null;
     }
     this._keys.qsos.write(p, JSON.stringify(this.modeLog));

@@ -117,6 +117,60 @@ describe('mode log', () => {
   });
 
   it.each([
+    ['FT8', 'ft8_', (prefs: Prefs) => new Ft8LocalService(new ManualClock(NOW), { spawnDecoder: () => {}, prefs })],
+    ['FT4', 'ft4_', (prefs: Prefs) => new Ft4LocalService(new ManualClock(NOW), { spawnDecoder: () => {}, prefs })],
+  ])('%s: a log that goes unreadable again and again keeps every unreadable text', async (mode, pre, make) => {
+    const prefs = new Prefs(mkdtempSync(join(tmpdir(), 'varn-modelog-')));
+    // the third text is the first again: it is already kept, so it is not kept twice
+    const texts = ['[{"call":"ONE"},', '{"call":"TWO"}', '[{"call":"ONE"},', '[{"call":"THREE"},7]'];
+    for (const [i, text] of texts.entries()) {
+      prefs.setString(`${pre}qsos`, text);
+      const svc = make(prefs);
+      await svc.loadLog();
+      expect(svc.logProblem).toBe(
+        `The stored ${mode} log could not be read; it is kept unchanged and set aside before the next save.`,
+      );
+      await svc.logQso(svc.qsoRowNow(`K${i}AB`, 'FN42', '', '', 0));
+      expect(JSON.parse(prefs.getString(`${pre}qsos`)!)).toMatchObject([{ call: `K${i}AB` }]);
+    }
+    expect(prefs.getString(`${pre}qsos_unreadable`)).toBe(texts[0]);
+    expect(JSON.parse(prefs.getString(`${pre}qsos_unreadable_later`)!)).toEqual([texts[1], texts[3]]);
+  });
+
+  it.each([
+    [
+      'nine later texts are kept',
+      JSON.stringify(Array.from({ length: 9 }, (_, i) => `[${i}`)),
+      '10 unreadable logs are already set aside',
+    ],
+    [
+      'the later texts cannot be read',
+      '["A",',
+      'the logs set aside before (ft8_qsos_unreadable_later) could not be read either',
+    ],
+  ])('when %s, a newly unreadable log is not written over and saves fail', async (_l, later, why) => {
+    const prefs = new Prefs(mkdtempSync(join(tmpdir(), 'varn-modelog-')));
+    prefs.setString('ft8_qsos_unreadable', '[first');
+    prefs.setString('ft8_qsos_unreadable_later', later);
+    prefs.setString('ft8_qsos', '[newest');
+    const { svc } = setup({ prefs });
+    await svc.loadLog();
+    const problem = `The stored FT8 log could not be read; it is kept unchanged, and changes to the log are not saved: ${why}.`;
+    expect(svc.logProblem).toBe(problem);
+    await expect(svc.logQso(svc.qsoRowNow('K1ABC', 'FN42', '', '', 0))).rejects.toThrow(problem);
+    await expect(svc.saveQsos()).rejects.toThrow(problem);
+    expect(svc.qsoStatus).toBe(problem);
+    expect(prefs.getString('ft8_qsos')).toBe('[newest');
+    expect(prefs.getString('ft8_qsos_unreadable')).toBe('[first');
+    expect(prefs.getString('ft8_qsos_unreadable_later')).toBe(later);
+    // once the stored log reads again, saving goes on
+    prefs.setString('ft8_qsos', '[]');
+    await svc.loadLog();
+    await svc.logQso(svc.qsoRowNow('W1AW', 'FN31', '', '', 0));
+    expect(JSON.parse(prefs.getString('ft8_qsos')!)).toMatchObject([{ call: 'W1AW' }]);
+  });
+
+  it.each([
     ['not a list', '{"call":"X"}'],
     ['an element that is no object', '[{"call":"A"},7]'],
   ])('a stored log that is %s leaves the rows in memory as they were', async (_l, text) => {

@@ -14,6 +14,7 @@ const FT8_KEYS = {
   pskSpotting: kSettings.ft8PskSpotting,
   qsos: kSettings.ft8Qsos,
   qsosUnreadable: kSettings.ft8QsosUnreadable,
+  qsosUnreadableLater: kSettings.ft8QsosUnreadableLater,
 } as const;
 
 const FT4_KEYS = {
@@ -29,6 +30,7 @@ const FT4_KEYS = {
   pskSpotting: kSettings.ft4PskSpotting,
   qsos: kSettings.ft4Qsos,
   qsosUnreadable: kSettings.ft4QsosUnreadable,
+  qsosUnreadableLater: kSettings.ft4QsosUnreadableLater,
 } as const;
 
 export type ModeKeys = typeof FT8_KEYS | typeof FT4_KEYS;

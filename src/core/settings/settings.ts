@@ -231,12 +231,14 @@ export const kSettings = {
   ft8BgStopAt: int('ft8_bg_stop_at', 0),
   ft8Qsos: json('ft8_qsos', null),
   ft8QsosUnreadable: json('ft8_qsos_unreadable', null), // a stored log that could not be read, kept aside
+  ft8QsosUnreadableLater: json('ft8_qsos_unreadable_later', null), // the later ones, a list, newest last
   ft4DistUnits: text('ft4_dist_units', 'km'),
   ft4Background: bool('ft4_background', false),
   ft4BgMinutes: int('ft4_bg_minutes', 0),
   ft4BgStopAt: int('ft4_bg_stop_at', 0),
   ft4Qsos: json('ft4_qsos', null),
   ft4QsosUnreadable: json('ft4_qsos_unreadable', null),
+  ft4QsosUnreadableLater: json('ft4_qsos_unreadable_later', null),
   adifWorkedDxcc: json('adif_worked_dxcc', null),
   // Custom channels and favourites of each mode's band strip (device only).
   svcchFt8: json('svcch_ft8', null),
