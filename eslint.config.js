@@ -17,12 +17,33 @@ function restrict(files, patterns, { tests = false, ignores = [], paths = [] } =
   };
 }
 
-// Only the links in src/core/net open sockets (TCP lines, bytes, HTTPS requests, datagrams).
-const SOCKETS = ['net', 'tls', 'dgram', 'http', 'https'].flatMap((m) => [`node:${m}`, m]).map((name) => ({
-  name,
-  allowTypeImports: true,
-  message: 'Sockets are opened by the links in src/core/net only (line, byte, HTTPS, datagram).',
-}));
+// Only the links in src/core/net open sockets (TCP lines, bytes, HTTPS requests, datagrams),
+// whether by a socket module or by the runtime's own web clients.
+const SOCKET_MESSAGE = 'Sockets are opened by the links in src/core/net only (line, byte, HTTPS, datagram).';
+const NODE_SOCKETS = ['net', 'tls', 'dgram', 'http', 'https', 'http2'];
+const SOCKET_MODULES = [...NODE_SOCKETS.flatMap((m) => [`node:${m}`, m]), 'ws', 'undici'];
+const SOCKETS = SOCKET_MODULES.map((name) => ({ name, allowTypeImports: true, message: SOCKET_MESSAGE }));
+const WEB_CLIENTS = ['fetch', 'WebSocket', 'XMLHttpRequest', 'EventSource'];
+const socketGlobals = {
+  files: ['src/core/**'],
+  ignores: ['src/core/net/**', ...TESTS],
+  rules: {
+    'no-restricted-globals': ['error', ...WEB_CLIENTS.map((name) => ({ name, message: SOCKET_MESSAGE }))],
+    'no-restricted-properties': [
+      'error',
+      ...['globalThis', 'global', 'window', 'self'].flatMap((object) =>
+        WEB_CLIENTS.map((property) => ({ object, property, message: SOCKET_MESSAGE })),
+      ),
+    ],
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: `ImportExpression[source.value=/^(${SOCKET_MODULES.join('|')})$/]`,
+        message: SOCKET_MESSAGE,
+      },
+    ],
+  },
+};
 const CORE_LAYERS = [
   {
     ...layer(['gateway', 'ui', 'app', 'sim']),
@@ -45,6 +66,7 @@ const layers = [
   // src/core: owns sockets, timers and files; knows no gateway, UI, composition or simulator.
   restrict(['src/core/net/**'], CORE_LAYERS),
   restrict(['src/core/**'], CORE_LAYERS, { ignores: ['src/core/net/**'], paths: SOCKETS }),
+  socketGlobals,
   // src/gateway: the core's types and services only.
   restrict(
     ['src/gateway/**'],

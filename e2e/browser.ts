@@ -32,5 +32,5 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
  * loopback port, so a fresh data folder makes no request off this machine.
  */
 export function keepSiteOnLoopback(dataDir: string): void {
-  new Prefs(resolveFolders(dataDir).config).setString('website_base', 'http://127.0.0.1:1');
+  new Prefs(resolveFolders(dataDir).config).setString('website_base', 'https://127.0.0.1:1');
 }

@@ -5,10 +5,17 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const eslint = new ESLint({ cwd: root });
 
+const LAYER_RULES = new Set([
+  '@typescript-eslint/no-restricted-imports',
+  'no-restricted-globals',
+  'no-restricted-properties',
+  'no-restricted-syntax',
+]);
+
 /** The layer-rule messages ESLint gives `code` as if it stood at `path`. */
 async function refusals(path: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path });
-  return result.messages.filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports').map((m) => m.message);
+  return result.messages.filter((m) => LAYER_RULES.has(m.ruleId ?? '')).map((m) => m.message);
 }
 
 describe('the import layers', () => {
@@ -25,6 +32,14 @@ describe('the import layers', () => {
     ['src/core/x.test.ts', "import { trpc } from '../ui/api';"],
     ['src/core/bridges/x.ts', "import net from 'node:net';"],
     ['src/core/audio/x.ts', "import { connect } from 'node:net';"],
+    ['src/core/update/x.ts', "const r = fetch('https://a.example/');"],
+    ['src/core/update/x.ts', "const r = globalThis.fetch('https://a.example/');"],
+    ['src/core/bridges/x.ts', "const s = new WebSocket('ws://127.0.0.1:1/');"],
+    ['src/core/x.ts', 'const x = new XMLHttpRequest();'],
+    ['src/core/x.ts', "const e = new EventSource('https://a.example/');"],
+    ['src/core/x.ts', "import http2 from 'node:http2';"],
+    ['src/core/x.ts', "import { WebSocket } from 'ws';"],
+    ['src/core/x.ts', "const m = await import('node:dgram');"],
   ])('refuses in %s: %s', async (path, code) => {
     expect(await refusals(path, `${code}\nexport {};\n`)).toHaveLength(1);
   });
@@ -40,6 +55,10 @@ describe('the import layers', () => {
     ['src/gateway/x.test.ts', "import { composeConsole } from '../app/compose';"],
     ['src/core/net/x.ts', "import net from 'node:net';"],
     ['src/core/bridges/x.ts', "import type { Socket } from 'node:net';"],
+    ['src/core/net/x.ts', "const r = fetch('https://a.example/');"],
+    ['src/core/x.test.ts', "const r = fetch('https://a.example/');"],
+    ['src/core/x.ts', 'const o = { fetch: () => 1 };\nconst r = o.fetch();'],
+    ['src/core/x.ts', "const m = await import('./dashboard');"],
   ])('allows in %s: %s', async (path, code) => {
     expect(await refusals(path, `${code}\nexport {};\n`)).toEqual([]);
   });

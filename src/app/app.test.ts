@@ -38,7 +38,7 @@ describe('buildCore', () => {
     const port = await closedLoopbackPort();
     const { config } = resolveFolders(dir);
     const prefs = new Prefs(config);
-    prefs.setString('website_base', `http://127.0.0.1:${port}`);
+    prefs.setString('website_base', `https://127.0.0.1:${port}`);
     prefs.setString('listen_address', '127.0.0.2');
     const opts = {
       port: 0,
@@ -70,7 +70,7 @@ describe('buildCore', () => {
     dir = mkdtempSync(join(tmpdir(), 'varn-core-'));
     const port = await closedLoopbackPort();
     const { config } = resolveFolders(dir);
-    new Prefs(config).setString('website_base', `http://127.0.0.1:${port}`);
+    new Prefs(config).setString('website_base', `https://127.0.0.1:${port}`);
     writeFileSync(join(config, 'credentials.json'), '{"qrz_api_key": "SECRET-KEY-1234"');
     const lines: string[] = [];
     core = await buildCore({
@@ -95,7 +95,7 @@ describe('--ft8-background', () => {
   it('arms a run that the dashboard takes over once; no background count before the FT8 link is up', async () => {
     dir = mkdtempSync(join(tmpdir(), 'varn-core-bg-'));
     const port = await closedLoopbackPort();
-    new Prefs(resolveFolders(dir).config).setString('website_base', `http://127.0.0.1:${port}`);
+    new Prefs(resolveFolders(dir).config).setString('website_base', `https://127.0.0.1:${port}`);
     core = await buildCore({
       port: 0,
       dataDir: dir,
@@ -119,7 +119,7 @@ describe('buildCore against the simulated engine', () => {
   it('wires the FT8, FT4 and APRS-radio transmit switches and the lock to the engine link', async () => {
     dir = mkdtempSync(join(tmpdir(), 'varn-core-sim-'));
     const closed = await closedLoopbackPort();
-    new Prefs(resolveFolders(dir).config).setString('website_base', `http://127.0.0.1:${closed}`);
+    new Prefs(resolveFolders(dir).config).setString('website_base', `https://127.0.0.1:${closed}`);
     sim = await SimEngine.start();
     const engine = sim;
     core = await buildCore({
@@ -169,7 +169,7 @@ describe('buildCore against the simulated engine', () => {
     dir = mkdtempSync(join(tmpdir(), 'varn-core-demo-'));
     const closed = await closedLoopbackPort();
     const prefs = new Prefs(resolveFolders(dir).config);
-    prefs.setString('website_base', `http://127.0.0.1:${closed}`);
+    prefs.setString('website_base', `https://127.0.0.1:${closed}`);
     const shack = { ...builtInProfiles()[1], name: 'Shack', cat: 5000, audio: 5002 };
     saveRadioProfiles(prefs, [shack]);
     saveProfileSelection(prefs, shack);

@@ -23,7 +23,7 @@ beforeAll(async () => {
   const closedPort = (probe.address() as { port: number }).port;
   await new Promise((r) => probe.close(r));
   // The update check of start-up asks the same closed port: tests reach no host but this one.
-  new Prefs(resolveFolders(dir).config).setString('website_base', `http://127.0.0.1:${closedPort}`);
+  new Prefs(resolveFolders(dir).config).setString('website_base', `https://127.0.0.1:${closedPort}`);
   core = await buildCore({
     port: 0,
     dataDir: dir,

@@ -22,8 +22,9 @@ export const USAGE = `Usage: npm start -- [options]
   --data-dir DIR         keep all settings, logs and files below DIR
   --engine HOST          the shack PC's address (stored as the engine host setting)
   --demo                 run a simulated engine in-process and connect to it
-  --ft8-background MIN   arm a background FT8 run of MIN minutes: handed out once to whoever asks;
-                         nothing takes it over yet (the FT8 station is not built), so FT8 does not start
+  --ft8-background MIN   arm a background FT8 run of MIN minutes: the dashboard turns FT4 and JS8 background
+                         off, starts FT8 (30 tries, 2 s apart) and keeps it in background for MIN minutes;
+                         then background ends and the console quits unless a tab is on screen or none was opened
   --listen ADDRESS       also listen on ADDRESS (this machine's home or tailnet address or name), HTTPS
                          only, for devices paired with a one-time code (default: the listen address
                          setting; none: loopback only)

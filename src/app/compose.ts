@@ -115,7 +115,7 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
     winlink:
       given.winlink ?? new WinlinkService({ prefs, credentials: store, clock, dial, wakeLock, port: ports.winlink }),
     cwDecode: given.cwDecode ?? new CwDecodeService({ clock, dial, port: ports.cwDecoder }),
-    updateCheck: given.updateCheck ?? new UpdateCheckService({ prefs, clock }),
+    updateCheck: given.updateCheck ?? new UpdateCheckService({ prefs, clock, http: new HttpsClient({ clock }) }),
     settingsSync: given.settingsSync ?? new SettingsSync({ prefs, store, clock }),
   };
 }

@@ -1,9 +1,10 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HttpsFake } from '../../../sim/fakes/https_fake';
+import { settle, waitUntil } from '../../../sim/testing';
+import { HttpsClient, type HttpClient } from '../net/http_client';
 import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
 import {
@@ -16,40 +17,37 @@ import {
 } from './update_check';
 
 /** The download server, on loopback: each test sets how the feed answers. */
-let server: Server;
+let web: HttpsFake;
 let base: string;
-let answer: (req: IncomingMessage, res: ServerResponse) => void;
-let requests: IncomingMessage[];
+const FEED = '/downloads/beta-version.json';
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    requests.push(req);
-    answer(req, res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  web = await HttpsFake.start();
+  base = web.url;
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-});
+afterAll(() => web.stop());
 
-const feed = (body: unknown, status = 200) => {
-  answer = (_req, res) => {
-    res.writeHead(status, { 'Content-Type': 'application/json' });
-    res.end(typeof body === 'string' ? body : JSON.stringify(body));
-  };
+const feed = (body: unknown, status = 200, more: { delayMs?: number } = {}) => {
+  web.on(FEED, {
+    status,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    headers: { 'Content-Type': 'application/json' },
+    ...more,
+  });
 };
 
 let dir: string;
 let prefs: Prefs;
 let clock: ManualClock;
+let http: HttpClient;
 beforeEach(() => {
-  requests = [];
+  web.requests.length = 0;
+  web.routes.clear();
   dir = mkdtempSync(join(tmpdir(), 'varn-update-'));
   prefs = new Prefs(dir);
   prefs.setString('website_base', base);
   clock = new ManualClock(Date.UTC(2026, 5, 1));
+  http = new HttpsClient({ clock, ca: HttpsFake.ca });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -70,10 +68,14 @@ describe('compareVersions', () => {
 describe('checkForUpdate', () => {
   it('asks the feed path with the app agent and offers a newer version', async () => {
     feed({ version: ' 2.0.2 ', url: `${base}/files/varn-2.0.2.apk`, notes: 'x' });
-    expect(await checkForUpdate('2.0.1', { base })).toEqual({ version: '2.0.2', url: `${base}/files/varn-2.0.2.apk` });
-    expect(requests[0].method).toBe('GET');
-    expect(requests[0].url).toBe('/downloads/beta-version.json');
-    expect(requests[0].headers['user-agent']).toBe('Torvek-Varn-App');
+    expect(await checkForUpdate('2.0.1', { base, http })).toEqual({
+      version: '2.0.2',
+      url: `${base}/files/varn-2.0.2.apk`,
+    });
+    expect(web.requests).toHaveLength(1);
+    expect(web.requests[0].method).toBe('GET');
+    expect(web.requests[0].path).toBe(FEED);
+    expect(web.requests[0].headers['user-agent']).toBe('Torvek-Varn-App');
   });
 
   it.each([
@@ -85,22 +87,35 @@ describe('checkForUpdate', () => {
     ['text that is not JSON', '<html>', 200],
   ])('offers nothing for %s', async (_label, body, status) => {
     feed(body, status);
-    expect(await checkForUpdate('2.0.1', { base })).toBeNull();
+    expect(await checkForUpdate('2.0.1', { base, http })).toBeNull();
+    expect(web.requests).toHaveLength(1);
   });
 
-  it('gives up on a feed that does not answer in time', async () => {
-    answer = () => {
-      /* never answers */
-    };
-    expect(await checkForUpdate('2.0.1', { base, timeoutMs: 150 })).toBeNull();
+  it('waits 6 s on the clock for the feed, then gives up', async () => {
+    feed({ version: '2.0.2' }, 200, { delayMs: 100 });
+    expect(await checkForUpdate('2.0.1', { base, http })).toEqual({
+      version: '2.0.2',
+      url: `${base}/dl.php?f=Torvek-Varn-beta-latest.apk`,
+    });
+    web.on(FEED, { silent: true });
+    let out: unknown = 'pending';
+    const p = checkForUpdate('2.0.1', { base, http }).then((r) => (out = r));
+    await waitUntil(() => web.requests.length === 2);
+    clock.advance(5999);
+    await settle(20);
+    expect(out).toBe('pending');
+    clock.advance(1);
+    await p;
+    expect(out).toBeNull();
   });
 
-  it('gives nothing when the server cannot be reached', async () => {
-    const s = createServer();
-    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-    const dead = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
-    await new Promise((r) => s.close(r));
-    expect(await checkForUpdate('2.0.1', { base: dead })).toBeNull();
+  it('gives nothing when the server cannot be reached, or its certificate is not trusted', async () => {
+    const gone = await HttpsFake.start();
+    const dead = gone.url;
+    await gone.stop();
+    expect(await checkForUpdate('2.0.1', { base: dead, http })).toBeNull();
+    feed({ version: '2.0.2' });
+    expect(await checkForUpdate('2.0.1', { base, http: new HttpsClient({ clock }) })).toBeNull();
   });
 });
 
@@ -131,12 +146,13 @@ describe('the address the banner opens', () => {
 });
 
 describe('the banner', () => {
-  const make = () => new UpdateCheckService({ prefs, clock });
+  const make = () => new UpdateCheckService({ prefs, clock, http });
 
   it.each([
     ['no site stored', null],
     ['a blank site', '  '],
     ['a site that is no web address', 'ftp://mirror.example'],
+    ['a site that is not https', 'http://127.0.0.1:1'],
   ])('asks nothing with %s (the built-in site is not asked on its own)', async (_name, stored) => {
     prefs.remove('website_base');
     if (stored !== null) prefs.setString('website_base', stored);
@@ -144,10 +160,12 @@ describe('the banner', () => {
     const svc = new UpdateCheckService({
       prefs,
       clock,
-      fetch: (async (url: string) => {
-        calls.push(url);
-        return new Response('{}');
-      }) as unknown as typeof fetch,
+      http: {
+        request: async (req) => {
+          calls.push(req.url);
+          return { status: 200, headers: {}, body: '{}' };
+        },
+      },
     });
     await svc.checkForBetaUpdate();
     expect(calls).toEqual([]);
@@ -188,11 +206,11 @@ describe('the banner', () => {
     feed({ version: '2.0.2' });
     const second = make();
     await second.checkForBetaUpdate();
-    expect(requests).toHaveLength(1);
+    expect(web.requests).toHaveLength(1);
     expect(second.snapshot().banner).toBeNull();
     clock.advance(1);
     await second.checkForBetaUpdate();
-    expect(requests).toHaveLength(2);
+    expect(web.requests).toHaveLength(2);
     expect(second.snapshot().banner?.version).toBe('2.0.2');
   });
 
@@ -206,7 +224,7 @@ describe('the banner', () => {
 
     clock.advance(72_000_000);
     await svc.checkForBetaUpdate();
-    expect(requests).toHaveLength(2);
+    expect(web.requests).toHaveLength(2);
     expect(svc.snapshot().banner).toBeNull();
 
     clock.advance(72_000_000);
@@ -216,16 +234,11 @@ describe('the banner', () => {
   });
 
   it('shows nothing once the dashboard is gone', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    answer = (_req, res) => {
-      void held.then(() => res.end(JSON.stringify({ version: '2.0.2' })));
-    };
+    feed({ version: '2.0.2' }, 200, { delayMs: 150 });
     const svc = make();
     const running = svc.checkForBetaUpdate();
-    while (requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await waitUntil(() => web.requests.length === 1);
     svc.dispose();
-    release();
     await running;
     expect(svc.snapshot().banner).toBeNull();
   });

@@ -1,4 +1,5 @@
 import { LiveService } from '../live_service';
+import { HttpsClient, type HttpClient } from '../net/http_client';
 import { systemClock, type Clock } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
 import { kSettings } from '../settings/settings';
@@ -42,16 +43,17 @@ export function websiteBase(prefs?: Pick<Prefs, 'getString'> | null): string {
 
 /**
  * The site the update check asks: the stored "website_base" reduced to its
- * origin, or null when none is stored (or it is not an http(s) address).
- * The built-in default only names the manual; the console never asks the
- * network on its own for an update unless a site is set.
+ * origin, or null when none is stored (or it is not an https address: the
+ * feed is asked over HTTPS only). The built-in default only names the
+ * manual; the console never asks the network on its own for an update
+ * unless a site is set.
  */
 export function updateSite(prefs: Pick<Prefs, 'getString'>): string | null {
   const stored = kSettings.websiteBase.read(prefs)?.trim();
   if (!stored) return null;
   try {
     const u = new URL(stored);
-    if ((u.protocol === 'https:' || u.protocol === 'http:') && !u.username && !u.password) return u.origin;
+    if (u.protocol === 'https:' && !u.username && !u.password) return u.origin;
   } catch {
     /* not an address */
   }
@@ -96,24 +98,23 @@ export function downloadUrlFor(candidate: unknown, base: string): string {
 export interface CheckOptions {
   /** The web site's origin; the built-in default when not given. */
   base?: string;
-  fetch?: typeof fetch;
-  timeoutMs?: number;
+  /** A new HTTPS client of the link module when not given. */
+  http?: HttpClient;
 }
 
 /** Asks the update feed; an `UpdateInfo` when the published version is newer, null otherwise or on any failure. */
 export async function checkForUpdate(currentVersion: string, opts: CheckOptions = {}): Promise<UpdateInfo | null> {
   const base = opts.base ?? kWebsiteBaseDefault;
-  const doFetch = opts.fetch ?? fetch;
+  const http = opts.http ?? new HttpsClient();
   try {
-    const res = await doFetch(base + kFeedPath, {
+    const res = await http.request({
+      method: 'GET',
+      url: base + kFeedPath,
       headers: { 'User-Agent': 'Torvek-Varn-App' },
-      signal: AbortSignal.timeout(opts.timeoutMs ?? kFeedTimeoutMs),
+      responseTimeoutMs: kFeedTimeoutMs,
     });
-    if (res.status !== 200) {
-      await res.body?.cancel().catch(() => undefined);
-      return null;
-    }
-    const body: unknown = JSON.parse(await res.text());
+    if (res.status !== 200) return null;
+    const body: unknown = JSON.parse(res.body);
     if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
     const j = body as Record<string, unknown>;
     const version = j.version == null ? '' : String(j.version).trim();
@@ -137,16 +138,15 @@ export interface UpdateCheckState {
 export interface UpdateCheckServiceOptions {
   prefs: Prefs;
   clock?: Clock;
-  fetch?: typeof fetch;
-  timeoutMs?: number;
+  /** The link module's HTTPS client the feed is asked through. */
+  http: HttpClient;
 }
 
 /** The dashboard's beta-update banner: checks at most once in 20 hours and remembers "LATER". */
 export class UpdateCheckService extends LiveService<UpdateCheckState> {
   private readonly _prefs: Prefs;
   private readonly _clock: Clock;
-  private readonly _fetch?: typeof fetch;
-  private readonly _timeoutMs?: number;
+  private readonly _http: HttpClient;
   private _banner: UpdateBanner | null = null;
   private _disposed = false;
 
@@ -154,8 +154,7 @@ export class UpdateCheckService extends LiveService<UpdateCheckState> {
     super();
     this._prefs = opts.prefs;
     this._clock = opts.clock ?? systemClock;
-    this._fetch = opts.fetch;
-    this._timeoutMs = opts.timeoutMs;
+    this._http = opts.http;
   }
 
   snapshot(): UpdateCheckState {
@@ -173,8 +172,7 @@ export class UpdateCheckService extends LiveService<UpdateCheckState> {
       kSettings.updateCheckTs.write(this._prefs, Math.trunc(now));
       const info = await checkForUpdate(kAppVersion.split('-')[0], {
         base: site,
-        fetch: this._fetch,
-        timeoutMs: this._timeoutMs,
+        http: this._http,
       });
       if (this._disposed || !info) return;
       if (kSettings.updateDismissed.read(this._prefs) === info.version) return;
