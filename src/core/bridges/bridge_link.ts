@@ -51,12 +51,6 @@ export function fieldText(text: string): string {
 
 export class BridgeLink {
   readonly line: LineLink;
-  /** After a connection came up. */
-  onUp: () => void = () => {};
-  /** After a connection was lost or a dial failed (`wasUp` says which). */
-  onDown: (wasUp: boolean) => void = () => {};
-  /** Each non-empty trimmed line. */
-  onLine: (line: string) => void = () => {};
 
   constructor(opts: BridgeLinkOptions = {}) {
     this.line = new LineLink({
@@ -67,9 +61,11 @@ export class BridgeLink {
       framing: { split: 'lf', trim: true },
       reconnect: { kind: 'interval', ms: opts.retryMs ?? BRIDGE_RETRY_MS },
     });
-    this.line.events.on('up', () => this.onUp());
-    this.line.events.on('down', (wasUp) => this.onDown(wasUp));
-    this.line.events.on('line', (text) => this.onLine(text));
+  }
+
+  /** The link's events: up, each trimmed line, and down after a lost connection or failed dial (`wasUp` says which). */
+  get events(): LineLink['events'] {
+    return this.line.events;
   }
 
   get isUp(): boolean {

@@ -26,17 +26,17 @@ export class CwDecodeService extends LiveService<CwDecodeSnapshot> {
     super();
     this._port = opts.port ?? CW_DECODE_PORT;
     this._link = new BridgeLink(opts);
-    this._link.onUp = () => {
+    this._link.events.on('up', () => {
       this.connected = true;
       this._changed();
       this._link.sendLine(`wpm ${this._seed}`);
-    };
-    this._link.onDown = (wasUp) => {
+    });
+    this._link.events.on('down', (wasUp) => {
       if (!wasUp || !this.connected) return;
       this.connected = false;
       this._changed();
-    };
-    this._link.onLine = (line) => this._handle(line);
+    });
+    this._link.events.on('line', (line) => this._handle(line));
   }
 
   private readonly _port: number;

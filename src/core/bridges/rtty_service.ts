@@ -44,16 +44,16 @@ export class RttyService extends LiveService<RttySnapshot> {
     super();
     this._port = opts.port ?? RTTY_PORT;
     this._link = new BridgeLink(opts);
-    this._link.onUp = () => {
+    this._link.events.on('up', () => {
       this.connected = true;
       this._changed();
-    };
-    this._link.onDown = (wasUp) => {
+    });
+    this._link.events.on('down', (wasUp) => {
       if (!wasUp || !this.connected) return;
       this.connected = false;
       this._changed();
-    };
-    this._link.onLine = (line) => this._handle(line);
+    });
+    this._link.events.on('line', (line) => this._handle(line));
   }
 
   get host(): string {

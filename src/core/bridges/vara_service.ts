@@ -108,16 +108,16 @@ export class VaraService extends LiveService<VaraSnapshot> {
     this._wake = opts.wakeLock ?? null;
     this._name = opts.name ?? 'vara';
     this._link = new BridgeLink(opts);
-    this._link.onUp = () => {
+    this._link.events.on('up', () => {
       this.linkUp = true;
       if (this.mycall !== '') this._send({ cmd: 'mycall', call: this.mycall });
       this._changed();
-    };
-    this._link.onDown = (wasUp) => {
+    });
+    this._link.events.on('down', (wasUp) => {
       if (!wasUp) return;
       this._lost();
-    };
-    this._link.onLine = (line) => this._handle(line);
+    });
+    this._link.events.on('line', (line) => this._handle(line));
   }
 
   get host(): string {

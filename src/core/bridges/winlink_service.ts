@@ -161,17 +161,17 @@ export class WinlinkService extends LiveService<WinlinkSnapshot> {
     this._port = opts.port ?? WINLINK_PORT;
     this._lastNews = this._clock.now();
     this._link = new BridgeLink(opts);
-    this._link.onUp = () => {
+    this._link.events.on('up', () => {
       this.connected = true;
       this._changed();
       this._send({ cmd: 'ping' });
-    };
-    this._link.onDown = (wasUp) => {
+    });
+    this._link.events.on('down', (wasUp) => {
       if (!wasUp || !this.connected) return;
       this.connected = false;
       this._changed();
-    };
-    this._link.onLine = (line) => this._handle(line);
+    });
+    this._link.events.on('line', (line) => this._handle(line));
   }
 
   get host(): string {
