@@ -1,8 +1,9 @@
 /**
- * A whole contact from the FT8 and FT4 pages at phone size: the simulated
- * engine's partner calls CQ; transmit is refused until call and locator are
- * set; then Respond answers it and the sequence runs to 73 with the status
- * bar telling each step, and the contact lands in the mode log.
+ * A whole contact from the FT8 and FT4 pages at phone size, as an operator
+ * makes it: the simulated engine's partner calls CQ; the operator taps its
+ * row and chooses Answer, which is refused until call and locator are set;
+ * answered again, the sequence runs to 73 with the status bar and the TX
+ * controls telling each step, and the contact lands in the mode log.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,17 @@ import { join } from 'node:path';
 import { keepSiteOnLoopback, launchChromium } from './browser';
 import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
+
+/** What the status bar and the call controls show at one moment, read in one go. */
+interface Shown {
+  state: string | null;
+  chip: string | null;
+  status: string | null;
+  callBtn: string | null;
+  appBarCall: string | null;
+}
+
+const STEPS = ['waiting for their report', 'report sent — waiting', 'closing (73)'];
 
 let cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -22,7 +34,7 @@ describe.each([
   ['ft8', 'FT8 · spots & logbook'],
   ['ft4', 'FT4 · contest mode'],
 ] as const)('%s page contact', (mode, entry) => {
-  it('refuses transmit without an identity, then answers the partner and logs the contact', async () => {
+  it('answers the partner from its CQ row (refused until call and locator are set) and logs the contact', async () => {
     if (!existsSync(join(DEFAULT_UI_DIR, 'index.html'))) throw new Error('the UI is not built: run npm run build');
     const sim = await SimEngine.start({
       pcm: { port: 0, mode, traffic: () => [] },
@@ -60,10 +72,32 @@ describe.each([
     await page.getByTestId(`${mode}-screen`).waitFor();
     const svc = core.services[mode];
 
+    const cqRow = page.locator('[data-testid="decode-row"]', { hasText: 'CQ W9XYZ EN52' }).first();
+    /** Taps the partner's newest CQ row and chooses Answer in its sheet. */
+    const answerFromRow = async (timeout: number) => {
+      await cqRow.waitFor({ timeout });
+      await cqRow.click();
+      const sheet = page.getByTestId('row-sheet');
+      await expect.poll(() => sheet.textContent()).toContain('Auto-QSO: grid → report → RRR → 73 → log');
+      await sheet.getByText('Answer W9XYZ').click();
+      await sheet.waitFor({ state: 'detached' });
+    };
+    const shown = (): Promise<Shown> =>
+      page.evaluate(() => {
+        const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
+        const call = document.querySelector('header button[aria-label="Call CQ"], header button[aria-label="Cancel"]');
+        return {
+          state: text('qso-state'),
+          chip: text('tx-chip'),
+          status: text('qso-status'),
+          callBtn: text('call-btn'),
+          appBarCall: call?.getAttribute('aria-label') ?? null,
+        };
+      });
+
     await page.getByTestId('tx-toggle').click();
     await expect.poll(() => page.getByTestId('tx-chip').textContent()).toBe('TX armed');
-    await page.locator('[data-testid="decode-row"]', { hasText: 'CQ W9XYZ EN52' }).first().waitFor({ timeout: 70_000 });
-    await page.getByTestId('respond-btn').click();
+    await answerFromRow(70_000);
     await expect.poll(() => page.getByTestId('qso-status').textContent()).toContain('Set your callsign + grid');
     expect(svc.qsoState).toBe('idle');
 
@@ -77,32 +111,42 @@ describe.each([
       .poll(() => page.getByTestId('page-title').textContent())
       .toBe(`${mode.toUpperCase()} · K1ABC · on-phone`);
 
-    await page.locator('[data-testid="decode-row"]', { hasText: 'CQ W9XYZ EN52' }).first().waitFor({ timeout: 40_000 });
-    await page.getByTestId('respond-btn').click();
-    const states = new Set<string>();
-    const chips = new Set<string>();
-    const slow = { timeout: 150_000, interval: 200 };
-    await expect
-      .poll(async () => {
-        states.add(
-          (await page
-            .getByTestId('qso-state')
-            .textContent()
-            .catch(() => null)) ?? '',
-        );
-        chips.add((await page.getByTestId('tx-chip').textContent()) ?? '');
-        return svc.modeLog.length;
-      }, slow)
-      .toBe(1);
+    expect(await shown()).toMatchObject({ state: null, callBtn: 'Call CQ', appBarCall: 'Call CQ' });
+    await answerFromRow(40_000);
+    // Watch the page until the contact is logged (an FT8 exchange takes four 15 s slots, FT4 four 7.5 s ones).
+    const seen: Shown[] = [];
+    const deadline = Date.now() + 150_000;
+    while (svc.modeLog.length === 0) {
+      if (Date.now() > deadline) throw new Error(`no contact logged; the page showed ${JSON.stringify(seen.at(-1))}`);
+      seen.push(await shown());
+      await page.waitForTimeout(200);
+    }
     expect(svc.modeLog[0]).toMatchObject({ call: 'W9XYZ', grid: 'EN52', rstr: '-08', mode: mode.toUpperCase() });
-    expect([...states]).toEqual(expect.arrayContaining(['waiting for their report', 'report sent — waiting']));
-    expect([...chips].some((c) => /^TX \d+s$/.test(c))).toBe(true);
+    // Each step in turn, none skipped or repeated.
+    const steps = seen.map((x) => x.state).filter((t, i, a): t is string => t !== null && t !== a[i - 1]);
+    expect(steps).toEqual(STEPS);
+    // While an exchange runs both call controls offer Cancel, and each step transmits under a TX chip.
+    for (const x of seen.filter((x) => x.state !== null))
+      expect([x.callBtn, x.appBarCall]).toEqual(['Cancel', 'Cancel']);
+    for (const step of STEPS) {
+      const tx = seen.filter((x) => x.state === step && /^TX \d+s$/.test(x.chip ?? ''));
+      expect(tx.length, `a TX chip during "${step}"`).toBeGreaterThan(0);
+    }
+    const statuses = seen.map((x) => x.status ?? '');
+    expect(statuses.some((t) => t.startsWith('Calling W9XYZ…'))).toBe(true);
+    expect(statuses.some((t) => /^W9XYZ gave me -08 — replying R[+-]\d\d…/.test(t))).toBe(true);
+    expect(statuses.some((t) => t.startsWith('W9XYZ RR73 — sending 73…'))).toBe(true);
+    await expect
+      .poll(() => page.getByTestId('qso-status').textContent())
+      .toContain('QSO with W9XYZ complete ✓ (logged)');
     await expect.poll(() => page.getByTestId('stats-strip').textContent()).toContain('LAST W9XYZ');
     // the partner heard our whole side: the answer, the roger report and the 73
     const heard = sim.partner!.heard.map((h) => h.text);
     expect(heard).toEqual(expect.arrayContaining(['W9XYZ K1ABC FN42', 'W9XYZ K1ABC 73']));
     expect(heard.some((t) => /^W9XYZ K1ABC R[+-]\d\d$/.test(t))).toBe(true);
     await expect.poll(() => page.getByTestId('tx-chip').textContent()).toBe('TX armed');
+    // Done rests: no state text and the status-bar button calls CQ again; the app bar's still cancels.
+    expect(await shown()).toMatchObject({ state: null, callBtn: 'Call CQ', appBarCall: 'Cancel' });
     expect(errors).toEqual([]);
   }, 240_000);
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   bandFreqLabel,
+  bandLocked,
   bgChip,
+  exchangeActive,
   fmtClock,
   fmtTime,
   kPageValues,
@@ -11,6 +13,7 @@ import {
   rowCall,
   slotPhase,
   slotText,
+  stateLabel,
   statusShown,
   statusWithAge,
   tokens,
@@ -86,6 +89,21 @@ describe('status bar texts', () => {
     expect(statusShown('x', 'idle', false, NOW - 10_000, NOW)).toBe(false);
     expect(statusShown('x', 'idle', true, NOW - 10_000, NOW)).toBe(true);
     expect(statusShown('x', 'waitReport', false, NOW - 60_000, NOW)).toBe(true);
+  });
+
+  // The band strip locks while a report is under way; in "calling" a band change cancels the CQ instead.
+  it.each([
+    ['idle', false, false, null],
+    ['calling', true, false, 'calling CQ'],
+    ['waitReport', true, true, 'waiting for their report'],
+    ['sentReport', true, true, 'report sent — waiting'],
+    ['sent73', true, true, 'closing (73)'],
+    ['done', false, false, null],
+  ])('QSO state %s: exchange active %j, band locked %j, state text %j', (state, active, locked, label) => {
+    expect(exchangeActive(state)).toBe(active);
+    expect(bandLocked(state)).toBe(locked);
+    // the state text is shown only while an exchange is active
+    expect(exchangeActive(state) ? stateLabel(state) : null).toBe(label);
   });
 });
 

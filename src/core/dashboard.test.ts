@@ -19,6 +19,8 @@ import { waitUntil } from '../../sim/testing';
 import type { SettingsSync } from './settings/settings_sync';
 import type { UpdateCheckService } from './update/update_check';
 import { composeConsole, composeServices } from '../app/compose';
+import { kSettings } from './settings/settings';
+import { openPage } from './modes/mode_page_view';
 
 interface Rig {
   dash: Dashboard;
@@ -410,6 +412,29 @@ describe('Dashboard engine reports', () => {
     expect([ft8.mock.calls.length, ft4.mock.calls.length]).toEqual([2, 1]);
     await dash._runSync();
     expect([ft8.mock.calls.length, ft4.mock.calls.length]).toEqual([2, 1]);
+    dash.dispose();
+  });
+});
+
+describe('Dashboard hand-over to an FT8 or FT4 page', () => {
+  // stored own call, stored fallback callsign (undefined: none stored) → the service's call on the page
+  it.each([
+    ['ft8', undefined, 'K1ABC', 'K1ABC'],
+    ['ft4', undefined, ' k1abc ', 'K1ABC'],
+    ['ft8', 'W9XYZ', 'K1ABC', 'W9XYZ'],
+    ['ft4', undefined, '', ''],
+    ['ft8', undefined, undefined, ''],
+  ] as const)('%s: own call %j, fallback %j → %j', async (mode, own, fallback, want) => {
+    const { dash, prefs } = await rig((p) => {
+      if (own !== undefined) kSettings.callsign.write(p, own);
+      if (fallback !== undefined) kSettings.defaultCallsign.write(p, fallback);
+    });
+    const svc = mode === 'ft8' ? dash._ft8 : dash._ft4;
+    vi.spyOn(svc, 'start').mockResolvedValue(); // no PCM link here
+    await openPage(svc, dash.pageHandOver());
+    expect(svc.myCall).toBe(want);
+    // the fallback is the page's, not a stored identity
+    expect(kSettings.callsign.read(prefs)).toBe(own ?? null);
     dash.dispose();
   });
 });

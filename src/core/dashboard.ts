@@ -16,6 +16,7 @@ import type { TxSupervisor } from './engine/tx_supervisor';
 import type { RxAudioService } from './audio/rx_audio_service';
 import type { Ft8LocalService } from './modes/ft8_local_service';
 import type { Ft4LocalService } from './modes/ft4_local_service';
+import type { PageHandOver } from './modes/mode_page_view';
 import type { Js8Service } from './bridges/js8_service';
 import type { CwService } from './bridges/cw_service';
 import type { RttyService } from './bridges/rtty_service';
@@ -425,10 +426,16 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     return { host: this._host, port: this._cur.pcm, tx: this._cur.tx };
   }
 
-  /** What a mode page is handed when it opens: engine host, the profile's PCM and TX ports, the dial. */
-  pageHandOver(): { host: string; pcmPort: number; txPort: number; dialMhz: number } {
+  /** What a mode page is handed when it opens: engine host, the profile's PCM and TX ports, the dial, the fallback call. */
+  pageHandOver(): PageHandOver {
     const cur = this._cur;
-    return { host: this._host, pcmPort: cur.pcm, txPort: cur.tx, dialMhz: this._radio.frequencyMhz };
+    return {
+      host: this._host,
+      pcmPort: cur.pcm,
+      txPort: cur.tx,
+      dialMhz: this._radio.frequencyMhz,
+      fallbackCall: kSettings.defaultCallsign.get(this._prefs) ?? '',
+    };
   }
 
   /** A mode page's tune: the frequency, then "USB-D", through the engine link (gated by the radio lock). */

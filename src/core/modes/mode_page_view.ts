@@ -90,11 +90,18 @@ export interface PageHandOver {
   pcmPort: number;
   txPort: number;
   dialMhz: number;
+  /** The configured fallback callsign; empty or absent when none is set. */
+  fallbackCall?: string;
 }
 
-/** The page's start: the log and identity read, the dial and TX port handed in, the PCM link started. */
+/**
+ * The page's start: the log and identity read (an empty own call takes the
+ * fallback callsign), the dial and TX port handed in, the PCM link started.
+ */
 export async function openPage(s: ModeService, h: PageHandOver): Promise<void> {
   await s.loadLog();
+  const fallback = (h.fallbackCall ?? '').trim().toUpperCase();
+  if (s.myCall === '' && fallback !== '') s.myCall = fallback;
   if (h.dialMhz > 0) s.dialMhz = h.dialMhz;
   s.txHost = h.host;
   if (h.txPort > 0) s.txPort = h.txPort;

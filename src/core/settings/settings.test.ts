@@ -131,6 +131,7 @@ describe('typed access', () => {
     [kSettings.cwWpm, 22],
     [kSettings.settingsSyncOn, true],
     [kSettings.radioHost, null],
+    [kSettings.defaultCallsign, null], // no built-in fallback call
   ])('%s reads its default when absent', (setting, value) => {
     expect(setting.get(prefs)).toBe(value);
   });

@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material';
+import { buildMuiTheme, DEFAULT_THEME } from '../mui_theme';
+import type { ModePageSnapshot } from '../../core/modes/mode_page_view';
+
+/** Every call the page makes, by procedure path ("ft8.tuneBand", …), in order. */
+const made: [string, unknown][] = [];
+const live: Record<string, unknown> = {};
+vi.mock('../api', () => {
+  const node = (path: string): unknown =>
+    new Proxy(
+      {},
+      {
+        get: (_t, key) => {
+          if (key === 'path') return path;
+          // Calls succeed; reads answer nothing (no decode rows, no cues).
+          if (key === 'mutate' || key === 'query')
+            return async (input: unknown) => {
+              made.push([path, input]);
+              return key === 'mutate' ? { ok: true, value: undefined } : { ok: false, error: 'none' };
+            };
+          return node(path ? `${path}.${String(key)}` : String(key));
+        },
+      },
+    );
+  return { trpc: node(''), useLive: (proc: { path: string }) => live[proc.path] };
+});
+const { Ft8Screen } = await import('./ft8_screen');
+
+afterEach(() => {
+  cleanup();
+  made.length = 0;
+});
+
+const LOCK = 'Live QSO in progress — finish it or tap Cancel before changing band.';
+
+function snap(over: Partial<ModePageSnapshot>): ModePageSnapshot {
+  // prettier-ignore
+  return {
+    mode: 'FT8', connected: true, connecting: false, linkStatus: '', inputLevelDb: -30, myCall: 'N0CALL', grid: 'EN34',
+    dialMhz: 7.074, txEnabled: true, qsoState: 'idle', qsoStatus: '', backgroundMode: false, decodeSeq: 0, decodeCount: 0,
+    logProblem: '', autoAnswer: false, partnerCall: '', qsoStatusAt: 0, shortReply: false, pskSpotting: false, pskStatus: '',
+    spotsUploaded: 0, cqTimeoutMin: 0, cqIntervalMin: 1, qsoTimeoutMin: 6, txUntil: null, bgStartedAt: null, bgStopAt: null,
+    logCount: 0, lastLogCall: '', sequencer: true, ...over,
+  };
+}
+
+function page(qsoState: string) {
+  live['ft8.state'] = snap({ qsoState });
+  live['bandChannels.state'] = { ft8: { custom: [], favs: [] } };
+  render(
+    <ThemeProvider theme={buildMuiTheme(DEFAULT_THEME)}>
+      <Ft8Screen maxMhz={74.8} onBack={() => {}} />
+    </ThemeProvider>,
+  );
+}
+
+const tuning = () => made.filter(([p]) => p === 'ft8.cancelCall' || p === 'ft8.tuneBand');
+
+describe('FT8 page band strip', () => {
+  it.each([
+    ['idle', ['ft8.tuneBand']],
+    ['calling', ['ft8.cancelCall', 'ft8.tuneBand']],
+    ['done', ['ft8.tuneBand']],
+  ])('a band chip tap in %s tunes (a CQ call is cancelled first)', async (qsoState, calls) => {
+    page(qsoState);
+    fireEvent.click(screen.getByTestId('band-20m'));
+    await waitFor(() => expect(tuning().map(([p]) => p)).toEqual(calls));
+    expect(tuning().at(-1)![1]).toEqual({ mhz: 14.074 });
+    expect(screen.queryByText(LOCK)).toBeNull();
+  });
+
+  it.each(['waitReport', 'sentReport', 'sent73'])(
+    'in %s a band chip or FREQ # tap shows the lock message and tunes nothing',
+    async (qsoState) => {
+      page(qsoState);
+      fireEvent.click(screen.getByTestId('band-20m'));
+      expect(await screen.findByText(LOCK)).toBeTruthy();
+      fireEvent.click(screen.getByText('FREQ #'));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(screen.queryByText('FT8 — tune to frequency')).toBeNull();
+      expect(tuning()).toEqual([]);
+    },
+  );
+});
