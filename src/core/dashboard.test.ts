@@ -136,6 +136,20 @@ describe('Dashboard start-up', () => {
     dash.dispose();
   });
 
+  it.each([
+    ['the default locator setting', 'FN42', 'FN42'],
+    ['nothing without one', null, ''],
+  ])('presets the FT8 and FT4 locator with %s', async (_name, stored, want) => {
+    const { dash, radio } = await rig((p) => {
+      if (stored !== null) p.setString('default_locator', stored);
+    });
+    vi.spyOn(radio, 'connect').mockResolvedValue(false);
+    dash.start();
+    await dash.connectAttempt;
+    expect([dash._ft8.grid, dash._ft4.grid]).toEqual([want, want]);
+    dash.dispose();
+  });
+
   it('uses "Unnamed device" for a blank lock name and the trimmed stored name otherwise', async () => {
     for (const [stored, shown] of [
       ['   ', 'Unnamed device'],

@@ -47,8 +47,6 @@ import { calibrationDefaults, indexAfterDelete, type ProfileRecord } from '../co
 /** Build settings with values of our own choosing, each overridable by a stored setting. */
 export const kHomeHostDefault = '192.168.1.10';
 export const kAwayHostDefault = '100.64.0.10';
-/** The locator preset into the FT8 and FT4 services; empty means unknown until the user sets one. */
-export const kDefaultGrid = '';
 
 const SYNC_EVERY_MS = 45_000;
 const ERROR_MEMORY_MS = 15_000;
@@ -282,7 +280,8 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
       mode.setPtt = async (on) => this._radio.setTransmit(on);
       mode.haveControl = () => this._radio.hasControl;
       mode.requestControl = () => this._requestControl();
-      mode.grid = kDefaultGrid;
+      // preset from the default locator setting; empty means unknown until the user sets one
+      mode.grid = kSettings.defaultLocator.get(this._prefs) ?? '';
     }
     this._aprsRf.aprs = this._aprs;
     this._aprsRf.setPtt = async (on) => this._radio.setTransmit(on);
@@ -663,7 +662,14 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
 
   /** What a waterfall window opens with: the engine host, the profile's PCM tap and the own callsign. */
   waterfallTarget(): { host: string; pcmPort: number; callsign: string } {
-    return { host: this._host, pcmPort: this._cur.pcm, callsign: kSettings.callsign.get(this._prefs) };
+    return { host: this._host, pcmPort: this._cur.pcm, callsign: this.ownCall() };
+  }
+
+  /** The callsign handed to windows: the FT8 identity's, else the default callsign setting. */
+  ownCall(): string {
+    // the stored identity stands in until the FT8 service has loaded it
+    const own = this._ft8.myCall || kSettings.callsign.get(this._prefs).trim().toUpperCase();
+    return own !== '' ? own : (kSettings.defaultCallsign.get(this._prefs) ?? '').trim().toUpperCase();
   }
 
   /** RF power slider: reports leave the slider alone while the finger is on it. */

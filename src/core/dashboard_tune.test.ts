@@ -83,4 +83,16 @@ describe('the tune callback windows get', () => {
     expect(dash.waterfallTarget()).toEqual({ host: dash._host, pcmPort: dash._cur.pcm, callsign: 'W1AW' });
     dash.dispose();
   });
+
+  it.each([
+    ['the stored identity', 'w1aw', 'K9ZZ', 'W1AW'],
+    ['the default callsign when no identity is stored', '', ' k9zz ', 'K9ZZ'],
+    ['nothing when neither is set', '', null, ''],
+  ])('windows are handed %s', async (_, stored, fallback, want) => {
+    const { dash, prefs } = await rig();
+    prefs.setString('callsign', stored);
+    if (fallback !== null) prefs.setString('default_callsign', fallback);
+    expect(dash.waterfallTarget().callsign).toBe(want);
+    dash.dispose();
+  });
 });

@@ -132,6 +132,7 @@ describe('typed access', () => {
     [kSettings.settingsSyncOn, true],
     [kSettings.radioHost, null],
     [kSettings.defaultCallsign, null], // no built-in fallback call
+    [kSettings.defaultLocator, null], // no built-in locator
   ])('%s reads its default when absent', (setting, value) => {
     expect(setting.get(prefs)).toBe(value);
   });

@@ -226,6 +226,7 @@ export const kSettings = {
   qrzXmlPassword: credential('qrz_xml_pw'),
   // The own call an FT8 or FT4 page opens with while the station has none stored (no built-in value).
   defaultCallsign: text('default_callsign', null),
+  defaultLocator: text('default_locator', null),
   // FT8 and FT4 mode logs and device-only mode settings.
   ft8DistUnits: text('ft8_dist_units', 'km'),
   ft8Background: bool('ft8_background', false),
