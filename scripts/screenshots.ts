@@ -7,7 +7,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildCore } from '../src/app/app';
+import { buildCore, type Core } from '../src/app/app';
 import { resolveFolders } from '../src/core/platform/folders';
 import { keepSiteOnLoopback, launchChromium } from '../e2e/browser';
 // @ts-expect-error plain JS helper without types
@@ -18,6 +18,16 @@ const sizes = [
   { name: 'phone', width: 412, height: 915 },
   { name: 'desktop', width: 1280, height: 800 },
 ];
+
+/** Tunes the simulated radio and waits until the console has read the new dial. */
+async function tuneSim(core: Core, hz: number): Promise<void> {
+  core.sim!.setRadio({ frequencyHz: hz });
+  const end = Date.now() + 10_000;
+  while (Math.round(core.services.radio.frequencyMhz * 1e6) !== hz) {
+    if (Date.now() > end) throw new Error(`the console never saw the dial at ${hz} Hz`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 async function main(): Promise<void> {
   (buildUiIfStale as () => void)();
@@ -164,14 +174,16 @@ async function main(): Promise<void> {
       await page.keyboard.press('Escape');
       await page.waitForTimeout(300);
       await page.getByRole('button', { name: 'Back' }).click();
-      // the FT4 page listens at the same tap, whose band carries FT8 only
+      // the FT4 page on 20 m's FT4 channel, where the simulated band carries FT4 traffic
+      await tuneSim(core, 14_080_000);
       await page.getByTestId('menu-button').click();
       await page.getByText('FT4 · contest mode').click();
       await page.getByTestId('ft4-screen').waitFor();
-      await page.waitForTimeout(2000);
+      await page.getByTestId('decode-row').nth(5).waitFor({ timeout: 40_000 });
       await shot('ft4');
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByTestId('radio-panel').waitFor();
+      await tuneSim(core, 14_074_000);
       await page.close();
     }
   } finally {

@@ -1,6 +1,9 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { feed48, free, ft4Create, ft4Decode, ft8Create, ft8Decode } from '../src/core/codec';
+import { ManualClock } from '../src/core/platform/clock';
 import { SimEngine } from './engine';
+import { demoBand, type SimPcmTap, type TapMode } from './pcm_tap';
 import { waitUntil } from './testing';
 import type { SimTxAudioPort } from './tx_audio_port';
 
@@ -124,5 +127,59 @@ describe('SimEngine TX-audio port and FT8 partner', () => {
     } finally {
       await engine.stop();
     }
+  });
+});
+
+/** The messages one mode's decoder finds in a slot of samples. */
+function decodeAs(mode: TapMode, samples: Int16Array): string[] {
+  const st = mode === 'ft8' ? ft8Create({ helpers: 0 }) : ft4Create({ helpers: 0 });
+  try {
+    feed48(st, samples);
+    const text = mode === 'ft8' ? ft8Decode(st) : ft4Decode(st);
+    return text
+      .split('\n')
+      .filter((l) => l.includes(' ~ '))
+      .map((l) => l.slice(l.indexOf(' ~ ') + 3).trim())
+      .sort();
+  } finally {
+    free(st);
+  }
+}
+
+describe('SimEngine PCM tap band', () => {
+  // A UTC minute: an FT8 and an FT4 slot start here, both of even parity.
+  const T0 = Date.UTC(2026, 5, 1, 12, 30, 0);
+
+  it.each([
+    { dialHz: 14_080_000, mode: 'ft4' },
+    { dialHz: 7_047_500, mode: 'ft4' },
+    { dialHz: 14_074_000, mode: 'ft8' },
+    // off both channel tables the band stays FT8
+    { dialHz: 3_700_000, mode: 'ft8' },
+  ] as const)('on $dialHz Hz a slot of tap audio decodes as $mode only', async ({ dialHz, mode }) => {
+    const clock = new ManualClock(T0);
+    sim = await SimEngine.start({ pcm: { clock }, partner: { call: 'W9XYZ', grid: 'EN52' } });
+    sim.setRadio({ frequencyHz: dialHz });
+    const tap = sim.module<SimPcmTap>('pcm')!;
+    const sock = net.createConnection({ host: '127.0.0.1', port: tap.port });
+    const chunks: Buffer[] = [];
+    sock.on('data', (d: Buffer) => chunks.push(d));
+    await waitUntil(() => tap.openConnections === 1, 2000, 'the tap to accept');
+    const slotMs = mode === 'ft8' ? 15_000 : 7_500;
+    const want = slotMs * 48 * 2;
+    clock.advance(slotMs + 200);
+    await waitUntil(() => chunks.reduce((n, c) => n + c.length, 0) >= want, 5000, 'a slot of audio');
+    sock.destroy();
+    const bytes = Buffer.concat(chunks).subarray(0, want);
+    const samples = new Int16Array(want / 2);
+    for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(i * 2);
+
+    const index = T0 / slotMs;
+    // The demo band of the mode, and the FT8 partner's CQ on FT8 only.
+    const band = demoBand(T0, index, mode).map((s) => s.text);
+    const expected = mode === 'ft8' ? [...band, 'CQ W9XYZ EN52'] : band;
+    expect(band.length).toBeGreaterThanOrEqual(3);
+    expect(decodeAs(mode, samples)).toEqual(expected.sort());
+    expect(decodeAs(mode === 'ft8' ? 'ft4' : 'ft8', samples)).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { SimRadioLock } from './radio_lock';
 import { SimRadio } from './sim_radio';
 import { catHandler } from './cat_port';
 import { SimAudioPort } from './audio_port';
-import { SimPcmTap, type SimPcmTapOptions } from './pcm_tap';
+import { SimPcmTap, type SimPcmTapOptions, type TrafficPlan } from './pcm_tap';
 import { SimVoicePort } from './voice_port';
 import { SimToneTap, type SimToneTapOptions } from './tone_tap';
 import { SimTxAudioPort } from './tx_audio_port';
@@ -39,7 +39,7 @@ export interface SimEngineOptions {
   tone?: boolean | SimToneTapOptions;
   /** Also serve the TX-audio port (`SimTxAudioPort`, module "tx"): true for a free port, or the port number. */
   txAudio?: boolean | number;
-  /** A scripted FT8 station on the tap's band that answers what the TX-audio port plays (needs pcm and txAudio). */
+  /** A scripted FT8/FT4 station that answers what the TX-audio port plays (needs pcm and txAudio), in its mode. */
   partner?: SimPartnerOptions;
   /** Also serve the mode bridges (JS8, CW decoder, RTTY, VARA HF and FM, Winlink), each a module by its name. */
   bridges?: SimBridgeOption;
@@ -121,9 +121,15 @@ export class SimEngine {
       engine.addModule('tx', tx);
     }
     if (opts.pcm !== undefined && opts.pcm !== false) {
-      const base: SimPcmTapOptions =
+      const given: SimPcmTapOptions =
         typeof opts.pcm === 'object' ? opts.pcm : { port: opts.pcm === true ? 0 : opts.pcm };
-      const pcm = new SimPcmTap(partner ? { ...base, stations: [...(base.stations ?? []), partner.traffic] } : base);
+      // The band follows the radio's dial (unless the options pin a mode).
+      const base: SimPcmTapOptions = { dial: () => radio.frequencyHz, ...given };
+      // The partner is on the air in its own mode only.
+      const heard: TrafficPlan | null = partner
+        ? (start, index, mode) => (mode === partner.mode ? partner.traffic(start, index, mode) : [])
+        : null;
+      const pcm = new SimPcmTap(heard ? { ...base, stations: [...(base.stations ?? []), heard] } : base);
       try {
         await pcm.start();
       } catch (e) {

@@ -4,7 +4,9 @@
  * into chunks of random length (odd ones too), so samples straddle chunks.
  * The audio is a band in UTC slots: each slot holds the stations that the
  * traffic plan gives it, made by our encoder at chosen SNRs in seeded noise,
- * so a test can ask for exactly the samples of any slot.
+ * so a test can ask for exactly the samples of any slot. Given the radio's
+ * dial, the band is FT4 on an FT4 channel and FT8 elsewhere, as on the air;
+ * a retune switches the stream at once, at the same UTC sample.
  *
  * Faults: `pause` sends nothing while on (the audio of the pause is lost, as
  * on a stalled engine), `dropAll` closes every connection, `refuse` stops
@@ -13,20 +15,24 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { slotAudio, type TestSignal } from '../src/core/codec/decoder_test_audio';
 import { seededRandom } from '../src/common/seeded_random';
+import { kPageValues } from '../src/common/mode_page_texts';
 import { systemClock, type Clock, type TimerHandle } from '../src/core/platform/clock';
 
 const RATE = 48_000;
 
 export type TapMode = 'ft8' | 'ft4';
 
-/** The stations heard in the slot that starts at `slotStartMs`. */
-export type TrafficPlan = (slotStartMs: number, slotIndex: number) => TestSignal[];
+/** The stations heard in the slot that starts at `slotStartMs`, in the band's mode now (slots differ by mode). */
+export type TrafficPlan = (slotStartMs: number, slotIndex: number, mode: TapMode) => TestSignal[];
 
 export interface SimPcmTapOptions {
   port?: number;
   host?: string;
   clock?: Clock;
+  /** Pins the band to one mode whatever the dial; without it the band follows `dial`. */
   mode?: TapMode;
+  /** The radio's dial in Hz, read as the audio is made. */
+  dial?: () => number;
   seed?: number;
   /** Largest chunk in bytes (chunks are 1 to this many bytes). */
   maxChunkBytes?: number;
@@ -36,10 +42,18 @@ export interface SimPcmTapOptions {
   stations?: TrafficPlan[];
 }
 
+/** The mode of the standard channel the dial sits on (FT8 where both share one), else null. */
+export function channelMode(dialHz: number): TapMode | null {
+  for (const mode of ['ft8', 'ft4'] as const) {
+    if (kPageValues[mode].channels.some((c) => Math.round(c.mhz * 1e6) === dialHz)) return mode;
+  }
+  return null;
+}
+
 const CALLS = ['K1ABC', 'DL2XYZ', 'JA1QRS', 'VK3DEF', 'PY2GHI', 'ZS6JKL', 'G4MNO', 'W7PQR', 'EA8STU', 'LU1VWX'];
 const GRIDS = ['FN42', 'JO62', 'PM95', 'QF22', 'GG66', 'KG33', 'IO91', 'DN31', 'IL18', 'GF05'];
 
-/** A lively band: even slots carry CQs and answers, odd slots the reports that follow. */
+/** A lively FT8 band: even slots carry CQs and answers, odd slots the reports that follow. */
 export function demoTraffic(slotStartMs: number, slotIndex: number): TestSignal[] {
   const rnd = seededRandom(slotIndex * 7919 + 17);
   const out: TestSignal[] = [];
@@ -55,6 +69,55 @@ export function demoTraffic(slotStartMs: number, slotIndex: number): TestSignal[
   }
   return out;
 }
+
+const FT4_CALLS = [
+  'N2XYZ',
+  'K5TUV',
+  'VE3ABC',
+  'OM2DEF',
+  'S51GHI',
+  'W3JKL',
+  'DJ9MNO',
+  'KH6PQR',
+  'F5STU',
+  'ZL2VWX',
+  'OH8AB',
+  'PY5CD',
+];
+const FT4_GRIDS = ['FN20', 'EM12', 'FN03', 'JN88', 'JN76', 'FM19', 'JO40', 'BL11', 'JN18', 'RF70', 'KP24', 'GG54'];
+
+/**
+ * A contest on FT4: each station keeps its slot parity, audio frequency and
+ * strength, and cycles through calling CQ TEST, answering and working whoever
+ * called; now and then one sits a slot out.
+ */
+export function ft4DemoTraffic(slotStartMs: number, slotIndex: number): TestSignal[] {
+  const rnd = seededRandom(slotIndex * 6007 + 29);
+  const out: TestSignal[] = [];
+  for (let k = slotIndex % 2; k < FT4_CALLS.length; k += 2) {
+    if (rnd() < 0.2) continue;
+    const me = FT4_CALLS[k];
+    // An odd offset: the other station is on the other parity, and never this one.
+    const other = FT4_CALLS[(k + 1 + 2 * (Math.floor(slotIndex / 8) % 4)) % FT4_CALLS.length];
+    const report = -18 + Math.floor(rnd() * 22);
+    const rep = `${report < 0 ? '-' : '+'}${String(Math.abs(report)).padStart(2, '0')}`;
+    const texts = [
+      `CQ TEST ${me} ${FT4_GRIDS[k]}`,
+      `${other} ${me} ${FT4_GRIDS[k]}`,
+      `${other} ${me} ${rep}`,
+      `${other} ${me} RR73`,
+    ];
+    const text = texts[(Math.floor(slotIndex / 2) + k) % texts.length];
+    // Stations of both parities share the frequencies, as on a busy band.
+    const freq = 400 + Math.floor(k / 2) * 420 + Math.floor(rnd() * 60);
+    out.push({ text, snr: -14 + ((k * 5) % 12) + rnd() * 3, dt: -0.2 + rnd() * 0.4, freq });
+  }
+  return out;
+}
+
+/** The demo band in either mode. */
+export const demoBand: TrafficPlan = (slotStartMs, slotIndex, mode) =>
+  mode === 'ft4' ? ft4DemoTraffic(slotStartMs, slotIndex) : demoTraffic(slotStartMs, slotIndex);
 
 interface Conn {
   sock: Socket;
@@ -72,7 +135,8 @@ export class SimPcmTap {
   /** While true, connections get no audio. */
   paused = false;
   private readonly _clock: Clock;
-  private readonly _mode: TapMode;
+  private readonly _pinned: TapMode | null;
+  private readonly _dial: (() => number) | null;
   private readonly _seed: number;
   private readonly _maxChunk: number;
   private readonly _paceMs: number;
@@ -84,15 +148,16 @@ export class SimPcmTap {
   private _refusing = false;
   private _timer: TimerHandle | null = null;
   private readonly _open = new Set<Conn>();
-  private readonly _slotCache = new Map<number, Int16Array>();
+  private readonly _slotCache: Record<TapMode, Map<number, Int16Array>> = { ft8: new Map(), ft4: new Map() };
 
   constructor(opts: SimPcmTapOptions = {}) {
     this._clock = opts.clock ?? systemClock;
-    this._mode = opts.mode ?? 'ft8';
+    this._pinned = opts.mode ?? null;
+    this._dial = opts.dial ?? null;
     this._seed = opts.seed ?? 1;
     this._maxChunk = Math.max(1, opts.maxChunkBytes ?? 6001);
     this._paceMs = opts.paceMs ?? 20;
-    this._traffic = opts.traffic ?? demoTraffic;
+    this._traffic = opts.traffic ?? demoBand;
     this._stations = opts.stations ?? [];
     this._host = opts.host ?? '127.0.0.1';
     this._port = opts.port ?? 0;
@@ -102,8 +167,14 @@ export class SimPcmTap {
     return this._port;
   }
 
+  /** What the band carries now: the pinned mode, else the dial's channel, else FT8 (as off the channels). */
+  get mode(): TapMode {
+    if (this._pinned) return this._pinned;
+    return (this._dial && channelMode(this._dial())) || 'ft8';
+  }
+
   get slotMs(): number {
-    return this._mode === 'ft8' ? 15_000 : 7_500;
+    return slotMsOf(this.mode);
   }
 
   get slotSamplesCount(): number {
@@ -155,17 +226,19 @@ export class SimPcmTap {
     }
   }
 
-  /** The samples of the UTC slot that starts at `slotStartMs`, as every connection gets them. */
-  slotSamples(slotStartMs: number): Int16Array {
-    const index = Math.floor(slotStartMs / this.slotMs);
-    let s = this._slotCache.get(index);
+  /** The samples of the UTC slot that starts at `slotStartMs` in `mode`, as every connection gets them. */
+  slotSamples(slotStartMs: number, mode: TapMode = this.mode): Int16Array {
+    const slotMs = slotMsOf(mode);
+    const index = Math.floor(slotStartMs / slotMs);
+    const cache = this._slotCache[mode];
+    let s = cache.get(index);
     if (!s) {
-      const start = index * this.slotMs;
-      const signals = [this._traffic(start, index), ...this._stations.map((st) => st(start, index))].flat();
-      s = slotAudio(this._mode, signals, this._seed * 1_000_003 + index);
-      this._slotCache.set(index, s);
+      const start = index * slotMs;
+      const signals = [this._traffic, ...this._stations].flatMap((plan) => plan(start, index, mode));
+      s = slotAudio(mode, signals, this._seed * 1_000_003 + index);
+      cache.set(index, s);
       // A few slots are enough: connections only move forward.
-      for (const k of this._slotCache.keys()) if (k < index - 2) this._slotCache.delete(k);
+      for (const k of cache.keys()) if (k < index - 2) cache.delete(k);
     }
     return s;
   }
@@ -231,14 +304,16 @@ export class SimPcmTap {
     }
   }
 
-  /** The samples from absolute index `from` up to `to` as little-endian bytes. */
+  /** The samples from absolute index `from` up to `to` as little-endian bytes, from the band as the dial has it now. */
   private _pcmBytes(from: number, to: number): Buffer {
     const out = Buffer.alloc((to - from) * 2);
-    const per = this.slotSamplesCount;
+    const mode = this.mode;
+    const slotMs = slotMsOf(mode);
+    const per = (slotMs * RATE) / 1000;
     let i = from;
     while (i < to) {
       const slotIndex = Math.floor(i / per);
-      const slot = this.slotSamples(slotIndex * this.slotMs);
+      const slot = this.slotSamples(slotIndex * slotMs, mode);
       const start = i - slotIndex * per;
       const n = Math.min(to - i, per - start);
       for (let k = 0; k < n; k++) out.writeInt16LE(slot[start + k], (i - from + k) * 2);
@@ -246,4 +321,8 @@ export class SimPcmTap {
     }
     return out;
   }
+}
+
+function slotMsOf(mode: TapMode): number {
+  return mode === 'ft8' ? 15_000 : 7_500;
 }
