@@ -41,6 +41,8 @@ async function console_(name: string): Promise<{ core: Core; page: Page }> {
   cores.push(core);
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   page.on('pageerror', (e) => pageErrors.push(`${name}: ${e.message}`));
+  // The notification question ("Not now") sits over the lower controls this test taps.
+  await page.addInitScript((k) => localStorage.setItem(k, '1'), 'varn_notify_ask_later');
   await page.goto(core.gateway.url);
   await page.locator('[data-testid="engine-link"][data-connection="up"]').waitFor({ timeout: 15_000 });
   await page.getByTestId('radio-panel').waitFor();
@@ -141,6 +143,7 @@ describe('front panel', () => {
     expect(Number(last('L')!.slice('L RFPOWER '.length))).toBeCloseTo(watts / 100, 6);
 
     const gain = page.getByTestId('rf-gain').locator('.MuiSlider-root');
+    await gain.scrollIntoViewIfNeeded();
     b = (await gain.boundingBox())!;
     await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
     await expect.poll(() => last('L')?.startsWith('L RFGAIN ')).toBe(true);

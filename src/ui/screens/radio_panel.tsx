@@ -18,11 +18,15 @@ import { freqText } from '../../common/frequency_entry';
 import { trpc } from '../api';
 import { RigFace, RigFreqLcd, RigKey, RigPtt, RigSlider, VfoKnob } from '../widgets/rig_controls';
 import { MeterPanel } from '../widgets/meter_panel';
+import { kKeyBleed } from '../widgets/rig_painters';
 import { FreqPadDialog } from '../widgets/frequency_dialogs';
 
 const kAmber = '#FFB300';
 
-/** A horizontally scrolling row of keys that never wraps. */
+/**
+ * A horizontally scrolling row of keys that never wraps. It reaches past its
+ * place above and below by the keys' glow, so a lit key's glow is not cut.
+ */
 function KeyRow({ children, testId }: { children: React.ReactNode; testId?: string }) {
   return (
     <Box
@@ -31,7 +35,10 @@ function KeyRow({ children, testId }: { children: React.ReactNode; testId?: stri
         display: 'flex',
         gap: 0.75,
         overflowX: 'auto',
-        pb: 0.5,
+        overflowY: 'hidden',
+        pt: `${kKeyBleed}px`,
+        pb: `${kKeyBleed + 4}px`,
+        my: `-${kKeyBleed}px`,
         scrollbarWidth: 'thin',
         '& > *': { flex: 'none' },
       }}

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Ctx, Size } from './rig_painters';
 
 /**
@@ -36,4 +36,33 @@ export function useCanvasPainter(paint: (ctx: Ctx, size: Size) => void, deps: re
     return () => ro.disconnect();
   }, deps);
   return ref;
+}
+
+/**
+ * `target` reached over `ms` with an ease-out, for a painter that changes
+ * between two looks; jumps when the page cannot animate.
+ */
+export function useTween(target: number, ms: number): number {
+  const [value, setValue] = useState(target);
+  const current = useRef(target);
+  useEffect(() => {
+    const from = current.current;
+    if (from === target) return;
+    if (typeof requestAnimationFrame === 'undefined') {
+      current.current = target;
+      setValue(target);
+      return;
+    }
+    const start = performance.now();
+    let id = 0;
+    const step = (now: number) => {
+      const k = Math.min(1, Math.max(0, (now - start) / ms));
+      current.current = from + (target - from) * (1 - (1 - k) * (1 - k));
+      setValue(current.current);
+      if (k < 1) id = requestAnimationFrame(step);
+    };
+    id = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(id);
+  }, [target, ms]);
+  return value;
 }

@@ -6,13 +6,55 @@
  */
 import { useRef, useState, type ReactNode } from 'react';
 import { Box, Slider } from '@mui/material';
-import DialpadIcon from '@mui/icons-material/Dialpad';
 import { moveDrag, startDrag, kMhzPerRadian, type KnobDrag } from '../../common/knob_math';
-import { useCanvasPainter } from './rig_canvas';
-import { paintFpButton, paintKnob, paintLedMeter, paintPtt, withAlpha } from './rig_painters';
+import { useCanvasPainter, useTween } from './rig_canvas';
+import {
+  kFaceBleed,
+  kFaceTitleHeight,
+  kFpBleed,
+  kKeyBleed,
+  kKnobBleed,
+  kMonoFont,
+  kPanelFont,
+  kPttBleed,
+  kSliderBleed,
+  paintFpButton,
+  paintFreqLcd,
+  paintKnob,
+  paintLedMeter,
+  paintPtt,
+  paintRigFace,
+  paintRigKey,
+  paintRigSlider,
+  withAlpha,
+} from './rig_painters';
 
 export const kCyan = '#00E5FF';
-const kMono = '"JetBrains Mono", "DejaVu Sans Mono", "Roboto Mono", Menlo, Consolas, monospace';
+
+/** Kept in the page for screen readers and tests; the canvas shows it. */
+const kHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
+/** A canvas reaching `bleed` px past its box on every side, behind the box's content. */
+function bleedCanvas(bleed: number, height: number | string = `calc(100% + ${2 * bleed}px)`) {
+  return {
+    position: 'absolute',
+    left: -bleed,
+    top: -bleed,
+    width: `calc(100% + ${2 * bleed}px)`,
+    height,
+    pointerEvents: 'none',
+  } as const;
+}
 
 /** A framed section: rounded dark-blue box with a gloss, an optional cyan title row. */
 export function RigFacePanel({
@@ -26,37 +68,14 @@ export function RigFacePanel({
   padding?: number;
   testId?: string;
 }) {
+  const ref = useCanvasPainter((ctx, size) => paintRigFace(ctx, size, { title, padding }), [title, padding]);
+  // One more pixel of padding for the painted border.
   return (
-    <Box
-      data-testid={testId}
-      sx={{
-        position: 'relative',
-        borderRadius: '16px',
-        border: '1px solid #2B3A4A',
-        boxShadow: '0 4px 14px rgba(0,0,0,0.55)',
-        background: 'linear-gradient(180deg, #17273A 0%, #0E1825 100%)',
-        p: `${padding}px`,
-        overflow: 'hidden',
-        '&::before': {
-          content: '""',
-          position: 'absolute',
-          inset: '0 0 auto 0',
-          height: 46,
-          background: 'linear-gradient(180deg, rgba(255,255,255,0.06), rgba(255,255,255,0))',
-          pointerEvents: 'none',
-        },
-      }}
-    >
+    <Box data-testid={testId} sx={{ position: 'relative', p: `${padding + 1}px` }}>
+      <canvas ref={ref} aria-hidden style={bleedCanvas(kFaceBleed)} />
       {title ? (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: '8px' }}>
-          <Box sx={{ width: 8, height: 2, bgcolor: kCyan, flex: 'none' }} />
-          <Box
-            component="span"
-            sx={{ color: kCyan, fontSize: 10, fontWeight: 700, letterSpacing: '2px', whiteSpace: 'nowrap' }}
-          >
-            {title.toUpperCase()}
-          </Box>
-          <Box sx={{ flex: 1, height: '1px', bgcolor: 'rgba(0,229,255,0.18)' }} />
+        <Box sx={{ position: 'relative', height: kFaceTitleHeight, mb: '8px' }}>
+          <span style={kHidden}>{title.toUpperCase()}</span>
         </Box>
       ) : null}
       <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column' }}>{children}</Box>
@@ -91,6 +110,12 @@ export function RigKey({
   fill?: boolean;
   testId?: string;
 }) {
+  const look = useTween(lit ? 1 : 0, 120);
+  const ref = useCanvasPainter(
+    (ctx, size) => paintRigKey(ctx, size, { label, subLabel, lit: look, accent, fontSize }),
+    [label, subLabel, look, accent, fontSize],
+  );
+  // The texts stay in the flow, unseen, so the key keeps the width its label needs.
   return (
     <Box
       component="button"
@@ -104,62 +129,30 @@ export function RigKey({
         boxSizing: 'border-box',
         cursor: 'pointer',
         position: 'relative',
-        overflow: 'hidden',
         flex: minWidth ? 'none' : undefined,
         minWidth,
         width: fill ? '100%' : undefined,
         height,
-        px: 1,
-        borderRadius: '12px',
+        // 8 px and the painted border's pixel
+        px: '9px',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
         textAlign: 'center',
-        border: lit ? `1.4px solid ${accent}` : '1px solid #2E3E4F',
-        background: lit
-          ? `linear-gradient(180deg, ${withAlpha(accent, 0.35)} 0%, ${withAlpha(accent, 0.12)} 100%), #132130`
-          : 'linear-gradient(180deg, #22303F 0%, #151E29 100%)',
-        boxShadow: lit ? `0 0 14px ${withAlpha(accent, 0.55)}` : '0 2px 4px rgba(0,0,0,0.4)',
-        transition: 'background 120ms ease-out, box-shadow 120ms ease-out, border-color 120ms ease-out',
-        '&::before': {
-          content: '""',
-          position: 'absolute',
-          inset: '0 0 auto 0',
-          height: '48%',
-          background: `linear-gradient(180deg, rgba(255,255,255,${lit ? 0.16 : 0.07}), rgba(255,255,255,0))`,
-          pointerEvents: 'none',
-        },
-        '&::after': {
-          content: '""',
-          position: 'absolute',
-          inset: 'auto 0 0 0',
-          height: '30%',
-          background: 'linear-gradient(0deg, rgba(0,0,0,0.25), rgba(0,0,0,0))',
-          pointerEvents: 'none',
-        },
-        '&:focus-visible': { outline: `2px solid ${accent}`, outlineOffset: 1 },
+        fontFamily: kPanelFont,
+        color: 'transparent',
+        whiteSpace: 'nowrap',
+        lineHeight: 1.1,
+        '&:focus-visible': { outline: `2px solid ${accent}`, outlineOffset: 1, borderRadius: '12px' },
       }}
     >
-      <Box
-        component="span"
-        sx={{
-          fontSize,
-          fontWeight: 700,
-          letterSpacing: '0.6px',
-          lineHeight: 1.1,
-          whiteSpace: 'nowrap',
-          color: lit ? '#FFFFFF' : '#B8C7D6',
-          textShadow: lit ? `0 0 6px ${accent}` : 'none',
-        }}
-      >
+      <canvas ref={ref} aria-hidden style={bleedCanvas(kKeyBleed, height + 2 * kKeyBleed)} />
+      <Box component="span" sx={{ position: 'relative', fontSize, fontWeight: 700, letterSpacing: '0.6px' }}>
         {label}
       </Box>
       {subLabel ? (
-        <Box
-          component="span"
-          sx={{ fontSize: 8.5, lineHeight: 1.1, whiteSpace: 'nowrap', color: lit ? accent : '#7C8C9C' }}
-        >
+        <Box component="span" sx={{ position: 'relative', fontSize: 8.5 }}>
           {subLabel}
         </Box>
       ) : null}
@@ -169,7 +162,7 @@ export function RigKey({
 
 /** The LCD readout: one glyph per character, shrinking to fit; points in a lighter cyan. */
 export function RigFreqLcd({ text, caption, onTap }: { text: string; caption: string; onTap: () => void }) {
-  const glyphs = [...text];
+  const ref = useCanvasPainter((ctx, size) => paintFreqLcd(ctx, size, { text, caption }), [text, caption]);
   return (
     <Box
       component="button"
@@ -181,52 +174,24 @@ export function RigFreqLcd({ text, caption, onTap }: { text: string; caption: st
         all: 'unset',
         boxSizing: 'border-box',
         cursor: 'pointer',
+        position: 'relative',
         display: 'block',
         width: '100%',
         minWidth: 0,
-        containerType: 'inline-size',
-        borderRadius: '10px',
-        border: '1px solid #2B3A4A',
-        background: 'linear-gradient(180deg, #05080B 0%, #0A1016 100%)',
-        boxShadow: 'inset 0 2px 8px rgba(0,0,0,0.8)',
-        px: 1.25,
-        py: 0.75,
+        height: 67,
+        '&:focus-visible': { outline: `2px solid ${kCyan}`, outlineOffset: 1, borderRadius: '10px' },
       }}
     >
-      <Box
-        data-testid="freq-lcd-text"
-        sx={{
-          display: 'flex',
-          justifyContent: 'flex-end',
-          fontFamily: kMono,
-          fontWeight: 700,
-          // 34 px at most, smaller when the box is narrow (never grows)
-          fontSize: 'min(34px, calc(100cqw / 5.6))',
-          lineHeight: 1.1,
-          color: kCyan,
-          textShadow: `0 0 8px ${withAlpha(kCyan, 0.7)}`,
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {glyphs.map((g, i) => (
-          <span key={i} data-glyph={g} style={g === '.' ? { color: '#7DF3FF' } : undefined}>
+      <canvas ref={ref} aria-hidden style={{ display: 'block', width: '100%', height: '100%' }} />
+      <Box data-testid="freq-lcd-text" sx={kHidden}>
+        {[...text].map((g, i) => (
+          <span key={i} data-glyph={g}>
             {g}
           </span>
         ))}
       </Box>
-      <Box
-        sx={{
-          display: 'flex',
-          justifyContent: 'flex-end',
-          alignItems: 'center',
-          gap: 0.5,
-          color: '#7C8C9C',
-          fontSize: 9,
-          mt: 0.25,
-        }}
-      >
-        <DialpadIcon sx={{ fontSize: 11 }} />
-        <span>{caption}</span>
+      <Box component="span" sx={kHidden}>
+        {caption}
       </Box>
     </Box>
   );
@@ -281,7 +246,7 @@ export function RigLevelBar({
         <Box
           component="span"
           data-testid={`level-${label.toLowerCase()}`}
-          sx={{ fontFamily: kMono, fontSize: 10, fontWeight: 700, color, whiteSpace: 'nowrap' }}
+          sx={{ fontFamily: kMonoFont, fontSize: 10, fontWeight: 700, color, whiteSpace: 'nowrap' }}
         >
           {valueText}
         </Box>
@@ -320,44 +285,57 @@ export function RigSlider({
 }) {
   const dragging = useRef(false);
   const step = (max - min) / divisions;
+  const ref = useCanvasPainter(
+    (ctx, size) => paintRigSlider(ctx, size, { value, min, max, divisions, color }),
+    [value, min, max, divisions, color],
+  );
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid={testId}>
       <Box component="span" sx={{ color: '#8A9AAA', fontSize: 10, letterSpacing: '1px', flex: 'none' }}>
         {label}
       </Box>
-      <Slider
-        value={value}
-        min={min}
-        max={max}
-        step={step}
-        marks={divisions <= 20}
-        aria-label={label}
-        onChange={(_e, v) => {
-          const x = v as number;
-          if (!dragging.current) {
-            dragging.current = true;
-            onChangeStart?.(x);
-          }
-          onChanged(x);
-        }}
-        onChangeCommitted={(_e, v) => {
-          dragging.current = false;
-          onChangeEnd(v as number);
-        }}
-        sx={{
-          flex: 1,
-          mx: 1,
-          color,
-          height: 6,
-          '& .MuiSlider-rail': { bgcolor: '#05080B', opacity: 1 },
-          '& .MuiSlider-thumb': { bgcolor: '#FFFFFF', width: 16, height: 16 },
-          '& .MuiSlider-mark': { width: 2.4, height: 2.4, borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.35)' },
-        }}
-      />
+      <Box sx={{ position: 'relative', flex: 1, minWidth: 0, mx: 1, display: 'flex', alignItems: 'center' }}>
+        <canvas ref={ref} aria-hidden style={{ ...bleedCanvas(kSliderBleed), top: 0, height: '100%' }} />
+        {/* The slider takes pointer and keys; the canvas under it shows it. */}
+        <Slider
+          value={value}
+          min={min}
+          max={max}
+          step={step}
+          aria-label={label}
+          onChange={(_e, v) => {
+            const x = v as number;
+            if (!dragging.current) {
+              dragging.current = true;
+              onChangeStart?.(x);
+            }
+            onChanged(x);
+          }}
+          onChangeCommitted={(_e, v) => {
+            dragging.current = false;
+            onChangeEnd(v as number);
+          }}
+          sx={{
+            color,
+            height: 6,
+            '& .MuiSlider-rail, & .MuiSlider-track': { opacity: 0 },
+            '& .MuiSlider-thumb': { width: 16, height: 16, bgcolor: 'transparent' },
+            '& .MuiSlider-thumb::before': { boxShadow: 'none' },
+          }}
+        />
+      </Box>
       <Box
         component="span"
         data-testid={testId ? `${testId}-value` : undefined}
-        sx={{ width: 52, textAlign: 'right', fontFamily: kMono, fontSize: 11, fontWeight: 700, color, flex: 'none' }}
+        sx={{
+          width: 52,
+          textAlign: 'right',
+          fontFamily: kMonoFont,
+          fontSize: 11,
+          fontWeight: 700,
+          color,
+          flex: 'none',
+        }}
       >
         {valueText}
       </Box>
@@ -387,9 +365,17 @@ export function RigPtt({
       data-lit={transmitting ? 'true' : 'false'}
       aria-pressed={transmitting}
       aria-label="PTT"
-      sx={{ all: 'unset', cursor: 'pointer', width: outer, height: outer, m: '-12px', display: 'block' }}
+      sx={{
+        all: 'unset',
+        cursor: 'pointer',
+        position: 'relative',
+        width: outer,
+        height: outer,
+        m: '-12px',
+        display: 'block',
+      }}
     >
-      <canvas ref={ref} style={{ display: 'block', width: outer, height: outer }} />
+      <canvas ref={ref} aria-hidden style={bleedCanvas(kPttBleed - 12, size + 2 * kPttBleed)} />
     </Box>
   );
 }
@@ -444,16 +430,7 @@ export function FpButton({
         '&:focus-visible': { outline: `2px solid ${color ?? kCyan}` },
       }}
     >
-      <canvas
-        ref={ref}
-        style={{
-          position: 'absolute',
-          inset: -4,
-          width: 'calc(100% + 8px)',
-          height: height + 8,
-          pointerEvents: 'none',
-        }}
-      />
+      <canvas ref={ref} aria-hidden style={bleedCanvas(kFpBleed, height + 2 * kFpBleed)} />
       <Box
         component="span"
         sx={{
@@ -518,9 +495,17 @@ export function VfoKnob({
       }}
       onPointerUp={() => (drag.current = null)}
       onPointerCancel={() => (drag.current = null)}
-      sx={{ width: size, height: size, flex: 'none', touchAction: 'none', cursor: 'grab', userSelect: 'none' }}
+      sx={{
+        position: 'relative',
+        width: size,
+        height: size,
+        flex: 'none',
+        touchAction: 'none',
+        cursor: 'grab',
+        userSelect: 'none',
+      }}
     >
-      <canvas ref={ref} style={{ display: 'block', width: size, height: size }} />
+      <canvas ref={ref} aria-hidden style={bleedCanvas(kKnobBleed, size + 2 * kKnobBleed)} />
     </Box>
   );
 }
