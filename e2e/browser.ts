@@ -1,5 +1,9 @@
 /** Launches the Chromium found on PATH or in CHROMIUM_PATH, headless, for the browser tests. */
-import { chromium, type Browser } from 'playwright-core';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildCore, DEFAULT_UI_DIR, type Core, type CoreOptions } from '../src/app/app';
 import { resolveFolders } from '../src/core/platform/folders';
 import { Prefs } from '../src/core/platform/prefs';
 // @ts-expect-error plain JS helper without types
@@ -33,4 +37,61 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
  */
 export function keepSiteOnLoopback(dataDir: string): void {
   new Prefs(resolveFolders(dataDir).config).setString('website_base', 'https://127.0.0.1:1');
+}
+
+/** Fails at once when the UI was not built: every browser test loads it. */
+export function needBuiltUi(): void {
+  if (!existsSync(join(DEFAULT_UI_DIR, 'index.html'))) throw new Error('the UI is not built: run npm run build');
+}
+
+/** What a browser test's console is built with: the simulated engine's ports, and anything else it needs. */
+export type TestConsoleOptions = Partial<CoreOptions> & {
+  /** A folder of its own made under the system's temporary folder with this prefix, unless `dataDir` is given. */
+  prefix?: string;
+  /** Settings stored before the core starts. */
+  seed?: (prefs: Prefs) => void;
+};
+
+/**
+ * A console for a browser test: its data folder's web site kept on loopback,
+ * the core on a free port, quiet, with no keyring and nothing that ends the
+ * process. The caller stops the core and removes the folder.
+ */
+export async function startTestConsole(opts: TestConsoleOptions): Promise<{ core: Core; dataDir: string }> {
+  const { prefix, seed, ...options } = opts;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), prefix ?? 'varn-e2e-'));
+  keepSiteOnLoopback(dataDir);
+  seed?.(new Prefs(resolveFolders(dataDir).config));
+  const core = await buildCore({
+    port: 0,
+    engineHost: '127.0.0.1',
+    ft8BackgroundMinutes: 0,
+    useKeyring: false,
+    log: () => {},
+    shutdown: () => {},
+    ...options,
+    dataDir,
+  });
+  return { core, dataDir };
+}
+
+/** The size of a phone held upright, which the screens are laid out for. */
+export const PHONE = { width: 412, height: 915 } as const;
+
+/**
+ * Opens the console in a new page (phone-sized unless told otherwise; `null`
+ * keeps the browser's own size) and waits until it shows the engine link up.
+ * The page's errors go to `errors`.
+ */
+export async function openConsolePage(
+  browser: Browser | BrowserContext,
+  url: string,
+  errors: string[],
+  viewport: { width: number; height: number } | null = PHONE,
+): Promise<Page> {
+  const page = await browser.newPage(viewport ? { viewport } : {});
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url);
+  await page.locator('[data-testid="engine-link"][data-connection="up"]').waitFor({ timeout: 15_000 });
+  return page;
 }

@@ -5,12 +5,10 @@
  * reconnects 4 s later and resumes receive audio by itself.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { keepSiteOnLoopback, launchChromium } from './browser';
-import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/app/app';
+import { launchChromium, needBuiltUi, startTestConsole } from './browser';
+import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 import type { SimAudioPort } from '../sim/audio_port';
 import { waitUntil } from '../sim/testing';
@@ -23,21 +21,13 @@ let page: Page;
 let dataDir: string;
 
 beforeAll(async () => {
-  if (!existsSync(join(DEFAULT_UI_DIR, 'index.html'))) throw new Error('the UI is not built: run npm run build');
-  dataDir = mkdtempSync(join(tmpdir(), 'varn-e2e-dash-'));
+  needBuiltUi();
   sim = await SimEngine.start({ audio: true });
   audio = sim.module<SimAudioPort>('audio')!;
-  keepSiteOnLoopback(dataDir);
-  core = await buildCore({
-    port: 0,
-    dataDir,
-    engineHost: '127.0.0.1',
+  ({ core, dataDir } = await startTestConsole({
+    prefix: 'varn-e2e-dash-',
     engineProfile: { cat: sim.ports.cat, audio: sim.ports.audio },
-    ft8BackgroundMinutes: 0,
-    useKeyring: false,
-    log: () => {},
-    shutdown: () => {},
-  });
+  }));
   browser = await launchChromium();
   page = await browser.newPage();
 }, 60_000);

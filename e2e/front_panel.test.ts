@@ -5,14 +5,11 @@
  * shack's take-over PIN.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { keepSiteOnLoopback, launchChromium } from './browser';
-import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/app/app';
-import { resolveFolders } from '../src/core/platform/folders';
-import { Prefs } from '../src/core/platform/prefs';
+import { launchChromium, needBuiltUi, PHONE, startTestConsole } from './browser';
+import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 import Database from 'better-sqlite3';
 import { LOGBOOK_DB_FILE } from '../src/core/logbook/database_helper';
@@ -24,22 +21,14 @@ const dirs: string[] = [];
 const pageErrors: string[] = [];
 
 async function console_(name: string): Promise<{ core: Core; page: Page }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'varn-e2e-panel-'));
-  dirs.push(dataDir);
-  keepSiteOnLoopback(dataDir);
-  new Prefs(resolveFolders(dataDir).config).setString('radio_lock_name', name);
-  const core = await buildCore({
-    port: 0,
-    dataDir,
-    engineHost: '127.0.0.1',
+  const { core, dataDir } = await startTestConsole({
+    prefix: 'varn-e2e-panel-',
+    seed: (prefs) => prefs.setString('radio_lock_name', name),
     engineProfile: { cat: sim.ports.cat },
-    ft8BackgroundMinutes: 0,
-    useKeyring: false,
-    log: () => {},
-    shutdown: () => {},
   });
+  dirs.push(dataDir);
   cores.push(core);
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const page = await browser.newPage({ viewport: PHONE });
   page.on('pageerror', (e) => pageErrors.push(`${name}: ${e.message}`));
   // The notification question ("Not now") sits over the lower controls this test taps.
   await page.addInitScript((k) => localStorage.setItem(k, '1'), 'varn_notify_ask_later');
@@ -50,7 +39,7 @@ async function console_(name: string): Promise<{ core: Core; page: Page }> {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(DEFAULT_UI_DIR, 'index.html'))) throw new Error('the UI is not built: run npm run build');
+  needBuiltUi();
   sim = await SimEngine.start({ pin: '2468' });
   browser = await launchChromium();
 }, 60_000);

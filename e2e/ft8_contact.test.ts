@@ -6,11 +6,8 @@
  * controls telling each step, and the contact lands in the mode log.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { keepSiteOnLoopback, launchChromium } from './browser';
-import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/app/app';
+import { rmSync } from 'node:fs';
+import { launchChromium, needBuiltUi, openConsolePage, startTestConsole } from './browser';
 import { SimEngine } from '../sim/engine';
 
 /** What the status bar and the call controls show at one moment, read in one go. */
@@ -35,34 +32,23 @@ describe.each([
   ['ft4', 'FT4 · contest mode'],
 ] as const)('%s page contact', (mode, entry) => {
   it('answers the partner from its CQ row (refused until call and locator are set) and logs the contact', async () => {
-    if (!existsSync(join(DEFAULT_UI_DIR, 'index.html'))) throw new Error('the UI is not built: run npm run build');
+    needBuiltUi();
     const sim = await SimEngine.start({
       pcm: { port: 0, mode, traffic: () => [] },
       txAudio: true,
       partner: { mode, call: 'W9XYZ', grid: 'EN52', snr: -4, freq: 1200, report: '-08' },
     });
     cleanup.push(() => sim.stop());
-    const dataDir = mkdtempSync(join(tmpdir(), 'varn-e2e-contact-'));
-    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    keepSiteOnLoopback(dataDir);
-    const core: Core = await buildCore({
-      port: 0,
-      dataDir,
-      engineHost: '127.0.0.1',
+    const { core, dataDir } = await startTestConsole({
+      prefix: 'varn-e2e-contact-',
       engineProfile: { cat: sim.ports.cat, pcm: sim.ports.pcm ?? 0, tx: sim.ports.tx ?? 0 },
-      ft8BackgroundMinutes: 0,
-      useKeyring: false,
-      log: () => {},
-      shutdown: () => {},
     });
+    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
     cleanup.push(() => core.stop());
     const browser = await launchChromium();
     cleanup.push(() => browser.close());
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(core.gateway.url);
-    await page.locator('[data-testid="engine-link"][data-connection="up"]').waitFor({ timeout: 15_000 });
+    const page = await openConsolePage(browser, core.gateway.url, errors);
     await page
       .getByRole('button', { name: 'Not now' })
       .click()

@@ -5,12 +5,10 @@
  * dialog, the band strip with its picker and pins, and leaving the page.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { keepSiteOnLoopback, launchChromium } from './browser';
-import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/app/app';
+import { launchChromium, needBuiltUi, openConsolePage, startTestConsole } from './browser';
+import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 
 let sim: SimEngine;
@@ -21,25 +19,14 @@ let dataDir: string;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(DEFAULT_UI_DIR, 'index.html'))) throw new Error('the UI is not built: run npm run build');
+  needBuiltUi();
   sim = await SimEngine.start({ pcm: true });
   browser = await launchChromium();
-  dataDir = mkdtempSync(join(tmpdir(), 'varn-e2e-ft8-'));
-  keepSiteOnLoopback(dataDir);
-  core = await buildCore({
-    port: 0,
-    dataDir,
-    engineHost: '127.0.0.1',
+  ({ core, dataDir } = await startTestConsole({
+    prefix: 'varn-e2e-ft8-',
     engineProfile: { cat: sim.ports.cat, pcm: sim.ports.pcm ?? 0 },
-    ft8BackgroundMinutes: 0,
-    useKeyring: false,
-    log: () => {},
-    shutdown: () => {},
-  });
-  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(core.gateway.url);
-  await page.locator('[data-testid="engine-link"][data-connection="up"]').waitFor({ timeout: 15_000 });
+  }));
+  page = await openConsolePage(browser, core.gateway.url, pageErrors);
 }, 60_000);
 
 afterAll(async () => {
@@ -54,12 +41,17 @@ const snack = () => page.getByTestId('page-snack').textContent();
 
 describe('FT8 page', () => {
   it('opens from the drawer and shows decodes arriving slot by slot, newest first', async () => {
-    await page.getByRole('button', { name: 'Not now' }).click().catch(() => {});
+    await page
+      .getByRole('button', { name: 'Not now' })
+      .click()
+      .catch(() => {});
     await page.getByTestId('menu-button').click();
     await page.getByText('FT8 · spots & logbook').click();
     await page.getByTestId('ft8-screen').waitFor();
     await expect(page.getByTestId('page-title').textContent()).resolves.toBe('FT8 · on-phone decode');
-    await expect.poll(() => page.getByTestId('decodes-centered').textContent(), { timeout: 15_000 }).toContain('Listening…');
+    await expect
+      .poll(() => page.getByTestId('decodes-centered').textContent(), { timeout: 15_000 })
+      .toContain('Listening…');
     await expect.poll(rowCount, { timeout: 40_000 }).toBeGreaterThan(0);
     const first = await rowCount();
     const topSeq = Number(await page.getByTestId('decode-row').first().getAttribute('data-seq'));
@@ -115,8 +107,22 @@ describe('FT8 page', () => {
     await page.getByTestId('band-40m').click();
     await expect.poll(() => page.getByTestId('band-label').textContent()).toBe('40m · 7.0740 MHz');
     const lines = () => sim.cat.received.map((r) => r.line);
-    await expect.poll(() => lines().filter((l) => l.startsWith('F ')).at(-1), { timeout: 8000 }).toBe('F 7074000');
-    await expect.poll(() => lines().filter((l) => l.startsWith('M ')).at(-1)).toBe('M USB-D 0');
+    await expect
+      .poll(
+        () =>
+          lines()
+            .filter((l) => l.startsWith('F '))
+            .at(-1),
+        { timeout: 8000 },
+      )
+      .toBe('F 7074000');
+    await expect
+      .poll(() =>
+        lines()
+          .filter((l) => l.startsWith('M '))
+          .at(-1),
+      )
+      .toBe('M USB-D 0');
     // the radio's range ends at 74.8 MHz: no 2m chip
     await expect(page.getByTestId('band-2m').count()).resolves.toBe(0);
     await page.getByTestId('bands-chip').click();

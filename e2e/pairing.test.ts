@@ -6,12 +6,10 @@
  * from the dashboard; revoking it on the loopback tab cuts it off at once.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { keepSiteOnLoopback, launchChromium } from './browser';
-import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/app/app';
+import { launchChromium, needBuiltUi, PHONE, startTestConsole } from './browser';
+import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 
 let sim: SimEngine;
@@ -21,24 +19,16 @@ let phone: BrowserContext;
 let dataDir: string;
 
 beforeAll(async () => {
-  if (!existsSync(join(DEFAULT_UI_DIR, 'index.html'))) throw new Error('the UI is not built: run npm run build');
-  dataDir = mkdtempSync(join(tmpdir(), 'varn-e2e-pair-'));
-  keepSiteOnLoopback(dataDir);
+  needBuiltUi();
   sim = await SimEngine.start({});
-  core = await buildCore({
-    port: 0,
-    dataDir,
-    engineHost: '127.0.0.1',
+  ({ core, dataDir } = await startTestConsole({
+    prefix: 'varn-e2e-pair-',
     engineProfile: { cat: sim.ports.cat },
-    ft8BackgroundMinutes: 0,
-    useKeyring: false,
     listen: '127.0.0.2',
-    log: () => {},
-    shutdown: () => {},
-  });
+  }));
   browser = await launchChromium();
   // The phone's browser was shown the self-signed certificate and accepted it.
-  phone = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 915 } });
+  phone = await browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE });
 }, 60_000);
 
 afterAll(async () => {

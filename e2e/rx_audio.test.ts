@@ -11,10 +11,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { chromiumPath, keepSiteOnLoopback, launchChromium } from './browser';
+import { chromiumPath, launchChromium, startTestConsole } from './browser';
 // @ts-expect-error plain JS helper without types
 import { root } from '../scripts/prepare.mjs';
-import { buildCore, type Core } from '../src/app/app';
+import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 import { SimAudioPort } from '../sim/audio_port';
 
@@ -40,19 +40,11 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
     execSync(`npx vite build --logLevel error --outDir ${JSON.stringify(uiDir)} --emptyOutDir`, { cwd: root });
     engine = await SimEngine.start({ audio: true });
     audio = engine.module<SimAudioPort>('audio')!;
-    const data = join(dir, 'data');
-    keepSiteOnLoopback(data);
-    core = await buildCore({
-      port: 0,
-      dataDir: data,
-      engineHost: '127.0.0.1',
+    ({ core } = await startTestConsole({
+      dataDir: join(dir, 'data'),
       engineProfile: { cat: engine.ports.cat, audio: engine.ports.audio },
-      ft8BackgroundMinutes: 0,
       uiDir,
-      useKeyring: false,
-      log: () => {},
-      shutdown: () => {},
-    });
+    }));
     await until(() => core.radio.isConnected, 10_000, 'the engine link');
     browser = await launchChromium();
   }, 120_000);

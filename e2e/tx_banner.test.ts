@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { keepSiteOnLoopback, launchChromium } from './browser';
-import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/app/app';
+import { launchChromium, needBuiltUi, startTestConsole } from './browser';
+import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 
 const BANNER = '■ TRANSMITTING — TAP TO STOP';
@@ -16,19 +14,9 @@ let page: Page;
 let dataDir: string;
 
 beforeAll(async () => {
-  if (!existsSync(join(DEFAULT_UI_DIR, 'index.html'))) throw new Error('the UI is not built: run npm run build');
-  dataDir = mkdtempSync(join(tmpdir(), 'varn-e2e-'));
+  needBuiltUi();
   sim = await SimEngine.start();
-  keepSiteOnLoopback(dataDir);
-  core = await buildCore({
-    port: 0,
-    dataDir,
-    engineHost: '127.0.0.1',
-    engineProfile: { cat: sim.ports.cat },
-    ft8BackgroundMinutes: 0,
-    useKeyring: false,
-    log: () => {},
-  });
+  ({ core, dataDir } = await startTestConsole({ engineProfile: { cat: sim.ports.cat } }));
   browser = await launchChromium();
   page = await browser.newPage();
 });
@@ -87,4 +75,3 @@ describe('transmitting banner', () => {
     sim.cat.stalled = false;
   });
 });
-

@@ -11,10 +11,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, keepSiteOnLoopback, launchChromium } from './browser';
+import { chromiumPath, launchChromium, startTestConsole } from './browser';
 // @ts-expect-error plain JS helper without types
 import { root } from '../scripts/prepare.mjs';
-import { buildCore, type Core } from '../src/app/app';
+import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 import { SimVoicePort, type VoiceSession } from '../sim/voice_port';
 
@@ -107,20 +107,12 @@ describe.skipIf(!chromiumPath)('voice transmit in the browser', () => {
     writeFileSync(wav, toneWav(1.5, 2.5));
     engine = await SimEngine.start({ voice: true, tone: { dbfs: -20, freq: 700 } });
     voice = engine.module<SimVoicePort>('voice')!;
-    const data = join(dir, 'data');
-    keepSiteOnLoopback(data);
-    core = await buildCore({
-      port: 0,
-      dataDir: data,
-      engineHost: '127.0.0.1',
+    ({ core } = await startTestConsole({
+      dataDir: join(dir, 'data'),
       engineProfile: { cat: engine.ports.cat, pcm: engine.ports.tone },
       voicePort: voice.port,
-      ft8BackgroundMinutes: 0,
       uiDir,
-      useKeyring: false,
-      log: () => {},
-      shutdown: () => {},
-    });
+    }));
     await until(() => core.radio.isConnected, 10_000, 'the engine link');
     let last = false;
     const watch = setInterval(() => {

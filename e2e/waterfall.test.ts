@@ -5,14 +5,10 @@
  * SDR its tune word. Closing the window ends its tap connection.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { keepSiteOnLoopback, launchChromium } from './browser';
-import { buildCore, DEFAULT_UI_DIR, type Core } from '../src/app/app';
-import { resolveFolders } from '../src/core/platform/folders';
-import { Prefs } from '../src/core/platform/prefs';
+import { launchChromium, needBuiltUi, openConsolePage, startTestConsole } from './browser';
+import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 import { startSpectrumDemo, type SpectrumDemo } from '../sim/spectrum_demo';
 
@@ -29,30 +25,20 @@ const linesOf = (word: string) => sim.cat.received.map((r) => r.line).filter((l)
 const last = (word: string) => linesOf(word).at(-1);
 
 beforeAll(async () => {
-  if (!existsSync(join(DEFAULT_UI_DIR, 'index.html'))) throw new Error('the UI is not built: run npm run build');
+  needBuiltUi();
   sim = await SimEngine.start();
   demo = await startSpectrumDemo();
-  dataDir = mkdtempSync(join(tmpdir(), 'varn-e2e-wf-'));
-  keepSiteOnLoopback(dataDir);
-  const prefs = new Prefs(resolveFolders(dataDir).config);
-  prefs.setString('pota_api_base', demo.pota.base);
-  prefs.setString('dx_cluster_nodes', demo.dxNodes);
-  core = await buildCore({
-    port: 0,
-    dataDir,
-    engineHost: '127.0.0.1',
+  ({ core, dataDir } = await startTestConsole({
+    prefix: 'varn-e2e-wf-',
+    seed: (prefs) => {
+      prefs.setString('pota_api_base', demo.pota.base);
+      prefs.setString('dx_cluster_nodes', demo.dxNodes);
+    },
     engineProfile: { cat: sim.ports.cat, pcm: demo.tap.port },
     sdrPorts: { data: demo.sdr.dataPort, tune: demo.sdr.tunePort },
-    ft8BackgroundMinutes: 0,
-    useKeyring: false,
-    log: () => {},
-    shutdown: () => {},
-  });
+  }));
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(core.gateway.url);
-  await page.locator('[data-testid="engine-link"][data-connection="up"]').waitFor({ timeout: 15_000 });
+  page = await openConsolePage(browser, core.gateway.url, pageErrors);
 }, 60_000);
 
 afterAll(async () => {
