@@ -1,3 +1,4 @@
+import dgram from 'node:dgram';
 import net from 'node:net';
 import dns from 'node:dns';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -59,6 +60,39 @@ describe('loopback guard', () => {
       expect(takeNonLoopbackAttempts()).toEqual([]);
     } finally {
       await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('refuses datagrams and name lookups for other hosts, and lets loopback ones through', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const rx = dgram.createSocket('udp4');
+    await new Promise<void>((r) => rx.bind(0, '127.0.0.1', r));
+    const heard = new Promise<string>((r) => rx.once('message', (m) => r(m.toString())));
+    const tx = dgram.createSocket('udp4');
+    try {
+      const sent = (host: string, port: number) =>
+        new Promise<string>((r) =>
+          tx.send(Buffer.from('hello'), port, host, (e) => r(e ? String((e as NodeJS.ErrnoException).code) : 'sent')),
+        );
+      expect(await sent('192.0.2.7', 4739)).toBe('EHOSTUNREACH');
+      expect(await sent('report.example', 4739)).toBe('EHOSTUNREACH');
+      expect(await sent('127.0.0.1', (rx.address() as net.AddressInfo).port)).toBe('sent');
+      expect(await heard).toBe('hello');
+      const looked = (host: string) =>
+        new Promise<string>((r) => dns.lookup(host, (e, address) => r(e ? String(e.code) : address)));
+      expect(await looked('time.example')).toBe('ENOTFOUND');
+      await expect(dns.promises.lookup('pool.example')).rejects.toMatchObject({ code: 'ENOTFOUND' });
+      expect(await looked('localhost')).toMatch(/^(127\.0\.0\.1|::1)$/);
+      expect(takeNonLoopbackAttempts().map((a) => `${a.host}:${a.port}`)).toEqual([
+        '192.0.2.7:4739',
+        'report.example:4739',
+        'time.example:null',
+        'pool.example:null',
+      ]);
+      expect(warn).toHaveBeenCalledTimes(4);
+    } finally {
+      tx.close();
+      rx.close();
     }
   });
 });
