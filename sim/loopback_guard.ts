@@ -48,6 +48,10 @@ function refusal(host: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`connect EHOSTUNREACH ${host} (tests reach loopback only)`), { code: 'EHOSTUNREACH' });
 }
 
+function notFound(host: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`getaddrinfo ENOTFOUND ${host} (tests reach loopback only)`), { code: 'ENOTFOUND' });
+}
+
 function remember(state: GuardState, host: string, port: number | null): void {
   const from = (new Error().stack ?? '').split('\n').slice(3, 10).join('\n');
   state.attempts.push({ host, port, from });
@@ -91,9 +95,7 @@ function guardDatagramsAndLookups(state: GuardState): void {
       return (lookup as (...a: unknown[]) => unknown)(host, ...rest);
     remember(state, host, null);
     const cb = rest.findLast((a) => typeof a === 'function') as ((e: Error) => void) | undefined;
-    const err = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host} (tests reach loopback only)`), {
-      code: 'ENOTFOUND',
-    });
+    const err = notFound(host);
     if (cb) process.nextTick(() => cb(err));
   } as typeof dns.lookup;
   const lookupAsync = dns.promises.lookup;
@@ -101,7 +103,7 @@ function guardDatagramsAndLookups(state: GuardState): void {
     if (typeof host !== 'string' || isLoopbackHost(host) || isAddress(host))
       return (lookupAsync as (...a: unknown[]) => Promise<unknown>)(host, ...rest);
     remember(state, host, null);
-    throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host} (tests reach loopback only)`), { code: 'ENOTFOUND' });
+    throw notFound(host);
   } as typeof dns.promises.lookup;
 }
 
@@ -114,12 +116,8 @@ function install(): GuardState {
   net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args: unknown[]) {
     const to = target(args);
     if (to === null || isLoopbackHost(to.host)) return (original as (...a: unknown[]) => net.Socket).apply(this, args);
-    const from = (new Error().stack ?? '').split('\n').slice(2, 9).join('\n');
-    state.attempts.push({ host: to.host, port: to.port, from });
-    console.warn(`loopback guard: refused a connection to ${to.host}:${to.port ?? '?'}\n${from}`);
-    const err = Object.assign(new Error(`connect EHOSTUNREACH ${to.host} (tests reach loopback only)`), {
-      code: 'EHOSTUNREACH',
-    });
+    remember(state, to.host, to.port);
+    const err = refusal(to.host);
     process.nextTick(() => this.destroy(err));
     return this;
   } as typeof net.Socket.prototype.connect;

@@ -433,7 +433,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
       pcmPort: cur.pcm,
       txPort: cur.tx,
       dialMhz: this._radio.frequencyMhz,
-      fallbackCall: kSettings.defaultCallsign.get(this._prefs) ?? '',
+      fallbackCall: this._defaultCall(),
     };
   }
 
@@ -669,7 +669,12 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   ownCall(): string {
     // the stored identity stands in until the FT8 service has loaded it
     const own = this._ft8.myCall || kSettings.callsign.get(this._prefs).trim().toUpperCase();
-    return own !== '' ? own : (kSettings.defaultCallsign.get(this._prefs) ?? '').trim().toUpperCase();
+    return own !== '' ? own : this._defaultCall();
+  }
+
+  /** The default callsign setting, trimmed and upper-cased; empty when none is set. */
+  private _defaultCall(): string {
+    return (kSettings.defaultCallsign.get(this._prefs) ?? '').trim().toUpperCase();
   }
 
   /** RF power slider: reports leave the slider alone while the finger is on it. */

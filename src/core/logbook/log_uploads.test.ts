@@ -366,25 +366,24 @@ describe('LoTW through the logsync bridge', () => {
 
     bridge.reply('test', { silent: true });
     bridge.reply('status', { silent: true });
-    let status: string | null = null;
-    void u.lotwBridgeStatus().then((s) => (status = s));
-    await waitUntil(() => bridge.requests.length === 1);
-    clock.advance(14_999);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(status).toBeNull();
-    clock.advance(1);
-    await waitUntil(() => status !== null);
-    expect(status).toBe('logsync bridge unreachable — run launch_varn_quiet.ps1 on the PC');
-
-    let test: string | null = null;
-    void u.testLotwCreds('Home', 'pw').then((s) => (test = s));
-    await waitUntil(() => bridge.requests.length === 2);
-    clock.advance(39_999);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(test).toBeNull();
-    clock.advance(1);
-    await waitUntil(() => test !== null);
-    expect(test).toBe('FAIL · logsync bridge unreachable — run launch_varn_quiet.ps1');
+    // Still waiting a millisecond before the limit, given up at it.
+    const givenUpAt = async (ask: () => Promise<string>, requests: number, limitMs: number) => {
+      let answer: string | null = null;
+      void ask().then((s) => (answer = s));
+      await waitUntil(() => bridge.requests.length === requests);
+      clock.advance(limitMs - 1);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(answer).toBeNull();
+      clock.advance(1);
+      await waitUntil(() => answer !== null);
+      return answer;
+    };
+    expect(await givenUpAt(() => u.lotwBridgeStatus(), 1, 15_000)).toBe(
+      'logsync bridge unreachable — run launch_varn_quiet.ps1 on the PC',
+    );
+    expect(await givenUpAt(() => u.testLotwCreds('Home', 'pw'), 2, 40_000)).toBe(
+      'FAIL · logsync bridge unreachable — run launch_varn_quiet.ps1',
+    );
   });
 });
 

@@ -11,6 +11,7 @@ import { useCanvasPainter, useTween } from './rig_canvas';
 import {
   kFaceBleed,
   kFaceTitleHeight,
+  kCyan,
   kFpBleed,
   kKeyBleed,
   kKnobBleed,
@@ -29,7 +30,7 @@ import {
   withAlpha,
 } from './rig_painters';
 
-export const kCyan = '#00E5FF';
+export { kCyan } from './rig_painters';
 
 /** Kept in the page for screen readers and tests; the canvas shows it. */
 const kHidden = {

@@ -351,7 +351,8 @@ export function paintPtt(ctx: Ctx, { w }: Size, { transmitting }: PttProps): voi
 /** The theme's text face, so a label painted on a canvas has the size of the same text in the page. */
 export const kPanelFont = '"Roboto", "Helvetica", "Arial", sans-serif';
 export const kMonoFont = '"JetBrains Mono", "DejaVu Sans Mono", "Roboto Mono", Menlo, Consolas, monospace';
-const kCyan = '#00E5FF';
+/** The panel's cyan: readouts, titles and the default accent. */
+export const kCyan = '#00E5FF';
 
 /** How far a face, a key or a slider canvas reaches past its box, for the shadow, glow or thumb. */
 export const kFaceBleed = 12;
