@@ -17,6 +17,8 @@ export class SymbolDemod {
   /** Data runs: consecutive data symbol indices. */
   private readonly runs: number[][];
   private readonly s2: Float64Array;
+  private readonly accRe: Float64Array;
+  private readonly accIm: Float64Array;
   /** Symbols decided jointly by metric sets 0..2 (4-FSK packs fewer bits per symbol). */
   private readonly groups: number[];
   readonly metrics: Float64Array[];
@@ -49,6 +51,8 @@ export class SymbolDemod {
     if (run.length) this.runs.push(run);
     this.groups = mode.tones === 4 ? [1, 2, 4] : [1, 2, 3];
     this.s2 = new Float64Array(mode.tones ** Math.max(...this.groups));
+    this.accRe = new Float64Array(this.s2.length);
+    this.accIm = new Float64Array(this.s2.length);
     this.metrics = [0, 1, 2, 3].map(() => new Float64Array(174));
   }
 
@@ -105,7 +109,7 @@ export class SymbolDemod {
    * normalized single-symbol variant.
    */
   computeMetrics(variant: number): void {
-    const { mode, cs, s2 } = this;
+    const { mode, cs, s2, accRe, accIm } = this;
     const tones = mode.tones;
     const bps = mode.bitsPerSymbol;
     const gray = mode.grayMap;
@@ -119,17 +123,23 @@ export class SymbolDemod {
         const g = Math.min(nsym, run.length - g0);
         const nt = 1 << (g * bps);
         const nbits = g * bps;
-        for (let c = 0; c < nt; c++) {
-          let zr = 0;
-          let zi = 0;
-          for (let i = 0; i < g; i++) {
-            const v = (c >> (bps * (g - 1 - i))) & toneMask;
-            const o = 2 * (run[g0 + i] * tones + gray[v]);
-            zr += cs[o];
-            zi += cs[o + 1];
+        // Sums over the group's symbols, one symbol at a time: combination c
+        // of the first i + 1 symbols extends combination c >> bps of the first i.
+        let n = 1;
+        accRe[0] = 0;
+        accIm[0] = 0;
+        for (let i = 0; i < g; i++) {
+          const row = run[g0 + i] * tones;
+          for (let c = n * tones - 1; c >= 0; c--) {
+            const o = 2 * (row + gray[c & toneMask]);
+            const from = c >> bps;
+            accRe[c] = accRe[from] + cs[o];
+            accIm[c] = accIm[from] + cs[o + 1];
           }
-          s2[c] = Math.sqrt(zr * zr + zi * zi);
+          n *= tones;
         }
+        // Squared magnitudes: the largest square is the square of the largest magnitude.
+        for (let c = 0; c < nt; c++) s2[c] = accRe[c] * accRe[c] + accIm[c] * accIm[c];
         for (let ib = 0; ib < nbits; ib++) {
           const mask = 1 << (nbits - 1 - ib);
           let max1 = 0;
@@ -140,6 +150,8 @@ export class SymbolDemod {
               if (v > max1) max1 = v;
             } else if (v > max0) max0 = v;
           }
+          max1 = Math.sqrt(max1);
+          max0 = Math.sqrt(max0);
           const bm = max1 - max0;
           out[bit + ib] = bm;
           if (variant === 0) {

@@ -32,6 +32,28 @@ function fastTanh(x: number): number {
   return (x * (135135 + x2 * (17325 + x2 * (378 + x2)))) / (135135 + x2 * (62370 + x2 * (3150 + 28 * x2)));
 }
 
+// log((1 + t) / (1 - t)) for |t| up to LOG_RATIO_MAX from a table, linearly
+// interpolated (error below 2e-5): Math.log was most of the check-node update.
+// Beyond it the curve bends too fast for the table and the log is taken.
+const LOG_RATIO_CELLS = 8192;
+const LOG_RATIO_MAX = 0.99;
+const LOG_RATIO_SCALE = LOG_RATIO_CELLS / LOG_RATIO_MAX;
+const LOG_RATIO = new Float64Array(LOG_RATIO_CELLS + 2);
+for (let i = 0; i < LOG_RATIO.length; i++) {
+  const t = i / LOG_RATIO_SCALE;
+  LOG_RATIO[i] = Math.log((1 + t) / (1 - t));
+}
+
+export function logRatio(t: number): number {
+  const a = t < 0 ? -t : t;
+  if (a > LOG_RATIO_MAX) return Math.log((1 + t) / (1 - t));
+  const p = a * LOG_RATIO_SCALE;
+  const i = p | 0;
+  const lo = LOG_RATIO[i];
+  const v = lo + (LOG_RATIO[i + 1] - lo) * (p - i);
+  return t < 0 ? -v : v;
+}
+
 /** Number of unsatisfied parity checks of a hard-decided codeword. */
 export function parityErrors(cw: Uint8Array): number {
   let bad = 0;
@@ -116,7 +138,7 @@ export class BpDecoder {
             for (let f = s; f < end; f++) if (f !== e) prod *= th[f];
           }
           const t = Math.max(-0.999999, Math.min(0.999999, -prod));
-          c2v[e] = Math.log((1 + t) / (1 - t));
+          c2v[e] = logRatio(t);
         }
       }
     }

@@ -28,6 +28,21 @@ const UNIT_BITS = 12;
 const UNIT_MASK = (1 << UNIT_BITS) - 1;
 /** Longest wait for the other threads' units before the caller does the stage alone. */
 const STALL_MS = 5000;
+/**
+ * How long a thread with nothing to do watches for the next stage before it
+ * sleeps. Stages follow each other within a fraction of a millisecond while
+ * a slot is decoded, and waking a sleeping thread costs about as much.
+ */
+const SPIN_MS = 1;
+
+/** Polls `ctl[at]` while it holds `value`, for up to SPIN_MS; true once it changed. */
+function spinWhile(ctl: Int32Array, at: number, value: number): boolean {
+  const until = performance.now() + SPIN_MS;
+  for (;;) {
+    for (let i = 0; i < 64; i++) if (Atomics.load(ctl, at) !== value) return true;
+    if (performance.now() >= until) return false;
+  }
+}
 
 /** Helper threads a pool gets by default: a few, leaving cores to the rest of the system. */
 export function defaultHelpers(): number {
@@ -47,7 +62,7 @@ export function serveUnits(lane: DecoderLane, ctl: Int32Array, wait: boolean): v
     const unit = w & UNIT_MASK;
     if (c >>> UNIT_BITS !== seq || unit >= (c & UNIT_MASK)) {
       if (!wait) return;
-      Atomics.wait(ctl, Ctl.Job, w);
+      if (!spinWhile(ctl, Ctl.Job, w)) Atomics.wait(ctl, Ctl.Job, w);
       continue;
     }
     if (Atomics.compareExchange(ctl, Ctl.Job, w, w + 1) !== w) continue;
@@ -100,6 +115,7 @@ export class PoolRunner implements StageRunner {
     for (;;) {
       const done = Atomics.load(ctl, Ctl.Finished);
       if (done >= units) return;
+      if (spinWhile(ctl, Ctl.Finished, done)) continue;
       if (Atomics.wait(ctl, Ctl.Finished, done, STALL_MS) === 'timed-out' && Atomics.load(ctl, Ctl.Finished) === done) {
         // A helper stalled or died holding a unit: units may be run again
         // (each writes only its own outputs), so do the stage here and go on alone.
