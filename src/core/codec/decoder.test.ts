@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { slotAudio, type TestSignal } from './decoder_test_audio';
 import { FT4_MODE } from './decoder_mode';
-import { decodeFed, feed48, ft4Create, ft8Create, reset, type CodecState } from './index';
+import { SlotDecoder } from './decoder';
+import { decodeFed, feed48, free, ft4Create, ft8Create, reset, type CodecState } from './index';
 import { decimate48to12, SlotSpectra } from './spectrum';
 import { CoarseSearch } from './sync';
 
@@ -139,6 +140,26 @@ describe('FT4 decoder', () => {
     expect(got.map((d) => d.text)).toEqual([text]);
     expect(Math.abs(got[0].freq - freq)).toBeLessThan(2);
     expect(Math.abs(got[0].dt - dt)).toBeLessThan(0.01);
+  });
+
+  // Slots where the word alone is too weak, but not once "CQ" and the message type are taken as known.
+  it('finds a weak plain CQ with its CQ bits taken as known, alike on one thread and over the pool', () => {
+    const text = 'CQ K1ABC FN42';
+    const wordAlone = new SlotDecoder({ ...FT4_MODE, cqAssumed: false });
+    const alone = ft4Create({ helpers: 0 });
+    const pooled = ft4Create({ helpers: 3 });
+    try {
+      for (const seed of [5, 6, 15]) {
+        const audio = slotAudio('ft4', [{ text, snr: -18.5, dt: 0.1, freq: 900 + seed * 11.3 }], seed);
+        expect(wordAlone.decode(audio, audio.length, undefined).map((d) => d.text)).not.toContain(text);
+        const got = decodeSlot(alone, audio);
+        expect(got.map((d) => d.text)).toEqual([text]);
+        expect(decodeSlot(pooled, audio)).toEqual(got);
+      }
+    } finally {
+      free(alone);
+      free(pooled);
+    }
   });
 
   it('finds nothing in pure noise', () => {

@@ -12,6 +12,7 @@ import {
   CandFlag,
   Ctl,
   DecoderLane,
+  Found,
   InlineRunner,
   RESULT_FIELDS,
   RETRY_GROUPS,
@@ -163,14 +164,16 @@ export class SlotDecoder {
         const o = k * RESULT_FIELDS;
         const r = shared.result;
         if (r[o] === TryState.Skipped) continue;
+        const how = r[o + 2] as Found;
         if (r[o + 1] === 1) {
-          if (osdLeft <= 0) continue; // would have gone without OSD, which had failed it
-          osdLeft--;
+          if (osdLeft > 0) osdLeft--;
+          // Without OSD, which had failed it, only a word found without OSD stands.
+          else if (r[o] !== TryState.Word || how === Found.Osd || how === Found.AssumedCqOsd) continue;
         }
         if (r[o] !== TryState.Word) continue;
         const word = shared.words.subarray(k * 174, k * 174 + 174);
-        const viaOsd = r[o + 2] === 1;
-        const text = this.unpack(word, viaOsd, table);
+        const viaOsd = how === Found.Osd || how === Found.AssumedCqOsd;
+        const text = this.unpack(word, how, table);
         if (text === null || seen.has(text)) continue;
         seen.add(text);
         const freq = r[o + 3];
@@ -265,14 +268,22 @@ export class SlotDecoder {
     }
   }
 
-  private unpack(word: Uint8Array, viaOsd: boolean, table: CallsignHashTable | undefined): string | null {
+  private unpack(word: Uint8Array, how: Found, table: CallsignHashTable | undefined): string | null {
     const msg = this.msg;
     for (let i = 0; i < MESSAGE_BITS; i++) msg[i] = word[i];
     if (this.mode.name === 'FT4') for (let i = 0; i < MESSAGE_BITS; i++) msg[i] ^= FT4_SCRAMBLE[i];
-    if (viaOsd && !plausibleForOsd(msg)) return null;
+    if (how === Found.Osd && !plausibleForOsd(msg)) return null;
+    // An assumed CQ stands only as one, "CQ", a plain call and a grid or
+    // nothing; tried before the call may reach the hash table.
+    if (how === Found.AssumedCq || how === Found.AssumedCqOsd) {
+      const probe = unpackMessage(msg);
+      if (probe === null || !PLAIN_CQ.test(probe)) return null;
+    }
     return unpackMessage(msg, table);
   }
 }
+
+const PLAIN_CQ = /^CQ [A-Z0-9/]+( [A-R]{2}[0-9]{2})?$/;
 
 // OSD can turn noise into a codeword that passes the CRC; accept only the
 // message kinds stations actually send, never free text or telemetry.

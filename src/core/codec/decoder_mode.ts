@@ -82,6 +82,11 @@ export interface DecoderMode {
   jitterHz: number;
   /** OSD also from the channel LLRs, after the belief sums. */
   osdFromChannel: boolean;
+  /**
+   * A word neither BP nor OSD found is tried once more, by BP and then OSD,
+   * as a plain CQ (the bits of "CQ" and of the message type taken as known).
+   */
+  cqAssumed: boolean;
 }
 
 /** Candidates a pass may examine in all: the sync search's and the band peaks'. */
@@ -136,6 +141,7 @@ export const FT8_MODE: DecoderMode = {
   jitterOsdSync: 0,
   jitterHz: 0,
   osdFromChannel: true,
+  cqAssumed: false,
 };
 
 export const FT4_MODE: DecoderMode = {
@@ -174,4 +180,5 @@ export const FT4_MODE: DecoderMode = {
   jitterOsdSync: 11,
   jitterHz: 1,
   osdFromChannel: false,
+  cqAssumed: true,
 };

@@ -13,9 +13,11 @@
 // A unit reads only what earlier stages wrote, and writes only its own part,
 // so the result does not depend on which thread ran it.
 
+import { FT4_SCRAMBLE } from './constants';
 import { checkCrc } from './crc';
 import { candidateCapacity, type DecoderMode } from './decoder_mode';
 import { SymbolDemod } from './decoder_metrics';
+import { packMessage } from './message';
 import { BpDecoder } from './ldpc_decode';
 import { OsdDecoder } from './osd';
 import { SlotSpectra, spectraGeometry, WHOLE_PARTS, wholeSpectrumLength } from './spectrum';
@@ -53,8 +55,18 @@ export const CandFlag = {
   /** A failed try may be retried a sample off and a little off in frequency. */
   Retry: 2,
 } as const;
-/** Per result: state, OSD used, via OSD, frequency, start (12 kHz), SNR. */
+/** Per result: state, OSD used, how found (Found), frequency, start (12 kHz), SNR. */
 export const RESULT_FIELDS = 6;
+/** How a word was found. */
+export const Found = {
+  Bp: 0,
+  Osd: 1,
+  /** By BP with the bits of a plain CQ taken as known. */
+  AssumedCq: 2,
+  /** By OSD with the bits of a plain CQ taken as known. */
+  AssumedCqOsd: 3,
+} as const;
+export type Found = (typeof Found)[keyof typeof Found];
 export const TryState = {
   /** Too little sync to try. */
   Skipped: 0,
@@ -290,6 +302,10 @@ export class DecoderLane {
   private readonly bbIm: Float64Array;
   private readonly bpSums = [new Float64Array(CODEWORD), new Float64Array(CODEWORD)];
   private readonly retryGroups: { hz: number; offsets: number[] }[];
+  /** Codeword bits a plain CQ fixes, and their values; empty where the mode does not assume one. */
+  private readonly cqBits: Int32Array;
+  private readonly cqValues: Uint8Array;
+  private readonly assumed = new Float64Array(CODEWORD);
 
   constructor(shared: SlotShared) {
     const mode = shared.mode;
@@ -302,6 +318,9 @@ export class DecoderLane {
     this.bbRe = new Float64Array(this.spectra.basebandLength);
     this.bbIm = new Float64Array(this.spectra.basebandLength);
     this.retryGroups = retryGroups(mode);
+    const cq = mode.cqAssumed ? cqTemplate(mode) : { bits: [], values: [] };
+    this.cqBits = Int32Array.from(cq.bits);
+    this.cqValues = Uint8Array.from(cq.values);
   }
 
   /** Runs unit `unit` of `stage`. */
@@ -444,7 +463,7 @@ export class DecoderLane {
       }
       return;
     }
-    this.putWord(res, o, sh.words, k * CODEWORD, got.bits, got.viaOsd, centre + fine.dfHz, fine.start * down);
+    this.putWord(res, o, sh.words, k * CODEWORD, got.bits, got.found, centre + fine.dfHz, fine.start * down);
   }
 
   /**
@@ -485,7 +504,7 @@ export class DecoderLane {
         // The signal lies where the shift brought it to the expected tones.
         const f = spectra.basebandCentre(freq) + dfHz - shift;
         const w = (k * RETRY_GROUPS + group) * CODEWORD;
-        this.putWord(out, o, sh.retryWords, w, got.bits, got.viaOsd, f, (fineStart + off) * mode.downFactor);
+        this.putWord(out, o, sh.retryWords, w, got.bits, got.found, f, (fineStart + off) * mode.downFactor);
         return;
       }
     }
@@ -499,7 +518,7 @@ export class DecoderLane {
     words: Uint8Array,
     at: number,
     bits: Uint8Array,
-    viaOsd: boolean,
+    found: Found,
     freq: number,
     start12k: number,
   ): void {
@@ -507,7 +526,7 @@ export class DecoderLane {
     words.set(bits.subarray(0, CODEWORD), at);
     const tones = mode.name === 'FT8' ? ft8TonesFromCodeword(bits) : ft4TonesFromCodeword(bits);
     res[o] = TryState.Word;
-    res[o + 2] = viaOsd ? 1 : 0;
+    res[o + 2] = found;
     res[o + 3] = freq;
     res[o + 4] = start12k;
     res[o + 5] = this.estimateSnr(tones);
@@ -515,12 +534,13 @@ export class DecoderLane {
 
   /**
    * BP over the metric sets from `firstSet` on, then OSD (order `osdOrder`,
-   * -1: none) from the belief sums of the last set, on the current symbol spectra.
+   * -1: none) from the belief sums of the last set, on the current symbol
+   * spectra; then, where the mode assumes one, BP and OSD once more as a plain CQ.
    */
   private decodeSpectra(
     firstSet: number,
     osdOrder: number,
-  ): { bits: Uint8Array | null; viaOsd: boolean; osdRan: boolean } {
+  ): { bits: Uint8Array | null; found: Found; osdRan: boolean } {
     const demod = this.demod;
     const sums = this.bpSums;
     let bestSet = 2;
@@ -529,37 +549,62 @@ export class DecoderLane {
       demod.computeMetrics(v);
       // Only the last set's (longest joint groups) belief sums go on to OSD: they solve the most.
       const r = this.bp.decode(demod.metrics[v], 30, v === 2 ? sums : undefined);
-      if (r.ok && checkCrc(r.bits)) return { bits: r.bits, viaOsd: false, osdRan: false };
+      if (r.ok && checkCrc(r.bits)) return { bits: r.bits, found: Found.Bp, osdRan: false };
       if (r.ncheck < bestCheck) {
         bestCheck = r.ncheck;
         bestSet = v;
       }
     }
-    if (osdOrder < 0) return { bits: null, viaOsd: false, osdRan: false };
-    // OSD from the beliefs BP had gathered after one and after two
-    // iterations, which are closer to the sent word than the channel LLRs,
-    // and where the mode asks for it from the channel LLRs of the set BP came
-    // nearest with. The word must still lie close to what was received.
-    const inputs = this.shared.mode.osdFromChannel ? [sums[0], sums[1], demod.metrics[bestSet]] : sums;
-    for (const llr of inputs) {
-      const channel = llr === demod.metrics[bestSet] ? llr : demod.metrics[2];
-      let total = 0;
-      for (let i = 0; i < CODEWORD; i++) total += Math.abs(channel[i]);
-      const r = this.osd.decode(llr, osdOrder);
-      if (!checkCrc(r.bits) || !r.bits.some((b) => b !== 0)) continue;
-      let hardErrors = 0;
-      let distance = 0;
-      for (let i = 0; i < CODEWORD; i++) {
-        if (r.bits[i] !== (channel[i] > 0 ? 1 : 0)) {
-          hardErrors++;
-          distance += Math.abs(channel[i]);
-        }
-      }
-      if (hardErrors <= OSD_MAX_HARD_ERRORS && distance <= OSD_MAX_DISTANCE_FRACTION * total) {
-        return { bits: r.bits, viaOsd: true, osdRan: true };
+    const osdRan = osdOrder >= 0;
+    if (osdRan) {
+      // OSD from the beliefs BP had gathered after one and after two
+      // iterations, which are closer to the sent word than the channel LLRs,
+      // and where the mode asks for it from the channel LLRs of the set BP came
+      // nearest with. The word must still lie close to what was received.
+      const inputs = this.shared.mode.osdFromChannel ? [sums[0], sums[1], demod.metrics[bestSet]] : sums;
+      for (const llr of inputs) {
+        const channel = llr === demod.metrics[bestSet] ? llr : demod.metrics[2];
+        const r = this.osd.decode(llr, osdOrder);
+        if (!checkCrc(r.bits) || !r.bits.some((b) => b !== 0)) continue;
+        if (closeTo(r.bits, channel)) return { bits: r.bits, found: Found.Osd, osdRan: true };
       }
     }
-    return { bits: null, viaOsd: false, osdRan: true };
+    const cq = this.assumeCq(demod.metrics[bestSet], osdOrder);
+    if (cq) return { ...cq, osdRan };
+    return { bits: null, found: Found.Bp, osdRan };
+  }
+
+  /**
+   * BP on `llr` with the bits a plain CQ fixes made certain, then OSD of
+   * order `osdOrder` (-1: none) on the same: a CQ too weak for the whole word
+   * may still be found when a fifth of its codeword is known. The word must keep those
+   * bits and lie close to what was received.
+   */
+  private assumeCq(llr: Float64Array, osdOrder: number): { bits: Uint8Array; found: Found } | null {
+    const n = this.cqBits.length;
+    if (n === 0) return null;
+    const ap = this.assumed;
+    let big = 0;
+    for (let i = 0; i < CODEWORD; i++) {
+      ap[i] = llr[i];
+      big = Math.max(big, Math.abs(llr[i]));
+    }
+    const sure = 1.01 * big;
+    for (let k = 0; k < n; k++) ap[this.cqBits[k]] = this.cqValues[k] ? sure : -sure;
+    let bits: Uint8Array | null = null;
+    let found: Found = Found.AssumedCq;
+    const r = this.bp.decode(ap, 30);
+    if (r.ok && checkCrc(r.bits)) bits = r.bits;
+    else if (osdOrder >= 0) {
+      const o = this.osd.decode(ap, osdOrder);
+      if (checkCrc(o.bits)) {
+        bits = o.bits;
+        found = Found.AssumedCqOsd;
+      }
+    }
+    if (!bits) return null;
+    for (let k = 0; k < n; k++) if (bits[this.cqBits[k]] !== this.cqValues[k]) return null;
+    return closeTo(bits, llr) ? { bits, found } : null;
   }
 
   /** SNR in 2500 Hz from the symbol spectra: tone power against the far tone bins. */
@@ -589,6 +634,40 @@ export class DecoderLane {
     const spacing = 12000 / mode.nsps;
     return 10 * Math.log10(ratio) + 10 * Math.log10(spacing / 2500);
   }
+}
+
+/** Whether a decoded word lies close to the channel LLRs: few hard errors, little weight on them. */
+function closeTo(bits: Uint8Array, channel: Float64Array): boolean {
+  let total = 0;
+  let hardErrors = 0;
+  let distance = 0;
+  for (let i = 0; i < CODEWORD; i++) {
+    const a = Math.abs(channel[i]);
+    total += a;
+    if (bits[i] !== (channel[i] > 0 ? 1 : 0)) {
+      hardErrors++;
+      distance += a;
+    }
+  }
+  return hardErrors <= OSD_MAX_HARD_ERRORS && distance <= OSD_MAX_DISTANCE_FRACTION * total;
+}
+
+/**
+ * Codeword bits that every plain CQ ("CQ" then a call and a grid or
+ * nothing) shares, with their values on air: the first call field and its
+ * suffix bit, and the message type.
+ */
+function cqTemplate(mode: DecoderMode): { bits: number[]; values: number[] } {
+  const packed = packMessage('CQ K1ABC FN42');
+  if (!packed || packed.i3 !== 1) throw new Error('a plain CQ packs as a standard message');
+  const bits: number[] = [];
+  const values: number[] = [];
+  const fixed = [...Array.from({ length: 29 }, (_, i) => i), 74, 75, 76];
+  for (const i of fixed) {
+    bits.push(i);
+    values.push(packed.bits[i] ^ (mode.name === 'FT4' ? FT4_SCRAMBLE[i] : 0));
+  }
+  return { bits, values };
 }
 
 /** Turns the baseband by `hz` (recomputing the phase now and then to hold its accuracy). */
