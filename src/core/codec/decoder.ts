@@ -11,6 +11,8 @@ import {
   CAND_FIELDS,
   CandFlag,
   Ctl,
+  asAssumedCq,
+  byOsd,
   DecoderLane,
   Found,
   InlineRunner,
@@ -168,11 +170,11 @@ export class SlotDecoder {
         if (r[o + 1] === 1) {
           if (osdLeft > 0) osdLeft--;
           // Without OSD, which had failed it, only a word found without OSD stands.
-          else if (r[o] !== TryState.Word || how === Found.Osd || how === Found.AssumedCqOsd) continue;
+          else if (r[o] !== TryState.Word || byOsd(how)) continue;
         }
         if (r[o] !== TryState.Word) continue;
         const word = shared.words.subarray(k * 174, k * 174 + 174);
-        const viaOsd = how === Found.Osd || how === Found.AssumedCqOsd;
+        const viaOsd = byOsd(how);
         const text = this.unpack(word, how, table);
         if (text === null || seen.has(text)) continue;
         seen.add(text);
@@ -275,7 +277,7 @@ export class SlotDecoder {
     if (how === Found.Osd && !plausibleForOsd(msg)) return null;
     // An assumed CQ stands only as one, "CQ", a plain call and a grid or
     // nothing; tried before the call may reach the hash table.
-    if (how === Found.AssumedCq || how === Found.AssumedCqOsd) {
+    if (asAssumedCq(how)) {
       const probe = unpackMessage(msg);
       if (probe === null || !PLAIN_CQ.test(probe)) return null;
     }

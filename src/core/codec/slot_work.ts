@@ -67,6 +67,10 @@ export const Found = {
   AssumedCqOsd: 3,
 } as const;
 export type Found = (typeof Found)[keyof typeof Found];
+/** Whether OSD found the word, with or without an assumed CQ. */
+export const byOsd = (f: Found): boolean => f === Found.Osd || f === Found.AssumedCqOsd;
+/** Whether the word was found with a plain CQ assumed. */
+export const asAssumedCq = (f: Found): boolean => f === Found.AssumedCq || f === Found.AssumedCqOsd;
 export const TryState = {
   /** Too little sync to try. */
   Skipped: 0,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
 import { buildMuiTheme, DEFAULT_THEME } from '../mui_theme';
-import type { ModePageSnapshot } from '../../core/modes/mode_page_view';
+import { modeSnapshot } from '../widgets/mode_snapshot_test_data';
 
 /** Every call the page makes, by procedure path ("ft8.tuneBand", …), in order. */
 const made: [string, unknown][] = [];
@@ -35,19 +35,9 @@ afterEach(() => {
 
 const LOCK = 'Live QSO in progress — finish it or tap Cancel before changing band.';
 
-function snap(over: Partial<ModePageSnapshot>): ModePageSnapshot {
-  // prettier-ignore
-  return {
-    mode: 'FT8', connected: true, connecting: false, linkStatus: '', inputLevelDb: -30, myCall: 'N0CALL', grid: 'EN34',
-    dialMhz: 7.074, txEnabled: true, qsoState: 'idle', qsoStatus: '', backgroundMode: false, decodeSeq: 0, decodeCount: 0,
-    logProblem: '', autoAnswer: false, partnerCall: '', qsoStatusAt: 0, shortReply: false, pskSpotting: false, pskStatus: '',
-    spotsUploaded: 0, cqTimeoutMin: 0, cqIntervalMin: 1, qsoTimeoutMin: 6, txUntil: null, bgStartedAt: null, bgStopAt: null,
-    logCount: 0, lastLogCall: '', sequencer: true, ...over,
-  };
-}
 
 function page(qsoState: string) {
-  live['ft8.state'] = snap({ qsoState });
+  live['ft8.state'] = modeSnapshot({ qsoState });
   live['bandChannels.state'] = { ft8: { custom: [], favs: [] } };
   render(
     <ThemeProvider theme={buildMuiTheme(DEFAULT_THEME)}>

@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material';
 import { buildMuiTheme, DEFAULT_THEME } from '../mui_theme';
 import type { DecodeRow } from '../../core/modes/decode_feed';
 import type { ModePageSnapshot } from '../../core/modes/mode_page_view';
+import { modeSnapshot } from './mode_snapshot_test_data';
 import { kPageValues } from '../../common/mode_page_texts';
 
 const HOSTILE = '<img src=x onerror="window.__hit=1">';
@@ -46,13 +47,7 @@ describe('mergeDelta', () => {
 });
 
 function snap(over: Partial<ModePageSnapshot> = {}): ModePageSnapshot {
-  return {
-    mode: 'FT8', connected: true, connecting: false, linkStatus: '', inputLevelDb: -30, myCall: 'N0CALL', grid: 'EN34',
-    dialMhz: 14.074, txEnabled: true, qsoState: 'idle', qsoStatus: '', backgroundMode: false, decodeSeq: 2, decodeCount: 2,
-    logProblem: '', autoAnswer: false, partnerCall: '', qsoStatusAt: 0, shortReply: false, pskSpotting: true, pskStatus: '',
-    spotsUploaded: 0, cqTimeoutMin: 0, cqIntervalMin: 1, qsoTimeoutMin: 6, txUntil: null, bgStartedAt: null, bgStopAt: null,
-    logCount: 0, lastLogCall: '', sequencer: true, ...over,
-  };
+  return modeSnapshot({ dialMhz: 14.074, decodeSeq: 2, decodeCount: 2, pskSpotting: true, ...over });
 }
 
 function tab(rows: { seq: number; row: DecodeRow }[], s = snap(), onMessage = vi.fn()) {

@@ -1,0 +1,14 @@
+// A mode page snapshot for the page and tab tests: an idle, connected FT8
+// station; each test states only the fields it is about.
+import type { ModePageSnapshot } from '../../core/modes/mode_page_view';
+
+export function modeSnapshot(over: Partial<ModePageSnapshot> = {}): ModePageSnapshot {
+  // prettier-ignore
+  return {
+    mode: 'FT8', connected: true, connecting: false, linkStatus: '', inputLevelDb: -30, myCall: 'N0CALL', grid: 'EN34',
+    dialMhz: 7.074, txEnabled: true, qsoState: 'idle', qsoStatus: '', backgroundMode: false, decodeSeq: 0, decodeCount: 0,
+    logProblem: '', autoAnswer: false, partnerCall: '', qsoStatusAt: 0, shortReply: false, pskSpotting: false, pskStatus: '',
+    spotsUploaded: 0, cqTimeoutMin: 0, cqIntervalMin: 1, qsoTimeoutMin: 6, txUntil: null, bgStartedAt: null, bgStopAt: null,
+    logCount: 0, lastLogCall: '', sequencer: true, ...over,
+  };
+}
