@@ -17,9 +17,10 @@ import {
   Found,
   InlineRunner,
   RESULT_FIELDS,
-  RETRY_GROUPS,
-  retryGroups,
+  RETRY_ROOM,
+  retryAttempts,
   SIGNAL_FIELDS,
+  SIGNAL_ROOM,
   Stage,
   stageUnits,
   TryState,
@@ -28,7 +29,6 @@ import {
   type SlotShared,
   type StageRunner,
 } from './slot_work';
-import { decimate48to12 } from './spectrum';
 import type { Candidate as SyncCandidate } from './sync';
 import { ft4TonesFromCodeword, ft8TonesFromCodeword } from './tones';
 import { FT4_SCRAMBLE, MESSAGE_BITS } from './constants';
@@ -68,7 +68,7 @@ interface Signal {
   tones: Uint8Array;
 }
 
-const ONE_THREAD: DecoderThreads = { units: 1, runner: (lane) => new InlineRunner(lane) };
+const ONE_THREAD: DecoderThreads = { runner: (lane) => new InlineRunner(lane) };
 
 export class SlotDecoder {
   readonly mode: DecoderMode;
@@ -79,7 +79,7 @@ export class SlotDecoder {
 
   constructor(mode: DecoderMode, threads: DecoderThreads = ONE_THREAD) {
     this.mode = mode;
-    this.shared = viewSlot(mode, allocateSlot(mode, threads.units));
+    this.shared = viewSlot(mode, allocateSlot(mode));
     this.lane = new DecoderLane(this.shared);
     this.runner = threads.runner(this.lane, this.shared);
   }
@@ -91,7 +91,11 @@ export class SlotDecoder {
 
   /** Decodes one slot of 48 kHz samples (the first slot length of them is used). */
   decode(samples: Int16Array, count: number, table: CallsignHashTable | undefined, opts: DecodeOptions = {}): Decode[] {
-    decimate48to12(samples, count, this.shared.x);
+    const { shared } = this;
+    const n = Math.max(0, Math.min(count, samples.length, shared.raw.length));
+    shared.raw.set(samples.subarray(0, n));
+    shared.ctl[Ctl.RawCount] = n;
+    this.runner.run(Stage.Decimate, stageUnits(shared, Stage.Decimate));
     return this.decodeSlot(table, opts);
   }
 
@@ -119,7 +123,7 @@ export class SlotDecoder {
       found.some((f) => Math.abs(f.freq - freq) < 0.75 * spacing && Math.abs(f.start - start) < 0.5 * mode.nsps);
     const analyseUnits = stageUnits(shared, Stage.Analyse);
     const scoreUnits = stageUnits(shared, Stage.Score);
-    const applyUnits = stageUnits(shared, Stage.Apply);
+    const subtractUnits = stageUnits(shared, Stage.Estimate);
     for (let pass = 1; pass <= passes; pass++) {
       if (performance.now() - t0 > budget) break;
       runner.run(Stage.Analyse, analyseUnits);
@@ -151,9 +155,10 @@ export class SlotDecoder {
         shared.cand[k * CAND_FIELDS] = c.freq;
         shared.cand[k * CAND_FIELDS + 1] = c.start;
         shared.cand[k * CAND_FIELDS + 2] = order;
-        // Retries pay on the first pass; later ones hold more of what
-        // subtraction left behind, which retries only turn over.
-        shared.cand[k * CAND_FIELDS + 3] = (c.wide ? CandFlag.Wide : 0) | (pass === 1 ? CandFlag.Retry : 0);
+        // Retries and the assumed CQ pay on the first pass; later ones hold
+        // more of what subtraction left behind, which they only turn over.
+        const first = pass === 1 ? CandFlag.Retry | CandFlag.AssumeCq : 0;
+        shared.cand[k * CAND_FIELDS + 3] = (c.wide ? CandFlag.Wide : 0) | first;
       });
       shared.ctl[Ctl.Candidates] = cands.length;
       runner.run(Stage.Try, cands.length);
@@ -195,7 +200,7 @@ export class SlotDecoder {
           toTake.push({ freq, start: start12k, tones });
         }
       }
-      this.takeOff(toTake.splice(0), applyUnits);
+      this.takeOff(toTake.splice(0), subtractUnits);
       // A pass that found almost nothing new will not uncover more beneath it.
       if (fresh === 0 || (pass >= 2 && fresh < 2)) break;
     }
@@ -204,27 +209,27 @@ export class SlotDecoder {
 
   /**
    * Runs the retries the try stage asked for, one unit per candidate and
-   * group, and gives each candidate the word of its first group that had one.
+   * retry, and gives each candidate the word of its first retry that had one.
    */
   private retryFailed(count: number): void {
     const { shared, runner } = this;
-    const groups = retryGroups(this.mode).length;
+    const per = retryAttempts(this.mode).length;
     const r = shared.result;
     let n = 0;
     for (let k = 0; k < count; k++) if (r[k * RESULT_FIELDS] === TryState.Retry) shared.retryList[n++] = k;
     if (n === 0) return;
-    runner.run(Stage.Retry, n * groups);
+    runner.run(Stage.Retry, n * per);
     for (let i = 0; i < n; i++) {
       const k = shared.retryList[i];
       const o = k * RESULT_FIELDS;
       r[o] = TryState.NoWord;
-      for (let g = 0; g < groups; g++) {
-        const at = (k * RETRY_GROUPS + g) * RESULT_FIELDS;
+      for (let g = 0; g < per; g++) {
+        const at = (k * RETRY_ROOM + g) * RESULT_FIELDS;
         if (shared.retryResult[at] !== TryState.Word) continue;
         // The OSD-used mark stays the first try's, as the slot's allowance counts it.
         r[o] = TryState.Word;
         for (let f = 2; f < RESULT_FIELDS; f++) r[o + f] = shared.retryResult[at + f];
-        const w = (k * RETRY_GROUPS + g) * 174;
+        const w = (k * RETRY_ROOM + g) * 174;
         shared.words.set(shared.retryWords.subarray(w, w + 174), k * 174);
         break;
       }
@@ -237,7 +242,7 @@ export class SlotDecoder {
    * band with an earlier one waits for a later round, so that it is modelled
    * with the earlier one gone, as if they were taken off one after the other.
    */
-  private takeOff(signals: Signal[], applyUnits: number): void {
+  private takeOff(signals: Signal[], units: number): void {
     const { mode, shared, runner } = this;
     const width = (mode.tones + 1) * (12000 / mode.nsps);
     const round = signals.map(() => 0);
@@ -248,25 +253,26 @@ export class SlotDecoder {
     });
     const length = mode.airSymbols * mode.nsps;
     for (let r = 0; signals.length > 0 && r <= Math.max(...round); r++) {
-      let n = 0;
-      let from = Infinity;
-      let to = -Infinity;
-      signals.forEach((sig, k) => {
-        if (round[k] !== r) return;
-        shared.signalTones.set(sig.tones.subarray(0, mode.symbols), n * mode.symbols);
-        shared.signals[n * SIGNAL_FIELDS] = sig.freq;
-        shared.signals[n * SIGNAL_FIELDS + 1] = sig.start;
-        from = Math.min(from, Math.round(sig.start));
-        to = Math.max(to, Math.round(sig.start) + length);
-        n++;
-      });
-      const used = Math.min(shared.units, n);
-      shared.ctl[Ctl.Signals] = n;
-      shared.ctl[Ctl.Deltas] = used;
-      shared.ctl[Ctl.SpanFrom] = from;
-      shared.ctl[Ctl.SpanTo] = to;
-      runner.run(Stage.Estimate, used);
-      runner.run(Stage.Apply, applyUnits);
+      const these = signals.filter((_, k) => round[k] === r);
+      // A round larger than the room for block sums is taken off a part at a time.
+      for (let c = 0; c < these.length; c += SIGNAL_ROOM) {
+        const part = these.slice(c, c + SIGNAL_ROOM);
+        let from = Infinity;
+        let to = -Infinity;
+        part.forEach((sig, n) => {
+          shared.signalTones.set(sig.tones.subarray(0, mode.symbols), n * mode.symbols);
+          shared.signals[n * SIGNAL_FIELDS] = sig.freq;
+          shared.signals[n * SIGNAL_FIELDS + 1] = sig.start;
+          from = Math.min(from, Math.round(sig.start));
+          to = Math.max(to, Math.round(sig.start) + length);
+        });
+        shared.ctl[Ctl.Signals] = part.length;
+        shared.ctl[Ctl.SpanFrom] = from;
+        shared.ctl[Ctl.SpanTo] = to;
+        runner.run(Stage.Estimate, units);
+        runner.run(Stage.Model, units);
+        runner.run(Stage.Apply, units);
+      }
     }
   }
 

@@ -13,15 +13,7 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { spawnWorker } from '../workers/spawn';
-import {
-  clearDeltas,
-  Ctl,
-  Stage,
-  type DecoderLane,
-  type DecoderThreads,
-  type SlotShared,
-  type StageRunner,
-} from './slot_work';
+import { Ctl, Stage, type DecoderLane, type DecoderThreads, type SlotShared, type StageRunner } from './slot_work';
 
 const SEQ_MASK = 0x7ffff;
 const UNIT_BITS = 12;
@@ -121,7 +113,6 @@ export class PoolRunner implements StageRunner {
         // (each writes only its own outputs), so do the stage here and go on alone.
         this.stop();
         this.alone = true;
-        if (stage === Stage.Estimate) clearDeltas(this.shared);
         for (let u = 0; u < units; u++) this.lane.run(stage, u);
         return;
       }
@@ -145,7 +136,6 @@ export class PoolRunner implements StageRunner {
 /** Decoder threads: the caller and `helpers` pool threads (by default a few). */
 export function poolThreads(helpers = defaultHelpers()): DecoderThreads {
   return {
-    units: helpers + 1,
     runner: (lane, shared) => new PoolRunner(lane, shared, helpers),
   };
 }

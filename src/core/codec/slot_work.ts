@@ -3,12 +3,14 @@
 // shared memory, laid out once per decoder; each thread keeps its own scratch
 // (FFT plans, baseband, metrics, LDPC state) in a lane.
 //
+//   decimate  unit k: a block of 12 kHz samples from the 48 kHz input
 //   analyse   unit k: a block of spectrogram frames and their tone sums
 //   score     units 0..3: parts of the whole-slot spectrum; then blocks of lags of the sync score table
 //   try       unit k: candidate k, from fine sync to the LDPC result
-//   retry     unit k: one group of retries of a failed candidate (see retryGroups)
-//   estimate  unit k: the signals k, k + units, … of this pass modelled into delta k
-//   apply     unit k: a block of samples, every delta taken off the slot
+//   retry     unit k: one retry of a failed candidate (see retryAttempts)
+//   estimate  unit k: the block sums of every signal of the round over a stretch of the slot
+//   model     unit k: that stretch of the slot less the signals, into the spare buffer
+//   apply     unit k: that stretch copied back
 //
 // A unit reads only what earlier stages wrote, and writes only its own part,
 // so the result does not depend on which thread ran it.
@@ -20,8 +22,8 @@ import { SymbolDemod } from './decoder_metrics';
 import { packMessage } from './message';
 import { BpDecoder } from './ldpc_decode';
 import { OsdDecoder } from './osd';
-import { SlotSpectra, spectraGeometry, WHOLE_PARTS, wholeSpectrumLength } from './spectrum';
-import { Subtractor } from './subtract';
+import { decimateBlock, SlotSpectra, spectraGeometry, WHOLE_PARTS, wholeSpectrumLength } from './spectrum';
+import { type BlockSums, Subtractor, subtractBlocks } from './subtract';
 import { CoarseSearch, FineSync, type FineResult } from './sync';
 import { ft4TonesFromCodeword, ft8TonesFromCodeword } from './tones';
 
@@ -32,6 +34,8 @@ export const Stage = {
   Estimate: 4,
   Apply: 5,
   Retry: 6,
+  Decimate: 7,
+  Model: 8,
 } as const;
 export type Stage = (typeof Stage)[keyof typeof Stage];
 
@@ -44,7 +48,9 @@ const FRAMES_PER_UNIT = 24;
 const WIDE_FREQ_STEPS = 3;
 const WIDE_REFINE_SAMPLES = 3;
 const LAGS_PER_UNIT = 8;
-const APPLY_UNITS = 16;
+/** Stretches of the slot the subtraction stages are cut into. */
+const SUBTRACT_UNITS = 24;
+const DECIMATE_UNITS = 16;
 const CODEWORD = 174;
 
 /** Per candidate: frequency, start (12 kHz samples), OSD order (-1: none), flags (CandFlag). */
@@ -54,6 +60,8 @@ export const CandFlag = {
   Wide: 1,
   /** A failed try may be retried a sample off and a little off in frequency. */
   Retry: 2,
+  /** A failed try is tried once more as a plain CQ, where the mode assumes one. */
+  AssumeCq: 4,
 } as const;
 /** Per result: state, OSD used, how found (Found), frequency, start (12 kHz), SNR. */
 export const RESULT_FIELDS = 6;
@@ -82,24 +90,35 @@ export const TryState = {
 export type TryState = (typeof TryState)[keyof typeof TryState];
 /** Per candidate to retry: fine start (baseband samples), fine frequency offset (Hz), OSD order of the retries. */
 export const RETRY_FIELDS = 3;
-/** Room for retry groups per candidate. */
-export const RETRY_GROUPS = 3;
+/** Room for retries per candidate. */
+export const RETRY_ROOM = 8;
+
+/** One retry of a failed candidate: a start offset (samples) at a frequency shift (Hz). */
+export interface RetryAttempt {
+  /** Shifts are taken in order, each from the one before (see retryCandidate). */
+  shift: number;
+  hz: number;
+  offset: number;
+}
 
 /**
- * Retries of a failed candidate, in the order they count: groups of start
- * offsets (samples) at one frequency shift (Hz). Each group is one unit of
- * the retry stage, so a candidate's retries spread over the pool's threads.
+ * Retries of a failed candidate, in the order they count. Each is one unit
+ * of the retry stage, so a candidate's retries spread over the pool's threads.
  */
-export function retryGroups(mode: DecoderMode): { hz: number; offsets: number[] }[] {
+export function retryAttempts(mode: DecoderMode): RetryAttempt[] {
   if (mode.jitterSync <= 0) return [];
   const groups = [{ hz: 0, offsets: [1, -1] }];
   const hz = mode.jitterHz;
   if (hz > 0) for (const h of [hz, -hz]) groups.push({ hz: h, offsets: [0, 1, -1] });
-  return groups;
+  const out = groups.flatMap((g, shift) => g.offsets.map((offset) => ({ shift, hz: g.hz, offset })));
+  if (out.length > RETRY_ROOM) throw new Error('more retries than room for them');
+  return out;
 }
 
 /** Per signal to take off: frequency, start (12 kHz). */
 export const SIGNAL_FIELDS = 2;
+/** Signals taken off in one go at most (room for their block sums). */
+export const SIGNAL_ROOM = 32;
 
 /** Words of the control block (see parallel.ts for the protocol). */
 export const Ctl = {
@@ -113,13 +132,13 @@ export const Ctl = {
   Coherent: 4,
   Signals: 5,
   Quit: 6,
-  /** Estimate units (and deltas) in use this round. */
-  Deltas: 7,
   /** Samples the round's signals span: [SpanFrom, SpanTo). */
-  SpanFrom: 8,
-  SpanTo: 9,
+  SpanFrom: 7,
+  SpanTo: 8,
   /** Candidates to try. */
-  Candidates: 10,
+  Candidates: 9,
+  /** 48 kHz samples in `raw`. */
+  RawCount: 10,
   Size: 11,
 } as const;
 export type Ctl = (typeof Ctl)[keyof typeof Ctl];
@@ -127,9 +146,10 @@ export type Ctl = (typeof Ctl)[keyof typeof Ctl];
 /** Shared buffers of one decoder, as they cross to the pool's threads. */
 export interface SlotBuffers {
   mode: 'FT8' | 'FT4';
-  units: number;
   ctl: SharedArrayBuffer;
+  raw: SharedArrayBuffer;
   x: SharedArrayBuffer;
+  spare: SharedArrayBuffer;
   power: SharedArrayBuffer;
   specRe: SharedArrayBuffer;
   specIm: SharedArrayBuffer;
@@ -146,16 +166,18 @@ export interface SlotBuffers {
   retryWords: SharedArrayBuffer;
   signals: SharedArrayBuffer;
   signalTones: SharedArrayBuffer;
-  deltas: SharedArrayBuffer;
+  sums: SharedArrayBuffer;
 }
 
 /** Typed views of the shared buffers. */
 export interface SlotShared {
   readonly mode: DecoderMode;
-  /** Delta buffers, and so estimate units. */
-  readonly units: number;
   readonly ctl: Int32Array;
+  /** 48 kHz input of the slot, as much of it as the decimation reads. */
+  readonly raw: Int16Array;
   readonly x: Float32Array;
+  /** The slot less the round's signals, before it is copied back to x. */
+  readonly spare: Float32Array;
   readonly power: Float32Array;
   readonly specRe: Float32Array;
   readonly specIm: Float32Array;
@@ -170,12 +192,13 @@ export interface SlotShared {
   readonly retry: Float64Array;
   /** Candidates to retry, in the order of the retry stage's units. */
   readonly retryList: Int32Array;
-  /** Per candidate and retry group: a result (RESULT_FIELDS) and its codeword. */
+  /** Per candidate and retry: a result (RESULT_FIELDS) and its codeword. */
   readonly retryResult: Float64Array;
   readonly retryWords: Uint8Array;
   readonly signals: Float64Array;
   readonly signalTones: Uint8Array;
-  readonly deltas: Float32Array[];
+  /** Block sums of each signal of the round (SIGNAL_ROOM of them). */
+  readonly sums: BlockSums[];
   readonly buffers: SlotBuffers;
 }
 
@@ -189,8 +212,13 @@ function binCount(mode: DecoderMode, binHz: number): number {
   return Math.ceil(mode.fMax / binHz) - Math.floor(mode.fMin / binHz) + 1;
 }
 
-/** Allocates the shared buffers of a decoder with `units` estimate units. */
-export function allocateSlot(mode: DecoderMode, units: number): SlotBuffers {
+/** 48 kHz samples the decimation of one slot reads at most. */
+export function rawLength(mode: DecoderMode): number {
+  return 4 * mode.slotSamples + 8;
+}
+
+/** Allocates the shared buffers of a decoder. */
+export function allocateSlot(mode: DecoderMode): SlotBuffers {
   const g = spectraGeometry(mode);
   const cells = g.frames * g.bins;
   const half = wholeSpectrumLength(mode);
@@ -198,9 +226,10 @@ export function allocateSlot(mode: DecoderMode, units: number): SlotBuffers {
   const sab = (bytes: number): SharedArrayBuffer => new SharedArrayBuffer(bytes);
   return {
     mode: mode.name,
-    units,
     ctl: sab(4 * Ctl.Size),
+    raw: sab(2 * rawLength(mode)),
     x: sab(4 * mode.slotSamples),
+    spare: sab(4 * mode.slotSamples),
     power: sab(4 * cells),
     specRe: sab(4 * cells),
     specIm: sab(4 * cells),
@@ -213,22 +242,24 @@ export function allocateSlot(mode: DecoderMode, units: number): SlotBuffers {
     words: sab(CODEWORD * maxCand),
     retry: sab(8 * RETRY_FIELDS * maxCand),
     retryList: sab(4 * maxCand),
-    retryResult: sab(8 * RESULT_FIELDS * RETRY_GROUPS * maxCand),
-    retryWords: sab(CODEWORD * RETRY_GROUPS * maxCand),
+    retryResult: sab(8 * RESULT_FIELDS * RETRY_ROOM * maxCand),
+    retryWords: sab(CODEWORD * RETRY_ROOM * maxCand),
     signals: sab(8 * SIGNAL_FIELDS * maxCand),
     signalTones: sab(mode.symbols * maxCand),
-    deltas: sab(4 * mode.slotSamples * units),
+    sums: sab(8 * 3 * subtractBlocks(mode) * SIGNAL_ROOM),
   };
 }
 
 /** Views of shared buffers (in whichever thread holds them). */
 export function viewSlot(mode: DecoderMode, b: SlotBuffers): SlotShared {
-  const n = mode.slotSamples;
+  const nb = subtractBlocks(mode);
+  const sums = (k: number, c: number): Float64Array => new Float64Array(b.sums, 8 * nb * (3 * k + c), nb);
   return {
     mode,
-    units: b.units,
     ctl: new Int32Array(b.ctl),
+    raw: new Int16Array(b.raw),
     x: new Float32Array(b.x),
+    spare: new Float32Array(b.spare),
     power: new Float32Array(b.power),
     specRe: new Float32Array(b.specRe),
     specIm: new Float32Array(b.specIm),
@@ -245,7 +276,7 @@ export function viewSlot(mode: DecoderMode, b: SlotBuffers): SlotShared {
     retryWords: new Uint8Array(b.retryWords),
     signals: new Float64Array(b.signals),
     signalTones: new Uint8Array(b.signalTones),
-    deltas: Array.from({ length: b.units }, (_, i) => new Float32Array(b.deltas, 4 * n * i, n)),
+    sums: Array.from({ length: SIGNAL_ROOM }, (_, k) => ({ re: sums(k, 0), im: sums(k, 1), w: sums(k, 2) })),
     buffers: b,
   };
 }
@@ -253,12 +284,13 @@ export function viewSlot(mode: DecoderMode, b: SlotBuffers): SlotShared {
 /** Unit counts of the stages whose size does not change from slot to slot. */
 export function stageUnits(
   shared: SlotShared,
-  stage: typeof Stage.Analyse | typeof Stage.Score | typeof Stage.Apply,
+  stage: typeof Stage.Decimate | typeof Stage.Analyse | typeof Stage.Score | typeof Stage.Estimate,
 ): number {
   const g = spectraGeometry(shared.mode);
+  if (stage === Stage.Decimate) return DECIMATE_UNITS;
   if (stage === Stage.Analyse) return Math.ceil(g.frames / FRAMES_PER_UNIT);
   if (stage === Stage.Score) return WHOLE_PARTS + Math.ceil(lagCount(shared.mode, g.step) / LAGS_PER_UNIT);
-  return APPLY_UNITS;
+  return SUBTRACT_UNITS;
 }
 
 /** Runs every unit of a stage, on one thread or several, and returns when all are done. */
@@ -270,15 +302,8 @@ export interface StageRunner {
 
 /** How a decoder spreads one slot's work. */
 export interface DecoderThreads {
-  /** Estimate units (delta buffers): the pool's lanes, 1 on one thread. */
-  units: number;
   /** Builds the runner over the decoder's own lane and shared slot. */
   runner(lane: DecoderLane, shared: SlotShared): StageRunner;
-}
-
-/** Clears the deltas, before estimate units are run again after a failed try. */
-export function clearDeltas(shared: SlotShared): void {
-  for (const d of shared.deltas) d.fill(0);
 }
 
 /** Runs every unit on the calling thread. */
@@ -305,7 +330,7 @@ export class DecoderLane {
   private readonly bbRe: Float64Array;
   private readonly bbIm: Float64Array;
   private readonly bpSums = [new Float64Array(CODEWORD), new Float64Array(CODEWORD)];
-  private readonly retryGroups: { hz: number; offsets: number[] }[];
+  private readonly retries: RetryAttempt[];
   /** Codeword bits a plain CQ fixes, and their values; empty where the mode does not assume one. */
   private readonly cqBits: Int32Array;
   private readonly cqValues: Uint8Array;
@@ -321,7 +346,7 @@ export class DecoderLane {
     this.subtractor = new Subtractor(mode);
     this.bbRe = new Float64Array(this.spectra.basebandLength);
     this.bbIm = new Float64Array(this.spectra.basebandLength);
-    this.retryGroups = retryGroups(mode);
+    this.retries = retryAttempts(mode);
     const cq = mode.cqAssumed ? cqTemplate(mode) : { bits: [], values: [] };
     this.cqBits = Int32Array.from(cq.bits);
     this.cqValues = Uint8Array.from(cq.values);
@@ -331,6 +356,11 @@ export class DecoderLane {
   run(stage: Stage, unit: number): void {
     const sh = this.shared;
     switch (stage) {
+      case Stage.Decimate: {
+        const per = Math.ceil(sh.x.length / DECIMATE_UNITS);
+        decimateBlock(sh.raw, sh.ctl[Ctl.RawCount], sh.x, unit * per, (unit + 1) * per);
+        return;
+      }
       case Stage.Analyse: {
         const from = unit * FRAMES_PER_UNIT;
         this.spectra.analyseFrames(sh.x, from, from + FRAMES_PER_UNIT);
@@ -355,52 +385,41 @@ export class DecoderLane {
         const c = sh.cand;
         const at = k * CAND_FIELDS;
         const flags = c[at + 3];
-        this.tryCandidate(
-          k,
-          c[at],
-          c[at + 1],
-          c[at + 2],
-          (flags & CandFlag.Wide) !== 0,
-          (flags & CandFlag.Retry) !== 0,
-        );
+        this.tryCandidate(k, c[at], c[at + 1], c[at + 2], flags);
         return;
       }
       case Stage.Retry: {
-        const groups = this.retryGroups.length;
-        this.retryCandidate(sh.retryList[Math.floor(unit / groups)], unit % groups);
+        const per = this.retries.length;
+        this.retryCandidate(sh.retryList[Math.floor(unit / per)], unit % per);
         return;
       }
-      case Stage.Estimate: {
-        const acc = sh.deltas[unit];
-        const n = sh.ctl[Ctl.Signals];
-        const stride = sh.ctl[Ctl.Deltas];
-        const syms = sh.mode.symbols;
-        for (let k = unit; k < n; k += stride) {
-          const tones = sh.signalTones.subarray(k * syms, (k + 1) * syms);
-          this.subtractor.accumulate(
-            sh.x,
-            acc,
-            tones,
-            sh.signals[k * SIGNAL_FIELDS],
-            sh.signals[k * SIGNAL_FIELDS + 1],
-          );
-        }
-        return;
-      }
+      case Stage.Estimate:
+      case Stage.Model:
       case Stage.Apply: {
-        const from = Math.max(0, sh.ctl[Ctl.SpanFrom]);
-        const to = Math.min(sh.x.length, sh.ctl[Ctl.SpanTo]);
-        const per = Math.ceil((to - from) / APPLY_UNITS);
+        // Every unit its own stretch of the round's span, so no two write the same samples.
+        const from = sh.ctl[Ctl.SpanFrom];
+        const per = Math.ceil((sh.ctl[Ctl.SpanTo] - from) / SUBTRACT_UNITS);
         const a = from + unit * per;
-        const e = Math.min(to, a + per);
-        const x = sh.x;
-        const used = sh.ctl[Ctl.Deltas];
-        for (let u = 0; u < used; u++) {
-          const d = sh.deltas[u];
-          for (let i = a; i < e; i++) {
-            x[i] -= d[i];
-            d[i] = 0;
-          }
+        const e = a + per;
+        if (stage === Stage.Apply) {
+          const lo = Math.max(0, a);
+          const hi = Math.min(sh.x.length, e);
+          if (lo < hi) sh.x.set(sh.spare.subarray(lo, hi), lo);
+          return;
+        }
+        if (stage === Stage.Model) {
+          const lo = Math.max(0, a);
+          const hi = Math.min(sh.x.length, e);
+          if (lo < hi) sh.spare.set(sh.x.subarray(lo, hi), lo);
+        }
+        const n = sh.ctl[Ctl.Signals];
+        const syms = sh.mode.symbols;
+        for (let k = 0; k < n; k++) {
+          const tones = sh.signalTones.subarray(k * syms, (k + 1) * syms);
+          const freq = sh.signals[k * SIGNAL_FIELDS];
+          const start = sh.signals[k * SIGNAL_FIELDS + 1];
+          if (stage === Stage.Estimate) this.subtractor.correlate(sh.x, tones, freq, start, a, e, sh.sums[k]);
+          else this.subtractor.model(sh.spare, tones, freq, start, a, e, sh.sums[k]);
         }
         return;
       }
@@ -412,7 +431,9 @@ export class DecoderLane {
    * codeword. A `wide` candidate has only its frequency: its start is searched
    * over the whole range of time offsets.
    */
-  private tryCandidate(k: number, freq: number, start: number, osdOrder: number, wide: boolean, retry: boolean): void {
+  private tryCandidate(k: number, freq: number, start: number, osdOrder: number, flags: number): void {
+    const wide = (flags & CandFlag.Wide) !== 0;
+    const retry = (flags & CandFlag.Retry) !== 0;
     const sh = this.shared;
     const mode = sh.mode;
     const res = sh.result;
@@ -448,22 +469,22 @@ export class DecoderLane {
     const nsync = demod.syncMatches();
     if (nsync < mode.minSyncBp) return;
     const withOsd = osdOrder >= 0 && nsync >= mode.minSyncOsd;
-    const got = this.decodeSpectra(0, withOsd ? osdOrder : -1);
+    const got = this.decodeSpectra(0, withOsd ? osdOrder : -1, (flags & CandFlag.AssumeCq) !== 0);
     res[o + 1] = got.osdRan ? 1 : 0;
     if (!got.bits) {
       res[o] = TryState.NoWord;
       // A weak signal that fails may still pass from a start one sample
       // either side, or a little off in frequency: the symbol spectra then see
       // other noise.
-      if (retry && this.retryGroups.length > 0 && nsync >= mode.jitterSync) {
+      if (retry && this.retries.length > 0 && nsync >= mode.jitterSync) {
         res[o] = TryState.Retry;
         const r = k * RETRY_FIELDS;
         sh.retry[r] = fine.start;
         sh.retry[r + 1] = fine.dfHz;
         // OSD turns noise into words more easily here: only on the clearer sync.
         sh.retry[r + 2] = withOsd && nsync >= mode.jitterOsdSync ? osdOrder : -1;
-        const g = k * RETRY_GROUPS * RESULT_FIELDS;
-        sh.retryResult.fill(0, g, g + RETRY_GROUPS * RESULT_FIELDS);
+        const g = k * RETRY_ROOM * RESULT_FIELDS;
+        sh.retryResult.fill(0, g, g + RETRY_ROOM * RESULT_FIELDS);
       }
       return;
     }
@@ -471,48 +492,50 @@ export class DecoderLane {
   }
 
   /**
-   * Group `group` of the retries of failed candidate `k`. The first group in
-   * order that yields a word wins, so a group is passed over once an earlier
-   * one has: whichever thread runs which, the outcome is the same.
+   * Retry `i` of failed candidate `k`. The first retry in order that yields
+   * a word wins, so one is passed over once an earlier one has: whichever
+   * thread runs which, the outcome is the same.
    */
-  private retryCandidate(k: number, group: number): void {
+  private retryCandidate(k: number, i: number): void {
     const sh = this.shared;
     const mode = sh.mode;
     const out = sh.retryResult;
-    const base = k * RETRY_GROUPS * RESULT_FIELDS;
-    for (let g = 0; g < group; g++) if (out[base + g * RESULT_FIELDS] === TryState.Word) return;
-    const o = base + group * RESULT_FIELDS;
+    const base = k * RETRY_ROOM * RESULT_FIELDS;
+    for (let j = 0; j < i; j++) if (out[base + j * RESULT_FIELDS] === TryState.Word) return;
+    const o = base + i * RESULT_FIELDS;
     const r = k * RETRY_FIELDS;
     const fineStart = sh.retry[r];
     const dfHz = sh.retry[r + 1];
     const order = sh.retry[r + 2];
     const freq = sh.cand[k * CAND_FIELDS];
+    const cq = (sh.cand[k * CAND_FIELDS + 3] & CandFlag.AssumeCq) !== 0;
     const { spectra, demod } = this;
     const re = this.bbRe;
     const im = this.bbIm;
     spectra.downconvert(freq, re, im);
     rotate(re, im, -dfHz, spectra.basebandRate);
-    // The same turns the groups before would have left the baseband with,
-    // one after the other, so that rounding is the same too.
+    // The baseband is turned through every shift before this one, one after
+    // the other, so that it is the same whichever retry comes to it.
+    const at = this.retries[i];
     let shift = 0;
-    for (let g = 1; g <= group; g++) {
-      const hz = this.retryGroups[g].hz;
-      rotate(re, im, hz - shift, spectra.basebandRate);
-      shift = hz;
+    let last = 0;
+    for (const a of this.retries) {
+      if (a.shift > at.shift) break;
+      if (a.shift === last) continue;
+      last = a.shift;
+      rotate(re, im, a.hz - shift, spectra.basebandRate);
+      shift = a.hz;
     }
-    const sInt = Math.round(fineStart);
-    for (const off of this.retryGroups[group].offsets) {
-      demod.spectra(re, im, sInt + off);
-      const got = this.decodeSpectra(2, order);
-      if (got.bits) {
-        // The signal lies where the shift brought it to the expected tones.
-        const f = spectra.basebandCentre(freq) + dfHz - shift;
-        const w = (k * RETRY_GROUPS + group) * CODEWORD;
-        this.putWord(out, o, sh.retryWords, w, got.bits, got.found, f, (fineStart + off) * mode.downFactor);
-        return;
-      }
+    demod.spectra(re, im, Math.round(fineStart) + at.offset);
+    const got = this.decodeSpectra(2, order, cq);
+    if (!got.bits) {
+      out[o] = TryState.NoWord;
+      return;
     }
-    out[o] = TryState.NoWord;
+    // The signal lies where the shift brought it to the expected tones.
+    const f = spectra.basebandCentre(freq) + dfHz - shift;
+    const w = (k * RETRY_ROOM + i) * CODEWORD;
+    this.putWord(out, o, sh.retryWords, w, got.bits, got.found, f, (fineStart + at.offset) * mode.downFactor);
   }
 
   /** Writes a decoded word and its result (frequency, start at 12 kHz, SNR from the current symbol spectra). */
@@ -539,11 +562,12 @@ export class DecoderLane {
   /**
    * BP over the metric sets from `firstSet` on, then OSD (order `osdOrder`,
    * -1: none) from the belief sums of the last set, on the current symbol
-   * spectra; then, where the mode assumes one, BP and OSD once more as a plain CQ.
+   * spectra; then, with `cq` where the mode assumes one, BP and OSD once more as a plain CQ.
    */
   private decodeSpectra(
     firstSet: number,
     osdOrder: number,
+    cq: boolean,
   ): { bits: Uint8Array | null; found: Found; osdRan: boolean } {
     const demod = this.demod;
     const sums = this.bpSums;
@@ -573,8 +597,8 @@ export class DecoderLane {
         if (closeTo(r.bits, channel)) return { bits: r.bits, found: Found.Osd, osdRan: true };
       }
     }
-    const cq = this.assumeCq(demod.metrics[bestSet], osdOrder);
-    if (cq) return { ...cq, osdRan };
+    const asCq = cq ? this.assumeCq(demod.metrics[bestSet], osdOrder) : null;
+    if (asCq) return { ...asCq, osdRan };
     return { bits: null, found: Found.Bp, osdRan };
   }
 

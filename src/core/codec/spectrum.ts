@@ -8,41 +8,47 @@ import { FftPlan, RealFftPlan } from './spectrum_fft';
 /**
  * Decimates 48 kHz samples by 4 into `out` (length = samples wanted at 12 kHz),
  * scaled to ±1 full scale; missing input reads as silence. The filter is a
- * fourth-order CIC (four cascaded 4-sample running sums) in wrapping 32-bit
- * integer arithmetic: cheap, with nulls at 12 and 24 kHz, at least 38 dB
- * against what would alias into 0–3.1 kHz and under 1 dB of droop there.
- * Output n is centred on input 4n.
+ * fourth-order CIC (four cascaded 4-sample running sums): cheap, with nulls at
+ * 12 and 24 kHz, at least 38 dB against what would alias into 0–3.1 kHz and
+ * under 1 dB of droop there. Output n is centred on input 4n.
  */
 export function decimate48to12(input: Int16Array, count: number, out: Float32Array): void {
+  decimateBlock(input, count, out, 0, out.length);
+}
+
+// The CIC's impulse response: (1 + z⁻¹ + z⁻² + z⁻³)⁴, 13 taps summing to 256.
+const CIC_TAPS = [1, 4, 10, 20, 31, 40, 44, 40, 31, 20, 10, 4, 1];
+const CIC_HALF = 6;
+
+/**
+ * Outputs [from, to) of decimate48to12, each from its own 13 inputs, so that
+ * blocks can be filtered on separate threads. The sums are exact integers
+ * (at most 256 · 32768), as the cascaded running sums give them.
+ */
+export function decimateBlock(input: Int16Array, count: number, out: Float32Array, from: number, to: number): void {
   const n = Math.min(count, input.length);
-  const delay = 6; // (4 stages × (4 − 1)) / 2
   const scale = 1 / (256 * 32768);
-  let i1 = 0;
-  let i2 = 0;
-  let i3 = 0;
-  let i4 = 0;
-  let d1 = 0;
-  let d2 = 0;
-  let d3 = 0;
-  let d4 = 0;
-  const end = 4 * out.length + delay;
-  let o = 0;
-  for (let k = 0; k < end; k++) {
-    const x = k < n ? input[k] : 0;
-    i1 = (i1 + x) | 0;
-    i2 = (i2 + i1) | 0;
-    i3 = (i3 + i2) | 0;
-    i4 = (i4 + i3) | 0;
-    if ((k & 3) !== 2) continue;
-    const c1 = (i4 - d1) | 0;
-    d1 = i4;
-    const c2 = (c1 - d2) | 0;
-    d2 = c1;
-    const c3 = (c2 - d3) | 0;
-    d3 = c2;
-    const c4 = (c3 - d4) | 0;
-    d4 = c3;
-    if (k >= delay) out[o++] = c4 * scale;
+  const end = Math.min(to, out.length);
+  for (let o = Math.max(0, from); o < end; o++) {
+    const c = 4 * o;
+    let acc = 0;
+    if (c - CIC_HALF >= 0 && c + CIC_HALF < n) {
+      // The taps are symmetric about the centre.
+      acc =
+        44 * input[c] +
+        40 * (input[c - 1] + input[c + 1]) +
+        31 * (input[c - 2] + input[c + 2]) +
+        20 * (input[c - 3] + input[c + 3]) +
+        10 * (input[c - 4] + input[c + 4]) +
+        4 * (input[c - 5] + input[c + 5]) +
+        (input[c - 6] + input[c + 6]);
+    } else {
+      for (let j = 0; j < 13; j++) {
+        const k = c + CIC_HALF - j;
+        if (k >= 0 && k < n) acc += CIC_TAPS[j] * input[k];
+      }
+    }
+    out[o] = acc * scale;
   }
 }
 

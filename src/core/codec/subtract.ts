@@ -46,48 +46,71 @@ export function gfskPulse(bt: number, t: number): number {
   return 0.5 * (erf(c * bt * (t + 0.5)) - erf(c * bt * (t - 0.5)));
 }
 
-/** Tone sequence on air: FT4 repeats its first and last tone in the ramp symbols. */
-export function airTones(mode: DecoderMode, channelTones: ArrayLike<number>): number[] {
-  const out = Array.from(channelTones);
-  if (mode.airSymbols > mode.symbols) {
-    out.unshift(out[0]);
-    out.push(out[out.length - 1]);
-  }
-  return out;
-}
-
 // Sine table for the reference synthesis.
 const SINE_BITS = 13;
 const SINE_SIZE = 1 << SINE_BITS;
 const SINE = new Float64Array(SINE_SIZE + 1);
 for (let i = 0; i <= SINE_SIZE; i++) SINE[i] = Math.sin((2 * Math.PI * i) / SINE_SIZE);
 const QUARTER = SINE_SIZE / 4;
+const MASK = SINE_SIZE - 1;
 
 /** Samples per block of the amplitude estimate. */
-const BLOCK = 16;
+export const SUBTRACT_BLOCK = 16;
+const B = SUBTRACT_BLOCK;
 
+/** Blocks of one signal's amplitude estimate. */
+export function subtractBlocks(mode: DecoderMode): number {
+  return Math.ceil((mode.airSymbols * mode.nsps) / B);
+}
+
+/** Block sums of one signal: x·conj(ref) (real, imaginary) and |ref|², `subtractBlocks` each. */
+export interface BlockSums {
+  re: Float64Array;
+  im: Float64Array;
+  w: Float64Array;
+}
+
+/**
+ * The work of taking decoded signals off the slot audio, in pieces of time
+ * that separate threads can share: `correlate` gathers a signal's block sums
+ * for the blocks that begin in a stretch of the slot, and once every block is
+ * in, `model` writes the slot less the signal over any stretch. The
+ * reference e^{jφ(n)} is worked out afresh at any sample from the phase at
+ * its symbol's start, so a stretch needs nothing of the one before.
+ */
 export class Subtractor {
   private readonly mode: DecoderMode;
-  private readonly pulse: Float64Array; // [prev, own, next] weights per sample
+  /** Running sums of the GFSK pulse over a symbol: [prev, own, next] weights per sample. */
+  private readonly pulseSum: Float64Array;
+  private readonly pulseTotal: [number, number, number];
   private readonly env: Float32Array;
   private readonly length: number;
-  private readonly refRe: Float32Array;
-  private readonly refIm: Float32Array;
+  private readonly tones: Int32Array;
+  private readonly phase0: Float64Array;
+  private carrier = 0;
+  private readonly dev: number;
+  private readonly pre: Float64Array[];
   private readonly ampRe: Float64Array;
   private readonly ampIm: Float64Array;
-  private readonly wgt: Float64Array;
-  private readonly tmp: Float64Array;
+  private readonly ampW: Float64Array;
+  private readonly first: Float64Array;
 
   constructor(mode: DecoderMode) {
     this.mode = mode;
     const nsps = mode.nsps;
-    this.pulse = new Float64Array(3 * nsps);
+    // Phase advance before sample n of a symbol: the pulses summed over samples 0..n-1.
+    this.pulseSum = new Float64Array(3 * (nsps + 1));
+    const total: [number, number, number] = [0, 0, 0];
     for (let n = 0; n < nsps; n++) {
       const t = n / nsps - 0.5;
-      this.pulse[n] = gfskPulse(mode.bt, t + 1);
-      this.pulse[nsps + n] = gfskPulse(mode.bt, t);
-      this.pulse[2 * nsps + n] = gfskPulse(mode.bt, t - 1);
+      const p = [gfskPulse(mode.bt, t + 1), gfskPulse(mode.bt, t), gfskPulse(mode.bt, t - 1)];
+      for (let w = 0; w < 3; w++) {
+        this.pulseSum[w * (nsps + 1) + n] = total[w];
+        total[w] += p[w];
+      }
     }
+    for (let w = 0; w < 3; w++) this.pulseSum[w * (nsps + 1) + nsps] = total[w];
+    this.pulseTotal = total;
     this.length = mode.airSymbols * nsps;
     // Amplitude envelope: FT8 ramps over 1/8 symbol, FT4 over its ramp symbols.
     this.env = new Float32Array(this.length).fill(1);
@@ -97,150 +120,212 @@ export class Subtractor {
       this.env[n] = w;
       this.env[this.length - 1 - n] = w;
     }
-    this.refRe = new Float32Array(this.length);
-    this.refIm = new Float32Array(this.length);
-    this.ampRe = new Float64Array(this.length);
-    this.ampIm = new Float64Array(this.length);
-    this.wgt = new Float64Array(this.length);
-    this.tmp = new Float64Array(this.length);
+    this.tones = new Int32Array(mode.airSymbols);
+    this.phase0 = new Float64Array(mode.airSymbols);
+    this.dev = (12000 / nsps / 12000) * SINE_SIZE;
+    const nb = subtractBlocks(mode);
+    this.pre = [new Float64Array(nb + 1), new Float64Array(nb + 1), new Float64Array(nb + 1)];
+    this.ampRe = new Float64Array(nb);
+    this.ampIm = new Float64Array(nb);
+    this.ampW = new Float64Array(nb);
+    this.first = new Float64Array(nb);
   }
 
-  /** Complex reference e^{jφ(n)} of the tone sequence at base frequency freq (12 kHz). */
-  private synthesize(tones: number[], freq: number): void {
+  /**
+   * Tones on air (FT4 repeats its first and last tone in the ramp symbols)
+   * and the phase (sine-table units) at the start of each symbol.
+   */
+  private prepare(channelTones: ArrayLike<number>, freq: number): void {
+    const { tones, phase0, pulseTotal } = this;
     const nsps = this.mode.nsps;
-    const spacing = 12000 / nsps;
-    const p = this.pulse;
-    // Phase kept in sine-table units; nearest-entry lookup (2^13 entries: phase error < 4e-4 rad).
-    const carrier = (freq / 12000) * SINE_SIZE;
-    const dev = (spacing / 12000) * SINE_SIZE;
-    const mask = SINE_SIZE - 1;
-    const { refRe, refIm, env } = this;
+    const lead = this.mode.airSymbols > this.mode.symbols ? 1 : 0;
+    const nc = this.mode.symbols;
+    for (let k = 0; k < nc; k++) tones[lead + k] = channelTones[k];
+    if (lead) {
+      tones[0] = tones[1];
+      tones[nc + 1] = tones[nc];
+    }
+    const air = tones;
+    this.carrier = (freq / 12000) * SINE_SIZE;
+    const last = air.length - 1;
     let ph = 0.5;
-    const last = tones.length - 1;
     for (let k = 0; k <= last; k++) {
+      phase0[k] = ph;
       const prev = tones[k > 0 ? k - 1 : 0];
-      const own = tones[k];
       const next = tones[k < last ? k + 1 : last];
-      const base = k * nsps;
-      for (let n = 0; n < nsps; n++) {
-        const i = ph | 0;
-        const e = env[base + n];
-        refRe[base + n] = e * SINE[(i + QUARTER) & mask];
-        refIm[base + n] = e * SINE[i];
-        ph += carrier + dev * (prev * p[n] + own * p[nsps + n] + next * p[2 * nsps + n]);
-        if (ph >= SINE_SIZE) ph -= SINE_SIZE;
-      }
-    }
-  }
-
-  /** Two passes of a running mean of width 2·half+1 over data[0..n) (a triangular smoother). */
-  private smooth(data: Float64Array, n: number, half: number): void {
-    const tmp = this.tmp;
-    for (let pass = 0; pass < 2; pass++) {
-      let acc = 0;
-      for (let i = 0; i < Math.min(half, n); i++) acc += data[i];
-      for (let i = 0; i < n; i++) {
-        const add = i + half;
-        if (add < n) acc += data[add];
-        const drop = i - half - 1;
-        if (drop >= 0) acc -= data[drop];
-        tmp[i] = acc;
-      }
-      data.set(tmp.subarray(0, n));
+      ph += this.carrier * nsps + this.dev * (prev * pulseTotal[0] + tones[k] * pulseTotal[1] + next * pulseTotal[2]);
+      ph -= Math.floor(ph / SINE_SIZE) * SINE_SIZE;
     }
   }
 
   /**
-   * Subtracts the signal with these channel tones, base frequency (Hz) and
-   * start (12 kHz sample index) from x in place.
+   * Block sums of the signal at base frequency `freq` (Hz) starting at sample
+   * `start`, for the blocks that begin within samples [from, to) of `x`.
+   * Blocks (from the signal's start) partly outside `x` sum what lies inside.
    */
-  subtract(x: Float32Array, channelTones: ArrayLike<number>, freq: number, start: number): void {
-    this.model(x, x, -1, channelTones, freq, start);
-  }
-
-  /**
-   * Adds the signal as estimated from `src` to `acc` (same length), leaving
-   * `src` alone: several signals estimated from one slot can be gathered this
-   * way, by several threads, and taken off together.
-   */
-  accumulate(src: Float32Array, acc: Float32Array, channelTones: ArrayLike<number>, freq: number, start: number): void {
-    this.model(src, acc, 1, channelTones, freq, start);
-  }
-
-  private model(
+  correlate(
     x: Float32Array,
-    out: Float32Array,
-    sign: number,
     channelTones: ArrayLike<number>,
     freq: number,
     start: number,
+    from: number,
+    to: number,
+    out: BlockSums,
   ): void {
-    const tones = airTones(this.mode, channelTones);
-    const len = this.length;
     const s0 = Math.round(start);
-    this.synthesize(tones, freq);
-    const { refRe, refIm, ampRe, ampIm, wgt } = this;
-    // The amplitude changes slowly: estimate it on blocks, smooth, interpolate.
-    const B = BLOCK;
-    const nb = Math.ceil(len / B);
-    ampRe.fill(0, 0, nb);
-    ampIm.fill(0, 0, nb);
-    wgt.fill(0, 0, nb);
+    const len = this.length;
+    const nb = subtractBlocks(this.mode);
+    const k0 = Math.max(0, Math.ceil((from - s0) / B));
+    const k1 = Math.min(nb, Math.ceil((to - s0) / B));
+    if (k0 >= k1) return;
+    this.prepare(channelTones, freq);
     const lo = Math.max(0, -s0);
     const hi = Math.min(len, x.length - s0);
-    for (let k = 0; k < nb; k++) {
+    const { env } = this;
+    const ps = this.pulseSum;
+    const stride = this.mode.nsps + 1;
+    const carrier = this.carrier;
+    for (let k = k0; k < k1; k++) {
       const a = Math.max(lo, k * B);
       const e = Math.min(hi, k * B + B);
       let sr = 0;
       let si = 0;
       let sw = 0;
-      for (let i = a; i < e; i++) {
-        const v = x[s0 + i];
-        const r = refRe[i];
-        const q = refIm[i];
-        sr += v * r;
-        si -= v * q;
-        sw += r * r + q * q;
+      for (let n = a; n < e;) {
+        // One symbol's stretch of the block at a time.
+        const sym = Math.floor(n / this.mode.nsps);
+        const end = Math.min(e, (sym + 1) * this.mode.nsps);
+        const c = this.symbolContext(sym);
+        const { base, p0, p1, p2 } = c;
+        for (let m = n - c.off; n < end; n++, m++) {
+          const i = (base + m * carrier + p0 * ps[m] + p1 * ps[stride + m] + p2 * ps[2 * stride + m]) | 0;
+          const g = env[n];
+          const r = g * SINE[(i + QUARTER) & MASK];
+          const q = g * SINE[i & MASK];
+          const v = x[s0 + n];
+          sr += v * r;
+          si -= v * q;
+          sw += r * r + q * q;
+        }
       }
-      ampRe[k] = sr;
-      ampIm[k] = si;
-      wgt[k] = sw;
+      out.re[k] = sr;
+      out.im[k] = si;
+      out.w[k] = sw;
     }
-    const half = Math.max(1, Math.round(this.mode.subtractFilter / (4 * B)));
-    this.smooth(ampRe, nb, half);
-    this.smooth(ampIm, nb, half);
-    this.smooth(wgt, nb, half);
-    for (let k = 0; k < nb; k++) {
-      const g = wgt[k];
-      if (g > 1e-9) {
-        ampRe[k] /= g;
-        ampIm[k] /= g;
-      } else {
-        ampRe[k] = 0;
-        ampIm[k] = 0;
-      }
-    }
-    // Linear interpolation between block centres, walked segment by segment.
+  }
+
+  private readonly ctx = { base: 0, p0: 0, p1: 0, p2: 0, off: 0 };
+
+  /**
+   * Per-symbol terms of the phase at sample m of the symbol:
+   * φ = φ0 + m·carrier + dev·(prev·P0(m) + own·P1(m) + next·P2(m)).
+   */
+  private symbolContext(sym: number): { base: number; p0: number; p1: number; p2: number; off: number } {
+    const { tones, ctx } = this;
+    const last = this.mode.airSymbols - 1;
+    const nsps = this.mode.nsps;
+    ctx.off = sym * nsps;
+    ctx.base = this.phase0[sym];
+    ctx.p0 = this.dev * tones[sym > 0 ? sym - 1 : 0];
+    ctx.p1 = this.dev * tones[sym];
+    ctx.p2 = this.dev * tones[sym < last ? sym + 1 : last];
+    return ctx;
+  }
+
+  /**
+   * Adds −2·Re(amplitude·ref) of the signal to `out` over samples [from, to),
+   * with the amplitude smoothed from block sums that `correlate` filled for
+   * every block of the signal.
+   */
+  model(
+    out: Float32Array,
+    channelTones: ArrayLike<number>,
+    freq: number,
+    start: number,
+    from: number,
+    to: number,
+    sums: BlockSums,
+  ): void {
+    const s0 = Math.round(start);
+    const len = this.length;
+    const nb = subtractBlocks(this.mode);
+    const a = Math.max(0, from - s0, -s0);
+    const e = Math.min(len, to - s0, out.length - s0);
+    if (a >= e) return;
+    this.prepare(channelTones, freq);
+    // Blocks whose centres bound these samples, and the amplitudes there.
     const c0 = (B - 1) / 2;
-    for (let k = -1; k < nb; k++) {
+    const kA = Math.max(0, Math.floor((a - c0) / B));
+    const kB = Math.min(nb - 1, Math.floor((e - 1 - c0) / B) + 1);
+    this.amplitudes(sums, nb, kA, kB);
+    const { ampRe, ampIm, env } = this;
+    const nsps = this.mode.nsps;
+    const ps = this.pulseSum;
+    const stride = nsps + 1;
+    const carrier = this.carrier;
+    // Walked in pieces that lie within one symbol and between two block
+    // centres: linear there, flat before the first centre and after the last.
+    for (let n = a; n < e;) {
+      const sym = Math.floor(n / nsps);
+      const k = Math.floor((n - c0) / B);
+      const nextCentre = k + 1 >= nb ? len : Math.ceil((k + 1) * B + c0);
+      const end = Math.min(e, (sym + 1) * nsps, nextCentre);
       const ka = Math.max(0, k);
       const kb = Math.min(nb - 1, k + 1);
-      const from = k < 0 ? 0 : Math.ceil(k * B + c0);
-      const to = k + 1 >= nb ? len : Math.ceil((k + 1) * B + c0);
-      const a = Math.max(lo, from);
-      const e = Math.min(hi, to);
-      if (a >= e) continue;
-      const span = k < 0 || k + 1 >= nb ? 0 : 1 / B;
-      const base = k < 0 ? a : k * B + c0;
-      const dr = (ampRe[kb] - ampRe[ka]) * span;
-      const di = (ampIm[kb] - ampIm[ka]) * span;
-      let ar = ampRe[ka] + dr * (a - base);
-      let ai = ampIm[ka] + di * (a - base);
-      const g = 2 * sign;
-      for (let i = a; i < e; i++) {
-        out[s0 + i] += g * (ar * refRe[i] - ai * refIm[i]);
+      const slope = k < 0 || k + 1 >= nb ? 0 : 1 / B;
+      const dr = (ampRe[kb] - ampRe[ka]) * slope;
+      const di = (ampIm[kb] - ampIm[ka]) * slope;
+      const from0 = k < 0 ? n : k * B + c0;
+      let ar = ampRe[ka] + dr * (n - from0);
+      let ai = ampIm[ka] + di * (n - from0);
+      const c = this.symbolContext(sym);
+      const { base, p0, p1, p2 } = c;
+      for (let m = n - c.off; n < end; n++, m++) {
+        const i = (base + m * carrier + p0 * ps[m] + p1 * ps[stride + m] + p2 * ps[2 * stride + m]) | 0;
+        const g = env[n];
+        const r = g * SINE[(i + QUARTER) & MASK];
+        const q = g * SINE[i & MASK];
+        out[s0 + n] -= 2 * (ar * r - ai * q);
         ar += dr;
         ai += di;
+      }
+    }
+  }
+
+  /**
+   * Amplitudes of blocks kA..kB into ampRe/ampIm (same indices): the block
+   * sums smoothed by two passes of a running sum of width 2·half+1 (cut at
+   * the ends), x·conj(ref) over |ref|². Only the blocks within reach are read.
+   */
+  private amplitudes(sums: BlockSums, nb: number, kA: number, kB: number): void {
+    const half = Math.max(1, Math.round(this.mode.subtractFilter / (4 * B)));
+    const r0 = Math.max(0, kA - 2 * half);
+    const r1 = Math.min(nb - 1, kB + 2 * half);
+    const f0 = Math.max(0, kA - half);
+    const f1 = Math.min(nb - 1, kB + half);
+    const src = [sums.re, sums.im, sums.w];
+    const dst = [this.ampRe, this.ampIm, this.ampW];
+    const first = this.first;
+    for (let c = 0; c < 3; c++) {
+      const raw = src[c];
+      const pre = this.pre[c];
+      // pre[j - r0 + 1] = raw[r0] + … + raw[j]; a window's sum is a difference of two.
+      pre[0] = 0;
+      for (let j = r0; j <= r1; j++) pre[j - r0 + 1] = pre[j - r0] + raw[j];
+      for (let j = f0; j <= f1; j++) first[j] = pre[Math.min(j + half, r1) - r0 + 1] - pre[Math.max(j - half, r0) - r0];
+      pre[0] = 0;
+      for (let j = f0; j <= f1; j++) pre[j - f0 + 1] = pre[j - f0] + first[j];
+      const out = dst[c];
+      for (let k = kA; k <= kB; k++) out[k] = pre[Math.min(k + half, f1) - f0 + 1] - pre[Math.max(k - half, f0) - f0];
+    }
+    for (let k = kA; k <= kB; k++) {
+      const g = this.ampW[k];
+      if (g > 1e-9) {
+        this.ampRe[k] /= g;
+        this.ampIm[k] /= g;
+      } else {
+        this.ampRe[k] = 0;
+        this.ampIm[k] = 0;
       }
     }
   }
