@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { slotAudio, type TestSignal } from './decoder_test_audio';
 import { decode12k, decodeFed, feed48, free, ft4Create, ft8Create, reset, type CodecState } from './index';
+import { helperSource } from './parallel';
 import { decimate48to12 } from './spectrum';
 
 // A busy slot: calls and reports of every strength, some sharing a band.
@@ -58,7 +59,7 @@ describe.each(['ft8', 'ft4'] as const)('%s with a pool of helper threads', (mode
 
 describe('ft4 retries over the pool', () => {
   // Weak slots where the first try fails and only a retry, a little off in
-  // frequency, finds the word: the retry groups run on different threads.
+  // frequency, finds the word: the retries run on different threads.
   it.each([24, 34, 35])('decode slot %i exactly as one thread does', (seed) => {
     const sig = [{ text: 'K1ABC W9XYZ -17', snr: -17.5, dt: 0.1, freq: 1200 + seed * 7.3 }];
     const audio = slotAudio('ft4', sig, seed);
@@ -83,5 +84,13 @@ describe('freeing a pooled state', () => {
     free(state);
     expect(state.decoder).toBeNull();
     expect(rows(state, audio)).toEqual([]);
+  });
+});
+
+describe('pool helpers', () => {
+  it('start from one bundled script, without the TypeScript loader', () => {
+    const script = helperSource();
+    expect(script).toContain('serveUnits');
+    expect(script).not.toMatch(/tsx|esbuild/);
   });
 });

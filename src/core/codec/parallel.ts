@@ -10,61 +10,49 @@
 // the same seq and i is below its count; the stage and its inputs are
 // written before Count and Job, and stay put until Finished reaches the count.
 
+import { buildSync } from 'esbuild';
 import { availableParallelism } from 'node:os';
-import type { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { spawnWorker } from '../workers/spawn';
+import { serveUnits, spinWhile, UNIT_BITS, UNIT_MASK, SEQ_MASK } from './pool_serve';
 import { Ctl, Stage, type DecoderLane, type DecoderThreads, type SlotShared, type StageRunner } from './slot_work';
 
-const SEQ_MASK = 0x7ffff;
-const UNIT_BITS = 12;
-const UNIT_MASK = (1 << UNIT_BITS) - 1;
+export { serveUnits } from './pool_serve';
+
 /** Longest wait for the other threads' units before the caller does the stage alone. */
 const STALL_MS = 5000;
-/**
- * How long a thread with nothing to do watches for the next stage before it
- * sleeps. Stages follow each other within a fraction of a millisecond while
- * a slot is decoded, and waking a sleeping thread costs about as much.
- */
-const SPIN_MS = 1;
 
-/** Polls `ctl[at]` while it holds `value`, for up to SPIN_MS; true once it changed. */
-function spinWhile(ctl: Int32Array, at: number, value: number): boolean {
-  const until = performance.now() + SPIN_MS;
-  for (;;) {
-    for (let i = 0; i < 64; i++) if (Atomics.load(ctl, at) !== value) return true;
-    if (performance.now() >= until) return false;
+let helperScript: string | null | undefined;
+
+/**
+ * The helper thread's code bundled into one script, made once per process. A
+ * helper started from it needs no TypeScript loader, which would cost each
+ * thread some 20 MB more; should the bundling fail, helpers start through
+ * the loader as other workers do.
+ */
+export function helperSource(): string | null {
+  if (helperScript !== undefined) return helperScript;
+  try {
+    const built = buildSync({
+      entryPoints: [fileURLToPath(new URL('./parallel_worker.ts', import.meta.url))],
+      bundle: true,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+    });
+    helperScript = built.outputFiles[0].text;
+  } catch {
+    helperScript = null;
   }
+  return helperScript;
 }
 
-/** Helper threads a pool gets by default: a few, leaving cores to the rest of the system. */
+/** Helper threads a pool gets by default: one for every core but one, which is left to the rest of the system. */
 export function defaultHelpers(): number {
-  return Math.max(0, Math.min(7, availableParallelism() - 2));
-}
-
-/**
- * Takes and runs units of the current stage until none is left; with `wait`
- * (the helpers) it then sleeps until the next stage, and returns only on quit.
- */
-export function serveUnits(lane: DecoderLane, ctl: Int32Array, wait: boolean): void {
-  for (;;) {
-    if (Atomics.load(ctl, Ctl.Quit) !== 0) return;
-    const w = Atomics.load(ctl, Ctl.Job);
-    const c = Atomics.load(ctl, Ctl.Count);
-    const seq = w >>> UNIT_BITS;
-    const unit = w & UNIT_MASK;
-    if (c >>> UNIT_BITS !== seq || unit >= (c & UNIT_MASK)) {
-      if (!wait) return;
-      if (!spinWhile(ctl, Ctl.Job, w)) Atomics.wait(ctl, Ctl.Job, w);
-      continue;
-    }
-    if (Atomics.compareExchange(ctl, Ctl.Job, w, w + 1) !== w) continue;
-    try {
-      lane.run(Atomics.load(ctl, Ctl.Stage) as Stage, unit);
-    } finally {
-      // Counted even when it failed: the caller must never wait for it forever.
-      if (Atomics.add(ctl, Ctl.Finished, 1) + 1 >= (c & UNIT_MASK)) Atomics.notify(ctl, Ctl.Finished);
-    }
-  }
+  return Math.max(0, Math.min(14, availableParallelism() - 1));
 }
 
 /** Runs stages on the calling thread together with the pool's helpers. */
@@ -79,8 +67,11 @@ export class PoolRunner implements StageRunner {
     helpers: number,
   ) {
     const entry = new URL('./parallel_worker.ts', import.meta.url);
+    const script = helpers > 0 ? helperSource() : null;
     this.workers = Array.from({ length: helpers }, () => {
-      const w = spawnWorker(entry, { workerData: shared.buffers });
+      const w = script
+        ? new Worker(script, { eval: true, workerData: { data: shared.buffers } })
+        : spawnWorker(entry, { workerData: shared.buffers });
       // The pool must not keep the process alive, and a failed helper only costs speed.
       w.unref();
       w.on('error', () => undefined);

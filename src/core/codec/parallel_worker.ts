@@ -2,7 +2,7 @@
 // and serves units until the pool quits.
 import { workerData } from 'node:worker_threads';
 import { FT4_MODE, FT8_MODE } from './decoder_mode';
-import { serveUnits } from './parallel';
+import { serveUnits } from './pool_serve';
 import { DecoderLane, viewSlot, type SlotBuffers } from './slot_work';
 
 const buffers = (workerData as { data: SlotBuffers }).data;
