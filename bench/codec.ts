@@ -334,6 +334,13 @@ function stats(xs: number[]): string {
 }
 
 /** Decodes the slots in a worker thread, as the mode's decoder worker does; wall time per slot, posting included. */
+/**
+ * Slots decoded before a worker is timed. Each thread of a pool compiles its
+ * own code, and a helper sees only a share of each slot, so a new pool takes
+ * some slots to run at its pace; the direct figure comes after the whole corpus.
+ */
+const WARM_SLOTS = 20;
+
 async function throughWorker(mode: Mode, slots: Slot[]): Promise<number[]> {
   const w = spawnWorker(new URL('./codec_worker.ts', import.meta.url), {
     workerData: { mode, helpers: helpersArg },
@@ -347,7 +354,7 @@ async function throughWorker(mode: Mode, slots: Slot[]): Promise<number[]> {
     return Promise.race([reply, failed]);
   };
   try {
-    for (let i = 0; i < 3; i++) await ask(slots[i % slots.length].audio);
+    for (let i = 0; i < WARM_SLOTS; i++) await ask(slots[i % slots.length].audio);
     const ms: number[] = [];
     for (const s of slots) {
       const t = performance.now();
@@ -590,8 +597,8 @@ async function workerFigure(mode: Mode, busy: Slot[], directMs: number[]): Promi
       });
       port.postMessage([audio.slice(), Date.UTC(2026, 0, 1, 0, 0, 15)]);
     });
-  // Warm-up: the worker's first slot also compiles the decoder.
-  await once(busy[0].audio);
+  // Warm-up: the worker's first slots also compile the decoder, on every thread of its pool.
+  for (let i = 0; i < WARM_SLOTS; i++) await once(busy[i % busy.length].audio);
   const ms: number[] = [];
   for (const slot of busy) ms.push(await once(slot.audio));
   svc.dispose();
