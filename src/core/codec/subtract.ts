@@ -94,6 +94,9 @@ export class Subtractor {
   private readonly ampIm: Float64Array;
   private readonly ampW: Float64Array;
   private readonly first: Float64Array;
+  /** The reference over one piece of a symbol (see reference). */
+  private readonly refR: Float64Array;
+  private readonly refQ: Float64Array;
 
   constructor(mode: DecoderMode) {
     this.mode = mode;
@@ -129,6 +132,8 @@ export class Subtractor {
     this.ampIm = new Float64Array(nb);
     this.ampW = new Float64Array(nb);
     this.first = new Float64Array(nb);
+    this.refR = new Float64Array(nsps);
+    this.refQ = new Float64Array(nsps);
   }
 
   /**
@@ -181,10 +186,7 @@ export class Subtractor {
     this.prepare(channelTones, freq);
     const lo = Math.max(0, -s0);
     const hi = Math.min(len, x.length - s0);
-    const { env } = this;
-    const ps = this.pulseSum;
-    const stride = this.mode.nsps + 1;
-    const carrier = this.carrier;
+    const { refR, refQ } = this;
     for (let k = k0; k < k1; k++) {
       const a = Math.max(lo, k * B);
       const e = Math.min(hi, k * B + B);
@@ -193,15 +195,11 @@ export class Subtractor {
       let sw = 0;
       for (let n = a; n < e;) {
         // One symbol's stretch of the block at a time.
-        const sym = Math.floor(n / this.mode.nsps);
-        const end = Math.min(e, (sym + 1) * this.mode.nsps);
-        const c = this.symbolContext(sym);
-        const { base, p0, p1, p2 } = c;
-        for (let m = n - c.off; n < end; n++, m++) {
-          const i = (base + m * carrier + p0 * ps[m] + p1 * ps[stride + m] + p2 * ps[2 * stride + m]) | 0;
-          const g = env[n];
-          const r = g * SINE[(i + QUARTER) & MASK];
-          const q = g * SINE[i & MASK];
+        const end = Math.min(e, (Math.floor(n / this.mode.nsps) + 1) * this.mode.nsps);
+        this.reference(n, end);
+        for (let j = 0; n < end; n++, j++) {
+          const r = refR[j];
+          const q = refQ[j];
           const v = x[s0 + n];
           sr += v * r;
           si -= v * q;
@@ -214,22 +212,29 @@ export class Subtractor {
     }
   }
 
-  private readonly ctx = { base: 0, p0: 0, p1: 0, p2: 0, off: 0 };
-
   /**
-   * Per-symbol terms of the phase at sample m of the symbol:
-   * φ = φ0 + m·carrier + dev·(prev·P0(m) + own·P1(m) + next·P2(m)).
+   * The reference e^{jφ(n)} (times the envelope) at samples [from, to) of
+   * one symbol into refR/refQ from index 0. The phase at sample m of symbol k
+   * is φ0(k) + m·carrier + dev·(prev·P0(m) + own·P1(m) + next·P2(m)).
    */
-  private symbolContext(sym: number): { base: number; p0: number; p1: number; p2: number; off: number } {
-    const { tones, ctx } = this;
-    const last = this.mode.airSymbols - 1;
+  private reference(from: number, to: number): void {
+    const { tones, env, refR, refQ } = this;
     const nsps = this.mode.nsps;
-    ctx.off = sym * nsps;
-    ctx.base = this.phase0[sym];
-    ctx.p0 = this.dev * tones[sym > 0 ? sym - 1 : 0];
-    ctx.p1 = this.dev * tones[sym];
-    ctx.p2 = this.dev * tones[sym < last ? sym + 1 : last];
-    return ctx;
+    const last = this.mode.airSymbols - 1;
+    const sym = Math.floor(from / nsps);
+    const base = this.phase0[sym];
+    const carrier = this.carrier;
+    const p0 = this.dev * tones[sym > 0 ? sym - 1 : 0];
+    const p1 = this.dev * tones[sym];
+    const p2 = this.dev * tones[sym < last ? sym + 1 : last];
+    const ps = this.pulseSum;
+    const stride = nsps + 1;
+    for (let n = from, m = from - sym * nsps, j = 0; n < to; n++, m++, j++) {
+      const i = (base + m * carrier + p0 * ps[m] + p1 * ps[stride + m] + p2 * ps[2 * stride + m]) | 0;
+      const g = env[n];
+      refR[j] = g * SINE[(i + QUARTER) & MASK];
+      refQ[j] = g * SINE[i & MASK];
+    }
   }
 
   /**
@@ -258,11 +263,8 @@ export class Subtractor {
     const kA = Math.max(0, Math.floor((a - c0) / B));
     const kB = Math.min(nb - 1, Math.floor((e - 1 - c0) / B) + 1);
     this.amplitudes(sums, nb, kA, kB);
-    const { ampRe, ampIm, env } = this;
+    const { ampRe, ampIm, refR, refQ } = this;
     const nsps = this.mode.nsps;
-    const ps = this.pulseSum;
-    const stride = nsps + 1;
-    const carrier = this.carrier;
     // Walked in pieces that lie within one symbol and between two block
     // centres: linear there, flat before the first centre and after the last.
     for (let n = a; n < e;) {
@@ -278,14 +280,9 @@ export class Subtractor {
       const from0 = k < 0 ? n : k * B + c0;
       let ar = ampRe[ka] + dr * (n - from0);
       let ai = ampIm[ka] + di * (n - from0);
-      const c = this.symbolContext(sym);
-      const { base, p0, p1, p2 } = c;
-      for (let m = n - c.off; n < end; n++, m++) {
-        const i = (base + m * carrier + p0 * ps[m] + p1 * ps[stride + m] + p2 * ps[2 * stride + m]) | 0;
-        const g = env[n];
-        const r = g * SINE[(i + QUARTER) & MASK];
-        const q = g * SINE[i & MASK];
-        out[s0 + n] -= 2 * (ar * r - ai * q);
+      this.reference(n, end);
+      for (let j = 0; n < end; n++, j++) {
+        out[s0 + n] -= 2 * (ar * refR[j] - ai * refQ[j]);
         ar += dr;
         ai += di;
       }
