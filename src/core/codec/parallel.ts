@@ -18,8 +18,6 @@ import { spawnWorker } from '../workers/spawn';
 import { serveUnits, spinWhile, UNIT_BITS, UNIT_MASK, SEQ_MASK } from './pool_serve';
 import { Ctl, Stage, type DecoderLane, type DecoderThreads, type SlotShared, type StageRunner } from './slot_work';
 
-export { serveUnits } from './pool_serve';
-
 /** Longest wait for the other threads' units before the caller does the stage alone. */
 const STALL_MS = 5000;
 
@@ -124,7 +122,7 @@ export class PoolRunner implements StageRunner {
   }
 }
 
-/** Decoder threads: the caller and `helpers` pool threads (by default a few). */
+/** Decoder threads: the caller and `helpers` pool threads (by default, see defaultHelpers). */
 export function poolThreads(helpers = defaultHelpers()): DecoderThreads {
   return {
     runner: (lane, shared) => new PoolRunner(lane, shared, helpers),

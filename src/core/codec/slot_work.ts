@@ -95,8 +95,8 @@ export const RETRY_ROOM = 8;
 
 /** One retry of a failed candidate: a start offset (samples) at a frequency shift (Hz). */
 export interface RetryAttempt {
-  /** Shifts are taken in order, each from the one before (see retryCandidate). */
-  shift: number;
+  /** Index of its shift; shifts are taken in order, each from the one before (see retryCandidate). */
+  group: number;
   hz: number;
   offset: number;
 }
@@ -110,7 +110,7 @@ export function retryAttempts(mode: DecoderMode): RetryAttempt[] {
   const groups = [{ hz: 0, offsets: [1, -1] }];
   const hz = mode.jitterHz;
   if (hz > 0) for (const h of [hz, -hz]) groups.push({ hz: h, offsets: [0, 1, -1] });
-  const out = groups.flatMap((g, shift) => g.offsets.map((offset) => ({ shift, hz: g.hz, offset })));
+  const out = groups.flatMap((g, group) => g.offsets.map((offset) => ({ group, hz: g.hz, offset })));
   if (out.length > RETRY_ROOM) throw new Error('more retries than room for them');
   return out;
 }
@@ -401,17 +401,14 @@ export class DecoderLane {
         const per = Math.ceil((sh.ctl[Ctl.SpanTo] - from) / SUBTRACT_UNITS);
         const a = from + unit * per;
         const e = a + per;
+        // The stretch's samples within the slot, copied out before the model and back after it.
+        const lo = Math.max(0, a);
+        const hi = Math.max(lo, Math.min(sh.x.length, e));
         if (stage === Stage.Apply) {
-          const lo = Math.max(0, a);
-          const hi = Math.min(sh.x.length, e);
-          if (lo < hi) sh.x.set(sh.spare.subarray(lo, hi), lo);
+          sh.x.set(sh.spare.subarray(lo, hi), lo);
           return;
         }
-        if (stage === Stage.Model) {
-          const lo = Math.max(0, a);
-          const hi = Math.min(sh.x.length, e);
-          if (lo < hi) sh.spare.set(sh.x.subarray(lo, hi), lo);
-        }
+        if (stage === Stage.Model) sh.spare.set(sh.x.subarray(lo, hi), lo);
         const n = sh.ctl[Ctl.Signals];
         const syms = sh.mode.symbols;
         for (let k = 0; k < n; k++) {
@@ -518,11 +515,9 @@ export class DecoderLane {
     // the other, so that it is the same whichever retry comes to it.
     const at = this.retries[i];
     let shift = 0;
-    let last = 0;
     for (const a of this.retries) {
-      if (a.shift > at.shift) break;
-      if (a.shift === last) continue;
-      last = a.shift;
+      if (a.group > at.group) break;
+      if (a.hz === shift) continue;
       rotate(re, im, a.hz - shift, spectra.basebandRate);
       shift = a.hz;
     }

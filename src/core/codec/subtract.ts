@@ -55,8 +55,7 @@ const QUARTER = SINE_SIZE / 4;
 const MASK = SINE_SIZE - 1;
 
 /** Samples per block of the amplitude estimate. */
-export const SUBTRACT_BLOCK = 16;
-const B = SUBTRACT_BLOCK;
+const B = 16;
 
 /** Blocks of one signal's amplitude estimate. */
 export function subtractBlocks(mode: DecoderMode): number {
@@ -125,7 +124,8 @@ export class Subtractor {
     }
     this.tones = new Int32Array(mode.airSymbols);
     this.phase0 = new Float64Array(mode.airSymbols);
-    this.dev = (12000 / nsps / 12000) * SINE_SIZE;
+    // One tone spacing (12000 / nsps Hz) in sine-table units per sample.
+    this.dev = SINE_SIZE / nsps;
     const nb = subtractBlocks(mode);
     this.pre = [new Float64Array(nb + 1), new Float64Array(nb + 1), new Float64Array(nb + 1)];
     this.ampRe = new Float64Array(nb);
@@ -150,9 +150,8 @@ export class Subtractor {
       tones[0] = tones[1];
       tones[nc + 1] = tones[nc];
     }
-    const air = tones;
     this.carrier = (freq / 12000) * SINE_SIZE;
-    const last = air.length - 1;
+    const last = tones.length - 1;
     let ph = 0.5;
     for (let k = 0; k <= last; k++) {
       phase0[k] = ph;
