@@ -51,7 +51,7 @@ try {
   run('typecheck', 'npx tsc --noEmit -p tsconfig.json');
   run('lint', 'npx eslint --quiet .');
   // Type-only imports count: a cycle of types is still a knot between two modules.
-  run('import cycles', 'npx madge --circular --extensions ts,tsx --ts-config tsconfig.json src sim');
+  run('import cycles', 'npx madge --circular --extensions ts,tsx --ts-config tsconfig.json src sim test_support');
   vitest('unit and integration tests', '');
   const chromium = findChromium();
   if (!chromium) {

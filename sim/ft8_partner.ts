@@ -6,7 +6,7 @@
  * RR73) and logs the contact on the final 73.
  */
 import { feed48, free, ft4Create, ft4Decode, ft8Create, ft8Decode } from '../src/core/codec';
-import type { TestSignal } from '../src/core/codec/decoder_test_audio';
+import type { TestSignal } from './slot_audio';
 import type { TapMode, TrafficPlan } from './pcm_tap';
 import type { SimTxAudioPort } from './tx_audio_port';
 

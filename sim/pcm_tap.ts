@@ -13,7 +13,7 @@
  * listening until it is turned off again.
  */
 import { createServer, type Server, type Socket } from 'node:net';
-import { slotAudio, type TestSignal } from '../src/core/codec/decoder_test_audio';
+import { slotAudio, type TestSignal } from './slot_audio';
 import { seededRandom } from '../src/common/seeded_random';
 import { kPageValues } from '../src/common/mode_page_texts';
 import { systemClock, type Clock, type TimerHandle } from '../src/core/platform/clock';

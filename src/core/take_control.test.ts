@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from './platform/clock';
-import { fakeDialer } from './net/fake_socket';
+import { fakeDialer } from '../../test_support/fake_socket';
 import { IcomRadioService } from './engine/icom_radio_service';
 import { ControlState } from './engine/control_state';
 import { TakeControl } from './take_control';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
-import { fakeDialer, type FakeSocket } from '../net/fake_socket';
+import { fakeDialer, type FakeSocket } from '../../../test_support/fake_socket';
 import { CwDecodeService } from './cw_decode_service';
 import { clampWpm, CwService, CW_DEFAULT_MACROS, pushCwSpeed } from './cw_service';
 import type { RadioControls } from './engine_gate';

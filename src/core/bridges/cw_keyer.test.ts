@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
-import { fakeDialer } from '../net/fake_socket';
+import { fakeDialer } from '../../../test_support/fake_socket';
 import { CwDecodeService } from './cw_decode_service';
 import { CwKeyer } from './cw_keyer';
 import { CwService } from './cw_service';

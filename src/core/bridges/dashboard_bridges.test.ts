@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { composeConsole, type ConsoleParts } from '../../app/compose';
 import { IcomRadioService } from '../engine/icom_radio_service';
-import { fakeDialer } from '../net/fake_socket';
+import { fakeDialer } from '../../../test_support/fake_socket';
 import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
 import { ProtectedStore } from '../platform/protected_store';

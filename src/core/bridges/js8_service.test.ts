@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
-import { fakeDialer, type FakeSocket } from '../net/fake_socket';
+import { fakeDialer, type FakeSocket } from '../../../test_support/fake_socket';
 import { Js8Service, type Js8BackgroundHost } from './js8_service';
 
 const flush = async () => {

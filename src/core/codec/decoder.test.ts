@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { slotAudio, type TestSignal } from './decoder_test_audio';
+import { slotAudio, type TestSignal } from '../../../sim/slot_audio';
 import { FT4_MODE } from './decoder_mode';
 import { SlotDecoder } from './decoder';
 import { decodeFed, feed48, free, ft4Create, ft8Create, reset, type CodecState } from './index';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { slotAudio } from './decoder_test_audio';
+import { slotAudio } from '../../../sim/slot_audio';
 import { feed48, free, ft4Decode, ft4Encode, ft8Create, ft8Decode, ft8Encode, ft4Create, reset } from './index';
 
 const LINE = /^(-?\d+) (-?\d+\.\d) (\d+\.\d) ~ (.+)$/;

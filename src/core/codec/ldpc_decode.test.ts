@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appendCrc } from './crc';
-import { seededRandom } from './decoder_test_audio';
+import { seededRandom } from '../../../sim/slot_audio';
 import { BpDecoder, logRatio, parityErrors } from './ldpc_decode';
 import { ldpcEncode } from './ldpc_encode';
 import { OsdDecoder } from './osd';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { slotAudio, type TestSignal } from './decoder_test_audio';
+import { slotAudio, type TestSignal } from '../../../sim/slot_audio';
 import { decode12k, decodeFed, feed48, free, ft4Create, ft8Create, reset, type CodecState } from './index';
 import { helperSource } from './parallel';
 import { decimate48to12 } from './spectrum';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FT4_MODE, FT8_MODE, type DecoderMode } from './decoder_mode';
-import { slotAudio } from './decoder_test_audio';
+import { slotAudio } from '../../../sim/slot_audio';
 import { messageTones } from './encode';
 import { decimate48to12 } from './spectrum';
 import { Subtractor, subtractBlocks, type BlockSums } from './subtract';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { slotAudio } from './decoder_test_audio';
+import { slotAudio } from '../../../sim/slot_audio';
 import { FT4_MODE } from './decoder_mode';
 import { decimate48to12, SlotSpectra } from './spectrum';
 import { CoarseSearch } from './sync';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
-import { fakeDialer, type FakeSocket } from '../net/fake_socket';
+import { fakeDialer, type FakeSocket } from '../../../test_support/fake_socket';
 import { ENGINE_REPORT_NAMES } from './engine_reports';
 import { IcomRadioService } from './icom_radio_service';
 

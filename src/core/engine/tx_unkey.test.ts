@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
-import { fakeDialer } from '../net/fake_socket';
+import { fakeDialer } from '../../../test_support/fake_socket';
 import { SimEngine } from '../../../sim/engine';
 import { settle, waitUntil } from '../../../sim/testing';
 import { IcomRadioService } from './icom_radio_service';

@@ -1,5 +1,6 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { roundHalfAway } from '../../common/round';
+import { DECODE_LIST_CAP } from '../../common/decode_list';
 import type { DxccLookup } from '../dxcc/dxcc_lookup';
 import { LiveService } from '../live_service';
 import { ByteLink } from '../net/byte_link';
@@ -21,7 +22,6 @@ export const PCM_CONNECT_TIMEOUT_MS = 8_000;
 export const PCM_RECONNECT_MS = 5_000;
 export const PCM_STALL_MS = 25_000;
 export const TICK_MS = 200;
-export const DECODE_LIST_CAP = 300;
 export const LEVEL_EVENT_MS = 150;
 const ENCODE_WAIT_STEPS = 100;
 const ENCODE_WAIT_STEP_MS = 50;

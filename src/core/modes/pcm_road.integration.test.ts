@@ -4,11 +4,11 @@
 import type { MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimPcmTap } from '../../../sim/pcm_tap';
-import type { TestSignal } from '../codec/decoder_test_audio';
+import type { TestSignal } from '../../../sim/slot_audio';
 import { ManualClock } from '../platform/clock';
 import { Ft4LocalService } from './ft4_local_service';
 import { Ft8LocalService } from './ft8_local_service';
-import { recordingSpawner, sha1Samples, type PostedSlot } from './testing';
+import { recordingSpawner, sha1Samples, type PostedSlot } from '../../../test_support/recording_spawner';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 30, 0);
 

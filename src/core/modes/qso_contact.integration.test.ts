@@ -16,7 +16,7 @@ import { Ft4LocalService } from './ft4_local_service';
 import { Ft8LocalService } from './ft8_local_service';
 import type { ModeBackground } from './local_mode_service';
 import type { QsoModeService } from './qso_mode_service';
-import { recordingSpawner, type PostedSlot } from './testing';
+import { recordingSpawner, type PostedSlot } from '../../../test_support/recording_spawner';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 let cleanup: (() => Promise<void> | void)[] = [];

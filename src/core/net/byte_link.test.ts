@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { ByteLink } from './byte_link';
-import { fakeDialer } from './fake_socket';
+import { fakeDialer } from '../../../test_support/fake_socket';
 
 function rig(frameBytes = 2, maxWriteBacklog?: number) {
   const clock = new ManualClock();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../platform/clock';
-import { fakeDialer, type FakeSocket } from './fake_socket';
+import { fakeDialer, type FakeSocket } from '../../../test_support/fake_socket';
 import { LineFramer, LineLink, type LineLinkOptions } from './line_link';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
 import { buildMuiTheme, DEFAULT_THEME } from '../mui_theme';
-import { modeSnapshot } from '../widgets/mode_snapshot_test_data';
+import { modeSnapshot } from '../../../test_support/mode_snapshot_test_data';
 
 /** Every call the page makes, by procedure path ("ft8.tuneBand", …), in order. */
 const made: [string, unknown][] = [];

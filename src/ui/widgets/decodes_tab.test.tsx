@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material';
 import { buildMuiTheme, DEFAULT_THEME } from '../mui_theme';
 import type { DecodeRow } from '../../core/modes/decode_feed';
 import type { ModePageSnapshot } from '../../core/modes/mode_page_view';
-import { modeSnapshot } from './mode_snapshot_test_data';
+import { modeSnapshot } from '../../../test_support/mode_snapshot_test_data';
 import { kPageValues } from '../../common/mode_page_texts';
 
 const HOSTILE = '<img src=x onerror="window.__hit=1">';

@@ -29,6 +29,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { trpc } from '../api';
 import { fmtTime, manualLogPrefill, rowCall, tokens, type PageValues } from '../../common/mode_page_texts';
+import { DECODE_LIST_CAP } from '../../common/decode_list';
 import type { DecodeRow } from '../../core/modes/decode_feed';
 import type { ModePageSnapshot, CallCue } from '../../core/modes/mode_page_view';
 
@@ -37,7 +38,6 @@ export interface SeqRow {
   row: DecodeRow;
 }
 
-export const DECODE_CAP = 300;
 
 /** Merges a delta into the held rows: the answer's rows end at its `seq`; the newest 300 stay. */
 export function mergeDelta(
@@ -48,7 +48,7 @@ export function mergeDelta(
   const fresh = delta.rows.map((row, i) => ({ seq: first + i, row }));
   const kept = held.filter((r) => r.seq < first);
   const all = [...kept, ...fresh];
-  return all.slice(Math.max(0, all.length - DECODE_CAP));
+  return all.slice(Math.max(0, all.length - DECODE_LIST_CAP));
 }
 
 /** The page's copy of the decode list, kept up to date with deltas as the state's `decodeSeq` moves. */

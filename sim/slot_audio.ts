@@ -1,8 +1,8 @@
 // Slot audio for the decoder tests: our own encoder's signals at chosen SNR
 // (in 2500 Hz), DT and frequency, in seeded white Gaussian noise, 48 kHz.
 
-import { ft4Encode, ft8Encode } from './encode';
-import { seededRandom } from '../../common/seeded_random';
+import { ft4Encode, ft8Encode } from '../src/core/codec/encode';
+import { seededRandom } from '../src/common/seeded_random';
 
 export { seededRandom };
 

@@ -1,7 +1,7 @@
 /** Test helpers of the mode services: a decoder spawner that also records every slot posted to the worker. */
 import { createHash } from 'node:crypto';
 import { MessageChannel, MessagePort } from 'node:worker_threads';
-import { spawnDecoderWorker, type DecoderSpawner } from './decoder_port';
+import { spawnDecoderWorker, type DecoderSpawner } from '../src/core/modes/decoder_port';
 
 export interface PostedSlot {
   startMs: number;

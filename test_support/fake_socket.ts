@@ -4,7 +4,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type net from 'node:net';
-import type { Dialer } from './line_link';
+import type { Dialer } from '../src/core/net/line_link';
 
 export class FakeSocket extends EventEmitter {
   readonly written: string[] = [];

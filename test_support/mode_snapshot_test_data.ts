@@ -1,6 +1,6 @@
 // A mode page snapshot for the page and tab tests: an idle, connected FT8
 // station; each test states only the fields it is about.
-import type { ModePageSnapshot } from '../../core/modes/mode_page_view';
+import type { ModePageSnapshot } from '../src/core/modes/mode_page_view';
 
 export function modeSnapshot(over: Partial<ModePageSnapshot> = {}): ModePageSnapshot {
   // prettier-ignore
