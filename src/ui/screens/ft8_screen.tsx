@@ -34,6 +34,7 @@ import BadgeIcon from '@mui/icons-material/Badge';
 import InfoIcon from '@mui/icons-material/Info';
 import type { ReactNode } from 'react';
 import { trpc, useLive } from '../api';
+import { modeApi } from '../mode_api';
 import { argbToCss } from '../../common/app_accent';
 import {
   BAND_LOCK_TEXT,
@@ -58,7 +59,9 @@ import {
 import type { ModePageSnapshot } from '../../core/modes/mode_page_view';
 import { DEFAULT_THEME } from '../mui_theme';
 import { BandChannelStrip } from '../widgets/band_channel_strip';
-import { DecodesTab, LegendDialog, useDecodeRows } from '../widgets/decodes_tab';
+import { DecodesTab } from '../widgets/decodes/decodes_tab';
+import { LegendDialog } from '../widgets/decodes/legend_dialog';
+import { useDecodeRows } from '../widgets/decodes/use_decode_rows';
 import { usePromptFrequency } from '../widgets/frequency_dialogs';
 import { IdentityDialog } from '../widgets/identity_dialog';
 import { ServiceMenuButton, useServiceMenu, type ServiceMenuEntry } from '../widgets/service_menu';
@@ -132,7 +135,7 @@ export interface ModeScreenProps {
 
 export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
   const values: PageValues = kPageValues[mode];
-  const api = mode === 'ft8' ? trpc.ft8 : trpc.ft4;
+  const api = modeApi(mode);
   const s = useLive(api.state) as ModePageSnapshot | undefined;
   const theme = useLive(trpc.theme.state) ?? DEFAULT_THEME;
   const isDark = theme.isDark;
