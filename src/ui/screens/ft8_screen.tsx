@@ -44,6 +44,7 @@ import {
   exchangeActive,
   kPageValues,
   levelMeter,
+  NEED_TX_TEXT,
   nextStep,
   pageTitle,
   slotPhase,
@@ -65,8 +66,6 @@ import { useDecodeRows } from '../widgets/decodes/use_decode_rows';
 import { usePromptFrequency } from '../widgets/frequency_dialogs';
 import { IdentityDialog } from '../widgets/identity_dialog';
 import { ServiceMenuButton, useServiceMenu, type ServiceMenuEntry } from '../widgets/service_menu';
-
-const NEED_TX = 'Enable TX first (power icon in the app bar) — it keys your radio, like WSJT-X "Enable Tx".';
 
 function palette(isDark: boolean) {
   return isDark
@@ -175,7 +174,7 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
   const locked = bandLocked(s.qsoState);
   const callEnabled = s.txEnabled || s.qsoState !== 'idle';
   const tuneBand = (mhz: number) => void run(api.tuneBand.mutate({ mhz }));
-  const needTx = () => message(NEED_TX);
+  const needTx = () => message(NEED_TX_TEXT);
   const respond = () => {
     if (!s.txEnabled) return needTx();
     void run(api.respond.mutate());

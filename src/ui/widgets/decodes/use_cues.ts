@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { modeApi } from '../../mode_api';
+import { CUE_CALLS_PER_ASK } from '../../../common/decode_list';
 import type { PageMode } from '../../../common/mode_page_texts';
 import type { CallCue } from '../../../core/modes/mode_page_view';
 
@@ -25,7 +26,7 @@ export function useCues(mode: PageMode, calls: readonly string[], logCount: numb
     };
   }, []);
   useEffect(() => {
-    const ask = missing.slice(0, 400);
+    const ask = missing.slice(0, CUE_CALLS_PER_ASK);
     if (ask.length === 0) return;
     for (const c of ask) asked.current.add(c);
     const retry = () => {
