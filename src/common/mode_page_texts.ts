@@ -1,6 +1,7 @@
 /** The display texts and row rules of the FT8 and FT4 pages, pure so both pages and their tests share them. */
 import { roundHalfAway } from './round';
 import type { BandEntry } from './band_channels';
+import { FT4_SLOT_MS, FT8_SLOT_MS } from './mode_slots';
 
 export type PageMode = 'ft8' | 'ft4';
 
@@ -50,7 +51,7 @@ export const kPageValues: Record<PageMode, PageValues> = {
   ft8: {
     mode: 'ft8',
     text: 'FT8',
-    slotMs: 15_000,
+    slotMs: FT8_SLOT_MS,
     channels: FT8_TABLE.map(([band, mhz]) => ({ band, mhz })),
     stripTitle: 'FT8 bands & channels',
     promptTitle: 'FT8 — tune to frequency',
@@ -61,7 +62,7 @@ export const kPageValues: Record<PageMode, PageValues> = {
   ft4: {
     mode: 'ft4',
     text: 'FT4',
-    slotMs: 7_500,
+    slotMs: FT4_SLOT_MS,
     channels: FT4_TABLE.map(([band, mhz]) => ({ band, mhz })),
     stripTitle: 'FT4 bands & channels',
     promptTitle: 'FT4 — tune to frequency',
@@ -86,6 +87,10 @@ export function bandLocked(state: string): boolean {
 }
 
 export const BAND_LOCK_TEXT = 'Live QSO in progress — finish it or tap Cancel before changing band.';
+
+/** The page's notice, and the core's refusal, when an answer or reply needs transmit armed first. */
+export const NEED_TX_TEXT =
+  'Enable TX first (power icon in the app bar) — it keys your radio, like WSJT-X "Enable Tx".';
 
 export function stateLabel(state: string): string {
   return (

@@ -2,6 +2,13 @@ import { roundHalfAway } from './round';
 
 /** The radio profile editor's fields turned into a profile, and the calibration reset per rig kind. */
 
+/** Rig kinds, with the texts under which the profile editor offers them. */
+export const kRigKinds: ReadonlyArray<{ value: string; text: string }> = [
+  { value: 'icom', text: 'Icom CI-V (civ_server)' },
+  { value: 'g90', text: 'Xiegu G90 (flrig bridge)' },
+  { value: 'other', text: 'Other via flrig/hamlib' },
+];
+
 export interface EditorFields {
   name: string;
   rig: string;

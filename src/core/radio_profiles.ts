@@ -3,13 +3,6 @@ import type { Prefs } from './platform/prefs';
 import { kSettings } from './settings/settings';
 import { realText } from '../common/typed_json';
 
-/** Rig kinds, with the texts under which the profile editor offers them. */
-export const kRigKinds: ReadonlyArray<{ value: string; text: string }> = [
-  { value: 'icom', text: 'Icom CI-V (civ_server)' },
-  { value: 'g90', text: 'Xiegu G90 (flrig bridge)' },
-  { value: 'other', text: 'Other via flrig/hamlib' },
-];
-
 /**
  * One radio behind the PC engine: its engine ports (below 1 means the radio
  * lacks that feature), receive range in MHz and S-meter calibration.

@@ -5,6 +5,7 @@
  * entry page (one `QrzService` per page, so a page's login is its own).
  */
 import { failure, type Failure } from '../../common/result';
+import { NO_CALLSIGN_TEXT } from '../../common/log_entry';
 import { LiveService } from '../live_service';
 import type { Clock } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
@@ -98,7 +99,7 @@ export class ManualLogbook extends LiveService<ManualLogbookSnapshot> {
 
   /** Stores the contact; the record with its id, or a failure text (the page stays open then). */
   async saveQso(e: ManualEntry): Promise<QsoRecord | Failure> {
-    if (e.callsign === '') return failure('Enter a callsign');
+    if (e.callsign === '') return failure(NO_CALLSIGN_TEXT);
     const record = new QsoRecord({
       callsign: e.callsign,
       frequency: e.frequencyMhz,

@@ -9,6 +9,7 @@
  * `QsoFace`: a service without them answers a failure naming what is missing.
  */
 import { failure, type Failure } from '../../common/result';
+import { NEED_TX_TEXT } from '../../common/mode_page_texts';
 import type { DxccLookup } from '../dxcc/dxcc_lookup';
 import type { LogUploads } from '../logbook/log_uploads';
 import type { DecodeRow } from './decode_feed';
@@ -118,7 +119,7 @@ export function answerRow(s: ModeService, seq: number): void | Failure {
   const row = rowBySeq(s, seq);
   if (!row) return failure(ROW_GONE);
   if (!s.answerCQ) return failure(NO_SEQUENCER);
-  if (!s.txEnabled) return failure('Enable TX first (power icon in the app bar) — it keys your radio, like WSJT-X "Enable Tx".');
+  if (!s.txEnabled) return failure(NEED_TX_TEXT);
   s.answerCQ(row);
 }
 

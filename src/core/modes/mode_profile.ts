@@ -1,4 +1,6 @@
 /** The per-mode constants of the FT8/FT4 mode engine: one design run on two records. */
+import { FT4_SLOT_MS, FT8_SLOT_MS } from '../../common/mode_slots';
+
 export interface ModeProfile {
   readonly modeText: 'FT8' | 'FT4';
   readonly slotMs: number;
@@ -23,7 +25,7 @@ export interface ModeProfile {
 
 export const FT8_PROFILE: ModeProfile = {
   modeText: 'FT8',
-  slotMs: 15_000,
+  slotMs: FT8_SLOT_MS,
   samplesPerSlot: 720_000,
   decodeTriggerSamples: 24_000,
   txWindowStartMs: 400,
@@ -45,7 +47,7 @@ export const FT8_PROFILE: ModeProfile = {
 
 export const FT4_PROFILE: ModeProfile = {
   modeText: 'FT4',
-  slotMs: 7_500,
+  slotMs: FT4_SLOT_MS,
   samplesPerSlot: 360_000,
   decodeTriggerSamples: 24_000,
   txWindowStartMs: 200,

@@ -9,6 +9,7 @@ import { z } from 'zod';
 import type { QsoModeService } from '../../core/modes/qso_mode_service';
 import type { DxccLookup } from '../../core/dxcc/dxcc_lookup';
 import { failure } from '../../common/result';
+import { CUE_CALLS_PER_ASK } from '../../common/decode_list';
 import {
   answerRow,
   callCues,
@@ -100,7 +101,7 @@ export function modeRouter(service: QsoModeService, target: PcmTarget, dxcc: Pic
     logManual: op(z.object({ seq: z.number().int().min(1), call: field, grid: field, rstr: field, rsts: field }), (m) =>
       logManual(s, m),
     ),
-    cues: read(z.object({ calls: z.array(call).max(400) }), ({ calls }) => callCues(s, dxcc, calls)),
+    cues: read(z.object({ calls: z.array(call).max(CUE_CALLS_PER_ASK) }), ({ calls }) => callCues(s, dxcc, calls)),
     lookup: op(z.object({ call }), async ({ call }) =>
       s.uploads ? { result: await s.uploads.lookupCallsign(call) } : failure(NO_UPLOADS),
     ),

@@ -34,6 +34,7 @@ import BadgeIcon from '@mui/icons-material/Badge';
 import InfoIcon from '@mui/icons-material/Info';
 import type { ReactNode } from 'react';
 import { trpc, useLive } from '../api';
+import { modeApi } from '../mode_api';
 import { argbToCss } from '../../common/app_accent';
 import {
   BAND_LOCK_TEXT,
@@ -43,6 +44,7 @@ import {
   exchangeActive,
   kPageValues,
   levelMeter,
+  NEED_TX_TEXT,
   nextStep,
   pageTitle,
   slotPhase,
@@ -58,12 +60,12 @@ import {
 import type { ModePageSnapshot } from '../../core/modes/mode_page_view';
 import { DEFAULT_THEME } from '../mui_theme';
 import { BandChannelStrip } from '../widgets/band_channel_strip';
-import { DecodesTab, LegendDialog, useDecodeRows } from '../widgets/decodes_tab';
+import { DecodesTab } from '../widgets/decodes/decodes_tab';
+import { LegendDialog } from '../widgets/decodes/legend_dialog';
+import { useDecodeRows } from '../widgets/decodes/use_decode_rows';
 import { usePromptFrequency } from '../widgets/frequency_dialogs';
 import { IdentityDialog } from '../widgets/identity_dialog';
 import { ServiceMenuButton, useServiceMenu, type ServiceMenuEntry } from '../widgets/service_menu';
-
-const NEED_TX = 'Enable TX first (power icon in the app bar) — it keys your radio, like WSJT-X "Enable Tx".';
 
 function palette(isDark: boolean) {
   return isDark
@@ -132,7 +134,7 @@ export interface ModeScreenProps {
 
 export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
   const values: PageValues = kPageValues[mode];
-  const api = mode === 'ft8' ? trpc.ft8 : trpc.ft4;
+  const api = modeApi(mode);
   const s = useLive(api.state) as ModePageSnapshot | undefined;
   const theme = useLive(trpc.theme.state) ?? DEFAULT_THEME;
   const isDark = theme.isDark;
@@ -172,7 +174,7 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
   const locked = bandLocked(s.qsoState);
   const callEnabled = s.txEnabled || s.qsoState !== 'idle';
   const tuneBand = (mhz: number) => void run(api.tuneBand.mutate({ mhz }));
-  const needTx = () => message(NEED_TX);
+  const needTx = () => message(NEED_TX_TEXT);
   const respond = () => {
     if (!s.txEnabled) return needTx();
     void run(api.respond.mutate());

@@ -20,6 +20,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import type { ManualEntry } from '../../core/logbook/manual_logbook';
 import { trpc, useLive } from '../api';
+import { NO_CALLSIGN_TEXT } from '../../common/log_entry';
 
 export const GRID_EXAMPLE = 'JO62qm';
 
@@ -101,7 +102,7 @@ export function LogEntryView({
 
   const save = async () => {
     if (callsign === '') {
-      setCallError('Enter a callsign');
+      setCallError(NO_CALLSIGN_TEXT);
       return;
     }
     setCallError('');

@@ -12,7 +12,7 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import AddIcon from '@mui/icons-material/Add';
 import type { DashboardSnapshot } from '../../core/dashboard';
 import type { IcomRadioSnapshot } from '../../core/engine/icom_radio_service';
-import { attIndex, kCycleOptions, type CycleKey, type ToggleKey } from '../../common/panel_keys';
+import { attIndex, kCycleKeys, kCycleOptions, kToggleKeys, type CycleKey, type ToggleKey } from '../../common/panel_keys';
 import { bandLit, kModes, kSteps, radioBands } from '../../common/bands';
 import { freqText } from '../../common/frequency_entry';
 import { trpc } from '../api';
@@ -160,9 +160,6 @@ function FrequencyCard({ radio, dash }: { radio: IcomRadioSnapshot; dash: Dashbo
   );
 }
 
-const kToggles: ToggleKey[] = ['TUNER', 'MONI', 'BK-IN', 'COMP', 'NB', 'NR', 'A.NOTCH'];
-const kCycles: CycleKey[] = ['P.AMP', 'ATT', 'AGC'];
-
 function toggleOn(key: ToggleKey, radio: IcomRadioSnapshot, p: DashboardSnapshot['panel']): boolean {
   switch (key) {
     case 'TUNER':
@@ -193,7 +190,7 @@ function FunctionGrid({ radio, dash }: { radio: IcomRadioSnapshot; dash: Dashboa
       sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 0.75 }}
       data-testid="function-grid"
     >
-      {kToggles.map((k) => (
+      {kToggleKeys.map((k) => (
         <RigKey
           key={k}
           label={k}
@@ -204,7 +201,7 @@ function FunctionGrid({ radio, dash }: { radio: IcomRadioSnapshot; dash: Dashboa
           onTap={() => call(trpc.panel.toggle.mutate({ key: k }))}
         />
       ))}
-      {kCycles.map((k) => (
+      {kCycleKeys.map((k) => (
         <RigKey
           key={k}
           label={k}

@@ -25,7 +25,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import ScheduleIcon from '@mui/icons-material/Schedule';
-import { trpc } from '../api';
+import { modeApi } from '../mode_api';
 import type { PageValues } from '../../common/mode_page_texts';
 
 export function IdentityDialog({
@@ -40,7 +40,7 @@ export function IdentityDialog({
   isDark: boolean;
   onClose: () => void;
 }) {
-  const api = values.mode === 'ft8' ? trpc.ft8 : trpc.ft4;
+  const api = modeApi(values.mode);
   const green = isDark ? '#69F0AE' : '#2E7D32';
   const amber = isDark ? '#FFD54F' : '#F9A825';
   const [v, setV] = useState<null | {

@@ -21,16 +21,9 @@ import AddIcon from '@mui/icons-material/Add';
 import EditIcon from '@mui/icons-material/Edit';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { RadioProfile } from '../../core/radio_profiles';
-import { calibrationLiveText, profileFromEditor, type EditorFields } from '../../common/radio_profile_edit';
+import { calibrationLiveText, kRigKinds, profileFromEditor, type EditorFields } from '../../common/radio_profile_edit';
 import { dbmToSUnits } from '../../common/s_meter';
 import { trpc } from '../api';
-
-/** Rig kinds as the editor offers them (the core's list, repeated here to keep the tab free of core code). */
-const kRigKinds = [
-  { value: 'icom', text: 'Icom CI-V (civ_server)' },
-  { value: 'g90', text: 'Xiegu G90 (flrig bridge)' },
-  { value: 'other', text: 'Other via flrig/hamlib' },
-];
 
 const call = <T,>(p: Promise<T>) => p.catch((err) => (console.warn('profile call did not reach the core', err), null));
 

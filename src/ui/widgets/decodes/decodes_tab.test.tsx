@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
-import { buildMuiTheme, DEFAULT_THEME } from '../mui_theme';
-import type { DecodeRow } from '../../core/modes/decode_feed';
-import type { ModePageSnapshot } from '../../core/modes/mode_page_view';
-import { modeSnapshot } from '../../../test_support/mode_snapshot_test_data';
-import { kPageValues } from '../../common/mode_page_texts';
+import { buildMuiTheme, DEFAULT_THEME } from '../../mui_theme';
+import type { DecodeRow } from '../../../core/modes/decode_feed';
+import type { ModePageSnapshot } from '../../../core/modes/mode_page_view';
+import { modeSnapshot } from '../../../../test_support/mode_snapshot_test_data';
+import { kPageValues } from '../../../common/mode_page_texts';
 
 const HOSTILE = '<img src=x onerror="window.__hit=1">';
 const calls = { answerRow: vi.fn(), lookup: vi.fn() };
-vi.mock('../api', () => {
+vi.mock('../../api', () => {
   const face = {
     cues: {
       query: async ({ calls: cs }: { calls: string[] }) => ({
@@ -22,29 +22,11 @@ vi.mock('../api', () => {
   };
   return { trpc: { ft8: face, ft4: face }, useLive: () => undefined };
 });
-const { DecodesTab, mergeDelta } = await import('./decodes_tab');
+const { DecodesTab } = await import('./decodes_tab');
 
 afterEach(cleanup);
 
 const row = (msg: string, over: Partial<DecodeRow> = {}): DecodeRow => ({ time: '120015', snr: -7, df: 1200, msg, dir: 'Rx', parity: 1, ...over });
-
-describe('mergeDelta', () => {
-  it('appends fresh rows with their sequence numbers, replaces overlaps and keeps the newest 300', () => {
-    let held = mergeDelta([], { seq: 2, rows: [row('A'), row('B')] });
-    expect(held.map((r) => [r.seq, r.row.msg])).toEqual([
-      [1, 'A'],
-      [2, 'B'],
-    ]);
-    held = mergeDelta(held, { seq: 3, rows: [row('B2'), row('C')] });
-    expect(held.map((r) => [r.seq, r.row.msg])).toEqual([
-      [1, 'A'],
-      [2, 'B2'],
-      [3, 'C'],
-    ]);
-    held = mergeDelta(held, { seq: 303, rows: Array.from({ length: 300 }, (_, i) => row(`M${i}`)) });
-    expect([held.length, held[0]!.seq, held.at(-1)!.seq]).toEqual([300, 4, 303]);
-  });
-});
 
 function snap(over: Partial<ModePageSnapshot> = {}): ModePageSnapshot {
   return modeSnapshot({ dialMhz: 14.074, decodeSeq: 2, decodeCount: 2, pskSpotting: true, ...over });

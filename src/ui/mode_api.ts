@@ -1,0 +1,15 @@
+/**
+ * The procedures of one mode station, FT8 or FT4: both routers have the same
+ * shape, so a page written once for the mode's values calls either.
+ *
+ *   const api = modeApi(values.mode);
+ *   await api.answerRow.mutate({ seq });
+ */
+import { trpc } from './api';
+import type { PageMode } from '../common/mode_page_texts';
+
+export type ModeApi = typeof trpc.ft8;
+
+export function modeApi(mode: PageMode): ModeApi {
+  return mode === 'ft8' ? trpc.ft8 : trpc.ft4;
+}
