@@ -232,6 +232,7 @@ export class AprsRfService extends LiveService<AprsRfSnapshot> {
     }
   }
 
+  /** Demodulates one burst and hands on the frames the previous burst did not already hold. */
   async decodeBurst(burst: Burst): Promise<void> {
     const p = this._params();
     let frames: DecodedFrameMap[];

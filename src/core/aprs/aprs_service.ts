@@ -465,6 +465,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
 
   // ---- station table and messages ----
 
+  /** Adds or refreshes a station; past 500 the least recently heard goes. */
   upsertStation(call: string, comment: string, viaRf: boolean, lat: number, lon: number): void {
     const now = this._clock.now();
     const known = this.stations.get(call);

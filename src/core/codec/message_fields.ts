@@ -268,6 +268,8 @@ export function grid6Text(v: number): string | null {
   return String.fromCharCode(65 + j1, 65 + j2, 48 + j3, 48 + j4, 65 + j5, 65 + j6);
 }
 
+// ---------------------------------------------------------------- message type
+
 /** Reads the i3 and n3 fields of a 77-bit payload. */
 export function messageType(bits: ArrayLike<number>): { i3: number; n3: number } {
   const i3 = bits[74] * 4 + bits[75] * 2 + bits[76];
