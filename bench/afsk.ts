@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readWav, resample, writeWav } from '../src/common/wav_pcm';
 import { type AfskParams, Ax25Afsk, formatMonitorLine, HF_AFSK, VHF_AFSK } from '../src/core/aprs/ax25_afsk';
-import { _decodeInIsolate, BurstDecoder, cutBursts, cutterLimits, newFrames } from '../src/core/aprs/burst_decoder';
+import { decodeFrames, BurstDecoder, cutBursts, cutterLimits, newFrames } from '../src/core/aprs/burst_decoder';
 import { noiseSigma, trafficAudio, trafficFrame, variedTraffic, withNoise } from '../sim/afsk_audio';
 import { seededRandom } from '../src/common/seeded_random';
 
@@ -108,7 +108,7 @@ function ladder(frameCount: number, seed: number): void {
       const frames = randomFrames(frameCount, seededRandom(seed * 7919 + baud));
       const expected = new Set(frames.map((f) => formatMonitorLine(Ax25Afsk.parseFrame(f)!)));
       const gap = Math.round(0.25 * RATE);
-      const total = frames.reduce((n, f) => n + gap + Ax25Afsk._bitList(f).length * mod.samplesPerBit, gap);
+      const total = frames.reduce((n, f) => n + gap + Ax25Afsk.bitList(f).length * mod.samplesPerBit, gap);
       const clean = new Float64Array(total);
       const spans: Array<[number, number]> = [];
       let off = gap;
@@ -179,9 +179,9 @@ function receiverLines(audio: Int16Array, p: AfskParams): { lines: string[]; fir
   const firstPass: string[] = [];
   const dec = new BurstDecoder(p);
   for (const burst of cutBursts(audio, cutterLimits(p.baud))) {
-    const got = _decodeInIsolate([burst.samples, p.baud, p.spaceHz, p.markHz]);
+    const got = decodeFrames([burst.samples, p.baud, p.spaceHz, p.markHz]);
     for (const f of newFrames(burst, got)) lines.push(formatMonitorLine(f).trimEnd());
-    for (const f of newFrames(burst, dec._phaseSearch(burst.samples)))
+    for (const f of newFrames(burst, dec.phaseSearch(burst.samples)))
       firstPass.push(formatMonitorLine(f.frame).trimEnd());
   }
   return { lines, firstPass };

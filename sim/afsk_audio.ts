@@ -117,7 +117,7 @@ export function trafficFrame(t: AfskTraffic): number[] {
   const frame = Ax25Afsk.buildFrame(info, t.path, t.call, t.ssid);
   if (!t.dest) return frame;
   // Another destination: rewrite the first address and the FCS.
-  const body = [...Ax25Afsk._addr(t.dest, 0, false), ...frame.slice(7, frame.length - 2)];
+  const body = [...Ax25Afsk.address(t.dest, 0, false), ...frame.slice(7, frame.length - 2)];
   const fcs = ~Ax25Afsk.crc16(body) & 0xffff;
   return [...body, fcs & 0xff, fcs >>> 8];
 }

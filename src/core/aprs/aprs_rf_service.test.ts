@@ -45,7 +45,7 @@ describe('AprsRfService receive path', () => {
     // The byte link hands on whole samples (an odd byte waits for the next chunk); the pieces here
     // split blocks anywhere.
     for (let off = 0; off < bytes.length; off += 4000)
-      rf._onPcm(bytes.subarray(off, Math.min(bytes.length, off + 4000)));
+      rf.onPcm(bytes.subarray(off, Math.min(bytes.length, off + 4000)));
     expect(rf.bursts).toBe(1);
     expect(decode).toHaveBeenCalledTimes(1);
     const [samples, baud, space, mark] = decode.mock.calls[0];
@@ -68,9 +68,9 @@ describe('AprsRfService receive path', () => {
     ],
   ])('hands %s to the APRS-IS client as heard over the radio', async (_name, frame, last) => {
     const { rf, aprs } = rig([frame]);
-    const parse = vi.spyOn(aprs, '_parse');
+    const parse = vi.spyOn(aprs, 'parse');
     const micE = vi.spyOn(aprs, 'handleMicE');
-    await rf._decodeBurst({ samples: new Int16Array(4800), overlap: 0 });
+    await rf.decodeBurst({ samples: new Int16Array(4800), overlap: 0 });
     expect(rf.decoded).toBe(1);
     expect(rf.lastFrame).toBe(last);
     if (last.endsWith(':Mic-E')) expect(micE).toHaveBeenCalledWith(frame.src, frame.dest, frame.info, true);
@@ -82,16 +82,16 @@ describe('AprsRfService receive path', () => {
 
   it('puts a decoded position in the station table flagged RF', async () => {
     const { rf, aprs } = rig([frameMap('N0CALL-7', 'APRS', ascii('!4903.50N/07201.75W-via radio'))]);
-    await rf._decodeBurst({ samples: new Int16Array(4800), overlap: 0 });
+    await rf.decodeBurst({ samples: new Int16Array(4800), overlap: 0 });
     expect(aprs.stations.get('N0CALL-7')).toMatchObject({ viaRf: true, comment: 'via radio' });
   });
 
   it('skips frames the previous burst held whole, and gives up a failed burst silently', async () => {
     const { rf } = rig([frameMap('A1A', 'APRS', ascii('>old'), 900), frameMap('B1B', 'APRS', ascii('>new'), 2000)]);
-    await rf._decodeBurst({ samples: new Int16Array(4800), overlap: 1000 });
+    await rf.decodeBurst({ samples: new Int16Array(4800), overlap: 1000 });
     expect([rf.decoded, rf.lastFrame]).toEqual([1, 'B1B>APTVK:>new']);
     const failing = rig(new Error('worker died')).rf;
-    await failing._decodeBurst({ samples: new Int16Array(4800), overlap: 0 });
+    await failing.decodeBurst({ samples: new Int16Array(4800), overlap: 0 });
     expect([failing.decoded, failing.error]).toEqual([0, null]);
   });
 });

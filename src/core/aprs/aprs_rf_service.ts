@@ -133,12 +133,12 @@ export class AprsRfService extends LiveService<AprsRfSnapshot> {
     this._changed();
   }
 
-  _params(): AfskParams {
+  private _params(): AfskParams {
     return this.hf ? HF_AFSK : VHF_AFSK;
   }
 
   /** The modem of the current profile. */
-  _modem(): Ax25Afsk {
+  private _modem(): Ax25Afsk {
     return new Ax25Afsk(this._params());
   }
 
@@ -168,7 +168,7 @@ export class AprsRfService extends LiveService<AprsRfSnapshot> {
     }
     this._tap = link;
     this._cutter.reset();
-    this._offTap = [link.events.on('data', (b) => this._onPcm(b)), link.events.on('closed', () => this._drop())];
+    this._offTap = [link.events.on('data', (b) => this.onPcm(b)), link.events.on('closed', () => this._drop())];
     this.listening = true;
     this._changed();
   }
@@ -197,7 +197,7 @@ export class AprsRfService extends LiveService<AprsRfSnapshot> {
     return this._unkey();
   }
 
-  _drop(): void {
+  private _drop(): void {
     if (!this.listening) return;
     this._closeTap();
     this.listening = false;
@@ -217,7 +217,7 @@ export class AprsRfService extends LiveService<AprsRfSnapshot> {
   }
 
   /** Whole 16-bit little-endian samples (the byte link carries an odd byte into the next chunk). */
-  _onPcm(bytes: Uint8Array): void {
+  onPcm(bytes: Uint8Array): void {
     const n = bytes.length >> 1;
     const samples = new Int16Array(n);
     for (let i = 0; i < n; i++) {
@@ -228,11 +228,12 @@ export class AprsRfService extends LiveService<AprsRfSnapshot> {
     for (const burst of this._cutter.push(samples)) {
       this.bursts++;
       this._changed();
-      void this._decodeBurst(burst);
+      void this.decodeBurst(burst);
     }
   }
 
-  async _decodeBurst(burst: Burst): Promise<void> {
+  /** Demodulates one burst and hands on the frames the previous burst did not already hold. */
+  async decodeBurst(burst: Burst): Promise<void> {
     const p = this._params();
     let frames: DecodedFrameMap[];
     try {
@@ -244,7 +245,7 @@ export class AprsRfService extends LiveService<AprsRfSnapshot> {
     if (frames.length > 0) this._changed();
   }
 
-  _heard(f: Pick<DecodedFrameMap, 'src' | 'dest' | 'info'>): void {
+  private _heard(f: Pick<DecodedFrameMap, 'src' | 'dest' | 'info'>): void {
     this.decoded++;
     const info = f.info;
     if (info.length > 0 && (info[0] === 0x60 || info[0] === 0x27)) {
@@ -255,7 +256,7 @@ export class AprsRfService extends LiveService<AprsRfSnapshot> {
     let text = `${f.src}>APTVK:`;
     for (const b of info) text += b < 32 || b > 126 ? '.' : String.fromCharCode(b);
     this.lastFrame = text.slice(0, LAST_FRAME_CHARS);
-    this.aprs?._parse(text, { viaRf: true });
+    this.aprs?.parse(text, { viaRf: true });
   }
 
   /** Sends one UI frame with `info` over the digipeater `path`; true when the audio was delivered. */

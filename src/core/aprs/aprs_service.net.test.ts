@@ -107,8 +107,8 @@ describe('reading the stream', () => {
   it('parses a line split over two chunks once, whole', async () => {
     await online();
     let upserts = 0;
-    const orig = svc._upsertStation.bind(svc);
-    svc._upsertStation = (...a) => {
+    const orig = svc.upsertStation.bind(svc);
+    svc.upsertStation = (...a) => {
       upserts++;
       orig(...a);
     };
@@ -182,7 +182,7 @@ describe('messages', () => {
     server.send('SIMST>APRS,TCPIP*::CQ       :Net at 8{78');
     server.send('SIMST>APRS,TCPIP*::N0CALL-9 :no id');
     await until(() => svc.messages.length === 3, 'three messages');
-    svc._parse('K1RF>APTVK::N0CALL-9 :over the air{05', { viaRf: true });
+    svc.parse('K1RF>APTVK::N0CALL-9 :over the air{05', { viaRf: true });
     await until(() => server.received.length === 2, 'two acks');
     await settle();
     expect(server.received).toEqual([`${header}:SIMST    :ack77`, `${header}:K1RF     :ack05`]);
@@ -192,7 +192,7 @@ describe('messages', () => {
   it('a message heard over the radio while offline is listed but not acknowledged', async () => {
     await online();
     svc.disconnect();
-    svc._parse('K1RF>APTVK::N0CALL-9 :over the air{05', { viaRf: true });
+    svc.parse('K1RF>APTVK::N0CALL-9 :over the air{05', { viaRf: true });
     await settle();
     expect(svc.messages).toHaveLength(1);
     expect(server.received).toEqual([]);

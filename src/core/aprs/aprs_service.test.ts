@@ -26,7 +26,7 @@ describe('packet lines', () => {
     ['N0CALL>APRS:!4959.99N/07259.99W-', 'N0CALL', 49.999833, -72.999833, ''],
   ])('%j gives a station', (line, call, lat, lon, comment) => {
     const { svc } = service();
-    svc._parse(line);
+    svc.parse(line);
     const st = svc.stations.get(call);
     expect(st).toBeDefined();
     expect(st!.lat).toBeCloseTo(lat, 5);
@@ -69,7 +69,7 @@ describe('packet lines', () => {
     ' W1AW>APRS::N0CALL-9 :Hello{42',
   ])('%j is ignored', (line) => {
     const { svc } = service();
-    svc._parse(line);
+    svc.parse(line);
     expect(svc.stations.size).toBe(0);
     expect(svc.messages).toHaveLength(0);
   });
@@ -84,7 +84,7 @@ describe('messages', () => {
     ['W1AW>APRS::N0CALL-9 :', '', null],
   ])('%j is kept as %j with id %j', (line, text, seq) => {
     const { svc } = service();
-    svc._parse(line);
+    svc.parse(line);
     expect(svc.messages).toEqual([
       { from: 'W1AW', to: 'N0CALL-9', text, outgoing: false, seq, viaRf: false, acked: false },
     ]);
@@ -99,27 +99,27 @@ describe('messages', () => {
     ['W1AW>APRS::N0CALL-9', 0],
   ])('%j keeps %i message(s)', (line, n) => {
     const { svc } = service();
-    svc._parse(line);
+    svc.parse(line);
     expect(svc.messages).toHaveLength(n);
   });
 
   it('with no callsign set, a blank addressee is not taken for ours', () => {
     const { svc } = service('');
-    svc._parse('W1AW>APRS::         :hi{12');
+    svc.parse('W1AW>APRS::         :hi{12');
     expect(svc.messages).toHaveLength(0);
   });
 
   it('lists a repeated message once', () => {
     const { svc } = service();
-    svc._parse('W1AW>APRS::N0CALL-9 :Hello{42');
-    svc._parse('W1AW>APRS,WIDE1*::N0CALL-9 :Hello{42', { viaRf: true });
-    svc._parse('W1AW>APRS::N0CALL-9 :Hello again{43');
+    svc.parse('W1AW>APRS::N0CALL-9 :Hello{42');
+    svc.parse('W1AW>APRS,WIDE1*::N0CALL-9 :Hello{42', { viaRf: true });
+    svc.parse('W1AW>APRS::N0CALL-9 :Hello again{43');
     expect(svc.messages.map((m) => m.text)).toEqual(['Hello', 'Hello again']);
   });
 
   it('keeps the last 200 messages', () => {
     const { svc } = service();
-    for (let i = 0; i < 201; i++) svc._parse(`W1AW>APRS::N0CALL-9 :m${i}`);
+    for (let i = 0; i < 201; i++) svc.parse(`W1AW>APRS::N0CALL-9 :m${i}`);
     expect(svc.messages).toHaveLength(200);
     expect(svc.messages[0].text).toBe('m1');
     expect(svc.messages[199].text).toBe('m200');
@@ -137,7 +137,7 @@ describe('acknowledgements', () => {
 
   it('an ack from the addressee to our call marks the message', () => {
     const { svc } = sent();
-    svc._parse('W1AW>APRS,TCPIP*::N0CALL-9 :ack01');
+    svc.parse('W1AW>APRS,TCPIP*::N0CALL-9 :ack01');
     expect(svc.messages[0].acked).toBe(true);
     expect(svc.pendingAcks.size).toBe(0);
     expect(svc.messages).toHaveLength(1);
@@ -149,16 +149,16 @@ describe('acknowledgements', () => {
     ['for another id', 'W1AW>APRS::N0CALL-9 :ack02'],
   ])('an ack %s is not honoured', (_what, line) => {
     const { svc } = sent();
-    svc._parse(line);
+    svc.parse(line);
     expect(svc.messages[0].acked).toBe(false);
     expect(svc.pendingAcks.get('01')).toBe(0);
   });
 
   it('an ack for an already acked message only clears its pending id', () => {
     const { svc } = sent();
-    svc._parse('W1AW>APRS::N0CALL-9 :ack01');
+    svc.parse('W1AW>APRS::N0CALL-9 :ack01');
     svc.pendingAcks.set('01', 0);
-    svc._parse('W1AW>APRS::N0CALL-9 :ack01');
+    svc.parse('W1AW>APRS::N0CALL-9 :ack01');
     expect(svc.messages[0].acked).toBe(true);
     expect(svc.pendingAcks.size).toBe(0);
   });
@@ -168,7 +168,7 @@ describe('acknowledgements', () => {
     svc.sendMessage(' w1aw ', 'hi');
     expect(svc.messages[0].to).toBe('W1AW');
     expect(svc.buildMessageInfo(' w1aw ', 'hi', '01')).toBe(':W1AW     :hi{01');
-    svc._parse('W1AW>APRS::N0CALL-9 :ack01');
+    svc.parse('W1AW>APRS::N0CALL-9 :ack01');
     expect(svc.messages[0].acked).toBe(true);
     expect(svc.pendingAcks.size).toBe(0);
   });
@@ -187,7 +187,7 @@ describe('acknowledgements', () => {
 
   it('gives up an id whose message has left the list, so the resend timer can stop', () => {
     const { svc, clock } = sent();
-    for (let i = 0; i < 200; i++) svc._parse(`W1AW>APRS::N0CALL-9 :m${i}`);
+    for (let i = 0; i < 200; i++) svc.parse(`W1AW>APRS::N0CALL-9 :m${i}`);
     expect(svc.messages.some((m) => m.outgoing)).toBe(false);
     clock.advance(15_000);
     expect(svc.pendingAcks.size).toBe(0);
@@ -201,20 +201,20 @@ describe('acknowledgements', () => {
     clock.advance(30_000); // the old id was given up
     svc.sendMessage('K1ABC', 'newer');
     expect(svc.messages[1]).toMatchObject({ to: 'K1ABC', seq: '01', acked: false });
-    svc._parse('W1AW>APRS::N0CALL-9 :ack01');
+    svc.parse('W1AW>APRS::N0CALL-9 :ack01');
     expect(svc.messages.map((m) => m.acked)).toEqual([false, false]);
     expect(svc.pendingAcks.get('01')).toBe(0);
     // The newer message is still resent, and its own ack counts.
     clock.advance(15_000);
     expect(svc.pendingAcks.get('01')).toBe(1);
-    svc._parse('K1ABC>APRS::N0CALL-9 :ack01');
+    svc.parse('K1ABC>APRS::N0CALL-9 :ack01');
     expect(svc.messages.map((m) => m.acked)).toEqual([false, true]);
     expect(svc.pendingAcks.size).toBe(0);
   });
 
   it('an ack heard over the radio counts too', () => {
     const { svc } = sent();
-    svc._parse('W1AW>APTVK::N0CALL-9 :ack01', { viaRf: true });
+    svc.parse('W1AW>APTVK::N0CALL-9 :ack01', { viaRf: true });
     expect(svc.messages[0].acked).toBe(true);
   });
 });
@@ -222,9 +222,9 @@ describe('acknowledgements', () => {
 describe('station table', () => {
   it('keeps the RF flag once heard over the radio and updates the report', () => {
     const { svc, clock } = service();
-    svc._parse('K1ABC>APTVK:!4903.50N/07201.75W-rf', { viaRf: true });
+    svc.parse('K1ABC>APTVK:!4903.50N/07201.75W-rf', { viaRf: true });
     clock.advance(1000);
-    svc._parse('K1ABC>APRS:!4904.50N/07201.75W-net');
+    svc.parse('K1ABC>APRS:!4904.50N/07201.75W-net');
     const st = svc.stations.get('K1ABC')!;
     expect(st).toMatchObject({ viaRf: true, comment: 'net', lastHeard: clock.now() });
     expect(st.lat).toBeCloseTo(49.075, 5);
@@ -242,12 +242,12 @@ describe('station table', () => {
   it('the 501st station removes the least recently heard', () => {
     const { svc, clock } = service();
     for (let i = 0; i < 500; i++) {
-      svc._upsertStation(`S${i}`, '', false, 0, 0);
+      svc.upsertStation(`S${i}`, '', false, 0, 0);
       clock.advance(1);
     }
-    svc._upsertStation('S0', 'again', false, 1, 1); // S0 is now the freshest
+    svc.upsertStation('S0', 'again', false, 1, 1); // S0 is now the freshest
     clock.advance(1);
-    svc._upsertStation('NEW', '', false, 0, 0);
+    svc.upsertStation('NEW', '', false, 0, 0);
     expect(svc.stations.size).toBe(500);
     expect(svc.stations.has('S1')).toBe(false);
     expect(svc.stations.has('S0')).toBe(true);
@@ -257,7 +257,7 @@ describe('station table', () => {
 
   it('among equally old stations the later added goes, never the new one', () => {
     const { svc } = service();
-    for (let i = 0; i < 501; i++) svc._upsertStation(`S${i}`, '', false, 0, 0);
+    for (let i = 0; i < 501; i++) svc.upsertStation(`S${i}`, '', false, 0, 0);
     expect(svc.stations.size).toBe(500);
     expect(svc.stations.has('S500')).toBe(true);
     expect(svc.stations.has('S499')).toBe(false);

@@ -333,7 +333,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
       return;
     }
     try {
-      this._parse(line);
+      this.parse(line);
     } catch {
       // A packet the parser cannot take is skipped; the link stays up.
     }
@@ -359,7 +359,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
   // ---- packet decoding ----
 
   /** One TNC2 packet line (trimmed): source>destination[,path]:info. */
-  _parse(line: string, { viaRf = false }: { viaRf?: boolean } = {}): void {
+  parse(line: string, { viaRf = false }: { viaRf?: boolean } = {}): void {
     const gt = line.indexOf('>');
     const colon = line.indexOf(':');
     if (gt < 0 || colon < 0 || colon < gt) return;
@@ -393,7 +393,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
     }
   }
 
-  _parsePosition(src: string, info: string, viaRf: boolean): void {
+  private _parsePosition(src: string, info: string, viaRf: boolean): void {
     let body = info.slice(1);
     if ((info[0] === '/' || info[0] === '@') && body.length > 8) body = body.slice(7);
     if (body === '') return;
@@ -412,11 +412,11 @@ export class AprsService extends LiveService<AprsSnapshot> {
       comment = body.length > 13 ? body.slice(13).trim() : '';
     }
     if (lat === null || lon === null || !validPosition(lat, lon)) return;
-    this._upsertStation(src, comment, viaRf, lat, lon);
+    this.upsertStation(src, comment, viaRf, lat, lon);
   }
 
   /** "DDMM.mmH" (latitude) or "DDDMM.mmH" (longitude) → signed degrees. */
-  _parseCoord(field: string, isLat: boolean): number | null {
+  private _parseCoord(field: string, isLat: boolean): number | null {
     if (field.length < 8) return null;
     const dl = isLat ? 2 : 3;
     const deg = readDecimal(field.slice(0, dl));
@@ -427,7 +427,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
     return hemi === 'S' || hemi === 'W' ? -value : value;
   }
 
-  _parseMessage(src: string, info: string, viaRf: boolean): void {
+  private _parseMessage(src: string, info: string, viaRf: boolean): void {
     if (info.length <= 10) return;
     const addressee = info.slice(1, 10).trim().toUpperCase();
     let text = info.slice(11);
@@ -456,7 +456,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
     for (let i = 1; i < info.length; i++) text += String.fromCharCode(info[i]);
     const pos = AprsService.decodeMicE(dest, text);
     if (!pos) return;
-    this._upsertStation(src.toUpperCase(), pos.comment, viaRf, pos.lat, pos.lon);
+    this.upsertStation(src.toUpperCase(), pos.comment, viaRf, pos.lat, pos.lon);
   }
 
   static decodeMicE(dest: string, info: string): MicEPosition | null {
@@ -465,7 +465,8 @@ export class AprsService extends LiveService<AprsSnapshot> {
 
   // ---- station table and messages ----
 
-  _upsertStation(call: string, comment: string, viaRf: boolean, lat: number, lon: number): void {
+  /** Adds or refreshes a station; past 500 the least recently heard goes. */
+  upsertStation(call: string, comment: string, viaRf: boolean, lat: number, lon: number): void {
     const now = this._clock.now();
     const known = this.stations.get(call);
     if (known) {

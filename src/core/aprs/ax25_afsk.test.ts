@@ -22,13 +22,13 @@ describe('Ax25Afsk.crc16', () => {
   });
 });
 
-describe('Ax25Afsk._addr', () => {
+describe('Ax25Afsk.address', () => {
   it.each([
     ['N0CALL', 9, false, [0x9c, 0x60, 0x86, 0x82, 0x98, 0x98, 0x72]],
     [' ab ', 0, true, [0x82, 0x84, 0x40, 0x40, 0x40, 0x40, 0x61]],
     ['ABCDEFGH', 15, false, [0x82, 0x84, 0x86, 0x88, 0x8a, 0x8c, 0x7e]],
   ])('%j ssid %i last %j', (call, ssid, last, bytes) => {
-    expect(Ax25Afsk._addr(call, ssid, last)).toEqual(bytes);
+    expect(Ax25Afsk.address(call, ssid, last)).toEqual(bytes);
   });
 });
 
@@ -87,12 +87,12 @@ describe('Ax25Afsk.buildFrame', () => {
   });
 });
 
-describe('Ax25Afsk._bitList', () => {
+describe('Ax25Afsk.bitList', () => {
   const flagBits = [0, 1, 1, 1, 1, 1, 1, 0];
 
   it('sends 25 flags, stuffed data LSB first, 3 flags', () => {
     // 0xF8 0x0F: five ones straddle the byte boundary; 0x7E as data must not pass as a flag.
-    const bits = Ax25Afsk._bitList([0xf8, 0x0f, 0x7e]);
+    const bits = Ax25Afsk.bitList([0xf8, 0x0f, 0x7e]);
     expect(bits.slice(0, 200)).toEqual(Array<number[]>(25).fill(flagBits).flat());
     expect(bits.slice(200, -24)).toEqual([
       ...[0, 0, 0, 1, 1, 1, 1, 1, 0, 1, 1, 1],
@@ -103,7 +103,7 @@ describe('Ax25Afsk._bitList', () => {
   });
 
   it('restarts the ones count after an inserted zero', () => {
-    const bits = Ax25Afsk._bitList([0xff, 0x03]).slice(200, -24);
+    const bits = Ax25Afsk.bitList([0xff, 0x03]).slice(200, -24);
     expect(bits).toEqual([1, 1, 1, 1, 1, 0, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0]);
   });
 });
@@ -117,7 +117,7 @@ describe('Ax25Afsk.modulate', () => {
   ])('%s: continuous-phase NRZI tones, one bit per %i samples, amplitude 24000', (_n, params, spb) => {
     const m = new Ax25Afsk(params);
     expect(m.samplesPerBit).toBe(spb);
-    const bits = Ax25Afsk._bitList(frame);
+    const bits = Ax25Afsk.bitList(frame);
     const audio = m.modulate(frame);
     expect(audio.length).toBe(bits.length * spb);
     expect(audio[0]).toBe(0);
@@ -157,7 +157,7 @@ describe('Ax25Afsk.parseFrame', () => {
     const fcs = ~Ax25Afsk.crc16(bytes) & 0xffff;
     return [...bytes, fcs & 0xff, fcs >> 8];
   };
-  const addr = Ax25Afsk._addr;
+  const addr = Ax25Afsk.address;
   const body = (addrs: number[][], rest: number[]): number[] => withFcs([...addrs.flat(), ...rest]);
   const ui = [0x03, 0xf0, ...ascii('>hello')];
 

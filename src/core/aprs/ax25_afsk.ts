@@ -63,7 +63,7 @@ export class Ax25Afsk {
   }
 
   /** A 7-byte address field: callsign shifted left one bit, blank padded, SSID byte with the last-address bit. */
-  static _addr(call: string, ssid: number, last: boolean): number[] {
+  static address(call: string, ssid: number, last: boolean): number[] {
     const c = call.trim().toUpperCase();
     const out: number[] = [];
     for (let i = 0; i < 6; i++) out.push(i < c.length ? ((c.charCodeAt(i) & 0x7f) << 1) & 0xff : 0x40);
@@ -90,8 +90,8 @@ export class Ax25Afsk {
       const m = PATH_ENTRY.exec(entry);
       addrs.push(m ? [m[1], Number(m[2])] : [entry, 0]);
     }
-    const frame = Ax25Afsk._addr(APRS_DEST, 0, false);
-    addrs.forEach(([c, s], i) => frame.push(...Ax25Afsk._addr(c, s, i === addrs.length - 1)));
+    const frame = Ax25Afsk.address(APRS_DEST, 0, false);
+    addrs.forEach(([c, s], i) => frame.push(...Ax25Afsk.address(c, s, i === addrs.length - 1)));
     frame.push(0x03, 0xf0);
     for (let i = 0; i < info.length; i++) frame.push(info[i] & 0xff);
     const fcs = ~Ax25Afsk.crc16(frame) & 0xffff;
@@ -100,7 +100,7 @@ export class Ax25Afsk {
   }
 
   /** The bit list sent for `frame` before NRZI: lead flags, stuffed frame bits, tail flags, LSB first. */
-  static _bitList(frame: ArrayLike<number>): number[] {
+  static bitList(frame: ArrayLike<number>): number[] {
     const bits: number[] = [];
     const pushFlag = (): void => {
       for (let b = 0; b < 8; b++) bits.push((FLAG >> b) & 1);
@@ -125,7 +125,7 @@ export class Ax25Afsk {
 
   /** Continuous-phase NRZI AFSK of `frame` at 48 kHz, 16-bit samples of amplitude 24000. */
   modulate(frame: ArrayLike<number>): Int16Array {
-    const bits = Ax25Afsk._bitList(frame);
+    const bits = Ax25Afsk.bitList(frame);
     const spb = this.samplesPerBit;
     const out = new Int16Array(bits.length * spb);
     let tone = this.markHz;
@@ -144,7 +144,7 @@ export class Ax25Afsk {
   }
 
   /** Text of one address field at `off`: callsign without padding, "-SSID" when not 0; null when malformed. */
-  static _callAt(bytes: ArrayLike<number>, off: number): string | null {
+  private static _callAt(bytes: ArrayLike<number>, off: number): string | null {
     let call = '';
     let padded = false;
     for (let i = 0; i < 6; i++) {
@@ -172,7 +172,7 @@ export class Ax25Afsk {
    * well-formed UI frame. The shortest is 16 bytes: destination, source,
    * control and PID, with no path and an empty information field.
    */
-  static _parseAddrs(bytes: ArrayLike<number>): RxFrame | null {
+  static parseWithoutFcs(bytes: ArrayLike<number>): RxFrame | null {
     if (bytes.length < MIN_FRAME_BYTES) return null;
     let end = -1;
     for (let off = 0; off + 7 <= bytes.length; off += 7) {
@@ -202,7 +202,7 @@ export class Ax25Afsk {
   /** Parses a frame with its FCS; null when the FCS is bad or the frame is malformed. */
   static parseFrame(bytes: ArrayLike<number>): RxFrame | null {
     if (bytes.length < MIN_FRAME_BYTES + 2 || Ax25Afsk.crc16(bytes) !== GOOD_FCS_RESIDUE) return null;
-    return Ax25Afsk._parseAddrs(Array.prototype.slice.call(bytes, 0, bytes.length - 2) as number[]);
+    return Ax25Afsk.parseWithoutFcs(Array.prototype.slice.call(bytes, 0, bytes.length - 2) as number[]);
   }
 }
 

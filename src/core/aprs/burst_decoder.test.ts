@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { readWav } from '../../common/wav_pcm';
 import { type AfskParams, Ax25Afsk, formatMonitorLine, HF_AFSK, type RxFrame, VHF_AFSK } from './ax25_afsk';
 import {
-  _decodeInIsolate,
+  decodeFrames,
   type Burst,
   BurstCutter,
   BurstDecoder,
@@ -89,7 +89,7 @@ describe.each(PROFILES)('BurstDecoder %s', (_name, params) => {
 
   it('reads the source with its SSID, the destination and the path of a foreign frame', () => {
     const frame = rawFrame(
-      [Ax25Afsk._addr('APRS', 0, false), Ax25Afsk._addr('N0CALL', 9, false), Ax25Afsk._addr('WIDE1', 1, true)],
+      [Ax25Afsk.address('APRS', 0, false), Ax25Afsk.address('N0CALL', 9, false), Ax25Afsk.address('WIDE1', 1, true)],
       [0x03, 0xf0, ...ascii('>hello')],
     );
     expect(dec.decode(mod.modulate(frame))).toEqual([
@@ -98,7 +98,7 @@ describe.each(PROFILES)('BurstDecoder %s', (_name, params) => {
   });
 
   it('receives a frame with no path and no information field', () => {
-    const frame = rawFrame([Ax25Afsk._addr('APRS', 0, false), Ax25Afsk._addr('N0CALL', 0, true)], [0x03, 0xf0]);
+    const frame = rawFrame([Ax25Afsk.address('APRS', 0, false), Ax25Afsk.address('N0CALL', 0, true)], [0x03, 0xf0]);
     expect(frame).toHaveLength(18);
     expect(dec.decode(mod.modulate(frame))).toEqual([{ src: 'N0CALL', ssid: 0, dest: 'APRS', path: [], info: [] }]);
     expect(dec.decode(mod.modulate(Ax25Afsk.buildFrame([], '', 'N0CALL', 0)))).toEqual([
@@ -134,12 +134,12 @@ describe.each(PROFILES)('BurstDecoder %s', (_name, params) => {
 
   it('drops malformed frames silently and keeps the good one beside them', () => {
     const good = Ax25Afsk.buildFrame(ascii('>good'), '', 'N0CALL', 0);
-    const dest = Ax25Afsk._addr('APRS', 0, false);
+    const dest = Ax25Afsk.address('APRS', 0, false);
     const badFcs = [...good.slice(0, -1), good[good.length - 1] ^ 0x10];
     const malformed = [
       badFcs,
-      rawFrame([dest, Ax25Afsk._addr('N0CALL', 0, false)], [0x03, 0xf0, ...ascii('unterminated')]),
-      rawFrame([dest, Ax25Afsk._addr('N0CALL', 0, true)], [0x13, 0xf0, ...ascii('not UI')]),
+      rawFrame([dest, Ax25Afsk.address('N0CALL', 0, false)], [0x03, 0xf0, ...ascii('unterminated')]),
+      rawFrame([dest, Ax25Afsk.address('N0CALL', 0, true)], [0x13, 0xf0, ...ascii('not UI')]),
       rawFrame([dest, [0x7c, 0x74, 0x40, 0x40, 0x40, 0x40, 0x61]], [0x03, 0xf0, ...ascii('>:')]),
       rawFrame([dest], []),
     ];
@@ -149,10 +149,10 @@ describe.each(PROFILES)('BurstDecoder %s', (_name, params) => {
   });
 });
 
-describe('BurstDecoder._extract', () => {
+describe('BurstDecoder.extract', () => {
   const flag = [0, 1, 1, 1, 1, 1, 1, 0];
   const frameBits = (info: string): number[] =>
-    Ax25Afsk._bitList(Ax25Afsk.buildFrame(ascii(info), '', 'N0CALL', 0)).slice(200, -24);
+    Ax25Afsk.bitList(Ax25Afsk.buildFrame(ascii(info), '', 'N0CALL', 0)).slice(200, -24);
 
   it('aborts a frame at seven 1 bits and hunts for the next flag', () => {
     const cut = frameBits('aborted');
@@ -171,18 +171,18 @@ describe('BurstDecoder._extract', () => {
       ...frameBits('next'),
       ...flag,
     ];
-    expect(BurstDecoder._extract(bits).map((f) => String.fromCharCode(...f.info))).toEqual(['next']);
+    expect(BurstDecoder.extract(bits).map((f) => String.fromCharCode(...f.info))).toEqual(['next']);
   });
 
   it('recovers after a run of data longer than any frame', () => {
     const junk = Array.from({ length: 17000 }, (_, i) => (i % 3 === 0 ? 1 : 0));
     const bits = [...flag, ...junk, ...flag, ...frameBits('after'), ...flag];
-    expect(BurstDecoder._extract(bits).map((f) => String.fromCharCode(...f.info))).toEqual(['after']);
+    expect(BurstDecoder.extract(bits).map((f) => String.fromCharCode(...f.info))).toEqual(['after']);
   });
 
   it('takes data that destuffs to the flag pattern as data', () => {
     const bits = [...flag, ...frameBits('~~ ?~?'), ...flag];
-    expect(BurstDecoder._extract(bits).map((f) => String.fromCharCode(...f.info))).toEqual(['~~ ?~?']);
+    expect(BurstDecoder.extract(bits).map((f) => String.fromCharCode(...f.info))).toEqual(['~~ ?~?']);
   });
 });
 
@@ -191,7 +191,7 @@ describe('demodulation worker', () => {
     const frame = Ax25Afsk.buildFrame(ascii('!4903.50N/07201.75W-worker'), 'WIDE1-1', 'N0CALL', 9);
     const audio = new Ax25Afsk(VHF_AFSK).modulate(frame);
     const got = await decodeBurstInWorker(audio, 1200, 2200, 1200);
-    expect(got).toEqual(_decodeInIsolate([audio, 1200, 2200, 1200]));
+    expect(got).toEqual(decodeFrames([audio, 1200, 2200, 1200]));
     expect(got.map((f) => f.src)).toEqual(['N0CALL-9']);
   });
 
@@ -246,7 +246,7 @@ describe('BurstDecoder.decodeAll', () => {
       ]),
     );
     expect(hf.decodeAll(audio).map((f) => String.fromCharCode(...f.frame.info))).toEqual(infos);
-    expect(hf._clockRecovery(audio).length).toBe(3);
+    expect(hf.clockRecovery(audio).length).toBe(3);
   });
 
   it('reports nothing from noise, only frames with a good FCS', () => {
@@ -271,9 +271,9 @@ describe('BurstDecoder.decodeAll', () => {
     const bursts = cutBursts(audio, limits);
     expect(bursts.length).toBeGreaterThan(2);
     expect(bursts.slice(1).every((b) => b.overlap === limits.overlapSamples)).toBe(true);
-    const got = bursts.flatMap((b) => newFrames(b, _decodeInIsolate([b.samples, 1200, 2200, 1200])));
+    const got = bursts.flatMap((b) => newFrames(b, decodeFrames([b.samples, 1200, 2200, 1200])));
     expect(got.map((f) => `${f.src}:${String.fromCharCode(...f.info)}`)).toEqual(sent);
-    const firstPassOnly = bursts.flatMap((b) => newFrames(b, dec._phaseSearch(b.samples)));
+    const firstPassOnly = bursts.flatMap((b) => newFrames(b, dec.phaseSearch(b.samples)));
     expect(firstPassOnly.length).toBeLessThan(sent.length);
   });
 

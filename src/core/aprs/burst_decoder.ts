@@ -61,7 +61,7 @@ export class BurstDecoder {
    * Never throws on audio content: noise just yields no frames.
    */
   decode(samples: ArrayLike<number>): RxFrame[] {
-    return this._phaseSearch(samples).map((f) => f.frame);
+    return this.phaseSearch(samples).map((f) => f.frame);
   }
 
   /**
@@ -71,7 +71,7 @@ export class BurstDecoder {
    */
   decodeAll(samples: ArrayLike<number>): FoundFrame[] {
     const spb = this.samplesPerBit;
-    const first = this._phaseSearch(samples);
+    const first = this.phaseSearch(samples);
     const found: FoundFrame[] = [...first];
     // Room for the shortest frame with a flag each side.
     const room = (MIN_FRAME_BITS + 16) * spb;
@@ -87,7 +87,7 @@ export class BurstDecoder {
       const lo = Math.max(0, a - margin);
       const hi = Math.min(samples.length, b + margin);
       const part = Array.prototype.slice.call(samples, lo, hi) as number[];
-      for (const f of this._clockRecovery(part)) {
+      for (const f of this.clockRecovery(part)) {
         const at = { frame: f.frame, start: f.start + lo, end: f.end + lo };
         if (!found.some((g) => sameFrame(g, at))) found.push(at);
       }
@@ -96,7 +96,7 @@ export class BurstDecoder {
   }
 
   /** The phase search: one bit timing for the whole burst, the phase whose frames score best. */
-  _phaseSearch(samples: ArrayLike<number>): FoundFrame[] {
+  phaseSearch(samples: ArrayLike<number>): FoundFrame[] {
     const spb = this.samplesPerBit;
     const len = samples.length;
     if (len < 8 * spb) return [];
@@ -163,7 +163,7 @@ export class BurstDecoder {
    * correlator per tone, and a bit clock that follows the tone changes, so each frame is read with
    * its own timing. Each stretch is read several ways (below); duplicates are merged.
    */
-  _clockRecovery(samples: ArrayLike<number>): FoundFrame[] {
+  clockRecovery(samples: ArrayLike<number>): FoundFrame[] {
     const out: FoundFrame[] = [];
     for (const width of BANDWIDTHS)
       for (const f of this._clockRecoveryAt(samples, width)) if (!out.some((g) => sameFrame(g, f))) out.push(f);
@@ -296,11 +296,11 @@ export class BurstDecoder {
    * HDLC deframing: flags, bit destuffing, aborts, FCS check, address parsing. Flags are recognised on
    * the bits as received, before destuffing: data such as a "~" byte destuffs to the flag pattern.
    */
-  static _extract(bits: ArrayLike<number>): RxFrame[] {
+  static extract(bits: ArrayLike<number>): RxFrame[] {
     return BurstDecoder._extractSpans(bits).map((s) => s.frame);
   }
 
-  static _extractSpans(bits: ArrayLike<number>): BitSpan[] {
+  private static _extractSpans(bits: ArrayLike<number>): BitSpan[] {
     const out: BitSpan[] = [];
     const buf = new Uint8Array(MAX_FRAME_BITS + 1);
     let n = 0;
@@ -319,7 +319,7 @@ export class BurstDecoder {
           bytes[i] = v;
         }
         if (bytes.length >= MIN_FRAME_BYTES + 2 && Ax25Afsk.crc16(bytes) === GOOD_FCS_RESIDUE) {
-          const f = Ax25Afsk._parseAddrs(bytes.subarray(0, bytes.length - 2));
+          const f = Ax25Afsk.parseWithoutFcs(bytes.subarray(0, bytes.length - 2));
           if (f) out.push({ frame: f, from, to });
         }
       }
@@ -390,7 +390,7 @@ export interface DecodedFrameMap {
 }
 
 /** Entry of the one-shot demodulation worker. */
-export function _decodeInIsolate(args: DecodeArgs): DecodedFrameMap[] {
+export function decodeFrames(args: DecodeArgs): DecodedFrameMap[] {
   const [samples, baud, spaceHz, markHz] = args;
   return new BurstDecoder({ baud, spaceHz, markHz }).decodeAll(samples).map(({ frame: f, end }) => ({
     src: f.src,

@@ -6,7 +6,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { checkCrc, messageCrc } from './crc';
-import { CallsignHashTable, messageType, packMessage, unpackMessage } from './message';
+import { CallsignHashTable } from './hash_table';
+import { packMessage, unpackMessage } from './message';
+import { messageType } from './message_fields';
 import { ft4Codeword, ft4Scramble, ft4Tones, ft8Codeword, ft8Tones } from './tones';
 
 interface Vector {

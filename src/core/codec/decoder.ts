@@ -5,7 +5,8 @@
 
 import type { DecoderMode } from './decoder_mode';
 import type { CallsignHashTable } from './hash_table';
-import { messageType, unpackMessage } from './message';
+import { unpackMessage } from './message';
+import { messageType } from './message_fields';
 import {
   allocateSlot,
   CAND_FIELDS,

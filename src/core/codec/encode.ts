@@ -1,7 +1,8 @@
 // Message text to transmit audio: 16-bit samples at 48 kHz, ready for the TX-audio frame.
 
 import { FT4_TONES, FT4_TONE_SPACING, FT8_TONES, FT8_TONE_SPACING, SAMPLE_RATE } from './constants';
-import { CallsignHashTable, packMessage } from './message';
+import { CallsignHashTable } from './hash_table';
+import { packMessage } from './message';
 import { ft4Tones, ft8Tones } from './tones';
 import { ft4Options, ft8Options, gfskWaveformInt16 } from './waveform';
 

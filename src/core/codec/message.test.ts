@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CallsignHashTable, baseCall, hashCall, messageType, packMessage, unpackMessage } from './message';
+import { CallsignHashTable, hashCall } from './hash_table';
+import { packMessage, unpackMessage } from './message';
+import { baseCall, messageType } from './message_fields';
 import { MAX22, NTOKENS } from './constants';
 import { seededRandom } from '../../common/seeded_random';
 

@@ -80,7 +80,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function make(mode = 'FT8', extra: { ntpPort?: number } = {}): LogUploads {
+function make(mode = 'FT8', extra: { ntpPort?: number; logsyncPort?: number } = {}): LogUploads {
   return new LogUploads({
     mode,
     prefs,
@@ -319,7 +319,7 @@ describe('LoTW through the logsync bridge', () => {
     const gone = await LogsyncBridgeFake.start();
     const port = gone.port;
     await gone.stop();
-    const v = new LogUploads({ ...(u as unknown as { _d: object })._d, logsyncPort: port } as never);
+    const v = make('FT8', { logsyncPort: port });
     v.lotwLocation = 'Home';
     expect(await v.uploadQsoToLotw(ROW)).toMatch(/^logsync bridge unreachable \(/);
   });
@@ -360,7 +360,7 @@ describe('LoTW through the logsync bridge', () => {
     const port = gone.port;
     await gone.stop();
     const u = make();
-    const v = new LogUploads({ ...(u as unknown as { _d: object })._d, logsyncPort: port } as never);
+    const v = make('FT8', { logsyncPort: port });
     expect(await v.testLotwCreds('Home', 'pw')).toBe('FAIL · logsync bridge unreachable — run launch_varn_quiet.ps1');
     expect(await v.lotwBridgeStatus()).toBe('logsync bridge unreachable — run launch_varn_quiet.ps1 on the PC');
 

@@ -161,10 +161,11 @@ describe('saving and the alert', () => {
   });
 
   it('stores what was typed, upper-cases call and locator, and empty fields as NULL', async () => {
-    const m = make();
+    const db = new DatabaseHelper(dir);
+    const m = make({ db });
     const r = await m.saveQso(entry({ operatorName: 'hans', gridSquare: 'jo62' }));
     expect(r).toBeInstanceOf(QsoRecord);
-    const rows = await (m as unknown as { _d: { db: DatabaseHelper } })._d.db.getAllQsos();
+    const rows = await db.getAllQsos();
     expect(rows[0].toMap()).toEqual({
       id: 1,
       callsign: 'DL1ABC',
@@ -179,9 +180,7 @@ describe('saving and the alert', () => {
       notes: null,
     });
     await m.saveQso(entry({ callsign: 'K1AA' }));
-    const r2 = (await (m as unknown as { _d: { db: DatabaseHelper } })._d.db.getAllQsos()).find(
-      (x) => x.callsign === 'K1AA',
-    )!;
+    const r2 = (await db.getAllQsos()).find((x) => x.callsign === 'K1AA')!;
     expect([r2.operatorName, r2.gridSquare]).toEqual([null, null]);
   });
 

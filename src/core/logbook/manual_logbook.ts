@@ -89,6 +89,11 @@ export class ManualLogbook extends LiveService<ManualLogbookSnapshot> {
     this._pages.delete(id);
   }
 
+  /** Whether the page's lookup session is open. */
+  hasEntry(id: number): boolean {
+    return this._pages.has(id);
+  }
+
   /** The page's lookup; an empty map for an unknown page or a blank call (nothing is sent). */
   async lookup(page: number, callsign: string): Promise<QrzLookup | Record<string, never>> {
     const qrz = this._pages.get(page);

@@ -115,7 +115,7 @@ describe('DxClusterService', () => {
   it('start with a blank call logs in as N0CALL', () => {
     const svc = new DxClusterService({ nodes: () => [], clock: new ManualClock(0) });
     svc.start('   ');
-    expect(svc._loginCall).toBe('N0CALL');
+    expect(svc.loginCall).toBe('N0CALL');
     svc.stop();
   });
 });

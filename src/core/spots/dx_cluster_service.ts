@@ -99,7 +99,8 @@ export class DxClusterService {
     this._clock = _opts.clock ?? systemClock;
   }
 
-  get _loginCall(): string {
+  /** The station call as sent at login: letters, digits, slash and dash only. */
+  get loginCall(): string {
     return loginCall(this.myCall);
   }
 
@@ -137,7 +138,7 @@ export class DxClusterService {
     }
   }
 
-  async _pollOnce(): Promise<DxSpot[]> {
+  private async _pollOnce(): Promise<DxSpot[]> {
     const nodes = this._opts.nodes();
     if (!nodes.length) throw new Error('no cluster nodes configured');
     let last: unknown = new Error('no node answered');
@@ -170,7 +171,7 @@ export class DxClusterService {
   }
 
   /** One visit to one node. */
-  async _pollNode(host: string, port: number): Promise<DxSpot[]> {
+  private async _pollNode(host: string, port: number): Promise<DxSpot[]> {
     const link = new LineLink({
       clock: this._clock,
       dial: this._opts.dial,
@@ -179,7 +180,7 @@ export class DxClusterService {
     });
     const lines: string[] = [];
     link.events.on('line', (l) => lines.push(l));
-    const own = this._loginCall;
+    const own = this.loginCall;
     if (!(await link.connect(host, port))) {
       link.close();
       throw new Error(`${host} unreachable: ${link.status}`);

@@ -59,8 +59,7 @@ it('an entry page holds its lookup session only while it is subscribed', async (
   const iter = sub[Symbol.asyncIterator]();
   const id = (await iter.next()).value as number;
   expect(id).toBeGreaterThan(0);
-  const pages = (logbook as unknown as { _pages: Map<number, unknown> })._pages;
-  expect(pages.has(id)).toBe(true);
+  expect(logbook.hasEntry(id)).toBe(true);
   await iter.return?.();
-  expect(pages.has(id)).toBe(false);
+  expect(logbook.hasEntry(id)).toBe(false);
 });
