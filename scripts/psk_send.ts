@@ -27,7 +27,7 @@ async function main(): Promise<number> {
   const slot = now - (now % 15_000);
   for (const [call, hz, loc, snr] of SAMPLES) psk.enqueue(call, hz, loc.toUpperCase(), slot, snr);
   // Due at once: the first flush of a client otherwise waits four minutes or more.
-  psk._nextFlushAt = now;
+  psk.nextFlushAt = now;
   await psk.flushTick();
   psk.dispose();
   console.log(`${psk.lastStatus} (to ${host}:${port})`);
