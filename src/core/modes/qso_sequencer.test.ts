@@ -8,7 +8,25 @@ import type { PskSocket, PskTransport } from '../psk/psk_reporter';
 import type { DecodeRow } from './decode_feed';
 import { LocalModeService } from './local_mode_service';
 import { kModeProfiles } from './mode_profile';
-import { ARM_REFUSED, fmtReport, IDENTITY_MISSING, isReportTok, looksLikeGridTok } from './qso_sequencer';
+import {
+  actOnLossEvidence,
+  afterTx,
+  answerCq,
+  ARM_REFUSED,
+  autoAnswer,
+  callCq,
+  cancel,
+  checkTimeouts,
+  disarm,
+  fmtReport,
+  IDENTITY_MISSING,
+  isReportTok,
+  looksLikeGridTok,
+  onRow,
+  QSO_START,
+  type QsoContext,
+  type QsoState,
+} from './qso_sequencer';
 import type { Encoder } from './transmit_tick';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -109,6 +127,122 @@ describe('report and token forms', () => {
     ['SZ12', false],
     ['FN42ZZ', false],
   ])('locator token %s: %s', (t, ok) => expect(looksLikeGridTok(t)).toBe(ok));
+});
+
+describe('the sequencer on its own', () => {
+  const ctx = (over: Partial<QsoContext> = {}): QsoContext => ({
+    now: T0,
+    myCall: 'K1ABC',
+    grid: 'FN42',
+    shortReply: false,
+    autoAnswer: false,
+    txEnabled: true,
+    pcActive: false,
+    controlledBy: null,
+    cqTimeoutMin: 0,
+    qsoTimeoutMin: 6,
+    profile: kModeProfiles.ft8,
+    workedRecently: () => false,
+    ...over,
+  });
+  const waiting: QsoState = {
+    ...QSO_START,
+    qsoState: 'waitReport',
+    partnerCall: 'W9XYZ',
+    pendingTx: 'W9XYZ K1ABC FN42',
+  };
+
+  it('walks a contact from the answer to the log, each step naming what to send and what to show', () => {
+    const answered = answerCq(QSO_START, ctx(), row('CQ W9XYZ EN52', -10, 1234.6, 0));
+    expect(answered).toMatchObject({
+      send: { message: 'W9XYZ K1ABC FN42', hz: 1235, parity: 1 },
+      status: 'Calling W9XYZ…',
+      qso: { qsoState: 'waitReport', partnerCall: 'W9XYZ', partnerGrid: 'EN52', lastTxAt: T0, qsoActivityAt: T0 },
+    });
+    const report = onRow(answered.qso, ctx({ now: T0 + 15_000 }), row('K1ABC W9XYZ -12', -9, 1240, 0));
+    expect(report).toMatchObject({
+      send: { message: 'W9XYZ K1ABC R-09', hz: 1235, parity: 1 },
+      qso: { qsoState: 'sentReport', reportRcvd: '-12', reportSent: '-09', qsoActivityAt: T0 + 15_000 },
+    });
+    const rr73 = onRow(report.qso, ctx({ now: T0 + 45_000 }), row('K1ABC W9XYZ RR73', -9, 1240, 0));
+    expect(rr73).toMatchObject({ send: { message: 'W9XYZ K1ABC 73' }, qso: { qsoState: 'sent73' } });
+    // Another message sent meanwhile moves nothing; our 73 having gone completes the contact.
+    expect(afterTx(rr73.qso, ctx(), 'W9XYZ K1ABC R-09', 1)).toEqual({ qso: rr73.qso });
+    const done = afterTx(rr73.qso, ctx({ autoAnswer: true, now: T0 + 60_000 }), 'W9XYZ K1ABC 73', 1);
+    expect(done).toEqual({
+      qso: { ...rr73.qso, qsoState: 'done', pendingTx: '', txParity: -1, autoPauseUntil: T0 + 105_000 },
+      status: 'QSO with W9XYZ complete ✓ (logged)',
+      contact: { call: 'W9XYZ', grid: 'EN52', rstr: '-12', rsts: '-09', offsetHz: 1235 },
+    });
+  });
+
+  it('a CQ repeats on the parity it went out on; an answer to it is answered on the other one', () => {
+    const cq = callCq(QSO_START, ctx());
+    expect(cq).toMatchObject({
+      send: { message: 'CQ K1ABC FN42', hz: 1500, parity: -1 },
+      qso: { qsoState: 'calling' },
+    });
+    const once = afterTx(cq.qso, ctx(), 'CQ K1ABC FN42', 1);
+    expect(once).toEqual({
+      qso: { ...cq.qso, cqCount: 1, txParity: 1 },
+      status: 'Calling CQ K1ABC FN42… (1×)',
+    });
+    const answer = onRow(once.qso, ctx(), row('K1ABC W9XYZ EN52', -3, 1712, 1));
+    expect(answer).toMatchObject({
+      send: { message: 'W9XYZ K1ABC FN42', hz: 1712, parity: 0 },
+      qso: { qsoState: 'waitReport', partnerCall: 'W9XYZ', partnerGrid: 'EN52', qsoOffsetHz: 1712 },
+    });
+  });
+
+  it.each<[string, () => ReturnType<typeof cancel>, Partial<QsoState>, string | undefined]>([
+    ['a cancel', () => cancel(waiting, ctx(), false), { qsoState: 'idle', pendingTx: '', cqCount: 0 }, 'Cancelled.'],
+    [
+      'a cancel while sending',
+      () => cancel(waiting, ctx(), true),
+      { qsoState: 'waitReport', pendingTx: '' },
+      undefined,
+    ],
+    ['disarming', () => disarm(waiting), { qsoState: 'idle', pendingTx: '' }, ''],
+    ['disarming once done', () => disarm({ ...waiting, qsoState: 'done' }), { qsoState: 'done', pendingTx: '' }, ''],
+    [
+      'the contact time-out',
+      () => checkTimeouts(waiting, ctx({ now: 6 * 60_000 + 1 })),
+      { qsoState: 'idle', pendingTx: '' },
+      'No more replies from W9XYZ after 6 min — QSO timed out (not logged).',
+    ],
+    ['no time-out yet', () => checkTimeouts(waiting, ctx({ now: 6 * 60_000 })), waiting, undefined],
+    ['a CQ without a grid', () => callCq(waiting, ctx({ grid: '' })), waiting, IDENTITY_MISSING],
+    [
+      'a CQ while another device holds the radio',
+      () => callCq(waiting, ctx({ controlledBy: 'Kitchen' })),
+      waiting,
+      '👁 Spectating — Kitchen is controlling',
+    ],
+    [
+      'auto-answer of a call worked today',
+      () => autoAnswer(QSO_START, ctx({ autoAnswer: true, workedRecently: () => true }), row('CQ W9XYZ EN52')),
+      { qsoState: 'idle', skippedWorked: 1, pendingTx: '' },
+      undefined,
+    ],
+  ])('%s', (_l, step, qso, status) => {
+    const s = step();
+    expect(s.qso).toMatchObject(qso);
+    expect(s.status).toBe(status);
+    expect(s.send).toBeUndefined();
+  });
+
+  it('leaves the state it is given as it was, so the same state and event give the same answer', () => {
+    const before = Object.freeze({ ...waiting, lossEvidence: true, snoozedUntil: new Map<string, number>() });
+    const c = ctx({ now: T0 });
+    const first = actOnLossEvidence(before, c);
+    expect(first).toMatchObject({
+      qso: { qsoState: 'idle', lossEvidence: false },
+      status: 'W9XYZ went with another station — moving on.',
+    });
+    expect(first.qso.snoozedUntil.get('W9XYZ')).toBe(T0 + 600_000);
+    expect(before.snoozedUntil.size).toBe(0);
+    expect(actOnLossEvidence(before, c)).toEqual(first);
+  });
 });
 
 describe('answering a CQ', () => {
