@@ -40,8 +40,8 @@ import {
   type CodecState,
 } from '../src/core/codec/index';
 import { seededRandom } from '../src/common/seeded_random';
-import { Ft4LocalService } from '../src/core/modes/ft4_local_service';
-import { Ft8LocalService } from '../src/core/modes/ft8_local_service';
+import { LocalModeService } from '../src/core/modes/local_mode_service';
+import { kModeProfiles } from '../src/core/modes/mode_profile';
 import { systemClock } from '../src/core/platform/clock';
 
 type Mode = 'ft8' | 'ft4';
@@ -582,16 +582,16 @@ async function benchMode(mode: Mode): Promise<{ busy: Slot[]; busyMs: number[] }
  */
 async function workerFigure(mode: Mode, busy: Slot[], directMs: number[]): Promise<void> {
   if (busy.length === 0) return;
-  const svc = mode === 'ft8' ? new Ft8LocalService(systemClock) : new Ft4LocalService(systemClock);
+  const svc = new LocalModeService(kModeProfiles[mode], systemClock);
   // The worker and its port do not hold the process open; this does while we wait for them.
   const keepAlive = setInterval(() => {}, 1000);
-  svc._ensureIsolate();
-  while (!svc._workerPort) await new Promise((r) => setTimeout(r, 5));
-  const port = svc._workerPort;
+  svc.decoder.start();
+  while (!svc.decoder.workerPort) await new Promise((r) => setTimeout(r, 5));
+  const port = svc.decoder.workerPort;
   const once = (audio: Int16Array) =>
     new Promise<number>((resolve) => {
       const t0 = performance.now();
-      const off = svc.onUpdate.listen(() => {
+      const off = svc.onChange(() => {
         off();
         resolve(performance.now() - t0);
       });

@@ -3,7 +3,6 @@
  * address), so a capture tool can dissect real datagrams:
  *   npm run psk:send -- 127.0.0.1:4739
  */
-import { systemClock, type Clock } from '../src/core/platform/clock';
 import { PskReporter, udpPskTransport, collectorAddress } from '../src/core/psk/psk_reporter';
 
 const SAMPLES: [string, number, string, number][] = [
@@ -21,18 +20,14 @@ async function main(): Promise<number> {
     return 2;
   }
   const now = Date.now();
-  // The first flush of a client falls due four to six minutes after its first report: the reports
-  // are queued on a clock six minutes behind, so the flush at the real time finds them due.
-  let behindMs = 360_000;
-  const clock: Clock = { ...systemClock, now: () => Date.now() - behindMs };
   const psk = new PskReporter('K1ABC', 'FN42', 'Torvek Varn FT8', {
-    clock,
     transport: udpPskTransport(() => `${host}:${port}`),
     mode: 'FT8',
   });
   const slot = now - (now % 15_000);
   for (const [call, hz, loc, snr] of SAMPLES) psk.enqueue(call, hz, loc.toUpperCase(), slot, snr);
-  behindMs = 0;
+  // Due at once: the first flush of a client otherwise waits four minutes or more.
+  psk.nextFlushAt = now;
   await psk.flushTick();
   psk.dispose();
   console.log(`${psk.lastStatus} (to ${host}:${port})`);

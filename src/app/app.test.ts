@@ -194,7 +194,7 @@ describe('buildCore against the simulated engine', () => {
       const cat = core.sim!.ports.cat;
       const pcm = core.sim!.ports.pcm;
       // The demo's FT8 station listens at the simulated raw PCM tap.
-      expect([core.services.ft8._pcmHost, core.services.ft8._pcmPort]).toEqual(['127.0.0.1', pcm]);
+      expect([core.services.ft8.pcm.host, core.services.ft8.pcm.port]).toEqual(['127.0.0.1', pcm]);
       await core.stop();
       core = null;
       const { list, selected } = stored();

@@ -9,8 +9,8 @@ import { IcomRadioService, UNKEY_CONFIRM_MS } from '../core/engine/icom_radio_se
 import { kSettings } from '../core/settings/settings';
 import { TxSupervisor } from '../core/engine/tx_supervisor';
 import { RxAudioService } from '../core/audio/rx_audio_service';
-import { Ft8LocalService } from '../core/modes/ft8_local_service';
-import { Ft4LocalService } from '../core/modes/ft4_local_service';
+import { LocalModeService } from '../core/modes/local_mode_service';
+import { FT4_PROFILE, FT8_PROFILE } from '../core/modes/mode_profile';
 import { Ft8Background } from '../core/modes/ft8_background';
 import { DxccLookup } from '../core/dxcc/dxcc_lookup';
 import { Js8Service } from '../core/bridges/js8_service';
@@ -92,8 +92,8 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
   return {
     radio,
     rxAudio: given.rxAudio ?? new RxAudioService({ clock }),
-    ft8: given.ft8 ?? new Ft8LocalService(clock, { ...modeDeps, uploads: uploadsFor('FT8') }),
-    ft4: given.ft4 ?? new Ft4LocalService(clock, { ...modeDeps, uploads: uploadsFor('FT4') }),
+    ft8: given.ft8 ?? new LocalModeService(FT8_PROFILE, clock, { ...modeDeps, uploads: uploadsFor('FT8') }),
+    ft4: given.ft4 ?? new LocalModeService(FT4_PROFILE, clock, { ...modeDeps, uploads: uploadsFor('FT4') }),
     js8:
       given.js8 ??
       new Js8Service({

@@ -341,7 +341,7 @@ describe('Dashboard engine reports', () => {
     dash._ft8.txEnabled = true;
     dash._ft4.txEnabled = true;
     const ft8Events = vi.fn();
-    dash._ft8.onUpdate.listen(ft8Events);
+    dash._ft8.onChange(ft8Events);
     radio.reports.emit('controlDenied', holder);
     expect([dash._ft8.txEnabled, dash._ft4.txEnabled]).toEqual([false, false]);
     expect([dash._ft8.qsoStatus, dash._ft4.qsoStatus]).toEqual([msg, msg]);

@@ -14,8 +14,7 @@ import { builtInProfiles, currentProfile, loadRadioProfiles, type RadioProfile }
 import type { IcomRadioService } from './engine/icom_radio_service';
 import type { TxSupervisor } from './engine/tx_supervisor';
 import type { RxAudioService } from './audio/rx_audio_service';
-import type { Ft8LocalService } from './modes/ft8_local_service';
-import type { Ft4LocalService } from './modes/ft4_local_service';
+import type { LocalModeService } from './modes/local_mode_service';
 import type { PageHandOver } from './modes/mode_page_view';
 import type { Js8Service } from './bridges/js8_service';
 import type { CwService } from './bridges/cw_service';
@@ -107,8 +106,8 @@ export interface DashboardSnapshot {
 export interface DashboardServices {
   radio: IcomRadioService;
   rxAudio: RxAudioService;
-  ft8: Ft8LocalService;
-  ft4: Ft4LocalService;
+  ft8: LocalModeService;
+  ft4: LocalModeService;
   js8: Js8Service;
   cw: CwService;
   rtty: RttyService;
@@ -149,8 +148,8 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   readonly _rxAudio: RxAudioService;
   readonly _dialNotifier = new ObservableValue<number>(14.074);
   readonly _modeNotifier = new ObservableValue<string>('USB');
-  readonly _ft8: Ft8LocalService;
-  readonly _ft4: Ft4LocalService;
+  readonly _ft8: LocalModeService;
+  readonly _ft4: LocalModeService;
   readonly _js8: Js8Service;
   readonly _cw: CwService;
   readonly _rtty: RttyService;
@@ -576,7 +575,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
       : 'Radio is being controlled from another device — close the other Torvek Varn first.';
     for (const mode of [this._ft8, this._ft4]) {
       mode.qsoStatus = msg;
-      mode._notify();
+      mode.notify();
     }
     if (this._alive) this._showSnack(msg, DEFAULT_SNACK_MS);
   }

@@ -24,8 +24,7 @@ import { modeRouter } from './routers/mode_router';
 import { bandChannelsRouter } from './routers/band_channels_router';
 import type { BandChannelStore } from '../core/modes/band_channel_store';
 import type { DxccLookup } from '../core/dxcc/dxcc_lookup';
-import type { Ft8LocalService } from '../core/modes/ft8_local_service';
-import type { Ft4LocalService } from '../core/modes/ft4_local_service';
+import type { LocalModeService } from '../core/modes/local_mode_service';
 import type { DashboardServices } from '../core/dashboard';
 import type { BridgeActions } from '../core/bridges/bridge_actions';
 import type { ScreenWakeLock } from '../core/bridges/wake_lock';
@@ -58,7 +57,7 @@ export interface AppRouterDeps {
   /** The open voice screens' transmitters. */
   readonly voice: VoiceSessions;
   /** The FT8 and FT4 mode services. */
-  readonly services: { readonly ft8: Ft8LocalService; readonly ft4: Ft4LocalService };
+  readonly services: { readonly ft8: LocalModeService; readonly ft4: LocalModeService };
   /** The band strips' custom channels and favourites. */
   readonly bandChannels: BandChannelStore;
   /** The DXCC resolver, for the flags and names on the decode lists. */

@@ -5,8 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
 import { CwService, CW_DEFAULT_MACROS } from './cw_service';
-import { Ft4LocalService } from '../modes/ft4_local_service';
-import { Ft8LocalService } from '../modes/ft8_local_service';
+import { LocalModeService } from '../modes/local_mode_service';
+import { FT4_PROFILE, FT8_PROFILE } from '../modes/mode_profile';
 import { parseMacroList } from './macro_list';
 import { RttyService, RTTY_DEFAULT_MACROS } from './rtty_service';
 
@@ -47,8 +47,8 @@ describe('stored macro lists', () => {
 
 describe('mode services as built', () => {
   it('start with their profile values and no link', () => {
-    const ft8 = new Ft8LocalService();
-    const ft4 = new Ft4LocalService();
+    const ft8 = new LocalModeService(FT8_PROFILE);
+    const ft4 = new LocalModeService(FT4_PROFILE);
     expect([ft8.dialMhz, ft8.qsoTimeoutMin, ft8.txPort, ft8.txHost]).toEqual([14.074, 6, 4538, '127.0.0.1']);
     expect([ft4.dialMhz, ft4.qsoTimeoutMin]).toEqual([14.08, 3]);
     expect([ft8.connected, ft8.connecting, ft8.txEnabled, ft8.qsoState]).toEqual([false, false, false, 'idle']);
@@ -56,7 +56,7 @@ describe('mode services as built', () => {
 
   it('a cancel unkeys (ignoring a failure), pauses auto-answer for 120 s, says "Cancelled." once', async () => {
     const clock = new ManualClock();
-    const ft8 = new Ft8LocalService(clock);
+    const ft8 = new LocalModeService(FT8_PROFILE, clock);
     const ptt = vi.fn(async () => {
       throw new Error('link down');
     });
@@ -64,12 +64,12 @@ describe('mode services as built', () => {
     ft8.autoAnswer = true;
     ft8.qsoState = 'calling';
     const events = vi.fn();
-    ft8.onUpdate.listen(events);
+    ft8.onChange(events);
     expect(() => ft8.cancelCall()).not.toThrow();
     await Promise.resolve();
     expect(ptt).toHaveBeenCalledWith(false);
     expect([ft8.qsoState, ft8.qsoStatus, ft8.qsoStatusAt]).toEqual(['idle', 'Cancelled.', clock.now()]);
-    expect(ft8['_autoPauseUntil']).toBe(clock.now() + 120_000);
+    expect(ft8.qso.autoPauseUntil).toBe(clock.now() + 120_000);
     expect(events).toHaveBeenCalledTimes(1);
     ft8.dispose();
     ft8.cancelCall();

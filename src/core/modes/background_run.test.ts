@@ -5,10 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
 import { kSettings } from '../settings/settings';
-import { Ft4LocalService } from './ft4_local_service';
-import { Ft8LocalService } from './ft8_local_service';
-import type { ModeBackground } from './local_mode_service';
-import { BG_EXPIRED } from './qso_mode_service';
+import { BG_EXPIRED, type ModeBackground } from './background_run';
+import { LocalModeService } from './local_mode_service';
+import { kModeProfiles } from './mode_profile';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 const dirs: string[] = [];
@@ -39,7 +38,7 @@ function prefsDir(): string {
 
 function make(dir: string, clock: ManualClock, bg: ModeBackground, mode: 'FT8' | 'FT4' = 'FT8') {
   const deps = { prefs: new Prefs(dir), spawnDecoder: () => {}, background: bg };
-  return mode === 'FT8' ? new Ft8LocalService(clock, deps) : new Ft4LocalService(clock, deps);
+  return new LocalModeService(mode === 'FT8' ? kModeProfiles.ft8 : kModeProfiles.ft4, clock, deps);
 }
 
 describe('background run', () => {
@@ -121,7 +120,7 @@ describe('background run', () => {
     await svc.setBgMinutes(0);
     expect([svc.bgStopAt, a.updates.length]).toEqual([null, n]);
     clock.advance(20_000);
-    svc._addDecodes('-5 0.1 1200 ~ CQ DL1TEST JO62', T0);
+    svc.decoder.receive(['-5 0.1 1200 ~ CQ DL1TEST JO62', T0]);
     expect(a.updates.at(-1)).toEqual(['1 decodes · 0 QSO · last CQ DL1TEST JO62', 'Torvek Varn · FT8', null]);
   });
 
@@ -130,14 +129,14 @@ describe('background run', () => {
     const a = host();
     const svc = make(prefsDir(), clock, a.bg);
     await svc.setBackground(true);
-    svc._addDecodes('-5 0.1 1200 ~ CQ DL1TEST JO62', T0);
+    svc.decoder.receive(['-5 0.1 1200 ~ CQ DL1TEST JO62', T0]);
     const n = a.updates.length;
     expect(n).toBe(1);
     clock.advance(14_999);
-    svc._addDecodes('-5 0.1 1200 ~ CQ DL2TEST JO62', T0 + 15_000);
+    svc.decoder.receive(['-5 0.1 1200 ~ CQ DL2TEST JO62', T0 + 15_000]);
     expect(a.updates.length).toBe(n);
     clock.advance(1);
-    svc._addDecodes('-5 0.1 1200 ~ CQ DL3TEST JO62', T0 + 30_000);
+    svc.decoder.receive(['-5 0.1 1200 ~ CQ DL3TEST JO62', T0 + 30_000]);
     expect(a.updates.length).toBe(n + 1);
   });
 
@@ -153,7 +152,7 @@ describe('background run', () => {
     await svc.setBackground(true);
     clock.advance(15_000);
     const msg = 'CQ ' + 'X'.repeat(len - 3);
-    svc._addDecodes(`-5 0.1 1200 ~ ${msg}`, T0);
+    svc.decoder.receive([`-5 0.1 1200 ~ ${msg}`, T0]);
     const text = a.updates.at(-1)![0];
     expect(text).toBe(`1 decodes · 0 QSO · last ${cut ? msg.slice(0, 57) + '…' : msg}`);
   });

@@ -15,5 +15,6 @@ export interface DecodeRow {
 export interface DecodeFeed {
   readonly grid: string;
   readonly decodes: readonly DecodeRow[];
-  readonly onUpdate: { listen(listener: () => void): () => void };
+  /** One event per change of anything the screens show; returns the unsubscribe function. */
+  onChange(listener: () => void): () => void;
 }

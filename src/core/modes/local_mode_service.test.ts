@@ -4,12 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SimPcmTap } from '../../../sim/pcm_tap';
 import { ManualClock } from '../platform/clock';
 import type { DecoderSpawner } from './decoder_port';
-import { Ft4LocalService } from './ft4_local_service';
-import { Ft8LocalService } from './ft8_local_service';
-import { PCM_STALL_MS } from './local_mode_service';
+import { LocalModeService } from './local_mode_service';
+import { FT4_PROFILE, FT8_PROFILE, kModeProfiles } from './mode_profile';
+import { PCM_STALL_MS } from './pcm_intake';
+import { samplesToNextUtcBoundary } from './slot_clock';
 
 const T = (h: number, m: number, s: number, ms = 0) => Date.UTC(2026, 5, 1, h, m, s, ms);
-/** No worker: tests that need one set `_workerPort` themselves. */
+/** No worker: tests that need one hand the service a worker port themselves. */
 const noWorker: DecoderSpawner = () => {};
 
 /** A stand-in worker port that keeps what is posted to it. */
@@ -46,62 +47,54 @@ describe('UTC slot clock', () => {
     ['FT4 at 3.000', 'ft4', T(12, 30, 3), 216_000],
     ['FT4 on a boundary', 'ft4', T(12, 30, 7, 500), 360_000],
   ])('%s', (_l, mode, now, samples) => {
-    const clock = new ManualClock(now as number);
-    const svc =
-      mode === 'ft8'
-        ? new Ft8LocalService(clock, { spawnDecoder: noWorker })
-        : new Ft4LocalService(clock, { spawnDecoder: noWorker });
-    expect(svc._samplesToNextUtcBoundary()).toBe(samples);
+    expect(samplesToNextUtcBoundary(kModeProfiles[mode as 'ft8' | 'ft4'], now as number)).toBe(samples);
   });
 
   it('cuts exactly one slot half a second after its end, stamped with its UTC start', () => {
     const clock = new ManualClock(T(12, 30, 7, 250));
-    const ft8 = new Ft8LocalService(clock, { spawnDecoder: noWorker });
+    const ft8 = new LocalModeService(FT8_PROFILE, clock, { spawnDecoder: noWorker });
     const w = fakePort();
-    ft8._workerPort = w.port;
-    ft8._streamStart = clock.now();
-    ft8._nextSlotAt = ft8._samplesToNextUtcBoundary();
-    ft8._onPcm(pcm(372_000 + 744_000 - 1));
+    ft8.decoder.receive(w.port);
+    ft8.slots.restart(clock.now());
+    ft8.pcm.receive(pcm(372_000 + 744_000 - 1));
     expect(w.posted).toHaveLength(0);
-    ft8._onPcm(pcm(1));
+    ft8.pcm.receive(pcm(1));
     expect(w.posted.map(([s, ms]) => [s.length, ms])).toEqual([[720_000, T(12, 30, 15)]]);
     // The half second after the slot stays and begins the next one.
-    expect(ft8._slots.count).toBe(24_000);
+    expect(ft8.slots.count).toBe(24_000);
   });
 
   it('a burst that passes two trigger points cuts two slots in order, and the samples are the right ones', () => {
     const clock = new ManualClock(T(12, 30, 7, 250));
-    const ft8 = new Ft8LocalService(clock, { spawnDecoder: noWorker });
+    const ft8 = new LocalModeService(FT8_PROFILE, clock, { spawnDecoder: noWorker });
     const w = fakePort();
-    ft8._workerPort = w.port;
-    ft8._streamStart = clock.now();
-    ft8._nextSlotAt = ft8._samplesToNextUtcBoundary();
+    ft8.decoder.receive(w.port);
+    ft8.slots.restart(clock.now());
     // Sample i carries i mod 30000, so each slot's first sample tells where it was cut.
     const n = 372_000 + 2 * 720_000 + 24_000;
     const b = Buffer.alloc(n * 2);
     for (let i = 0; i < n; i++) b.writeInt16LE(i % 30_000, i * 2);
     const before = 372_000 + 720_000 + 24_000 - 1;
     for (let off = 0; off < before; off += 100_000) {
-      ft8._onPcm(new Uint8Array(b.subarray(off * 2, Math.min(before, off + 100_000) * 2)));
+      ft8.pcm.receive(new Uint8Array(b.subarray(off * 2, Math.min(before, off + 100_000) * 2)));
     }
     expect(w.posted).toHaveLength(0);
-    ft8._onPcm(new Uint8Array(b.subarray(before * 2)));
+    ft8.pcm.receive(new Uint8Array(b.subarray(before * 2)));
     expect(w.posted.map(([, ms]) => ms)).toEqual([T(12, 30, 15), T(12, 30, 30)]);
     expect(w.posted.map(([s]) => s[0])).toEqual([372_000 % 30_000, (372_000 + 720_000) % 30_000]);
   });
 
   it('skips a slot whose start the ring already let go, and one that finds no worker', () => {
     const clock = new ManualClock(T(12, 30, 0));
-    const ft4 = new Ft4LocalService(clock, { spawnDecoder: noWorker });
-    ft4._streamStart = clock.now();
-    ft4._nextSlotAt = ft4._samplesToNextUtcBoundary(); // 360,000
-    ft4._onPcm(pcm(360_000 + 384_000)); // no worker yet: the slot is dropped quietly
+    const ft4 = new LocalModeService(FT4_PROFILE, clock, { spawnDecoder: noWorker });
+    ft4.slots.restart(clock.now()); // the first boundary 360,000 samples on
+    ft4.pcm.receive(pcm(360_000 + 384_000)); // no worker yet: the slot is dropped quietly
     const w = fakePort();
-    ft4._workerPort = w.port;
+    ft4.decoder.receive(w.port);
     // 40 s in one chunk passes the cap, so the ring lets it go whole and its slots are skipped.
-    ft4._onPcm(pcm(1_920_000));
-    expect(ft4._slots.count).toBe(0);
-    while (w.posted.length === 0) ft4._onPcm(pcm(48_000));
+    ft4.pcm.receive(pcm(1_920_000));
+    expect(ft4.slots.count).toBe(0);
+    while (w.posted.length === 0) ft4.pcm.receive(pcm(48_000));
     // The first slot that begins after the lost stretch (at 2,664,000 samples) is the next one cut.
     expect(w.posted.map(([, ms]) => ms)).toEqual([T(12, 31, 0)]);
   });
@@ -110,22 +103,22 @@ describe('UTC slot clock', () => {
 describe('input level', () => {
   it('ignores chunks under 16 samples, moves 40 % towards a new level, and tells at most every 150 ms', () => {
     const clock = new ManualClock(T(12, 0, 0));
-    const ft8 = new Ft8LocalService(clock, { spawnDecoder: noWorker });
+    const ft8 = new LocalModeService(FT8_PROFILE, clock, { spawnDecoder: noWorker });
     let events = 0;
-    ft8.onUpdate.listen(() => events++);
-    ft8._onPcm(pcm(15, 16_384));
+    ft8.onChange(() => events++);
+    ft8.pcm.receive(pcm(15, 16_384));
     expect(ft8.inputLevelDb).toBe(-60);
-    ft8._onPcm(pcm(100, 16_384)); // a steady half-scale signal: -6.02 dBFS
+    ft8.pcm.receive(pcm(100, 16_384)); // a steady half-scale signal: -6.02 dBFS
     expect(ft8.inputLevelDb).toBeCloseTo(0.6 * -60 + 0.4 * 20 * Math.log10(0.5), 6);
     ft8.inputLevelDb = -20;
-    ft8._onPcm(pcm(100, 0));
+    ft8.pcm.receive(pcm(100, 0));
     expect(ft8.inputLevelDb).toBeCloseTo(-20 + 0.4 * (-60 - -20), 9);
     expect(events).toBe(1);
     clock.advance(150);
-    ft8._onPcm(pcm(100, 0));
+    ft8.pcm.receive(pcm(100, 0));
     expect(events).toBe(1);
     clock.advance(1);
-    ft8._onPcm(pcm(100, 0));
+    ft8.pcm.receive(pcm(100, 0));
     expect(events).toBe(2);
   });
 });
@@ -136,7 +129,7 @@ describe('raw PCM link on fake time', () => {
     const tap = new SimPcmTap({ clock, mode, traffic: () => [] });
     await tap.start();
     cleanup.push(() => tap.stop());
-    const svc = new Ft8LocalService(clock, { spawnDecoder: noWorker });
+    const svc = new LocalModeService(FT8_PROFILE, clock, { spawnDecoder: noWorker });
     cleanup.push(() => svc.dispose());
     return { clock, tap, svc };
   }
@@ -146,7 +139,7 @@ describe('raw PCM link on fake time', () => {
     await svc.start('127.0.0.1', tap.port);
     await settle(() => tap.openConnections === 1);
     clock.advance(1000);
-    await settle(() => svc._samplesIn > 0 && svc._samplesIn === Math.floor(tap.bytesSent / 2));
+    await settle(() => svc.slots.samplesIn > 0 && svc.slots.samplesIn === Math.floor(tap.bytesSent / 2));
     tap.pause(true);
     clock.advance(PCM_STALL_MS); // 25 s after the last chunk: not yet
     expect(svc.connected).toBe(true);
@@ -159,7 +152,7 @@ describe('raw PCM link on fake time', () => {
     clock.advance(200);
     await settle(() => svc.connected && tap.accepted === 2);
     // A new connection starts its counters afresh.
-    expect([svc._samplesIn, svc._slots.count, svc.linkStatus]).toEqual([0, 0, '']);
+    expect([svc.slots.samplesIn, svc.slots.count, svc.linkStatus]).toEqual([0, 0, '']);
   });
 
   it('after a drop by the engine says so and reconnects 5 s later; after stop nothing more happens', async () => {
@@ -169,7 +162,7 @@ describe('raw PCM link on fake time', () => {
     tap.dropAll();
     await settle(() => !svc.connected);
     expect(svc.linkStatus).toBe('PCM stream closed — reconnecting…');
-    expect(svc._reconnectAt).toBe(clock.now() + 5_000);
+    expect(svc.pcm.reconnectAt).toBe(clock.now() + 5_000);
     clock.advance(5_000);
     await settle(() => svc.connected);
     expect(tap.accepted).toBe(2);
@@ -189,7 +182,7 @@ describe('raw PCM link on fake time', () => {
     expect(svc.linkStatus).toBe(
       `Raw PCM tap unreachable (127.0.0.1:${tap.port}).\nCheck launch_sound_relay.bat on the PC — retrying…`,
     );
-    expect([svc.connected, svc.connecting, svc._reconnectAt]).toEqual([false, false, clock.now() + 5_000]);
+    expect([svc.connected, svc.connecting, svc.pcm.reconnectAt]).toEqual([false, false, clock.now() + 5_000]);
     await tap.refuse(false);
     clock.advance(5_000);
     expect(svc.connecting).toBe(true);
@@ -200,14 +193,14 @@ describe('raw PCM link on fake time', () => {
   it('gives up a connection attempt after 8 s', async () => {
     const clock = new ManualClock(T(12, 30, 0));
     // A dial that never answers.
-    const svc = new Ft8LocalService(clock, { spawnDecoder: noWorker, dial: () => new Socket() });
+    const svc = new LocalModeService(FT8_PROFILE, clock, { spawnDecoder: noWorker, dial: () => new Socket() });
     cleanup.push(() => svc.dispose());
     const attempt = svc.start('192.0.2.1', 4537);
     clock.advance(7_999);
     expect(svc.connecting).toBe(true);
     clock.advance(1);
     await attempt;
-    expect([svc.connecting, svc.connected, svc._reconnectAt]).toEqual([false, false, clock.now() + 5_000]);
+    expect([svc.connecting, svc.connected, svc.pcm.reconnectAt]).toEqual([false, false, clock.now() + 5_000]);
     expect(svc.linkStatus.startsWith('Raw PCM tap unreachable (192.0.2.1:4537).')).toBe(true);
   });
 
@@ -217,12 +210,12 @@ describe('raw PCM link on fake time', () => {
     await svc.start('127.0.0.2', 1);
     await first;
     await svc.start('127.0.0.2', 1);
-    expect([svc._pcmHost, svc._pcmPort, svc.connected]).toEqual(['127.0.0.1', tap.port, true]);
+    expect([svc.pcm.host, svc.pcm.port, svc.connected]).toEqual(['127.0.0.1', tap.port, true]);
   });
 });
 
 describe('decode rows', () => {
-  const svc = () => new Ft8LocalService(new ManualClock(T(12, 31, 0)), { spawnDecoder: noWorker });
+  const svc = () => new LocalModeService(FT8_PROFILE, new ManualClock(T(12, 31, 0)), { spawnDecoder: noWorker });
 
   it.each([
     ['a full line', '-7 0.3 1234.6 ~ CQ K1ABC FN42', { snr: -7, df: 1235, msg: 'CQ K1ABC FN42' }],
@@ -232,30 +225,30 @@ describe('decode rows', () => {
     ['a half that rounds away from zero', '3 0 -12.5 ~ M', { snr: 3, df: -13, msg: 'M' }],
   ])('%s', (_l, line, expected) => {
     const s = svc();
-    s._addDecodes(line, T(12, 30, 15));
+    s.decoder.receive([line, T(12, 30, 15)]);
     expect(s.decodes).toEqual([{ time: '123015', dir: 'Rx', parity: 1, ...expected }]);
   });
 
   it('one change event per slot; blank lines skipped; blank text adds nothing and tells nothing', () => {
     const s = svc();
     let events = 0;
-    s.onUpdate.listen(() => events++);
-    s._onDecodeResult(['-1 0 100 ~ A\n\n  \n-2 0 200 ~ B\n', T(12, 30, 30)]);
+    s.onChange(() => events++);
+    s.decoder.receive(['-1 0 100 ~ A\n\n  \n-2 0 200 ~ B\n', T(12, 30, 30)]);
     expect(events).toBe(1);
     expect(s.decodes.map((r) => [r.msg, r.parity])).toEqual([
       ['A', 0],
       ['B', 0],
     ]);
-    s._onDecodeResult([' \n ', T(12, 30, 45)]);
+    s.decoder.receive([' \n ', T(12, 30, 45)]);
     expect([events, s.decodes.length]).toEqual([1, 2]);
   });
 
   it('keeps the newest 300 rows, for received and own rows alike', () => {
     const s = svc();
-    s._addDecodes(Array.from({ length: 300 }, (_, i) => `0 0 ${i} ~ M${i}`).join('\n'), T(12, 30, 0));
-    s._addDecodes('0 0 1 ~ NEXT', T(12, 30, 15));
+    s.decoder.receive([Array.from({ length: 300 }, (_, i) => `0 0 ${i} ~ M${i}`).join('\n'), T(12, 30, 0)]);
+    s.decoder.receive(['0 0 1 ~ NEXT', T(12, 30, 15)]);
     expect([s.decodes.length, s.decodes[0].msg, s.decodes[299].msg]).toEqual([300, 'M1', 'NEXT']);
-    s._addOwnTxRow('CQ N0CALL EN34', 1500, 0);
+    s.decodeList.appendOwn('CQ N0CALL EN34', 1500, 0);
     expect([s.decodes.length, s.decodes[0].msg]).toEqual([300, 'M2']);
     expect(s.decodes[299]).toEqual({ time: '123100', snr: '', df: 1500, msg: 'CQ N0CALL EN34', dir: 'Tx', parity: 0 });
   });
@@ -265,9 +258,9 @@ describe('decode rows', () => {
     const tap = new SimPcmTap({ clock, traffic: () => [] });
     await tap.start();
     cleanup.push(() => tap.stop());
-    const s = new Ft8LocalService(clock, { spawnDecoder: noWorker });
+    const s = new LocalModeService(FT8_PROFILE, clock, { spawnDecoder: noWorker });
     cleanup.push(() => s.dispose());
-    s._onDecodeResult('FT8 decoder library unavailable: gone');
+    s.decoder.receive('FT8 decoder library unavailable: gone');
     await s.start('127.0.0.1', tap.port);
     expect(s.connected).toBe(true);
     expect(s.linkStatus).toBe('FT8 decoder library unavailable: gone');
@@ -281,29 +274,29 @@ describe('decode rows', () => {
 
   it('a spawn that fails says so and the next start tries again', () => {
     let tries = 0;
-    const s = new Ft8LocalService(new ManualClock(), {
+    const s = new LocalModeService(FT8_PROFILE, new ManualClock(), {
       spawnDecoder: () => {
         tries++;
         throw new Error('no threads');
       },
     });
-    s._ensureIsolate();
+    s.decoder.start();
     expect(s.linkStatus).toBe('Decoder isolate failed to start: no threads');
-    expect(s._workerStarting).toBe(false);
-    s._ensureIsolate();
+    expect(s.decoder.starting).toBe(false);
+    s.decoder.start();
     expect(tries).toBe(2);
   });
 });
 
 describe('decode deltas', () => {
   it('decodesSince gives the rows a tab has not seen, as far as the list still holds them', () => {
-    const s = new Ft8LocalService(new ManualClock(T(12, 31, 0)), { spawnDecoder: noWorker });
-    s._addDecodes('0 0 1 ~ A\n0 0 2 ~ B', T(12, 30, 0));
+    const s = new LocalModeService(FT8_PROFILE, new ManualClock(T(12, 31, 0)), { spawnDecoder: noWorker });
+    s.decoder.receive(['0 0 1 ~ A\n0 0 2 ~ B', T(12, 30, 0)]);
     expect(s.decodesSince(0)).toEqual({ seq: 2, rows: s.decodes });
-    s._addDecodes('0 0 3 ~ C', T(12, 30, 15));
+    s.decoder.receive(['0 0 3 ~ C', T(12, 30, 15)]);
     expect(s.decodesSince(2).rows.map((r) => r.msg)).toEqual(['C']);
     expect(s.decodesSince(3).rows).toEqual([]);
-    s._addDecodes(Array.from({ length: 400 }, (_, i) => `0 0 ${i} ~ M${i}`).join('\n'), T(12, 30, 30));
+    s.decoder.receive([Array.from({ length: 400 }, (_, i) => `0 0 ${i} ~ M${i}`).join('\n'), T(12, 30, 30)]);
     expect(s.decodesSince(3).rows).toHaveLength(300);
     expect(s.snapshot()).toMatchObject({ decodeSeq: 403, decodeCount: 300 });
   });

@@ -1,31 +1,56 @@
-import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import { roundHalfAway } from '../../common/round';
-import { DECODE_LIST_CAP } from '../../common/decode_list';
+/**
+ * The FT8/FT4 mode station: one class, run on a mode's profile row. It wires
+ * its parts — the receive path (PCM intake, slot clock, decoder port, decode
+ * list), the QSO sequencer, the transmit tick, the mode log, reception
+ * reports and the background run — and keeps the one snapshot and the one
+ * change event the screens read. Everything is timed by the injected clock,
+ * never by a page.
+ */
 import type { DxccLookup } from '../dxcc/dxcc_lookup';
+import type { ControlState } from '../engine/control_state';
 import { LiveService } from '../live_service';
-import { ByteLink } from '../net/byte_link';
+import type { LogUploads } from '../logbook/log_uploads';
 import type { Dialer } from '../net/line_link';
-import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { systemClock, type Clock } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
+import type { PskTransport } from '../psk/psk_reporter';
 import { kSettings } from '../settings/settings';
+import { BackgroundRun, type ModeBackground } from './background_run';
 import type { DecodeFeed, DecodeRow } from './decode_feed';
-import { spawnDecoderWorker, type DecoderSpawner } from './decoder_port';
-import type { Ft8Background } from './ft8_background';
-import { asideRefusal, setAside, type AsideKeys } from './log_aside';
-import { bandOf, parseLogText, rowTimeMs, type QsoRow } from './mode_log';
+import { DecodeList, parseDecodeText } from './decode_list';
+import { DecoderPort, spawnDecoderWorker, type DecoderSpawner } from './decoder_port';
+import { bandOf, ModeLog, type QsoRow } from './mode_log';
 import type { ModeProfile } from './mode_profile';
 import { modeKeys, type ModeKeys } from './mode_settings';
-import { _SlotRing } from './slot_ring';
-
-export const SAMPLE_RATE = 48_000;
-export const PCM_CONNECT_TIMEOUT_MS = 8_000;
-export const PCM_RECONNECT_MS = 5_000;
-export const PCM_STALL_MS = 25_000;
-export const TICK_MS = 200;
-export const LEVEL_EVENT_MS = 150;
-const ENCODE_WAIT_STEPS = 100;
-const ENCODE_WAIT_STEP_MS = 50;
-const ENCODE_REPLY_MS = 10_000;
+import { PcmIntake } from './pcm_intake';
+import { PskSpotting } from './psk_spotting';
+import {
+  actOnLossEvidence,
+  afterTx,
+  answerCq,
+  ARM_REFUSED,
+  autoAnswer,
+  callCq,
+  cancel,
+  cancelled,
+  checkTimeouts,
+  disarm,
+  dropPending,
+  fired,
+  onRow,
+  pausedText,
+  QSO_START,
+  reportAutoScan,
+  spectatingText,
+  startBatch,
+  type QsoContact,
+  type QsoContext,
+  type QsoState,
+  type QsoStateName,
+  type QsoStep,
+} from './qso_sequencer';
+import { SlotClock } from './slot_clock';
+import { fireParity, TransmitTick, type Encoder } from './transmit_tick';
 
 export interface LocalModeSnapshot {
   mode: string;
@@ -46,77 +71,67 @@ export interface LocalModeSnapshot {
   logProblem: string;
 }
 
-/** What a mode service uses of the host channel's face: the background run and the alerts. */
-export type ModeBackground = Pick<
-  Ft8Background,
-  'ensure' | 'start' | 'stop' | 'update' | 'selectionFor' | 'notify' | 'closeAppIfBackgrounded'
->;
+/** The whole snapshot: the station, the contact, the options and the background run. */
+export interface ModeSnapshot extends LocalModeSnapshot {
+  partnerCall: string;
+  partnerGrid: string;
+  reportRcvd: string;
+  reportSent: string;
+  qsoStatusAt: number;
+  txUntil: number | null;
+  autoAnswer: boolean;
+  shortReply: boolean;
+  pskSpotting: boolean;
+  pskStatus: string;
+  spotsUploaded: number;
+  bgMinutes: number;
+  bgStopAt: number | null;
+  bgStartedAt: number | null;
+}
 
-/** What the composition hands a mode service besides its clock. */
+/** What the composition hands a mode service besides its profile and clock. */
 export interface LocalModeDeps {
   dial?: Dialer;
   spawnDecoder?: DecoderSpawner;
+  /** Transmit audio of a message; the decoder worker's encoder when not given. */
+  encode?: Encoder;
   prefs?: Prefs | null;
   dxcc?: DxccLookup | null;
   /** Without it there is no background run and logged contacts raise no alert. */
   background?: ModeBackground | null;
+  /** The engine's PC-operating flag. */
+  pcActive?: { readonly value: boolean } | null;
+  /** Who else holds the radio lock. */
+  control?: Pick<ControlState, 'controlledElsewhere' | 'controlledElsewhereBy'> | null;
+  /** Builds the service's log uploads once, given its callsign and engine host readers. */
+  uploads?: ((myCall: () => string, engineHost: () => string | null) => LogUploads) | null;
+  /** How reception reports leave; none means no spotting. */
+  psk?: PskTransport | null;
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** HHMMSS of an epoch time, UTC. */
-export function hhmmss(ms: number): string {
-  const d = new Date(ms);
-  return `${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}`;
-}
-
-function yyyymmdd(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}`;
-}
-
-/** A decimal number of a decode line's head, 0 when it is not one. */
-function decimal(text: string): number {
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(text)) return 0;
-  return Number(text);
-}
-
-/**
- * The FT8/FT4 mode station: the raw PCM intake and its UTC slot clock, the
- * decoder worker, the decode list and the mode log. One design, run on the
- * mode's profile.
- */
-export class LocalModeService extends LiveService<LocalModeSnapshot> implements DecodeFeed {
+export class LocalModeService extends LiveService<ModeSnapshot> implements DecodeFeed {
   readonly profile: ModeProfile;
-  protected readonly _clock: Clock;
+  readonly uploads: LogUploads | null;
+  /** The parts; tests reach them as named seams, screens only through the service. */
+  readonly pcm: PcmIntake;
+  readonly slots: SlotClock;
+  readonly decoder: DecoderPort;
+  readonly tx: TransmitTick;
+  readonly log: ModeLog;
+  readonly bgRun: BackgroundRun;
+  readonly psk: PskSpotting;
+  readonly decodeList: DecodeList;
+  private readonly _clock: Clock;
   private readonly _keys: ModeKeys;
-  private readonly _spawnDecoder: DecoderSpawner;
-  protected readonly _background: ModeBackground | null;
   private readonly _prefs: Prefs | null;
-  private readonly _dxcc: DxccLookup | null;
+  private readonly _deps: LocalModeDeps;
   private _closed = false;
-
-  connected = false;
-  connecting = false;
   private _linkText = '';
   /** A decoder that ended stays reported: no later link status may hide it. */
   private _workerFailure = '';
-  private readonly _pcm: ByteLink;
-  _pcmHost = '';
-  _pcmPort = 0;
-  _lastPcmAt = 0;
-  _reconnectAt = 0;
-  _stoppedByUser = false;
-  readonly _slots: _SlotRing;
-  _samplesIn = 0;
-  _nextSlotAt = 0;
-  /** Sample 0 of the current connection, epoch ms. */
-  _streamStart: number;
-  inputLevelDb = -60;
-  _levelNotifiedAt = 0;
-  private _tick: TimerHandle | null = null;
+  private _qso: QsoState = QSO_START;
+  private _qsoStatus = '';
+  qsoStatusAt = 0;
 
   myCall = '';
   grid = '';
@@ -129,38 +144,8 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
   cqTimeoutMin = 0;
   cqIntervalMin = 1;
   qsoTimeoutMin: number;
-  backgroundMode = false;
-  bgMinutes = 0;
   txHost = '127.0.0.1';
   txPort = 4538;
-  qsoState = 'idle';
-  partnerCall = '';
-  partnerGrid = '';
-  reportRcvd = '';
-  reportSent = '';
-  qsoOffsetHz = 0;
-  decodes: DecodeRow[] = [];
-  /** Counts every row ever appended, so a tab can ask for what it has not seen. */
-  decodeSeq = 0;
-  private _qsoStatus = '';
-  qsoStatusAt = 0;
-  protected _autoPauseUntil = 0;
-  _pendingTx = '';
-  _txAudio: Int16Array | null = null;
-  protected _transmitting = false;
-  protected _cancelRequested = false;
-  _lossEvidence = false;
-
-  _workerPort: MessagePort | null = null;
-  _workerStarting = false;
-  private _fromWorker: MessagePort | null = null;
-
-  modeLog: QsoRow[] = [];
-  workedDxcc = new Set<string>();
-  workedDxccReady = false;
-  /** Set when the stored log could not be read; it is kept, never overwritten. */
-  logProblem = '';
-  private _unreadableLog: string | null = null;
 
   /** Keys or unkeys the radio through the engine link; set by the dashboard. */
   setPtt: ((on: boolean) => Promise<void>) | null = null;
@@ -169,38 +154,110 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
   /** Asks for the radio lock and answers whether it is held; set by the dashboard. */
   requestControl: (() => Promise<boolean>) | null = null;
 
-  /** Broadcast stream of change events without payload. */
-  readonly onUpdate = { listen: (listener: () => void) => this.onChange(listener) };
-
   constructor(profile: ModeProfile, clock: Clock = systemClock, deps: LocalModeDeps = {}) {
     super();
     this.profile = profile;
     this._clock = clock;
+    this._deps = deps;
     this._keys = modeKeys(profile.keyPrefix);
-    this._spawnDecoder = deps.spawnDecoder ?? spawnDecoderWorker();
-    this._background = deps.background ?? null;
     this._prefs = deps.prefs ?? null;
-    this._dxcc = deps.dxcc ?? null;
     this.dialMhz = profile.defaultDialMhz;
     this.qsoTimeoutMin = profile.defaultQsoTimeoutMin;
-    this._slots = new _SlotRing(profile.samplesPerSlot);
-    this._streamStart = clock.now();
-    this._pcm = new ByteLink({ clock, dial: deps.dial, connectTimeoutMs: PCM_CONNECT_TIMEOUT_MS, frameBytes: 2 });
-    this._pcm.events.on('data', (bytes) => this._onPcm(bytes));
-    this._pcm.events.on('closed', (error) => this._drop(error ? 'PCM stream error' : 'PCM stream closed'));
+    const keys = this._keys;
+    const prefs = this._prefs;
+    const changed = () => this.notify();
+
+    this.pcm = new PcmIntake(clock, deps.dial);
+    this.decodeList = new DecodeList(clock);
+    this.slots = new SlotClock(profile, clock.now());
+    this.decoder = new DecoderPort(profile.key, deps.spawnDecoder ?? spawnDecoderWorker(), clock);
+    const encode: Encoder = deps.encode ?? ((message, hz) => this.decoder.encode(message, hz));
+    this.tx = new TransmitTick({ clock, dial: deps.dial, profile, encode, station: this });
+    this.log = new ModeLog({ profile, keys, clock, prefs, dxcc: deps.dxcc ?? null, alerts: deps.background ?? null });
+    this.bgRun = new BackgroundRun({ profile, keys, clock, prefs, host: deps.background ?? null, station: this });
+    this.psk = new PskSpotting({ clock, transport: deps.psk ?? null, profile, station: this });
+
+    const pcm = this.pcm.events;
+    pcm.on('status', (text) => {
+      this._linkText = text;
+      this.notify();
+    });
+    pcm.on('opened', () => {
+      this.slots.restart(clock.now());
+      this.bgRun.linkUp();
+      this.notify();
+    });
+    pcm.on('level', changed);
+    pcm.on('chunk', (bytes) => {
+      for (const slot of this.slots.push(bytes)) this.decoder.postSlot(slot.samples, slot.startMs);
+    });
+    const decoder = this.decoder.events;
+    decoder.on('decoded', (text, slotStartMs) => {
+      // An empty result causes nothing at all: no rows, no status, no change event.
+      if (text.trim() !== '') this._onDecoded(text, slotStartMs);
+    });
+    decoder.on('ended', (text) => {
+      this._workerFailure = text;
+      this.notify();
+    });
+    decoder.on('spawnFailed', (text) => {
+      this._linkText = text;
+      this.notify();
+    });
+    const tx = this.tx.events;
+    tx.on('tick', () => this.tick());
+    tx.on('keyed', (message, parity) => {
+      this.decodeList.appendOwn(message, this._qso.txOffsetHz, parity);
+      this.notify();
+    });
+    tx.on('failed', (text) => {
+      this.qsoStatus = text;
+    });
+    tx.on('refused', (message) => {
+      this.qsoStatus = `Cannot send "${message}": the encoder refused it (check your callsign and grid)`;
+      this.notify();
+    });
+    this.log.events.on('changed', changed);
+    this.log.events.on('problem', (text) => {
+      this.qsoStatus = text;
+    });
+    this.bgRun.events.on('changed', changed);
+    this.uploads = deps.uploads
+      ? deps.uploads(
+          () => this.myCall,
+          () => (this.pcm.host === '' ? null : this.pcm.host),
+        )
+      : null;
+    this.uploads?.onChange(changed);
   }
 
-  private get _codecMode(): 'ft8' | 'ft4' {
-    return this.profile.modeText === 'FT8' ? 'ft8' : 'ft4';
+  // ---- what the screens read ----
+
+  /** The raw PCM link is up. */
+  get connected(): boolean {
+    return this.pcm.connected;
+  }
+
+  set connected(on: boolean) {
+    this.pcm.connected = on;
+  }
+
+  /** A connection attempt is running. */
+  get connecting(): boolean {
+    return this.pcm.connecting;
+  }
+
+  get inputLevelDb(): number {
+    return this.pcm.inputLevelDb;
+  }
+
+  set inputLevelDb(db: number) {
+    this.pcm.inputLevelDb = db;
   }
 
   /** The link's problem, else a decoder's failure; empty when all is well. */
   get linkStatus(): string {
     return this._linkText !== '' ? this._linkText : this._workerFailure;
-  }
-
-  set linkStatus(text: string) {
-    this._linkText = text;
   }
 
   get qsoStatus(): string {
@@ -213,306 +270,304 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
     this.qsoStatusAt = this._clock.now();
   }
 
+  /** The sequencer's whole state. */
+  get qso(): QsoState {
+    return this._qso;
+  }
+
+  get qsoState(): QsoStateName {
+    return this._qso.qsoState;
+  }
+
+  set qsoState(state: QsoStateName) {
+    this._qso = { ...this._qso, qsoState: state };
+  }
+
+  get partnerCall(): string {
+    return this._qso.partnerCall;
+  }
+
+  get partnerGrid(): string {
+    return this._qso.partnerGrid;
+  }
+
+  get reportRcvd(): string {
+    return this._qso.reportRcvd;
+  }
+
+  get reportSent(): string {
+    return this._qso.reportSent;
+  }
+
+  get qsoOffsetHz(): number {
+    return this._qso.qsoOffsetHz;
+  }
+
+  get txUntil(): number | null {
+    return this.tx.txUntil;
+  }
+
+  get txError(): string {
+    return this.tx.txError;
+  }
+
+  get decodes(): DecodeRow[] {
+    return this.decodeList.rows;
+  }
+
+  /** Counts every row ever appended, so a tab can ask for what it has not seen. */
+  get decodeSeq(): number {
+    return this.decodeList.seq;
+  }
+
+  get modeLog(): QsoRow[] {
+    return this.log.rows;
+  }
+
+  set modeLog(rows: QsoRow[]) {
+    this.log.rows = rows;
+  }
+
+  get workedDxcc(): Set<string> {
+    return this.log.workedDxcc;
+  }
+
+  get workedDxccReady(): boolean {
+    return this.log.workedDxccReady;
+  }
+
+  get logProblem(): string {
+    return this.log.logProblem;
+  }
+
+  get backgroundMode(): boolean {
+    return this.bgRun.backgroundMode;
+  }
+
+  get bgMinutes(): number {
+    return this.bgRun.bgMinutes;
+  }
+
+  get bgStopAt(): number | null {
+    return this.bgRun.bgStopAt;
+  }
+
+  get bgStartedAt(): number | null {
+    return this.bgRun.bgStartedAt;
+  }
+
+  get pcActive(): boolean {
+    return this._deps.pcActive?.value === true;
+  }
+
+  get spotsUploaded(): number {
+    return this.psk.uploaded;
+  }
+
+  get pskStatus(): string {
+    return this.psk.status;
+  }
+
   get isClosed(): boolean {
     return this._closed;
   }
 
-  // ---- raw PCM link ----
+  // ---- the raw PCM link ----
 
   /** Connects to the raw PCM tap; does nothing while connected or connecting. */
   async start(host: string, port: number): Promise<void> {
-    if (this._pcm.isOpen || this.connecting) return;
-    this._pcmHost = host;
-    this._pcmPort = port;
-    this._stoppedByUser = false;
-    this._reconnectAt = 0;
-    this.linkStatus = '';
-    this.connecting = true;
-    this._notify();
-    this._ensureIsolate();
-    this._startTxTimer();
-    try {
-      await this._pcm.connect(host, port);
-    } catch {
-      // A stop during the attempt already said what the link is.
-      if (this._stoppedByUser || !this.connecting) return;
-      this.connected = false;
-      this.connecting = false;
-      this.linkStatus = `Raw PCM tap unreachable (${host}:${port}).\nCheck launch_sound_relay.bat on the PC — retrying…`;
-      this._scheduleReconnect();
-      this._notify();
-      return;
-    }
-    if (this._stoppedByUser) {
-      this._pcm.close();
-      return;
-    }
-    this.connected = true;
-    this.connecting = false;
-    this._lastPcmAt = this._clock.now();
-    this._samplesIn = 0;
-    this._slots.reset();
-    this._streamStart = this._clock.now();
-    this._nextSlotAt = this._samplesToNextUtcBoundary();
-    if (this.backgroundMode) void this._background?.ensure(this._codecMode);
-    this._notify();
+    if (!this.pcm.begin(host, port)) return;
+    // Both before the attempt: the tick also drives the retries after a failed first one.
+    this.decoder.start();
+    this.tx.startTick();
+    await this.pcm.connect();
   }
 
-  /** Ends the link and the tick; the decode list, QSO state and worker stay. */
+  /** Ends the link and the tick; a transmission under way is cut short and unkeyed. The decode list, QSO state and worker stay. */
   async stop(): Promise<void> {
-    this._stoppedByUser = true;
-    this.connected = false;
-    this.connecting = false;
-    this._reconnectAt = 0;
-    this._pendingTx = '';
-    this._txAudio = null;
-    if (this._tick !== null) this._clock.clearInterval(this._tick);
-    this._tick = null;
-    void this._background?.stop(this._codecMode);
-    this._pcm.close();
-    this._slots.reset();
-    this._notify();
+    if (this.tx.cancel()) this.setPtt?.(false).catch(() => {});
+    this.pcm.stop();
+    this._qso = dropPending(this._qso);
+    this.tx.forget();
+    this.tx.stopTick();
+    this.bgRun.release();
+    this.slots.reset();
+    this.notify();
   }
 
-  _scheduleReconnect(): void {
-    this._reconnectAt = this._clock.now() + PCM_RECONNECT_MS;
-  }
-
-  /** Samples from now to the next UTC slot boundary; a whole slot when now is on one. */
-  _samplesToNextUtcBoundary(): number {
-    const now = this._clock.now();
-    const slotMs = this.profile.slotMs;
-    let p: number;
-    if (this.profile.modeText === 'FT8') {
-      const d = new Date(now);
-      p = ((d.getUTCSeconds() + d.getUTCMilliseconds() / 1000) % 15) * 1000;
-    } else {
-      p = now % slotMs;
+  /**
+   * One 200 ms tick (the transmit tick's timer runs it): reception reports,
+   * the PCM watchdog, the PC-operating pause, time-outs, the transmit trigger.
+   */
+  tick(): void {
+    this.psk.flushTick();
+    if (this.pcm.watch(this.tx.transmitting)) void this.start(this.pcm.host, this.pcm.port);
+    if (this.tx.transmitting) return;
+    if (this.pcActive) {
+      // No change event; the time-outs fire at the first tick after the pause when their time has passed.
+      this.qsoStatus = pausedText(this._qso);
+      return;
     }
-    return roundHalfAway((SAMPLE_RATE / 1000) * (slotMs - p));
+    this._apply(checkTimeouts(this._qso, this._ctx()));
+    const q = this._qso;
+    if (q.pendingTx === '' || !this.tx.audio || !this.txEnabled || !this.setPtt) return;
+    const parity = fireParity(this._clock.now(), this.profile, q, this.cqIntervalMin);
+    if (parity !== null) void this._fireTx(parity);
   }
 
-  _onPcm(chunk: Uint8Array): void {
-    this._lastPcmAt = this._clock.now();
-    const n = this._slots.add(chunk);
-    this._samplesIn += n;
-    this._updateLevel(chunk);
-    const per = this.profile.samplesPerSlot;
-    while (this._samplesIn >= this._nextSlotAt + per + this.profile.decodeTriggerSamples) {
-      this._decodeSlot();
-      this._nextSlotAt += per;
+  private async _fireTx(parity: 0 | 1): Promise<void> {
+    const spectating = spectatingText(this._ctx());
+    if (spectating !== null) {
+      this.qsoStatus = spectating;
+      this.notify();
+      return;
     }
+    if (this.tx.transmitting) return;
+    const message = this._qso.pendingTx;
+    const audio = this.tx.audio;
+    const setPtt = this.setPtt;
+    if (message === '' || !audio || !setPtt) return;
+    this._qso = fired(this._qso, this._clock.now(), this.profile.slotMs);
+    const outcome = await this.tx.transmit(message, audio, parity, setPtt);
+    if (outcome === 'cancelled') this._apply(cancelled(this._qso), false);
+    else if (outcome === 'sent') this.afterTx(message, parity);
+    // A failed transmission is not counted as sent: the message stays pending and the error stays shown.
+    this.notify();
   }
 
-  _decodeSlot(): void {
-    const surplus = this._nextSlotAt - (this._samplesIn - this._slots.count);
-    if (surplus < 0) return;
-    this._slots.drop(surplus);
-    const samples = this._slots.takeFromStart();
-    if (!samples) return;
-    const startUs = Math.round((this._streamStart + (this._nextSlotAt * 1000) / SAMPLE_RATE) * 1000);
-    const startMs = Math.floor(startUs / 1000);
-    const port = this._workerPort;
-    if (!port) return;
-    port.postMessage([samples, startMs], [samples.buffer as ArrayBuffer]);
+  /** The step after `message` went out on `parity` (the transmit road takes it; a test may stand in for a transmission). */
+  afterTx(message: string, parity: number): void {
+    this._apply(afterTx(this._qso, this._ctx(), message, parity), false);
   }
 
-  _updateLevel(chunk: Uint8Array): void {
-    const n = chunk.length >> 1;
-    if (n < 16) return;
-    const view = new DataView(chunk.buffer, chunk.byteOffset, n * 2);
-    let sum = 0;
-    for (let i = 0; i < n; i++) {
-      const s = view.getInt16(i * 2, true);
-      sum += s * s;
-    }
-    const r = Math.sqrt(sum / n) / 32768;
-    const level = r <= 0.000001 ? -60 : 20 * Math.log10(r);
-    this.inputLevelDb = 0.6 * this.inputLevelDb + 0.4 * level;
-    const now = this._clock.now();
-    if (now - this._levelNotifiedAt > LEVEL_EVENT_MS) {
-      this._levelNotifiedAt = now;
-      this._notify();
-    }
-  }
+  // ---- the sequencer ----
 
-  _drop(reason: string): void {
-    if (!this.connected && !this._pcm.isOpen) return;
-    this._pcm.close();
-    this.connected = false;
-    this.connecting = false;
-    this.linkStatus = `${reason} — reconnecting…`;
-    this._scheduleReconnect();
-    this._notify();
-  }
-
-  _startTxTimer(): void {
-    if (this._tick !== null) return;
-    this._tick = this._clock.setInterval(() => this._onTick(), TICK_MS);
-  }
-
-  /** The 200 ms tick: the stall watchdog, then the reconnect. */
-  _onTick(): void {
-    const now = this._clock.now();
-    if (this.connected && this._lastPcmAt !== 0 && now - this._lastPcmAt > PCM_STALL_MS) {
-      this._drop('PCM stream stalled');
-    }
-    if (
-      !this.connected &&
-      !this._stoppedByUser &&
-      this._pcmHost !== '' &&
-      !this._pcm.isOpen &&
-      !this.connecting &&
-      !this._transmitting &&
-      this._reconnectAt !== 0 &&
-      now >= this._reconnectAt
-    ) {
-      this._reconnectAt = 0;
-      void this.start(this._pcmHost, this._pcmPort);
-    }
-  }
-
-  // ---- decoder worker ----
-
-  _ensureIsolate(): void {
-    if (this._workerPort || this._workerStarting) return;
-    this._workerStarting = true;
-    const channel = new MessageChannel();
-    this._fromWorker = channel.port1;
-    channel.port1.on('message', (m: unknown) => this._onDecodeResult(m));
-    channel.port1.unref();
-    const failed = (err: unknown) => {
-      if (!this._workerStarting) return;
-      this._workerStarting = false;
-      channel.port1.close();
-      if (this._fromWorker === channel.port1) this._fromWorker = null;
-      this.linkStatus = `Decoder isolate failed to start: ${err instanceof Error ? err.message : String(err)}`;
-      this._notify();
+  private _ctx(): QsoContext {
+    const c = this._deps.control;
+    return {
+      now: this._clock.now(),
+      myCall: this.myCall,
+      grid: this.grid,
+      shortReply: this.shortReply,
+      autoAnswer: this.autoAnswer,
+      txEnabled: this.txEnabled,
+      pcActive: this.pcActive,
+      controlledBy: c?.controlledElsewhere ? c.controlledElsewhereBy : null,
+      cqTimeoutMin: this.cqTimeoutMin,
+      qsoTimeoutMin: this.qsoTimeoutMin,
+      profile: this.profile,
+      workedRecently: (call) => this.log.workedRecently(call, this.dialMhz),
     };
+  }
+
+  /** Takes a step of the sequencer: its state, the message to encode, the status (with a change event) and a contact to log. */
+  private _apply(step: QsoStep, notify = true): void {
+    const before = this._qso;
+    this._qso = step.qso;
+    if (step.send) void this.tx.prepare(step.send.message, step.send.hz);
+    else if (before.pendingTx !== '' && step.qso.pendingTx === '') this.tx.forget();
+    if (step.status !== undefined) {
+      this.qsoStatus = step.status;
+      if (notify) this.notify();
+    }
+    if (step.contact) void this._logContact(step.contact);
+  }
+
+  /** A finished contact: logged, then uploaded to QRZ when that is on, then to the other logbooks. */
+  private async _logContact(c: QsoContact): Promise<void> {
+    const p = c.call;
     try {
-      this._spawnDecoder(this._codecMode, channel.port2, failed);
+      await this.log.log(this.qsoRowNow(p, c.grid, c.rstr, c.rsts, c.offsetHz));
     } catch (err) {
-      failed(err);
-    }
-  }
-
-  _onDecodeResult(m: unknown): void {
-    if (m instanceof Object && typeof (m as MessagePort).postMessage === 'function' && !Array.isArray(m)) {
-      this._workerPort = m as MessagePort;
-      this._workerStarting = false;
+      this.qsoStatus = `QSO with ${p} complete ✓ (not saved: ${err instanceof Error ? err.message : String(err)})`;
+      this.notify();
       return;
     }
-    if (typeof m === 'string') {
-      this._workerFailure = m;
-      this._notify();
-      return;
-    }
-    if (Array.isArray(m) && m.length === 2 && typeof m[0] === 'string' && typeof m[1] === 'number') {
-      if (m[0].trim() !== '') this._addDecodes(m[0], m[1]);
-    }
-  }
-
-  _parity(slotStartMs: number): 0 | 1 {
-    return (Math.floor(slotStartMs / this.profile.slotMs) % 2) as 0 | 1;
-  }
-
-  private _append(row: DecodeRow): void {
-    this.decodes.push(row);
-    this.decodeSeq++;
-    if (this.decodes.length > DECODE_LIST_CAP) this.decodes.splice(0, this.decodes.length - DECODE_LIST_CAP);
-  }
-
-  _addDecodes(text: string, slotStartMs: number): void {
-    this._lossEvidence = false;
-    const time = hhmmss(slotStartMs);
-    const parity = this._parity(slotStartMs);
-    for (const line of text.trim().split('\n')) {
-      if (line.trim() === '') continue;
-      const sep = line.indexOf(' ~ ');
-      const head = sep < 0 ? line : line.slice(0, sep);
-      const msg = sep < 0 ? '' : line.slice(sep + 3);
-      const fields = head.trim().split(/\s+/);
-      let snr = 0;
-      let df = 0;
-      if (fields.length >= 3) {
-        snr = decimal(fields[0]);
-        df = roundHalfAway(decimal(fields[2]));
+    this.bgRun.updateNotification(true);
+    const up = this.uploads;
+    if (!up) return;
+    const last = this.modeLog[this.modeLog.length - 1];
+    if (up.syncQrzOn && up.qrzApiKey.trim() !== '') {
+      const e = await up.uploadQsoToQrz(last);
+      if (e === null) {
+        last.qrz = 'ok';
+        await this.saveQsos();
+        up.qrzStatus = 'OK · uploaded';
+        this.qsoStatus = `QSO with ${p} complete ✓ (logged + QRZ ✓)`;
+      } else {
+        up.qrzStatus = `failed: ${e}`;
+        this.qsoStatus = `QSO with ${p} complete ✓ (logged; QRZ failed: ${e})`;
       }
-      const row: DecodeRow = { time, snr, df, msg, dir: 'Rx', parity };
-      this._append(row);
-      this._onRow(row, slotStartMs);
+      this.notify();
     }
-    this._afterBatch();
-    this._notify();
+    void up.syncQso(last).catch(() => {});
   }
 
-  /** Each received row goes on to the sequencer, auto-answer and reception reports (their own issues). */
-  protected _onRow(_row: DecodeRow, _slotStartMs: number): void {}
-
-  /** After every row of a batch and before its one change event. */
-  protected _afterBatch(): void {}
-
-  _addOwnTxRow(message: string, audioHz: number, parity: 0 | 1): void {
-    this._append({
-      time: hhmmss(this._clock.now()),
-      snr: '',
-      df: roundHalfAway(audioHz),
-      msg: message,
-      dir: 'Tx',
-      parity,
-    });
-    this._notify();
-  }
-
-  private _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this._clock.setTimeout(resolve, ms));
-  }
-
-  /** Transmit audio of a message from the worker, or null; never fails. */
-  async _encode(message: string, audioHz: number): Promise<Int16Array | null> {
-    try {
-      this._ensureIsolate();
-      for (let i = 0; i < ENCODE_WAIT_STEPS && !this._workerPort; i++) await this._wait(ENCODE_WAIT_STEP_MS);
-      const port = this._workerPort;
-      if (!port) return null;
-      const reply = new MessageChannel();
-      const answer = new Promise<unknown>((resolve) => {
-        const timer = this._clock.setTimeout(() => resolve(null), ENCODE_REPLY_MS);
-        reply.port1.once('message', (m: unknown) => {
-          this._clock.clearTimeout(timer);
-          resolve(m);
-        });
-      });
-      port.postMessage(['enc', message, Number(audioHz), reply.port2], [reply.port2]);
-      const m = await answer;
-      reply.port1.close();
-      if (Array.isArray(m) && m.length === 2 && m[0] === 'encOk' && m[1] instanceof Int16Array) return m[1];
-      return null;
-    } catch {
-      return null;
+  /** One slot's rows, in decode order: each to the sequencer, auto-answer and the reception reports; one change event. */
+  private _onDecoded(text: string, slotStartMs: number): void {
+    this._qso = startBatch(this._qso);
+    for (const row of parseDecodeText(text, slotStartMs, this.profile.slotMs)) {
+      this.decodeList.append(row);
+      this._apply(onRow(this._qso, this._ctx(), row));
+      this._apply(autoAnswer(this._qso, this._ctx(), row));
+      this.psk.spotRow(row, slotStartMs);
     }
+    this._apply(actOnLossEvidence(this._qso, this._ctx()));
+    this._apply(reportAutoScan(this._qso, this._ctx()), false);
+    this.bgRun.updateNotification();
+    this.notify();
   }
 
-  /** Encodes the scheduled message ahead of its slot; a result for a replaced message is dropped. */
-  async _encodeWarm(message: string, audioHz: number): Promise<void> {
-    const samples = await this._encode(message, audioHz);
-    if (this._pendingTx !== message) return;
-    this._txAudio = samples;
-    // Without audio nothing is ever sent: say so, rather than wait for an answer that cannot come.
-    if (!samples) {
-      this.qsoStatus = `Cannot send "${message}": the encoder refused it (check your callsign and grid)`;
-      this._notify();
+  callCQ(): void {
+    this._apply(callCq(this._qso, this._ctx()));
+  }
+
+  answerCQ(row: DecodeRow): void {
+    this._apply(answerCq(this._qso, this._ctx(), row));
+  }
+
+  /** Drops what is pending, unkeys at once and stops the contact; never fails. `txEnabled` stays. */
+  cancelCall(): void {
+    const step = cancel(this._qso, this._ctx(), this.tx.transmitting);
+    this.setPtt?.(false).catch(() => {});
+    // A running transmission completes the cancel; a frame not yet written never leaves.
+    this.tx.cancel();
+    this._apply(step);
+  }
+
+  /** Arms (after securing the radio lock) or disarms transmission. */
+  async setTxEnabled(on: boolean): Promise<void> {
+    if (on && this.haveControl && !this.haveControl()) {
+      const granted = this.requestControl ? await this.requestControl().catch(() => null) : null;
+      if (granted !== true && !this.haveControl()) {
+        this.qsoStatus = ARM_REFUSED;
+        this.notify();
+        return;
+      }
     }
+    this.txEnabled = on;
+    if (!on) this._apply(disarm(this._qso), false);
+    this.notify();
   }
 
-  // ---- mode log and settings ----
+  // ---- the background run ----
+
+  setBackground(on: boolean): Promise<void> {
+    return this.bgRun.setBackground(on);
+  }
+
+  setBgMinutes(minutes: number): Promise<void> {
+    return this.bgRun.setBgMinutes(minutes);
+  }
+
+  // ---- the mode log and settings ----
 
   private _need(): Prefs {
     if (!this._prefs) throw new Error('no settings store');
     return this._prefs;
   }
 
-  /** Reads the mode's settings and its log; starts the worked-set rebuild. */
+  /** Reads the mode's settings and its log; starts the worked-set rebuild; re-arms a stored background deadline. */
   async loadLog(): Promise<void> {
     const p = this._prefs;
     if (p) {
@@ -525,155 +580,40 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
       this.cqTimeoutMin = k.cqTimeoutMin.read(p) ?? this.cqTimeoutMin;
       this.cqIntervalMin = k.cqIntervalMin.read(p) ?? this.cqIntervalMin;
       this.qsoTimeoutMin = k.qsoTimeoutMin.read(p) ?? this.qsoTimeoutMin;
-      this.backgroundMode = k.background.read(p) ?? this.backgroundMode;
-      this.bgMinutes = k.bgMinutes.read(p) ?? 0;
+      this.bgRun.load(p);
       this.pskSpotting = k.pskSpotting.read(p) ?? this.pskSpotting;
-      const stored = k.qsos.read(p);
-      if (stored !== null && stored !== '') {
-        const rows = parseLogText(stored);
-        if (rows) {
-          this.modeLog = rows;
-          this._unreadableLog = null;
-          this.logProblem = '';
-        } else {
-          // Keep the rows in memory and the stored text as they are, and say so.
-          this._unreadableLog = stored;
-          this._sayUnreadable(asideRefusal(p, this._asideKeys(), stored));
-        }
-      }
+      this.log.load(p);
     }
-    this._notify();
-    void this._rebuildWorkedDxcc();
-  }
-
-  private async _rebuildWorkedDxcc(): Promise<void> {
-    const dxcc = this._dxcc;
-    if (!dxcc) return;
+    this.notify();
+    void this.log.rebuildWorked();
     try {
-      await dxcc.load();
+      this.uploads?.loadSettings();
     } catch {
-      return;
+      // unreadable upload settings leave the defaults
     }
-    const set = new Set<string>();
-    for (const row of this.modeLog) {
-      const e = dxcc.lookup(String(row.call ?? ''));
-      if (e) set.add(e.name);
-    }
-    try {
-      const raw = this._prefs ? kSettings.adifWorkedDxcc.read(this._prefs) : null;
-      const list: unknown = raw ? JSON.parse(raw) : [];
-      if (Array.isArray(list)) for (const n of list) if (typeof n === 'string') set.add(n);
-    } catch {
-      // an unreadable ADIF-seeded set adds nothing
-    }
-    this.workedDxcc = set;
-    this.workedDxccReady = true;
-    this._notify();
+    if (p && this.bgRun.resume(p)) this.notify();
   }
 
   refreshWorkedDxcc(): Promise<void> {
-    return this._rebuildWorkedDxcc();
+    return this.log.rebuildWorked();
   }
 
-  private _asideKeys(): AsideKeys {
-    return { first: this._keys.qsosUnreadable, later: this._keys.qsosUnreadableLater };
+  saveQsos(): Promise<void> {
+    return this.log.save();
   }
 
-  private _sayUnreadable(refusal: string | null): void {
-    const m = this.profile.modeText;
-    this.logProblem =
-      refusal === null
-        ? `The stored ${m} log could not be read; it is kept unchanged and set aside before the next save.`
-        : `The stored ${m} log could not be read; it is kept unchanged, and changes to the log are not saved: ${refusal}.`;
-    this.qsoStatus = this.logProblem;
-  }
-
-  private _writeLog(): void {
-    const p = this._need();
-    if (this._unreadableLog !== null) {
-      // The unreadable text goes aside first, so no save ever loses it; with no room left it stays where it is.
-      const refusal = setAside(p, this._asideKeys(), this._unreadableLog);
-      if (refusal !== null) {
-        this._sayUnreadable(refusal);
-        this._notify();
-        throw new Error(this.logProblem);
-      }
-      this._unreadableLog = null;
-    }
-    this._keys.qsos.write(p, JSON.stringify(this.modeLog));
-  }
-
-  async saveQsos(): Promise<void> {
-    this._writeLog();
-    this._notify();
-  }
-
-  async deleteQsoAt(index: number): Promise<void> {
-    if (!Number.isInteger(index) || index < 0 || index >= this.modeLog.length) {
-      throw new RangeError(`no log row ${index}`);
-    }
-    this.modeLog.splice(index, 1);
-    this._writeLog();
-    this._notify();
+  deleteQsoAt(index: number): Promise<void> {
+    return this.log.deleteAt(index);
   }
 
   /** Appends a finished contact, announces it (new country, new grid, or logged) and saves the log. */
-  async logQso(row: QsoRow): Promise<void> {
-    const call = String(row.call ?? '');
-    const entity = this.workedDxccReady ? (this._dxcc?.lookup(call) ?? null) : null;
-    const newCountry = entity !== null && !this.workedDxcc.has(entity.name);
-    const g = String(row.grid ?? '').toUpperCase();
-    const square = g.length >= 4 ? g.slice(0, 4) : g;
-    const newGrid =
-      square !== '' &&
-      !this.modeLog.some((r) =>
-        String(r.grid ?? '')
-          .toUpperCase()
-          .startsWith(square),
-      );
-    this.modeLog.push(row);
-    if (entity) this.workedDxcc.add(entity.name);
-    try {
-      const p = this._prefs;
-      const on = (s: typeof kSettings.sndQso) => (p ? (s.read(p) ?? true) : true);
-      let alert: [string, string, string] | null = null;
-      if (newCountry && on(kSettings.sndDxcc)) {
-        alert = ['dxcc', '🎉 New country worked!', `${call} — ${entity!.name}, first time in the log`];
-      } else if (newGrid && on(kSettings.sndGrid)) {
-        alert = ['grid', '🎉 New grid worked!', `${call} — grid ${square}, first time in the log`];
-      } else if (on(kSettings.sndQso)) {
-        alert = ['qso', 'QSO logged', call];
-      }
-      const bg = this._background;
-      if (alert && bg) {
-        const [kind, title, text] = alert;
-        void bg
-          .selectionFor(kind)
-          .then((sel) => bg.notify(kind, sel, text, title))
-          .catch(() => {});
-      }
-    } catch {
-      // an alert never stops the log
-    }
-    this._writeLog();
-    this._notify();
+  logQso(row: QsoRow): Promise<void> {
+    return this.log.log(row);
   }
 
   /** Whether the call was logged on the same band within the last 24 hours. */
   workedRecently(call: string, mhz: number): boolean {
-    const band = bandOf(mhz);
-    if (band === '') return false;
-    const now = this._clock.now();
-    const c = call.toUpperCase();
-    for (const row of this.modeLog) {
-      if (String(row.call ?? '').toUpperCase() !== c) continue;
-      const rowMhz = Number.parseFloat(String(row.mhz ?? ''));
-      if (bandOf(Number.isFinite(rowMhz) ? rowMhz : 0) !== band) continue;
-      const at = rowTimeMs(row);
-      if (at === null) continue;
-      if (now - at <= 86_400_000) return true;
-    }
-    return false;
+    return this.log.workedRecently(call, mhz);
   }
 
   bandOf(mhz: number): string {
@@ -681,60 +621,41 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
   }
 
   isNewDxcc(call: string): boolean {
-    if (!this.workedDxccReady || !this._dxcc) return false;
-    const e = this._dxcc.lookup(call);
-    return e !== null && !this.workedDxcc.has(e.name);
+    return this.log.isNewDxcc(call);
   }
 
-  /** The "mhz" of a contact: dial plus audio offset, five decimals. */
-  mhzText(offsetHz: number): string {
-    // In whole tens of hertz: toFixed on the float would round 14.075235 down.
-    const tens = roundHalfAway(roundHalfAway(this.dialMhz * 1_000_000 + offsetHz) / 10);
-    const sign = tens < 0 ? '-' : '';
-    const a = Math.abs(tens);
-    return `${sign}${Math.trunc(a / 100_000)}.${String(a % 100_000).padStart(5, '0')}`;
-  }
-
-  /** A log row of a contact completed now. */
+  /** A log row of a contact completed now, on the current dial. */
   qsoRowNow(call: string, grid: string, rstr: string, rsts: string, offsetHz: number): QsoRow {
-    const now = this._clock.now();
-    return {
-      call,
-      grid,
-      rstr,
-      rsts,
-      date: yyyymmdd(now),
-      time: hhmmss(now),
-      mode: this.profile.modeText,
-      mhz: this.mhzText(offsetHz),
-    };
+    return this.log.rowNow(call, grid, rstr, rsts, offsetHz, this.dialMhz);
   }
 
+  /** The next reception-report client carries the new identity. */
   async setIdentity(callsign: string, grid: string): Promise<void> {
+    this.psk.drop();
     this.myCall = callsign.trim().toUpperCase();
     this.grid = grid.trim().toUpperCase();
     const p = this._need();
     kSettings.callsign.write(p, this.myCall);
     kSettings.grid.write(p, this.grid);
-    this._notify();
+    this.notify();
   }
 
   async setShortReply(on: boolean): Promise<void> {
     this.shortReply = on;
     this._keys.shortReply.write(this._need(), on);
-    this._notify();
+    this.notify();
   }
 
   async setAutoAnswer(on: boolean): Promise<void> {
     this.autoAnswer = on;
     this._keys.autoAnswer.write(this._need(), on);
-    this._notify();
+    this.notify();
   }
 
   async setDistUnits(units: string): Promise<void> {
     this.distUnits = units === 'mi' ? 'mi' : 'km';
     this._keys.distUnits.write(this._need(), this.distUnits);
-    this._notify();
+    this.notify();
   }
 
   async setTimeouts(cqTimeoutMin: number, qsoTimeoutMin: number, cqIntervalMin: number): Promise<void> {
@@ -745,61 +666,46 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
     this._keys.qsoTimeoutMin.write(p, this.qsoTimeoutMin);
     this.cqIntervalMin = Math.min(60, Math.max(1, Math.trunc(cqIntervalMin)));
     this._keys.cqIntervalMin.write(p, this.cqIntervalMin);
-    this._notify();
-  }
-
-  /** The rows appended after `seq` that are still in the list, oldest first, and the current count. */
-  decodesSince(seq: number): { seq: number; rows: DecodeRow[] } {
-    const fresh = Math.max(0, Math.min(this.decodes.length, this.decodeSeq - Math.max(0, Math.trunc(seq))));
-    return { seq: this.decodeSeq, rows: this.decodes.slice(this.decodes.length - fresh) };
+    this.notify();
   }
 
   async setPskSpotting(on: boolean): Promise<void> {
+    this.psk.drop();
     this.pskSpotting = on;
     this._keys.pskSpotting.write(this._need(), on);
-    this._notify();
+    this.notify();
+  }
+
+  // ---- the decode list ----
+
+  /** The rows appended after `seq` that are still in the list, oldest first, and the current count. */
+  decodesSince(seq: number): { seq: number; rows: DecodeRow[] } {
+    return this.decodeList.since(seq);
   }
 
   clearDecodes(): void {
-    this.decodes = [];
-    this._notify();
+    this.decodeList.clear();
+    this.notify();
   }
 
-  // ---- the rest ----
+  // ---- change events and life ----
 
-  /** Stops what the mode is doing; never fails. */
-  cancelCall(): void {
-    if (this._transmitting) {
-      // Remembered; the transmission step honours it when it ends.
-      this._cancelRequested = true;
-    }
-    this._pendingTx = '';
-    this.setPtt?.(false).catch(() => {});
-    if (this.autoAnswer) this._autoPauseUntil = this._clock.now() + 120_000;
-    this.qsoState = 'idle';
-    this.partnerCall = '';
-    this.partnerGrid = '';
-    this.reportRcvd = '';
-    this.reportSent = '';
-    this.qsoStatus = 'Cancelled.';
-    this._notify();
-  }
-
-  /** One change event unless the stream is closed. */
-  _notify(): void {
+  /** One change event unless the service is disposed. */
+  notify(): void {
     if (!this._closed) this._changed();
   }
 
+  /** Stops listening to the worker (which ends with the process) and stops the station. */
   dispose(): void {
-    this._fromWorker?.close();
-    this._fromWorker = null;
-    this._workerPort = null;
+    this.bgRun.dispose();
+    this.psk.drop();
+    this.decoder.dispose();
     // Closed first: nobody listens to a disposed service's last change.
     this._closed = true;
     void this.stop();
   }
 
-  snapshot(): LocalModeSnapshot {
+  snapshot(): ModeSnapshot {
     return {
       mode: this.profile.modeText,
       connected: this.connected,
@@ -816,6 +722,20 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
       decodeSeq: this.decodeSeq,
       decodeCount: this.decodes.length,
       logProblem: this.logProblem,
+      partnerCall: this.partnerCall,
+      partnerGrid: this.partnerGrid,
+      reportRcvd: this.reportRcvd,
+      reportSent: this.reportSent,
+      qsoStatusAt: this.qsoStatusAt,
+      txUntil: this.txUntil,
+      autoAnswer: this.autoAnswer,
+      shortReply: this.shortReply,
+      pskSpotting: this.pskSpotting,
+      pskStatus: this.pskStatus,
+      spotsUploaded: this.spotsUploaded,
+      bgMinutes: this.bgMinutes,
+      bgStopAt: this.bgStopAt,
+      bgStartedAt: this.bgStartedAt,
     };
   }
 }

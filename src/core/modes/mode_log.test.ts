@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { DxccLookup } from '../dxcc/dxcc_lookup';
 import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
-import { Ft4LocalService } from './ft4_local_service';
-import { Ft8LocalService } from './ft8_local_service';
-import type { ModeBackground } from './local_mode_service';
+import type { ModeBackground } from './background_run';
+import { LocalModeService } from './local_mode_service';
+import { FT4_PROFILE, FT8_PROFILE } from './mode_profile';
 import { bandOf } from './mode_log';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -35,7 +35,12 @@ function setup(opts: { prefs?: Prefs; dxcc?: DxccLookup | null } = {}) {
     },
   };
   const dxcc = opts.dxcc === undefined ? new DxccLookup(async () => tables) : opts.dxcc;
-  const svc = new Ft8LocalService(new ManualClock(NOW), { spawnDecoder: () => {}, prefs, dxcc, background: a });
+  const svc = new LocalModeService(FT8_PROFILE, new ManualClock(NOW), {
+    spawnDecoder: () => {},
+    prefs,
+    dxcc,
+    background: a,
+  });
   return { svc, prefs, alerts };
 }
 
@@ -117,9 +122,11 @@ describe('mode log', () => {
   });
 
   it.each([
-    ['FT8', 'ft8_', (prefs: Prefs) => new Ft8LocalService(new ManualClock(NOW), { spawnDecoder: () => {}, prefs })],
-    ['FT4', 'ft4_', (prefs: Prefs) => new Ft4LocalService(new ManualClock(NOW), { spawnDecoder: () => {}, prefs })],
-  ])('%s: a log that goes unreadable again and again keeps every unreadable text', async (mode, pre, make) => {
+    ['FT8', 'ft8_', FT8_PROFILE],
+    ['FT4', 'ft4_', FT4_PROFILE],
+  ])('%s: a log that goes unreadable again and again keeps every unreadable text', async (mode, pre, profile) => {
+    const make = (prefs: Prefs) =>
+      new LocalModeService(profile, new ManualClock(NOW), { spawnDecoder: () => {}, prefs });
     const prefs = new Prefs(mkdtempSync(join(tmpdir(), 'varn-modelog-')));
     // the third text is the first again: it is already kept, so it is not kept twice
     const texts = ['[{"call":"ONE"},', '{"call":"TWO"}', '[{"call":"ONE"},', '[{"call":"THREE"},7]'];
@@ -218,7 +225,7 @@ describe('mode log', () => {
     expect([prefs.getString('callsign'), prefs.getString('grid')]).toEqual(['N0CALL', 'EN34AB']);
     await svc.setAutoAnswer(true);
     await svc.setShortReply(true);
-    const ft4 = new Ft4LocalService(new ManualClock(NOW), { spawnDecoder: () => {}, prefs });
+    const ft4 = new LocalModeService(FT4_PROFILE, new ManualClock(NOW), { spawnDecoder: () => {}, prefs });
     await ft4.loadLog();
     // The identity is shared; the mode settings are FT8's own.
     expect([ft4.myCall, ft4.grid, ft4.autoAnswer, ft4.distUnits, ft4.qsoTimeoutMin]).toEqual([
@@ -228,7 +235,7 @@ describe('mode log', () => {
       'km',
       3,
     ]);
-    const again = new Ft8LocalService(new ManualClock(NOW), { spawnDecoder: () => {}, prefs });
+    const again = new LocalModeService(FT8_PROFILE, new ManualClock(NOW), { spawnDecoder: () => {}, prefs });
     await again.loadLog();
     expect([again.autoAnswer, again.shortReply, again.distUnits, again.cqIntervalMin, again.qsoTimeoutMin]).toEqual([
       true,

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
 import type { DecoderSpawner } from './decoder_port';
-import { Ft8LocalService } from './ft8_local_service';
+import { LocalModeService } from './local_mode_service';
+import { FT8_PROFILE } from './mode_profile';
 import type { DecodeRow } from './decode_feed';
 import {
   answerRow,
@@ -23,7 +24,7 @@ const noWorker: DecoderSpawner = () => {};
 
 function svc(): ModeService {
   const prefs = new Prefs(mkdtempSync(join(tmpdir(), 'page-')));
-  return new Ft8LocalService(new ManualClock(T(12, 31, 0)), { spawnDecoder: noWorker, prefs }) as ModeService;
+  return new LocalModeService(FT8_PROFILE, new ManualClock(T(12, 31, 0)), { spawnDecoder: noWorker, prefs });
 }
 
 /** A sequencer face that records what it was handed. */
@@ -36,10 +37,10 @@ function withSequencer(s: ModeService): DecodeRow[] {
 describe('row actions by sequence number', () => {
   it('finds a row while it is held and refuses once it has left the list', () => {
     const s = svc();
-    s._addDecodes(Array.from({ length: 300 }, (_, i) => `0 0 ${i} ~ M${i}`).join('\n'), T(12, 30, 0));
+    s.decoder.receive([Array.from({ length: 300 }, (_, i) => `0 0 ${i} ~ M${i}`).join('\n'), T(12, 30, 0)]);
     expect(rowBySeq(s, 1)?.msg).toBe('M0');
     expect(rowBySeq(s, 300)?.msg).toBe('M299');
-    s._addDecodes('0 0 1 ~ CQ K1ABC FN42', T(12, 30, 15));
+    s.decoder.receive(['0 0 1 ~ CQ K1ABC FN42', T(12, 30, 15)]);
     expect(rowBySeq(s, 1)).toBeNull();
     expect(rowBySeq(s, 301)?.msg).toBe('CQ K1ABC FN42');
     expect(rowBySeq(s, 302)).toBeNull();
@@ -55,8 +56,8 @@ describe('row actions by sequence number', () => {
     const s = svc();
     const answered = withSequencer(s);
     expect(respondToCq(s)).toEqual({ error: 'No CQ decode to respond to yet.' });
-    s._addDecodes('5 0 100 ~ CQ OLD1 FN42\n-20 0 200 ~ CQDX NEW1 JN58\n0 0 300 ~ K1ABC W9XYZ -10', T(12, 30, 0));
-    s._addOwnTxRow('CQ N0CALL EN34', 1500, 1);
+    s.decoder.receive(['5 0 100 ~ CQ OLD1 FN42\n-20 0 200 ~ CQDX NEW1 JN58\n0 0 300 ~ K1ABC W9XYZ -10', T(12, 30, 0)]);
+    s.decodeList.appendOwn('CQ N0CALL EN34', 1500, 1);
     respondToCq(s);
     expect(answered.map((r) => r.msg)).toEqual(['CQDX NEW1 JN58']);
   });
@@ -67,7 +68,7 @@ describe('manual log and identity', () => {
     const s = svc();
     await s.loadLog();
     s.dialMhz = 7.074;
-    s._addDecodes('-12 0 1200 ~ N0CALL k1abc R-07', T(12, 30, 0));
+    s.decoder.receive(['-12 0 1200 ~ N0CALL k1abc R-07', T(12, 30, 0)]);
     await logManual(s, { seq: 1, call: ' k1abc ', grid: 'fn42', rstr: '-07', rsts: '-12' });
     expect(s.modeLog).toEqual([
       { call: 'K1ABC', grid: 'FN42', rstr: '-07', rsts: '-12', date: '20260601', time: '123100', mode: 'FT8', mhz: '7.07520' },

@@ -106,7 +106,7 @@ export async function openPage(s: ModeService, h: PageHandOver): Promise<void> {
   if (h.dialMhz > 0) s.dialMhz = h.dialMhz;
   s.txHost = h.host;
   if (h.txPort > 0) s.txPort = h.txPort;
-  s._notify();
+  s.notify();
   void s.start(h.host, h.pcmPort);
 }
 

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SimPcmTap } from '../../../sim/pcm_tap';
 import type { TestSignal } from '../../../sim/slot_audio';
 import { ManualClock } from '../platform/clock';
-import { Ft4LocalService } from './ft4_local_service';
-import { Ft8LocalService } from './ft8_local_service';
+import { LocalModeService } from './local_mode_service';
+import { kModeProfiles } from './mode_profile';
 import { recordingSpawner, sha1Samples, type PostedSlot } from '../../../test_support/recording_spawner';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 30, 0);
@@ -89,18 +89,18 @@ describe('raw PCM road', () => {
       const held: MessagePort[] = [];
       cleanup.push(async () => held.forEach((p) => p.close()));
       const deps = { spawnDecoder: recordingSpawner(posted, held) };
-      const svc = c.mode === 'ft8' ? new Ft8LocalService(clock, deps) : new Ft4LocalService(clock, deps);
+      const svc = new LocalModeService(kModeProfiles[c.mode], clock, deps);
       cleanup.push(async () => svc.dispose());
 
       await svc.start('127.0.0.1', tap.port);
       expect(svc.connected).toBe(true);
-      expect(svc._nextSlotAt).toBe(c.firstBoundary);
-      await until(() => tap.openConnections === 1 && svc._workerPort !== null, 'tap accepted and worker up');
+      expect(svc.slots.nextSlotAt).toBe(c.firstBoundary);
+      await until(() => tap.openConnections === 1 && svc.decoder.workerPort !== null, 'tap accepted and worker up');
 
       // Run the band until half a second past the fourth boundary, in 100 ms steps.
       while (clock.now() < T0 + 4 * c.slotMs + 600) {
         clock.advance(100);
-        await until(() => svc._samplesIn === Math.floor(tap.bytesSent / 2), 'samples arrived');
+        await until(() => svc.slots.samplesIn === Math.floor(tap.bytesSent / 2), 'samples arrived');
       }
       expect(posted.map((p) => p.startMs)).toEqual([1, 2, 3].map((k) => T0 + k * c.slotMs));
       for (const p of posted) {

@@ -12,10 +12,9 @@ import { SimPcmTap } from '../../../sim/pcm_tap';
 import { SimTxAudioPort } from '../../../sim/tx_audio_port';
 import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
-import { Ft4LocalService } from './ft4_local_service';
-import { Ft8LocalService } from './ft8_local_service';
-import type { ModeBackground } from './local_mode_service';
-import type { QsoModeService } from './qso_mode_service';
+import type { ModeBackground } from './background_run';
+import { LocalModeService } from './local_mode_service';
+import { kModeProfiles } from './mode_profile';
 import { recordingSpawner, type PostedSlot } from '../../../test_support/recording_spawner';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -78,14 +77,10 @@ describe.each([
     const held: MessagePort[] = [];
     cleanup.push(() => held.forEach((p) => p.close()));
     const deps = { prefs: new Prefs(dir), spawnDecoder: recordingSpawner(posted, held), background };
-    const svc: QsoModeService = mode === 'ft8' ? new Ft8LocalService(clock, deps) : new Ft4LocalService(clock, deps);
+    const svc = new LocalModeService(kModeProfiles[mode], clock, deps);
     cleanup.push(() => svc.dispose());
     let results = 0;
-    const onResult = svc._onDecodeResult.bind(svc);
-    svc._onDecodeResult = (m: unknown) => {
-      if (Array.isArray(m)) results++;
-      onResult(m);
-    };
+    svc.decoder.events.on('decoded', () => results++);
     svc.myCall = 'K1ABC';
     svc.grid = 'FN42';
     svc.autoAnswer = true;
@@ -98,11 +93,12 @@ describe.each([
       key.txSince = on ? clock.now() : null;
     };
     await svc.start('127.0.0.1', tap.port);
-    await realUntil(() => svc.connected && svc._workerPort !== null, 'the link and the worker');
+    await realUntil(() => svc.connected && svc.decoder.workerPort !== null, 'the link and the worker');
 
-    const link = () => (svc as unknown as { _txLink: unknown })._txLink;
+    const link = () => svc.tx.txLink;
     // The clock waits for the worker and the sockets: decoding and encoding cost no slot time here.
-    const busy = () => results < posted.length || (svc._pendingTx !== '' && svc._txAudio === null) || link() !== null;
+    const busy = () =>
+      results < posted.length || (svc.qso.pendingTx !== '' && svc.tx.audio === null) || link() !== null;
     const end = T0 + 8 * slotMs;
     while (svc.modeLog.length === 0 && clock.now() < end) {
       await realUntil(() => !busy(), 'the worker and the TX port');

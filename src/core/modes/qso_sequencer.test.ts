@@ -6,9 +6,28 @@ import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
 import type { PskSocket, PskTransport } from '../psk/psk_reporter';
 import type { DecodeRow } from './decode_feed';
-import { Ft4LocalService } from './ft4_local_service';
-import { Ft8LocalService } from './ft8_local_service';
-import { _fmtReport, _isReportTok, _looksLikeGridTok, ARM_REFUSED, IDENTITY_MISSING } from './qso_mode_service';
+import { LocalModeService } from './local_mode_service';
+import { kModeProfiles } from './mode_profile';
+import {
+  actOnLossEvidence,
+  afterTx,
+  answerCq,
+  ARM_REFUSED,
+  autoAnswer,
+  callCq,
+  cancel,
+  checkTimeouts,
+  disarm,
+  fmtReport,
+  IDENTITY_MISSING,
+  isReportTok,
+  looksLikeGridTok,
+  onRow,
+  QSO_START,
+  type QsoContext,
+  type QsoState,
+} from './qso_sequencer';
+import type { Encoder } from './transmit_tick';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 const dirs: string[] = [];
@@ -22,27 +41,27 @@ const noSend: PskTransport = {
   bind: async (): Promise<PskSocket> => ({ send: async (b) => b.length, close: () => {} }),
 };
 
-function station(mode: 'FT8' | 'FT4' = 'FT8', opts: { elsewhere?: string; pc?: boolean } = {}) {
+// Audio is not what these tests look at; a message gets a short stand-in at once.
+const standIn: Encoder = async () => new Int16Array(16);
+
+function station(mode: 'FT8' | 'FT4' = 'FT8', opts: { elsewhere?: string; pc?: boolean; encode?: Encoder } = {}) {
   const clock = new ManualClock(T0);
   const dir = mkdtempSync(join(tmpdir(), 'varn-qso-'));
   dirs.push(dir);
   const prefs = new Prefs(dir);
   const pcActive = { value: opts.pc ?? false };
   const control = { controlledElsewhere: opts.elsewhere !== undefined, controlledElsewhereBy: opts.elsewhere ?? '' };
-  const deps = { spawnDecoder: () => {}, prefs, pcActive, control, psk: noSend };
-  const svc = mode === 'FT8' ? new Ft8LocalService(clock, deps) : new Ft4LocalService(clock, deps);
+  const deps = { spawnDecoder: () => {}, encode: opts.encode ?? standIn, prefs, pcActive, control, psk: noSend };
+  const svc = new LocalModeService(mode === 'FT8' ? kModeProfiles.ft8 : kModeProfiles.ft4, clock, deps);
   svc.myCall = 'K1ABC';
   svc.grid = 'FN42';
-  // Audio is not what these tests look at; a message gets a short stand-in at once.
-  svc._encode = async () => new Int16Array(16);
   return { svc, clock, pcActive };
 }
 
 describe('a message the encoder refuses', () => {
   it('says so instead of waiting for an answer, and nothing is keyed', async () => {
-    const { svc, clock } = station();
+    const { svc, clock } = station('FT8', { encode: async () => null });
     svc.myCall = 'N0CALL'; // four letters after the digit: no standard call to pack with a grid
-    svc._encode = async () => null;
     const keyed: boolean[] = [];
     svc.setPtt = async (on) => void keyed.push(on);
     svc.txEnabled = true;
@@ -54,15 +73,15 @@ describe('a message the encoder refuses', () => {
     );
     for (let i = 0; i < 200; i++) {
       clock.advance(200);
-      svc._onTick();
+      svc.tick();
     }
     expect(keyed).toEqual([]);
   });
 });
 
 /** One batch from a slot: "snr dt df ~ msg" lines, as the decoder worker gives them. */
-function batch(svc: Ft8LocalService, slotStart: number, ...lines: [number, number, string][]): void {
-  svc._addDecodes(lines.map(([snr, df, msg]) => `${snr} 0.1 ${df} ~ ${msg}`).join('\n'), slotStart);
+function batch(svc: LocalModeService, slotStart: number, ...lines: [number, number, string][]): void {
+  svc.decoder.receive([lines.map(([snr, df, msg]) => `${snr} 0.1 ${df} ~ ${msg}`).join('\n'), slotStart]);
 }
 
 const row = (msg: string, snr: number | '' = -10, df = 1234, parity: 0 | 1 = 0): DecodeRow => ({
@@ -89,7 +108,7 @@ describe('report and token forms', () => {
     [42, '+30'],
     ['', '+00'],
   ] as const)('report of %s is %s', (snr, text) => {
-    expect(_fmtReport(snr)).toBe(text);
+    expect(fmtReport(snr)).toBe(text);
   });
 
   it.each([
@@ -99,7 +118,7 @@ describe('report and token forms', () => {
     ['r-09', false],
     ['RR73', false],
     ['-100', false],
-  ])('report token %s: %s', (t, ok) => expect(_isReportTok(t)).toBe(ok));
+  ])('report token %s: %s', (t, ok) => expect(isReportTok(t)).toBe(ok));
 
   it.each([
     ['FN42', true],
@@ -107,14 +126,130 @@ describe('report and token forms', () => {
     ['AB1', false],
     ['SZ12', false],
     ['FN42ZZ', false],
-  ])('locator token %s: %s', (t, ok) => expect(_looksLikeGridTok(t)).toBe(ok));
+  ])('locator token %s: %s', (t, ok) => expect(looksLikeGridTok(t)).toBe(ok));
+});
+
+describe('the sequencer on its own', () => {
+  const ctx = (over: Partial<QsoContext> = {}): QsoContext => ({
+    now: T0,
+    myCall: 'K1ABC',
+    grid: 'FN42',
+    shortReply: false,
+    autoAnswer: false,
+    txEnabled: true,
+    pcActive: false,
+    controlledBy: null,
+    cqTimeoutMin: 0,
+    qsoTimeoutMin: 6,
+    profile: kModeProfiles.ft8,
+    workedRecently: () => false,
+    ...over,
+  });
+  const waiting: QsoState = {
+    ...QSO_START,
+    qsoState: 'waitReport',
+    partnerCall: 'W9XYZ',
+    pendingTx: 'W9XYZ K1ABC FN42',
+  };
+
+  it('walks a contact from the answer to the log, each step naming what to send and what to show', () => {
+    const answered = answerCq(QSO_START, ctx(), row('CQ W9XYZ EN52', -10, 1234.6, 0));
+    expect(answered).toMatchObject({
+      send: { message: 'W9XYZ K1ABC FN42', hz: 1235, parity: 1 },
+      status: 'Calling W9XYZ…',
+      qso: { qsoState: 'waitReport', partnerCall: 'W9XYZ', partnerGrid: 'EN52', lastTxAt: T0, qsoActivityAt: T0 },
+    });
+    const report = onRow(answered.qso, ctx({ now: T0 + 15_000 }), row('K1ABC W9XYZ -12', -9, 1240, 0));
+    expect(report).toMatchObject({
+      send: { message: 'W9XYZ K1ABC R-09', hz: 1235, parity: 1 },
+      qso: { qsoState: 'sentReport', reportRcvd: '-12', reportSent: '-09', qsoActivityAt: T0 + 15_000 },
+    });
+    const rr73 = onRow(report.qso, ctx({ now: T0 + 45_000 }), row('K1ABC W9XYZ RR73', -9, 1240, 0));
+    expect(rr73).toMatchObject({ send: { message: 'W9XYZ K1ABC 73' }, qso: { qsoState: 'sent73' } });
+    // Another message sent meanwhile moves nothing; our 73 having gone completes the contact.
+    expect(afterTx(rr73.qso, ctx(), 'W9XYZ K1ABC R-09', 1)).toEqual({ qso: rr73.qso });
+    const done = afterTx(rr73.qso, ctx({ autoAnswer: true, now: T0 + 60_000 }), 'W9XYZ K1ABC 73', 1);
+    expect(done).toEqual({
+      qso: { ...rr73.qso, qsoState: 'done', pendingTx: '', txParity: -1, autoPauseUntil: T0 + 105_000 },
+      status: 'QSO with W9XYZ complete ✓ (logged)',
+      contact: { call: 'W9XYZ', grid: 'EN52', rstr: '-12', rsts: '-09', offsetHz: 1235 },
+    });
+  });
+
+  it('a CQ repeats on the parity it went out on; an answer to it is answered on the other one', () => {
+    const cq = callCq(QSO_START, ctx());
+    expect(cq).toMatchObject({
+      send: { message: 'CQ K1ABC FN42', hz: 1500, parity: -1 },
+      qso: { qsoState: 'calling' },
+    });
+    const once = afterTx(cq.qso, ctx(), 'CQ K1ABC FN42', 1);
+    expect(once).toEqual({
+      qso: { ...cq.qso, cqCount: 1, txParity: 1 },
+      status: 'Calling CQ K1ABC FN42… (1×)',
+    });
+    const answer = onRow(once.qso, ctx(), row('K1ABC W9XYZ EN52', -3, 1712, 1));
+    expect(answer).toMatchObject({
+      send: { message: 'W9XYZ K1ABC FN42', hz: 1712, parity: 0 },
+      qso: { qsoState: 'waitReport', partnerCall: 'W9XYZ', partnerGrid: 'EN52', qsoOffsetHz: 1712 },
+    });
+  });
+
+  it.each<[string, () => ReturnType<typeof cancel>, Partial<QsoState>, string | undefined]>([
+    ['a cancel', () => cancel(waiting, ctx(), false), { qsoState: 'idle', pendingTx: '', cqCount: 0 }, 'Cancelled.'],
+    [
+      'a cancel while sending',
+      () => cancel(waiting, ctx(), true),
+      { qsoState: 'waitReport', pendingTx: '' },
+      undefined,
+    ],
+    ['disarming', () => disarm(waiting), { qsoState: 'idle', pendingTx: '' }, ''],
+    ['disarming once done', () => disarm({ ...waiting, qsoState: 'done' }), { qsoState: 'done', pendingTx: '' }, ''],
+    [
+      'the contact time-out',
+      () => checkTimeouts(waiting, ctx({ now: 6 * 60_000 + 1 })),
+      { qsoState: 'idle', pendingTx: '' },
+      'No more replies from W9XYZ after 6 min — QSO timed out (not logged).',
+    ],
+    ['no time-out yet', () => checkTimeouts(waiting, ctx({ now: 6 * 60_000 })), waiting, undefined],
+    ['a CQ without a grid', () => callCq(waiting, ctx({ grid: '' })), waiting, IDENTITY_MISSING],
+    [
+      'a CQ while another device holds the radio',
+      () => callCq(waiting, ctx({ controlledBy: 'Kitchen' })),
+      waiting,
+      '👁 Spectating — Kitchen is controlling',
+    ],
+    [
+      'auto-answer of a call worked today',
+      () => autoAnswer(QSO_START, ctx({ autoAnswer: true, workedRecently: () => true }), row('CQ W9XYZ EN52')),
+      { qsoState: 'idle', skippedWorked: 1, pendingTx: '' },
+      undefined,
+    ],
+  ])('%s', (_l, step, qso, status) => {
+    const s = step();
+    expect(s.qso).toMatchObject(qso);
+    expect(s.status).toBe(status);
+    expect(s.send).toBeUndefined();
+  });
+
+  it('leaves the state it is given as it was, so the same state and event give the same answer', () => {
+    const before = Object.freeze({ ...waiting, lossEvidence: true, snoozedUntil: new Map<string, number>() });
+    const c = ctx({ now: T0 });
+    const first = actOnLossEvidence(before, c);
+    expect(first).toMatchObject({
+      qso: { qsoState: 'idle', lossEvidence: false },
+      status: 'W9XYZ went with another station — moving on.',
+    });
+    expect(first.qso.snoozedUntil.get('W9XYZ')).toBe(T0 + 600_000);
+    expect(before.snoozedUntil.size).toBe(0);
+    expect(actOnLossEvidence(before, c)).toEqual(first);
+  });
 });
 
 describe('answering a CQ', () => {
   it('walks the long sequence with the exact messages, parities and texts and logs after our 73', async () => {
     const { svc } = station();
     svc.answerCQ(row('CQ W9XYZ EN52', -10, 1234.6, 0));
-    expect([svc.qsoState, svc._pendingTx, svc._txParity, svc.qsoOffsetHz]).toEqual([
+    expect([svc.qsoState, svc.qso.pendingTx, svc.qso.txParity, svc.qsoOffsetHz]).toEqual([
       'waitReport',
       'W9XYZ K1ABC FN42',
       1,
@@ -124,14 +259,14 @@ describe('answering a CQ', () => {
     expect(svc.partnerGrid).toBe('EN52');
 
     batch(svc, EVEN + 30_000, [-9, 1240, 'K1ABC W9XYZ -12']);
-    expect([svc.qsoState, svc._pendingTx, svc._txParity]).toEqual(['sentReport', 'W9XYZ K1ABC R-09', 1]);
+    expect([svc.qsoState, svc.qso.pendingTx, svc.qso.txParity]).toEqual(['sentReport', 'W9XYZ K1ABC R-09', 1]);
     expect(svc.qsoStatus).toBe('W9XYZ gave me -12 — replying R-09…');
 
     batch(svc, EVEN + 60_000, [-9, 1240, 'K1ABC W9XYZ RR73']);
-    expect([svc.qsoState, svc._pendingTx]).toEqual(['sent73', 'W9XYZ K1ABC 73']);
+    expect([svc.qsoState, svc.qso.pendingTx]).toEqual(['sent73', 'W9XYZ K1ABC 73']);
     expect(svc.qsoStatus).toBe('W9XYZ RR73 — sending 73…');
 
-    svc._afterTx('W9XYZ K1ABC 73', 1);
+    svc.afterTx('W9XYZ K1ABC 73', 1);
     await Promise.resolve();
     expect(svc.qsoState).toBe('done');
     expect(svc.qsoStatus).toBe('QSO with W9XYZ complete ✓ (logged)');
@@ -150,12 +285,12 @@ describe('answering a CQ', () => {
     const { svc } = station();
     svc.shortReply = true;
     svc.answerCQ(row('CQ W9XYZ EN52', -7, 900, 1));
-    expect([svc._pendingTx, svc._txParity]).toEqual(['W9XYZ K1ABC -07', 0]);
+    expect([svc.qso.pendingTx, svc.qso.txParity]).toEqual(['W9XYZ K1ABC -07', 0]);
     expect(svc.qsoStatus).toBe('Calling W9XYZ (short reply, report -07)…');
     batch(svc, ODD, [-8, 900, 'K1ABC W9XYZ R-12']);
-    expect([svc.qsoState, svc._pendingTx, svc._txParity]).toEqual(['sent73', 'W9XYZ K1ABC RR73', 0]);
+    expect([svc.qsoState, svc.qso.pendingTx, svc.qso.txParity]).toEqual(['sent73', 'W9XYZ K1ABC RR73', 0]);
     expect(svc.qsoStatus).toBe('W9XYZ gave me -12 — closing RR73…');
-    svc._afterTx('W9XYZ K1ABC RR73', 0);
+    svc.afterTx('W9XYZ K1ABC RR73', 0);
     await Promise.resolve();
     expect(svc.modeLog[0]).toMatchObject({ call: 'W9XYZ', rstr: '-12', rsts: '-07' });
   });
@@ -173,10 +308,10 @@ describe('answering a CQ', () => {
     const { svc } = station();
     svc.answerCQ(row('CQ W9XYZ EN52'));
     batch(svc, ODD, [-8, 900, 'K1ABC W9XYZ r-09'], [-8, 900, 'K1ABC N0OTH -05']);
-    expect([svc.qsoState, svc._pendingTx]).toEqual(['waitReport', 'W9XYZ K1ABC FN42']);
+    expect([svc.qsoState, svc.qso.pendingTx]).toEqual(['waitReport', 'W9XYZ K1ABC FN42']);
     batch(svc, ODD + 30_000, [-8, 900, 'K1ABC W9XYZ RRR']);
     batch(svc, ODD + 60_000, [-8, 900, 'K1ABC W9XYZ -05']);
-    expect([svc.qsoState, svc._pendingTx]).toEqual(['sent73', 'W9XYZ K1ABC 73']);
+    expect([svc.qsoState, svc.qso.pendingTx]).toEqual(['sent73', 'W9XYZ K1ABC 73']);
   });
 
   it.each([
@@ -190,7 +325,7 @@ describe('answering a CQ', () => {
   ])('"%s" is no CQ to answer: the word after CQ without a digit is a modifier', (msg) => {
     const { svc } = station();
     svc.answerCQ(row(msg));
-    expect([svc.qsoState, svc._pendingTx, svc.partnerCall]).toEqual(['idle', '', '']);
+    expect([svc.qsoState, svc.qso.pendingTx, svc.partnerCall]).toEqual(['idle', '', '']);
   });
 
   it('refuses without identity and while spectating, with their texts', () => {
@@ -212,7 +347,7 @@ describe('calling CQ', () => {
   it('an answer to our CQ is answered with our grid on the opposite parity at its frequency', () => {
     const { svc } = station();
     svc.callCQ();
-    expect([svc.qsoState, svc._pendingTx, svc._txParity, svc.qsoStatus]).toEqual([
+    expect([svc.qsoState, svc.qso.pendingTx, svc.qso.txParity, svc.qsoStatus]).toEqual([
       'calling',
       'CQ K1ABC FN42',
       -1,
@@ -225,7 +360,7 @@ describe('calling CQ', () => {
       'EN52',
       1712,
     ]);
-    expect([svc._pendingTx, svc._txParity, svc.qsoStatus]).toEqual([
+    expect([svc.qso.pendingTx, svc.qso.txParity, svc.qsoStatus]).toEqual([
       'W9XYZ K1ABC FN42',
       0,
       'W9XYZ answered — sending my grid…',
@@ -237,7 +372,7 @@ describe('calling CQ', () => {
     svc.shortReply = true;
     svc.callCQ();
     batch(svc, EVEN, [4, 1712, 'K1ABC W9XYZ EN52']);
-    expect([svc._pendingTx, svc._txParity, svc.qsoStatus]).toEqual([
+    expect([svc.qso.pendingTx, svc.qso.txParity, svc.qsoStatus]).toEqual([
       'W9XYZ K1ABC +04',
       1,
       'W9XYZ answered — short reply, report +04…',
@@ -249,11 +384,11 @@ describe('calling CQ', () => {
     svc.cqTimeoutMin = 5;
     svc.callCQ();
     clock.advance(300_000);
-    svc._checkQsoTimeout();
+    svc.tick();
     expect(svc.qsoState).toBe('calling');
     clock.advance(1);
-    svc._checkQsoTimeout();
-    expect([svc.qsoState, svc._pendingTx, svc.qsoStatus]).toEqual([
+    svc.tick();
+    expect([svc.qsoState, svc.qso.pendingTx, svc.qsoStatus]).toEqual([
       'idle',
       '',
       'CQ stopped after 5 min with no answers (0 tries).',
@@ -262,12 +397,12 @@ describe('calling CQ', () => {
     svc.qsoTimeoutMin = 2;
     svc.answerCQ(row('CQ W9XYZ EN52'));
     clock.advance(120_001);
-    svc._checkQsoTimeout();
+    svc.tick();
     expect(svc.qsoStatus).toBe('No more replies from W9XYZ after 2 min — QSO timed out (not logged).');
     svc.qsoTimeoutMin = 0;
     svc.answerCQ(row('CQ W9XYZ EN52'));
     clock.advance(86_400_000);
-    svc._checkQsoTimeout();
+    svc.tick();
     expect(svc.qsoState).toBe('waitReport');
   });
 });
@@ -283,7 +418,7 @@ describe('loss evidence', () => {
     expect(svc.qsoState).toBe('waitReport');
     clock.advance(6_000);
     batch(svc, ODD + 30_000, [-5, 900, 'N0OTH W9XYZ -07']);
-    expect([svc.qsoState, svc._pendingTx]).toEqual(['idle', '']);
+    expect([svc.qsoState, svc.qso.pendingTx]).toEqual(['idle', '']);
     expect(svc.modeLog).toHaveLength(0);
     // The batch's auto-answer status follows the moving-on text.
     expect(svc.qsoStatus).toBe('AUTO: scanning for a CQ…');
@@ -332,7 +467,7 @@ describe('auto-answer', () => {
       [0, 1100, 'CQ W9XYZ EN52'],
       [0, 1200, 'CQ N0OTH EN34'],
     );
-    expect([svc.partnerCall, svc._pendingTx]).toEqual(['W9XYZ', 'W9XYZ K1ABC FN42']);
+    expect([svc.partnerCall, svc.qso.pendingTx]).toEqual(['W9XYZ', 'W9XYZ K1ABC FN42']);
   });
 
   it('pauses 45 s after a finished contact with a countdown, and 120 s after a cancel', async () => {
@@ -382,7 +517,7 @@ describe('arming', () => {
     expect(svc.txEnabled).toBe(true);
     svc.callCQ();
     await svc.setTxEnabled(false);
-    expect([svc.txEnabled, svc.qsoState, svc._pendingTx, svc.qsoStatus]).toEqual([false, 'idle', '', '']);
+    expect([svc.txEnabled, svc.qsoState, svc.qso.pendingTx, svc.qsoStatus]).toEqual([false, 'idle', '', '']);
   });
 });
 
@@ -399,11 +534,11 @@ describe('reception reports from rows', () => {
     ['W9XYZ K1ABC FN42', null, ''],
   ])('"%s" queues %s', (msg, call, loc) => {
     const { svc } = station();
-    svc._spotRow(row(msg, -3, 1500), EVEN);
-    const psk = svc._psk!;
-    expect([...psk._pending.keys()]).toEqual(call ? [call] : []);
+    svc.psk.spotRow(row(msg, -3, 1500), EVEN);
+    const psk = svc.psk.client!;
+    expect([...psk.queue.keys()]).toEqual(call ? [call] : []);
     if (call)
-      expect(psk._pending.get(call)).toMatchObject({ locator: loc, hz: 14_075_500, snr: -3, timeSec: EVEN / 1000 });
+      expect(psk.queue.get(call)).toMatchObject({ locator: loc, hz: 14_075_500, snr: -3, timeSec: EVEN / 1000 });
   });
 
   it('pskStatus tells off, missing identity and the queue', () => {
@@ -412,7 +547,7 @@ describe('reception reports from rows', () => {
     svc.pskSpotting = false;
     expect(svc.pskStatus).toBe('off');
     svc.pskSpotting = true;
-    svc._psk = null;
+    svc.psk.drop();
     svc.myCall = '';
     expect(svc.pskStatus).toBe('set callsign + grid to start spotting');
   });
@@ -433,14 +568,14 @@ describe('a finished contact goes to the online logbooks', () => {
     const clock = new ManualClock(T0);
     const dir = mkdtempSync(join(tmpdir(), 'varn-qso-up-'));
     dirs.push(dir);
-    const svc = new Ft8LocalService(clock, {
+    const svc = new LocalModeService(kModeProfiles.ft8, clock, {
       spawnDecoder: () => {},
+      encode: async () => null,
       prefs: new Prefs(dir),
       uploads: () => fake as never,
     });
     svc.myCall = 'K1ABC';
     svc.grid = 'FN42';
-    svc._encode = async () => null;
     return { svc, fake, synced };
   }
 
@@ -450,7 +585,9 @@ describe('a finished contact goes to the online logbooks', () => {
   ])('QRZ answering %s', async (result, status, qrzStatus, mark) => {
     const { svc, fake, synced } = withUploads(result);
     svc.answerCQ(row('CQ W9XYZ EN52'));
-    await svc._finishQso();
+    // The partner's 73 completes the contact; its log and uploads follow on their own.
+    batch(svc, ODD, [-8, 900, 'K1ABC W9XYZ 73']);
+    await new Promise((r) => setImmediate(r));
     expect([svc.qsoStatus, fake.qrzStatus, svc.modeLog[0].qrz]).toEqual([status, qrzStatus, mark]);
     expect(synced).toEqual([svc.modeLog[0]]);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../common/seeded_random';
-import { _SlotRing } from './slot_ring';
+import { SlotRing } from './slot_ring';
 
 function le(samples: number[]): Uint8Array {
   const b = Buffer.alloc(samples.length * 2);
@@ -8,11 +8,11 @@ function le(samples: number[]): Uint8Array {
   return new Uint8Array(b);
 }
 
-describe('_SlotRing', () => {
+describe('SlotRing', () => {
   it('keeps the last byte of an odd chunk for the next one, so no later sample shifts', () => {
     const source = Array.from({ length: 5000 }, (_, i) => ((i * 7919) % 65536) - 32768);
     const bytes = le(source);
-    const ring = new _SlotRing(source.length);
+    const ring = new SlotRing(source.length);
     const rnd = seededRandom(9);
     let added = 0;
     for (let off = 0; off < bytes.length;) {
@@ -29,22 +29,22 @@ describe('_SlotRing', () => {
     ['4,097 bytes', 4097, 2048],
     ['empty', 0, 0],
   ])('a chunk of %s adds %i whole samples', (_label, bytes, samples) => {
-    const ring = new _SlotRing(10);
+    const ring = new SlotRing(10);
     expect(ring.add(new Uint8Array(bytes))).toBe(samples);
     expect(ring.count).toBe(samples);
   });
 
   it('beyond the cap drops whole oldest chunks until at most the cap remains', () => {
-    const ring = new _SlotRing(10, 1000);
+    const ring = new SlotRing(10, 1000);
     for (let i = 0; i < 4; i++) ring.add(new Uint8Array(500)); // 4 × 250 samples = the cap exactly
     expect(ring.count).toBe(1000);
     ring.add(new Uint8Array(20));
     expect(ring.count).toBe(760);
-    expect(ring._chunks.map((c) => c.length)).toEqual([250, 250, 250, 10]);
+    expect(ring.chunks.map((c) => c.length)).toEqual([250, 250, 250, 10]);
   });
 
   it('drop and take cut across chunk edges and keep the rest', () => {
-    const ring = new _SlotRing(4);
+    const ring = new SlotRing(4);
     ring.add(le([1, 2, 3]));
     ring.add(le([4, 5, 6, 7]));
     ring.drop(2);
@@ -52,6 +52,6 @@ describe('_SlotRing', () => {
     expect(ring.count).toBe(1);
     expect(ring.takeFromStart()).toBeNull();
     ring.reset();
-    expect([ring.count, ring._chunks.length]).toEqual([0, 0]);
+    expect([ring.count, ring.chunks.length]).toEqual([0, 0]);
   });
 });

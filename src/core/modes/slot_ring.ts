@@ -6,9 +6,9 @@
  */
 export const SLOT_RING_CAP = 1_600_000;
 
-export class _SlotRing {
-  _chunks: Int16Array[] = [];
-  _count = 0;
+export class SlotRing {
+  private _chunks: Int16Array[] = [];
+  private _count = 0;
   private _odd: number | null = null;
 
   constructor(
@@ -18,6 +18,11 @@ export class _SlotRing {
 
   get count(): number {
     return this._count;
+  }
+
+  /** The held chunks, oldest first. */
+  get chunks(): readonly Int16Array[] {
+    return this._chunks;
   }
 
   /** Appends the whole samples of `chunk` (little-endian 16-bit) and answers how many were added. */

@@ -2,9 +2,9 @@ import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimTxAudioPort } from '../../../sim/tx_audio_port';
 import { ManualClock } from '../platform/clock';
-import { Ft4LocalService } from './ft4_local_service';
-import { Ft8LocalService } from './ft8_local_service';
-import { txAudioFrame, type QsoModeService } from './qso_mode_service';
+import { LocalModeService } from './local_mode_service';
+import { kModeProfiles } from './mode_profile';
+import { txAudioFrame } from './transmit_tick';
 
 /** 12:00:00 UTC is the start of an even FT8 and FT4 slot. */
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -54,8 +54,9 @@ async function setup(mode: 'FT8' | 'FT4' = 'FT8', startAt = T0 - 5_000) {
   const port = new SimTxAudioPort({ radio: r.key, now: () => clock.now() });
   await port.start();
   cleanup.push(() => port.stop());
-  const deps = { spawnDecoder: () => {} };
-  const svc: QsoModeService = mode === 'FT8' ? new Ft8LocalService(clock, deps) : new Ft4LocalService(clock, deps);
+  const samples = mode === 'FT8' ? FT8_SAMPLES : FT4_SAMPLES;
+  const deps = { spawnDecoder: () => {}, encode: async () => new Int16Array(samples).fill(7) };
+  const svc = new LocalModeService(mode === 'FT8' ? kModeProfiles.ft8 : kModeProfiles.ft4, clock, deps);
   cleanup.push(() => svc.dispose());
   svc.myCall = 'K1ABC';
   svc.grid = 'FN42';
@@ -63,9 +64,7 @@ async function setup(mode: 'FT8' | 'FT4' = 'FT8', startAt = T0 - 5_000) {
   svc.txPort = port.port;
   svc.txEnabled = true;
   svc.setPtt = r.setPtt;
-  const samples = mode === 'FT8' ? FT8_SAMPLES : FT4_SAMPLES;
-  svc._encode = async () => new Int16Array(samples).fill(7);
-  svc._startTxTimer();
+  svc.tx.startTick();
   return { clock, r, port, svc, samples };
 }
 
@@ -106,7 +105,7 @@ describe.each([
     expect(unkeyAt - f.connectedAt).toBeGreaterThanOrEqual(hold);
     expect(unkeyAt - keyAt).toBeGreaterThanOrEqual(delay + hold);
     expect(unkeyAt - keyAt).toBeLessThanOrEqual(delay + hold + 100);
-    expect([svc.qsoState, svc._cqCount, svc.qsoStatus, svc.txUntil]).toEqual([
+    expect([svc.qsoState, svc.qso.cqCount, svc.qsoStatus, svc.txUntil]).toEqual([
       'calling',
       1,
       'Calling CQ K1ABC FN42… (1×)',
@@ -131,7 +130,7 @@ describe.each([
     expect(port.frames).toHaveLength(0);
     expect(r.log.at(-1)![0]).toBe(false);
     expect(r.key.tx).toBe(false);
-    expect([svc.qsoState, svc._pendingTx, svc._cqCount]).toEqual(['idle', '', 0]);
+    expect([svc.qsoState, svc.qso.pendingTx, svc.qso.cqCount]).toEqual(['idle', '', 0]);
   });
 });
 
@@ -148,7 +147,7 @@ describe('transmit faults', () => {
     expect(r.log.at(-1)).toEqual([false, at]);
     expect(svc.qsoState).toBe('calling');
     await run(clock, 13_000);
-    expect([svc.qsoState, svc.qsoStatus, svc._pendingTx, r.key.tx]).toEqual(['idle', 'Cancelled.', '', false]);
+    expect([svc.qsoState, svc.qsoStatus, svc.qso.pendingTx, r.key.tx]).toEqual(['idle', 'Cancelled.', '', false]);
     expect(port.frames).toHaveLength(1);
   });
 
@@ -179,7 +178,7 @@ describe('transmit faults', () => {
     await until(() => r.log.length === 1);
     clock.advance(400);
     // Microtasks only: the dial has begun, no socket event can have come yet.
-    const link = () => (svc as unknown as { _txLink: unknown })._txLink;
+    const link = () => svc.tx.txLink;
     for (let i = 0; i < 20 && link() === null; i++) await Promise.resolve();
     expect(link()).not.toBeNull();
     svc.cancelCall();
@@ -199,7 +198,7 @@ describe('transmit faults', () => {
     await run(clock, 200);
     expect(r.key.tx).toBe(false);
     expect(r.log.map(([on]) => on)).toEqual([true, false]);
-    expect([svc.qsoState, svc._cqCount, svc._pendingTx]).toEqual(['calling', 0, 'CQ K1ABC FN42']);
+    expect([svc.qsoState, svc.qso.cqCount, svc.qso.pendingTx]).toEqual(['calling', 0, 'CQ K1ABC FN42']);
     expect(svc.qsoStatus).toMatch(/^TX error: .*ECONNREFUSED/);
   });
 
@@ -210,7 +209,7 @@ describe('transmit faults', () => {
     svc.qsoState = 'sent73';
     await run(clock, 6_000);
     await until(() => svc.qsoStatus === 'TX error: no lock');
-    expect([svc.qsoState, svc.modeLog.length, svc._pendingTx]).toEqual(['sent73', 0, 'W9XYZ K1ABC FN42']);
+    expect([svc.qsoState, svc.modeLog.length, svc.qso.pendingTx]).toEqual(['sent73', 0, 'W9XYZ K1ABC FN42']);
     expect(r.key.tx).toBe(false);
   });
 
@@ -219,9 +218,9 @@ describe('transmit faults', () => {
     svc.callCQ();
     await run(clock, 6_000);
     await until(() => port.frames.length === 1);
-    svc._addDecodes('-5 0.1 1700 ~ K1ABC W9XYZ EN52', T0 - 15_000);
+    svc.decoder.receive(['-5 0.1 1700 ~ K1ABC W9XYZ EN52', T0 - 15_000]);
     await run(clock, 13_000);
-    expect([svc.qsoState, svc._pendingTx, svc._txParity, svc._cqCount]).toEqual([
+    expect([svc.qsoState, svc.qso.pendingTx, svc.qso.txParity, svc.qso.cqCount]).toEqual([
       'waitReport',
       'W9XYZ K1ABC FN42',
       0,

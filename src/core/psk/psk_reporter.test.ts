@@ -127,7 +127,7 @@ describe('the queue', () => {
   it('keeps one spot per call, the strongest', () => {
     const { psk } = client(transport().t);
     for (const snr of [-10, -5, -7]) psk.enqueue('DL1TEST', 14_075_500, 'JO62', T, snr);
-    expect([...psk._pending.values()].map((s) => s.snr)).toEqual([-5]);
+    expect([...psk.queue.values()].map((s) => s.snr)).toEqual([-5]);
   });
 
   it('a call sent 299 s ago is not queued again; at 300 s it is', async () => {
@@ -147,15 +147,15 @@ describe('the queue', () => {
   it('at 512 calls a new call is dropped, a better SNR still replaces; 48 make it due at once', () => {
     const { psk } = client(transport().t);
     psk.enqueue('K0AAA', 14_075_500, '', T, -20);
-    expect(psk._nextFlushAt).toBe(T + 240_000);
+    expect(psk.nextFlushAt).toBe(T + 240_000);
     for (let i = 1; i < 48; i++) psk.enqueue(`K${i}AAA`, 14_075_500, '', T, -20);
-    expect(psk._nextFlushAt).toBe(T);
+    expect(psk.nextFlushAt).toBe(T);
     for (let i = 48; i < 512; i++) psk.enqueue(`K${i}AAA`, 14_075_500, '', T, -20);
     psk.enqueue('N1NEW', 14_075_500, '', T, 10);
     psk.enqueue('K0AAA', 14_075_500, '', T, -1);
     expect(psk.pending).toBe(512);
-    expect(psk._pending.has('N1NEW')).toBe(false);
-    expect(psk._pending.get('K0AAA')!.snr).toBe(-1);
+    expect(psk.queue.has('N1NEW')).toBe(false);
+    expect(psk.queue.get('K0AAA')!.snr).toBe(-1);
   });
 
   it('a flush removes only the spots it sent: spots queued while it ran stay', async () => {
@@ -173,8 +173,8 @@ describe('the queue', () => {
     await flushing;
     expect(sent).toHaveLength(1);
     expect(psk.uploaded).toBe(1);
-    expect([...psk._pending.keys()]).toEqual(['DL1TEST', 'DL2TEST']);
-    expect(psk._pending.get('DL1TEST')!.snr).toBe(3);
+    expect([...psk.queue.keys()]).toEqual(['DL1TEST', 'DL2TEST']);
+    expect(psk.queue.get('DL1TEST')!.snr).toBe(3);
   });
 
   it('a short send closes the socket, sends templates again and retries after 60 s with the queue kept', async () => {
@@ -184,7 +184,7 @@ describe('the queue', () => {
     psk.enqueue('DL1TEST', 14_075_500, 'JO62', T, -5);
     clock.advance(240_000);
     await psk.flushTick();
-    expect([psk.lastStatus, psk.pending, psk._packets, psk._nextFlushAt]).toEqual([
+    expect([psk.lastStatus, psk.pending, psk.packets, psk.nextFlushAt]).toEqual([
       'PSK Reporter send failed — retrying later',
       1,
       0,

@@ -121,13 +121,14 @@ export class PskReporter {
   private readonly _t: PskTransport;
   private readonly _mode: string;
   private readonly _random: () => number;
-  readonly _pending = new Map<string, Spot>();
-  readonly _lastSentAt = new Map<string, number>();
+  private readonly _queue = new Map<string, Spot>();
+  private readonly _lastSentAt = new Map<string, number>();
   private _identValue = 0;
-  _sequence = 0;
-  _packets = 0;
-  _lastTemplateAt = 0;
-  _nextFlushAt = 0;
+  private _sequence = 0;
+  private _packets = 0;
+  private _lastTemplateAt = 0;
+  /** When the queue is next due; 0 = none. */
+  nextFlushAt = 0;
   private _uploaded = 0;
   private _flushing = false;
   private _collector: string | null = null;
@@ -149,13 +150,23 @@ export class PskReporter {
     return Math.floor(this._random() * n);
   }
 
-  get _ident(): number {
+  private get _ident(): number {
     if (this._identValue === 0) this._identValue = 1 + this._int(2_147_483_648);
     return this._identValue;
   }
 
+  /** The pending spots, one per call, in order of first insertion. */
+  get queue(): ReadonlyMap<string, Spot> {
+    return this._queue;
+  }
+
+  /** Messages sent since the client was made or since the last failed send. */
+  get packets(): number {
+    return this._packets;
+  }
+
   get pending(): number {
-    return this._pending.size;
+    return this._queue.size;
   }
 
   get uploaded(): number {
@@ -173,21 +184,21 @@ export class PskReporter {
       snr: Math.max(-128, Math.min(127, Math.trunc(snr))),
       timeSec: Math.floor(slotStartMs / 1000),
     };
-    const queued = this._pending.get(call);
+    const queued = this._queue.get(call);
     if (!queued) {
-      if (this._pending.size >= MAX_QUEUED) return;
-      this._pending.set(call, spot);
+      if (this._queue.size >= MAX_QUEUED) return;
+      this._queue.set(call, spot);
     } else if (queued.snr < spot.snr) {
-      this._pending.set(call, spot);
+      this._queue.set(call, spot);
     }
-    if (this._nextFlushAt === 0) this._nextFlushAt = now + 240_000 + this._int(120_000);
-    else if (this._pending.size >= FLUSH_AT_COUNT) this._nextFlushAt = Math.min(this._nextFlushAt, now);
+    if (this.nextFlushAt === 0) this.nextFlushAt = now + 240_000 + this._int(120_000);
+    else if (this._queue.size >= FLUSH_AT_COUNT) this.nextFlushAt = Math.min(this.nextFlushAt, now);
   }
 
   async flushTick(): Promise<void> {
-    if (this._pending.size === 0 || this._flushing) return;
+    if (this._queue.size === 0 || this._flushing) return;
     const now = this._clock.now();
-    if (now < this._nextFlushAt && this._pending.size < FLUSH_AT_COUNT) return;
+    if (now < this.nextFlushAt && this._queue.size < FLUSH_AT_COUNT) return;
     this._flushing = true;
     try {
       await this._flush(now);
@@ -198,8 +209,8 @@ export class PskReporter {
     }
   }
 
-  async _flush(now: number): Promise<void> {
-    const spots = [...this._pending.values()];
+  private async _flush(now: number): Promise<void> {
+    const spots = [...this._queue.values()];
     const templates = this._packets < 3 || now - this._lastTemplateAt > TEMPLATE_EVERY_MS;
     if (this._collector === null) {
       const { host, port } = collectorAddress(this._t.collectorHost() ?? '');
@@ -230,15 +241,15 @@ export class PskReporter {
       for (const s of spots) {
         this._lastSentAt.set(s.call, now);
         // Only what went: a spot queued or bettered during the send stays for the next flush.
-        if (this._pending.get(s.call) === s) this._pending.delete(s.call);
+        if (this._queue.get(s.call) === s) this._queue.delete(s.call);
       }
-      this._nextFlushAt = now + RESEND_AFTER_MS + (this._ident % 31) * 1000;
+      this.nextFlushAt = now + RESEND_AFTER_MS + (this._ident % 31) * 1000;
       this.lastStatus = `${this._uploaded} spots uploaded`;
     } else {
       this._socket?.close();
       this._socket = null;
       this._packets = 0;
-      this._nextFlushAt = now + RETRY_AFTER_MS;
+      this.nextFlushAt = now + RETRY_AFTER_MS;
       this.lastStatus = 'PSK Reporter send failed — retrying later';
     }
   }

@@ -2,9 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ft8Create, ft8Decode, feed48 } from '../codec/index';
 import { ManualClock, systemClock } from '../platform/clock';
 import { spawnDecoderWorker } from '../modes/decoder_port';
-import { Ft4LocalService } from '../modes/ft4_local_service';
-import { Ft8LocalService } from '../modes/ft8_local_service';
-import type { LocalModeService } from '../modes/local_mode_service';
+import { LocalModeService } from '../modes/local_mode_service';
+import { FT4_PROFILE, FT8_PROFILE, kModeProfiles } from '../modes/mode_profile';
 
 const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url).href;
 
@@ -51,38 +50,40 @@ describe('decoder worker', () => {
   ])('%s ends with its failure text', async (_l, mode, codec, text) => {
     const deps = { spawnDecoder: spawnDecoderWorker(codec) };
     const clock = new ManualClock();
-    const svc = make(mode === 'ft8' ? new Ft8LocalService(clock, deps) : new Ft4LocalService(clock, deps));
-    svc._ensureIsolate();
+    const svc = make(new LocalModeService(kModeProfiles[mode as 'ft8' | 'ft4'], clock, deps));
+    svc.decoder.start();
     await until(() => svc.linkStatus !== '');
     expect(svc.linkStatus.startsWith(text)).toBe(true);
-    expect(svc._workerPort).not.toBeNull();
+    expect(svc.decoder.workerPort).not.toBeNull();
   });
 
   it('FT4 decodes through its own entry points, resetting before each slot, and has no encoder here', async () => {
     const svc = make(
-      new Ft4LocalService(new ManualClock(), { spawnDecoder: spawnDecoderWorker(fixture('fake_codec.ts')) }),
+      new LocalModeService(FT4_PROFILE, new ManualClock(), {
+        spawnDecoder: spawnDecoderWorker(fixture('fake_codec.ts')),
+      }),
     );
-    svc._ensureIsolate();
-    await until(() => svc._workerPort !== null);
+    svc.decoder.start();
+    await until(() => svc.decoder.workerPort !== null);
     const start = Date.UTC(2026, 0, 1, 0, 0, 7, 500);
-    for (let i = 0; i < 2; i++) svc._workerPort!.postMessage([new Int16Array(360_000), start]);
+    for (let i = 0; i < 2; i++) svc.decoder.workerPort!.postMessage([new Int16Array(360_000), start]);
     await until(() => svc.decodes.length === 2);
     expect(svc.decodes.map((r) => [r.msg, r.df, r.time, r.parity])).toEqual([
       ['ft4Decode ft4', 360_000, '000007', 1],
       ['ft4Decode ft4', 360_000, '000007', 1],
     ]);
-    expect(await svc._encode('CQ K1ABC FN42', 1500)).toBeNull();
+    expect(await svc.decoder.encode('CQ K1ABC FN42', 1500)).toBeNull();
   });
 
   it('encodes through the worker, and that audio decodes through the worker to the same message', async () => {
     // Real time: the encode request waits for the worker to come up.
-    const svc = make(new Ft8LocalService(systemClock, { spawnDecoder: spawnDecoderWorker() }));
-    const audio = await svc._encode('CQ K1ABC FN42', 1500);
+    const svc = make(new LocalModeService(FT8_PROFILE, systemClock, { spawnDecoder: spawnDecoderWorker() }));
+    const audio = await svc.decoder.encode('CQ K1ABC FN42', 1500);
     expect(audio).toBeInstanceOf(Int16Array);
     const slot = new Int16Array(720_000);
     slot.set(audio!, 24_000);
     const start = Date.UTC(2026, 0, 1, 9, 15, 30);
-    svc._workerPort!.postMessage([slot, start]);
+    svc.decoder.workerPort!.postMessage([slot, start]);
     await until(() => svc.decodes.length > 0);
     expect(svc.decodes[0]).toMatchObject({ msg: 'CQ K1ABC FN42', time: '091530', parity: 0, dir: 'Rx', df: 1500 });
     // The direct call gives the same text the worker gave.
@@ -92,28 +93,29 @@ describe('decoder worker', () => {
   });
 
   it('an encode result for a message replaced meanwhile is dropped; a failed encode gives nothing', async () => {
-    const svc = make(new Ft8LocalService(systemClock, { spawnDecoder: spawnDecoderWorker(fixture('fake_codec.ts')) }));
-    svc._pendingTx = 'K1ABC N0CALL -10';
-    const warm = svc._encodeWarm('K1ABC N0CALL -10', 1500);
-    svc._pendingTx = 'K1ABC N0CALL RR73';
+    const svc = make(
+      new LocalModeService(FT8_PROFILE, systemClock, { spawnDecoder: spawnDecoderWorker(fixture('fake_codec.ts')) }),
+    );
+    const warm = svc.tx.prepare('K1ABC N0CALL -10', 1500);
+    // Nothing is pending any more by the time the worker answers.
+    svc.tx.forget();
     await warm;
-    expect(svc._txAudio).toBeNull();
-    svc._pendingTx = 'K1ABC N0CALL RR73';
-    await svc._encodeWarm('K1ABC N0CALL RR73', 1500);
-    expect(svc._txAudio).toHaveLength(7);
-    expect(await svc._encode('BAD', 1500)).toBeNull();
+    expect(svc.tx.audio).toBeNull();
+    await svc.tx.prepare('K1ABC N0CALL RR73', 1500);
+    expect(svc.tx.audio).toHaveLength(7);
+    expect(await svc.decoder.encode('BAD', 1500)).toBeNull();
   });
 
   it('two services decode in parallel, each in its own worker', async () => {
     const deps = { spawnDecoder: spawnDecoderWorker(fixture('fake_codec.ts')) };
-    const a = make(new Ft8LocalService(new ManualClock(), deps));
-    const b = make(new Ft4LocalService(new ManualClock(), deps));
-    a._ensureIsolate();
-    b._ensureIsolate();
-    await until(() => a._workerPort !== null && b._workerPort !== null);
-    expect(a._workerPort).not.toBe(b._workerPort);
-    a._workerPort!.postMessage([new Int16Array(720_000), 0]);
-    b._workerPort!.postMessage([new Int16Array(360_000), 0]);
+    const a = make(new LocalModeService(FT8_PROFILE, new ManualClock(), deps));
+    const b = make(new LocalModeService(FT4_PROFILE, new ManualClock(), deps));
+    a.decoder.start();
+    b.decoder.start();
+    await until(() => a.decoder.workerPort !== null && b.decoder.workerPort !== null);
+    expect(a.decoder.workerPort).not.toBe(b.decoder.workerPort);
+    a.decoder.workerPort!.postMessage([new Int16Array(720_000), 0]);
+    b.decoder.workerPort!.postMessage([new Int16Array(360_000), 0]);
     await until(() => a.decodes.length === 1 && b.decodes.length === 1);
     expect([a.decodes[0].msg, b.decodes[0].msg]).toEqual(['ft8Decode ft8', 'ft4Decode ft4']);
   });

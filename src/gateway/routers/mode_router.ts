@@ -6,7 +6,7 @@
  * manual log, cues, lookup, identity, clock check).
  */
 import { z } from 'zod';
-import type { QsoModeService } from '../../core/modes/qso_mode_service';
+import type { LocalModeService } from '../../core/modes/local_mode_service';
 import type { DxccLookup } from '../../core/dxcc/dxcc_lookup';
 import { failure } from '../../common/result';
 import { CUE_CALLS_PER_ASK } from '../../common/decode_list';
@@ -46,7 +46,11 @@ const decodeRow = z.object({
 const call = z.string().trim().min(1).max(20);
 const field = z.string().max(64);
 
-export function modeRouter(service: QsoModeService, target: PcmTarget, dxcc: Pick<DxccLookup, 'lookup'> | null = null) {
+export function modeRouter(
+  service: LocalModeService,
+  target: PcmTarget,
+  dxcc: Pick<DxccLookup, 'lookup'> | null = null,
+) {
   const s = service;
   // The page's view: the service's snapshot with the log's count and last call.
   const source = { snapshot: () => modePageSnapshot(s), onChange: (l: () => void) => service.onChange(l) };
@@ -92,7 +96,7 @@ export function modeRouter(service: QsoModeService, target: PcmTarget, dxcc: Pic
     /** The page's retune: the service's dial, then the radio (no range check of the page's own). */
     tuneBand: op(z.object({ mhz: z.number().min(0.1).max(500) }), ({ mhz }) => {
       service.dialMhz = mhz;
-      service._notify();
+      service.notify();
       return target.tuneForMode?.(mhz);
     }),
     respond: op(() => respondToCq(s)),
