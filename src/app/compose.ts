@@ -1,7 +1,8 @@
 /**
  * Builds the console's long-lived parts without touching the network: the
- * transmit supervisor, the foreground flag, the host channel's face, every
- * service the dashboard owns, and the dashboard. Start and stop are app.ts's.
+ * transmit supervisor, the foreground flag, the host channel's face, the
+ * engine target, every service the dashboard owns, the small services of the
+ * dashboard page, and the dashboard. Start and stop are app.ts's.
  */
 import { AppTheme } from '../core/app_theme';
 import { Dashboard, type DashboardServices } from '../core/dashboard';
@@ -39,6 +40,17 @@ import { LogUploads } from '../core/logbook/log_uploads';
 import { HttpsClient } from '../core/net/http_client';
 import { DatagramLink } from '../core/net/datagram_link';
 import { udpPskTransport } from '../core/psk/psk_reporter';
+import { EngineTarget } from '../core/engine/engine_target';
+import { SnackBar } from '../core/snack_bar';
+import { TopBarPins } from '../core/top_bar_pins';
+import { PowerSlider } from '../core/power_slider';
+import { FrequencyFavourites } from '../core/freq_favourites';
+import { TakeControl } from '../core/take_control';
+import { RadioProfileEditor } from '../core/radio_profile_editor';
+import { RadioPanel } from '../core/radio_panel';
+import { RxAudioSwitch } from '../core/audio/rx_audio_switch';
+import { HandOver } from '../core/hand_over';
+import { ObservableValue } from '../core/events';
 
 export interface ServiceDeps {
   prefs: Prefs;
@@ -126,17 +138,35 @@ export interface ConsoleParts {
   readonly foreground: AppForeground;
   readonly background: Ft8Background;
   readonly dxcc: DxccLookup;
+  /** Which engine and which ports are in use. */
+  readonly target: EngineTarget;
   readonly services: DashboardServices;
   readonly dashboard: Dashboard;
   readonly controlState: ControlState;
   readonly wakeLock: ScreenWakeLock;
   /** The bridged modes' window actions: keying and the gated VARA commands. */
   readonly bridgeActions: BridgeActions;
+  /** The dashboard page's own parts. */
+  readonly snacks: SnackBar;
+  readonly pins: TopBarPins;
+  readonly power: PowerSlider;
+  readonly favourites: FrequencyFavourites;
+  readonly takeControl: TakeControl;
+  readonly profiles: RadioProfileEditor;
+  readonly panel: RadioPanel;
+  readonly rxAudioSwitch: RxAudioSwitch;
+  /** What windows and pages are handed when they open. */
+  readonly handOver: HandOver;
+  /** The dial frequency and mode that open windows observe. */
+  readonly dial: ObservableValue<number>;
+  readonly mode: ObservableValue<string>;
 }
 
 export interface ComposeOptions extends ServiceDeps {
   hostChannel: HostChannel | null;
   services?: Partial<DashboardServices>;
+  /** The engine's voice port, where the simulated engine serves it. */
+  voicePort?: number;
 }
 
 /** One console: two of them in one process share nothing. */
@@ -163,18 +193,40 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     varaHf: new VaraActions(services.vara, services.radio),
     varaFm: new VaraActions(services.varaFm, services.radio, true),
   };
+  const radio = services.radio;
+  const target = new EngineTarget({ prefs, bridgePorts, voicePort: opts.voicePort });
+  const snacks = new SnackBar(clock);
+  const note = (text: string, ms: number) => snacks.show(text, ms);
+  const dial = new ObservableValue<number>(14.074);
+  const mode = new ObservableValue<string>('USB');
+  const panel = new RadioPanel({ radio, dial, note, clock });
+  const favourites = new FrequencyFavourites(prefs, {
+    setFrequency: (mhz) => panel.setFrequency(mhz),
+    setMode: (m) => radio.setMode(m),
+  });
+  const takeControl = new TakeControl({ radio, control: controlState, store: opts.store, clock, snack: note });
+  const pins = new TopBarPins(prefs);
+  const power = new PowerSlider(radio);
+  const rxAudioSwitch = new RxAudioSwitch({ rxAudio: services.rxAudio, prefs, target, radio, snacks });
+  const handOver = new HandOver({ target, radio, prefs, ft8Call: () => services.ft8.myCall });
   const dashboard = new Dashboard({
-    prefs: opts.prefs,
+    prefs,
     theme,
     services,
+    target,
     txSupervisor,
     foreground,
+    snacks,
+    pins,
+    power,
+    favourites,
+    audio: rxAudioSwitch,
+    dial,
+    mode,
+    controlState,
     hostChannel: opts.hostChannel,
     dxcc,
     clock,
-    controlState,
-    bridgePorts,
-    store: opts.store,
   });
   return {
     theme,
@@ -182,10 +234,22 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     foreground,
     background,
     dxcc,
+    target,
     services,
     dashboard,
     controlState,
     wakeLock,
     bridgeActions,
+    snacks,
+    pins,
+    power,
+    favourites,
+    takeControl,
+    profiles: new RadioProfileEditor(target, prefs),
+    panel,
+    rxAudioSwitch,
+    handOver,
+    dial,
+    mode,
   };
 }

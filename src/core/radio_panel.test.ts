@@ -28,20 +28,20 @@ describe('tuning', () => {
     [80, 'F 74800000', 74.8],
     [0.01, 'F 30000', 0.03],
     [7.074, 'F 7074000', 7.074],
-  ])('_setFrequency(%f) sends %s and sets the dial', async (mhz, line, dial) => {
+  ])('setFrequency(%f) sends %s and sets the dial', async (mhz, line, dial) => {
     const r = await rig();
-    r.panel._setFrequency(mhz);
+    r.panel.setFrequency(mhz);
     expect(r.sent()).toEqual([line]);
     expect(r.dialFreq.value).toBe(dial);
   });
 
   it('+ at 74.8 MHz sends the same frequency again; steps move by the chosen step', async () => {
     const r = await rig();
-    r.panel._setFrequency(74.8);
-    r.panel._nudge(1);
+    r.panel.setFrequency(74.8);
+    r.panel.nudge(1);
     expect(r.panel.setStep(0.0025)).toBe(true);
     expect(r.panel.setStep(0.003)).toBe(false);
-    r.panel._nudge(-1);
+    r.panel.nudge(-1);
     r.panel.knob(0.0001);
     expect(r.sent()).toEqual(['F 74800000', 'F 74800000', 'F 74797500', 'F 74797600']);
   });

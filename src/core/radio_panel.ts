@@ -7,6 +7,7 @@
  */
 import { LiveService } from './live_service';
 import type { ObservableValue } from './events';
+import { systemClock, type Clock } from './platform/clock';
 import { clampTune, kSteps } from '../common/bands';
 import { attIndex, kCycleOptions, type CycleKey, type ToggleKey } from '../common/panel_keys';
 
@@ -15,6 +16,7 @@ export { kCycleKeys, kToggleKeys, type CycleKey, type ToggleKey } from '../commo
 /** The engine link's setters the panel drives (`IcomRadioService`). */
 export interface PanelRadio {
   readonly isConnected: boolean;
+  readonly hasControl: boolean;
   readonly transmitting: boolean;
   readonly split: boolean;
   readonly tuner: boolean;
@@ -33,6 +35,7 @@ export interface PanelRadio {
   setPreamp(level: number): void;
   setAttenuator(db: number): void;
   setRfGain(percent: number): void;
+  onChange(listener: () => void): () => void;
 }
 
 export interface RadioPanelSnapshot {
@@ -55,6 +58,7 @@ export interface RadioPanelOptions {
   dial: ObservableValue<number>;
   /** Shows a short note (the dashboard's snack bar). */
   note: (text: string, durationMs: number) => void;
+  clock?: Clock;
 }
 
 export class RadioPanel extends LiveService<RadioPanelSnapshot> {
@@ -73,12 +77,14 @@ export class RadioPanel extends LiveService<RadioPanelSnapshot> {
   private readonly _radio: PanelRadio;
   private readonly _dial: ObservableValue<number>;
   private readonly _note: (text: string, durationMs: number) => void;
+  private readonly _clock: Clock;
 
   constructor(opts: RadioPanelOptions) {
     super();
     this._radio = opts.radio;
     this._dial = opts.dial;
     this._note = opts.note;
+    this._clock = opts.clock ?? systemClock;
   }
 
   /** The dial frequency shown and tuned from. */
@@ -87,7 +93,7 @@ export class RadioPanel extends LiveService<RadioPanelSnapshot> {
   }
 
   /** The one tuning operation: clamped to 0.03 … 74.8 MHz, sent even when unchanged; never changes the mode. */
-  _setFrequency(mhz: number): void {
+  setFrequency(mhz: number): void {
     if (!Number.isFinite(mhz)) return;
     const f = clampTune(mhz);
     this._dial.value = f;
@@ -96,13 +102,32 @@ export class RadioPanel extends LiveService<RadioPanelSnapshot> {
   }
 
   /** − and + buttons: one step down or up. */
-  _nudge(n: number): void {
-    this._setFrequency(this._freq + n * this._stepMhz);
+  nudge(n: number): void {
+    this.setFrequency(this._freq + n * this._stepMhz);
   }
 
   /** A knob movement of `deltaMhz`. */
   knob(deltaMhz: number): void {
-    this._setFrequency(this._freq + deltaMhz);
+    this.setFrequency(this._freq + deltaMhz);
+  }
+
+  /** The tune callback windows get: the one tuning operation, then the mode when one is given. */
+  tuneTo(mhz: number, mode: string | null): void {
+    this.setFrequency(mhz);
+    if (!mode) return;
+    const radio = this._radio;
+    if (radio.hasControl || !radio.isConnected) {
+      radio.setMode(mode);
+      return;
+    }
+    // The lock runs only the last action waiting for it: the mode follows once control is granted.
+    const off = radio.onChange(() => {
+      if (!radio.hasControl) return;
+      off();
+      this._clock.clearTimeout(timer);
+      radio.setMode(mode);
+    });
+    const timer = this._clock.setTimeout(off, 10_000);
   }
 
   setStep(mhz: number): boolean {

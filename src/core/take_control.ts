@@ -6,6 +6,7 @@
  * skip the PIN.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { LiveService } from './live_service';
 import type { Clock } from './platform/clock';
 import type { ControlState } from './engine/control_state';
 import { kSettings } from './settings/settings';
@@ -62,7 +63,12 @@ function sleep(clock: Clock, ms: number): Promise<void> {
   return new Promise((r) => clock.setTimeout(r, ms));
 }
 
-export class TakeControl {
+export interface TakeControlSnapshot {
+  /** Whether taking control asks for this device's PIN first (the PIN itself never leaves the core). */
+  pinRequired: boolean;
+}
+
+export class TakeControl extends LiveService<TakeControlSnapshot> {
   private readonly _o: TakeControlOptions;
   private _wrong = 0;
   private _lockedUntil = 0;
@@ -70,6 +76,7 @@ export class TakeControl {
   private _grantUntil = 0;
 
   constructor(opts: TakeControlOptions) {
+    super();
     this._o = opts;
   }
 
@@ -164,5 +171,9 @@ export class TakeControl {
     } else {
       this._o.snack(this._o.radio.controlBlockMessage, 4000);
     }
+  }
+
+  snapshot(): TakeControlSnapshot {
+    return { pinRequired: this.pinRequired };
   }
 }

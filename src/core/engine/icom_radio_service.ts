@@ -546,6 +546,16 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
     if (!this._lock.hasControl && this._link.isUp) this._lock.gate(() => {});
   }
 
+  /** Asks for the radio lock and answers, within about 1.8 s, whether it is held (the mode stations' request). */
+  async requestControl(): Promise<boolean> {
+    this.pokeControl();
+    for (let i = 0; i < 12; i++) {
+      await new Promise<void>((resolve) => this._clock.setTimeout(resolve, 150));
+      if (this.hasControl) return true;
+    }
+    return this.hasControl;
+  }
+
   /**
    * Waits for the radio lock: true when held. Gives up after 4 s, or later
    * while an acquire is still unanswered and no holder is known.

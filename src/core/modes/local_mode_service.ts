@@ -789,6 +789,9 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
   _notify(): void {
     if (!this._closed) this._changed();
   }
+  notify(): void {
+    this._notify();
+  }
 
   dispose(): void {
     this._fromWorker?.close();

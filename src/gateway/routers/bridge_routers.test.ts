@@ -11,6 +11,7 @@ import { composeConsole, type ConsoleParts } from '../../app/compose';
 import { IcomRadioService } from '../../core/engine/icom_radio_service';
 import { Prefs } from '../../core/platform/prefs';
 import { ProtectedStore } from '../../core/platform/protected_store';
+import { builtInProfiles, saveProfileSelection, saveRadioProfiles } from '../../core/radio_profiles';
 import { router } from '../trpc';
 import { js8Router } from './js8_router';
 import { rttyRouter } from './rtty_router';
@@ -18,13 +19,12 @@ import { varaRouter } from './vara_router';
 import { winlinkRouter } from './winlink_router';
 
 function bridgeApi(c: ConsoleParts) {
-  const dash = c.dashboard;
-  const s = c.services;
+  const { target, services: s } = c;
   return router({
-    js8: js8Router(s.js8, dash),
-    rtty: rttyRouter(s.rtty, dash),
-    varaHf: varaRouter(s.vara, c.bridgeActions.varaHf, dash, () => dash.bridgePorts.varaHf),
-    winlink: winlinkRouter(s.winlink, dash),
+    js8: js8Router(s.js8, target, s.radio),
+    rtty: rttyRouter(s.rtty, target, s.radio),
+    varaHf: varaRouter(s.vara, c.bridgeActions.varaHf, target, () => target.bridgePorts.varaHf),
+    winlink: winlinkRouter(s.winlink, target, s.radio),
   }).createCaller({});
 }
 
@@ -38,6 +38,11 @@ beforeEach(async () => {
   const prefs = new Prefs(dir);
   const store = await ProtectedStore.open(dir, { useKeyring: false });
   const p = engine.ports;
+  // what start-up reads: the engine host and the CAT port of the selected profile
+  prefs.setString('radio_host', '127.0.0.1');
+  const profile = { ...builtInProfiles()[0], cat: p.cat };
+  saveRadioProfiles(prefs, [profile]);
+  saveProfileSelection(prefs, profile);
   parts = composeConsole({
     prefs,
     store,
@@ -52,9 +57,7 @@ beforeEach(async () => {
     },
     services: { radio: new IcomRadioService() },
   });
-  // what start-up reads: the engine host and the CAT port of the selected profile
-  parts.dashboard._host = '127.0.0.1';
-  parts.dashboard._profiles = [{ ...parts.dashboard._profiles[0], cat: p.cat }];
+  parts.target.load();
   api = bridgeApi(parts);
 });
 

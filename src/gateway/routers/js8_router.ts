@@ -1,7 +1,9 @@
-/** The JS8 window: the link's live state and its operations; the dashboard readies the radio at arming. */
+/** The JS8 window: the link's live state and its operations; arming readies the radio. */
 import { z } from 'zod';
-import type { Dashboard } from '../../core/dashboard';
 import type { Js8Service } from '../../core/bridges/js8_service';
+import type { EngineTargetReader } from '../../core/engine/engine_target';
+import type { EngineGate } from '../../core/bridges/engine_gate';
+import { armJs8 } from '../../core/bridges/js8_radio_prep';
 import { op, serviceRouter } from '../trpc';
 
 const call = z.string().max(20);
@@ -17,7 +19,7 @@ const options = z
   })
   .partial();
 
-export function js8Router(js8: Js8Service, dash: Dashboard) {
+export function js8Router(js8: Js8Service, target: EngineTargetReader, radio: EngineGate) {
   return serviceRouter(js8, {
     sendDirected: op(z.object({ call, text }), (i) => js8.sendDirected(i.call, i.text)),
     sendText: op(z.object({ text }), (i) => js8.sendText(i.text)),
@@ -43,6 +45,6 @@ export function js8Router(js8: Js8Service, dash: Dashboard) {
       (i) => js8.setBgMinutes(i.minutes),
     ),
     /** The arm switch: the radio preparation text, also kept in the link's state. */
-    arm: op(z.object({ armed: z.boolean() }), (i) => dash.armJs8(i.armed)),
+    arm: op(z.object({ armed: z.boolean() }), (i) => armJs8(js8, radio, target, i.armed)),
   });
 }

@@ -91,7 +91,7 @@ export function modeRouter(service: QsoModeService, target: PcmTarget, dxcc: Pic
     /** The page's retune: the service's dial, then the radio (no range check of the page's own). */
     tuneBand: op(z.object({ mhz: z.number().min(0.1).max(500) }), ({ mhz }) => {
       service.dialMhz = mhz;
-      service._notify();
+      service.notify();
       return target.tuneForMode?.(mhz);
     }),
     respond: op(() => respondToCq(s)),

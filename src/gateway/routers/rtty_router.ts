@@ -1,19 +1,19 @@
 /** The RTTY window: the link, SEND with its gating, STOP, and the macros. */
 import { z } from 'zod';
-import type { Dashboard } from '../../core/dashboard';
+import type { EngineTargetReader } from '../../core/engine/engine_target';
 import { rttySend, type RttyService } from '../../core/bridges/rtty_service';
-import { prepDataMode } from '../../core/bridges/engine_gate';
+import { prepDataMode, type RadioControls } from '../../core/bridges/engine_gate';
 import { op, serviceRouter } from '../trpc';
 import { macroInput } from './cw_router';
 
-export function rttyRouter(rtty: RttyService, dash: Dashboard) {
+export function rttyRouter(rtty: RttyService, target: EngineTargetReader, radio: RadioControls) {
   return serviceRouter(rtty, {
     /** The window opened: the link, and the data mode (the engine link's setter waits for the lock itself). */
     open: op(() => {
-      rtty.start(dash._host);
-      prepDataMode(dash._radio);
+      rtty.start(target.host);
+      prepDataMode(radio);
     }),
-    send: op(z.object({ text: z.string().max(500) }), (i) => rttySend(rtty, dash._radio, i.text)),
+    send: op(z.object({ text: z.string().max(500) }), (i) => rttySend(rtty, radio, i.text)),
     stop: op(() => rtty.stopTx()),
     clear: op(() => rtty.clear()),
     upsertMacro: op(z.object({ macro: macroInput, index: z.number().int().nullable() }), (i) =>

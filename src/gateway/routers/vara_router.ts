@@ -1,14 +1,14 @@
 /** A VARA window (HF or FM): the link and its commands; CONNECT and LISTEN ON are gated like keying. */
 import { z } from 'zod';
-import type { Dashboard } from '../../core/dashboard';
+import type { EngineTargetReader } from '../../core/engine/engine_target';
 import type { VaraActions, VaraService } from '../../core/bridges/vara_service';
 import { op, serviceRouter } from '../trpc';
 
-export function varaRouter(vara: VaraService, actions: VaraActions, dash: Dashboard, port: () => number) {
+export function varaRouter(vara: VaraService, actions: VaraActions, target: EngineTargetReader, port: () => number) {
   return serviceRouter(vara, {
     /** The window opened: the link, and the variant's mode (the engine link's setter waits for the lock itself). */
     open: op(() => {
-      vara.start(dash._host, port());
+      vara.start(target.host, port());
       actions.prepRadio();
     }),
     setMycall: op(z.object({ call: z.string().max(20) }), (i) => vara.setMycall(i.call)),

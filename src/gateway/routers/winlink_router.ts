@@ -1,22 +1,22 @@
 /** The Winlink window: the session, the stored settings, the inbox and the favourites. */
 import { z } from 'zod';
-import type { Dashboard } from '../../core/dashboard';
+import type { EngineTargetReader } from '../../core/engine/engine_target';
 import { winlinkConnect, type WinlinkService } from '../../core/bridges/winlink_service';
-import { prepDataMode } from '../../core/bridges/engine_gate';
+import { prepDataMode, type RadioControls } from '../../core/bridges/engine_gate';
 import { op, read, serviceRouter } from '../trpc';
 
 const short = z.string().max(40);
 const fav = z.object({ call: short, mhz: z.number().finite().min(0) });
 
-export function winlinkRouter(wl: WinlinkService, dash: Dashboard) {
+export function winlinkRouter(wl: WinlinkService, target: EngineTargetReader, radio: RadioControls) {
   return serviceRouter(wl, {
     /** The window opened: the settings, the link, and the data mode. */
     open: op(async () => {
-      prepDataMode(dash._radio);
-      await wl.start(dash._host);
+      prepDataMode(radio);
+      await wl.start(target.host);
     }),
     connect: op(z.object({ gateway: short, password: z.string().max(200), mycall: short, grid: short }), (f) =>
-      winlinkConnect(wl, dash._radio, f),
+      winlinkConnect(wl, radio, f),
     ),
     cancel: op(() => wl.cancel()),
     clearLog: op(() => wl.clearLog()),
