@@ -25,7 +25,6 @@ import { DEFAULT_BRIDGE_PORTS, type BridgePorts } from '../core/bridges/follow_h
 import { CwKeyer } from '../core/bridges/cw_keyer';
 import type { BridgeActions } from '../core/bridges/bridge_actions';
 import { VaraActions } from '../core/bridges/vara_service';
-import { ControlState } from '../core/engine/control_state';
 import { AprsService } from '../core/aprs/aprs_service';
 import { AprsRfService } from '../core/aprs/aprs_rf_service';
 import { PotaspotService } from '../core/spots/pota_service';
@@ -50,7 +49,6 @@ import { RadioProfileEditor } from '../core/radio_profile_editor';
 import { RadioPanel } from '../core/radio_panel';
 import { RxAudioSwitch } from '../core/audio/rx_audio_switch';
 import { HandOver } from '../core/hand_over';
-import { ObservableValue } from '../core/events';
 
 export interface ServiceDeps {
   prefs: Prefs;
@@ -60,8 +58,6 @@ export interface ServiceDeps {
   dxcc?: DxccLookup | null;
   /** The background notification service the JS8 link and the mode services hold a count of. */
   background?: Ft8Background;
-  /** Spectator state: the JS8 link drops its sends while another device holds the lock. */
-  controlState?: ControlState;
   /** The screen wake-lock the VARA and Winlink links share. */
   wakeLock?: ScreenWakeLock;
   /** Opens the bridge links' connections (tests keep them off the network). */
@@ -98,7 +94,8 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
     dxcc: deps.dxcc ?? null,
     background: background ?? null,
     pcActive: radio.pcActive,
-    control: deps.controlState ?? null,
+    // the radio's lock: the stations refuse to transmit while another device holds it
+    control: radio,
     psk: udpPskTransport(() => kSettings.pskCollectorHost.read(prefs)),
   };
   return {
@@ -113,7 +110,7 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
         clock,
         dial,
         pcActive: radio.pcActive,
-        control: deps.controlState,
+        control: radio,
         background,
         closeAppIfBackgrounded: background ? () => background.closeAppIfBackgrounded() : undefined,
       }),
@@ -142,7 +139,6 @@ export interface ConsoleParts {
   readonly target: EngineTarget;
   readonly services: DashboardServices;
   readonly dashboard: Dashboard;
-  readonly controlState: ControlState;
   readonly wakeLock: ScreenWakeLock;
   /** The bridged modes' window actions: keying and the gated VARA commands. */
   readonly bridgeActions: BridgeActions;
@@ -157,9 +153,6 @@ export interface ConsoleParts {
   readonly rxAudioSwitch: RxAudioSwitch;
   /** What windows and pages are handed when they open. */
   readonly handOver: HandOver;
-  /** The dial frequency and mode that open windows observe. */
-  readonly dial: ObservableValue<number>;
-  readonly mode: ObservableValue<string>;
 }
 
 export interface ComposeOptions extends ServiceDeps {
@@ -177,9 +170,8 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   const foreground = new AppForeground();
   const background = new Ft8Background({ channel: opts.hostChannel, prefs: opts.prefs, foreground });
   const dxcc = new DxccLookup();
-  const controlState = new ControlState();
   const wakeLock = new ScreenWakeLock();
-  const services = composeServices({ ...opts, dxcc, background, controlState, wakeLock }, opts.services);
+  const services = composeServices({ ...opts, dxcc, background, wakeLock }, opts.services);
   const txSupervisor = new TxSupervisor({
     clock,
     keyer: services.radio,
@@ -197,14 +189,12 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   const target = new EngineTarget({ prefs, bridgePorts, voicePort: opts.voicePort });
   const snacks = new SnackBar(clock);
   const note = (text: string, ms: number) => snacks.show(text, ms);
-  const dial = new ObservableValue<number>(14.074);
-  const mode = new ObservableValue<string>('USB');
-  const panel = new RadioPanel({ radio, dial, note, clock });
+  const panel = new RadioPanel({ radio, note, clock });
   const favourites = new FrequencyFavourites(prefs, {
     setFrequency: (mhz) => panel.setFrequency(mhz),
     setMode: (m) => radio.setMode(m),
   });
-  const takeControl = new TakeControl({ radio, control: controlState, store: opts.store, clock, snack: note });
+  const takeControl = new TakeControl({ radio, store: opts.store, clock, snack: note });
   const pins = new TopBarPins(prefs);
   const power = new PowerSlider(radio);
   const rxAudioSwitch = new RxAudioSwitch({ rxAudio: services.rxAudio, prefs, target, radio, snacks });
@@ -221,9 +211,6 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     power,
     favourites,
     audio: rxAudioSwitch,
-    dial,
-    mode,
-    controlState,
     hostChannel: opts.hostChannel,
     dxcc,
     clock,
@@ -237,7 +224,6 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     target,
     services,
     dashboard,
-    controlState,
     wakeLock,
     bridgeActions,
     snacks,
@@ -249,7 +235,5 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     panel,
     rxAudioSwitch,
     handOver,
-    dial,
-    mode,
   };
 }

@@ -273,25 +273,18 @@ describe('Dashboard engine reports', () => {
     dash.dispose();
   });
 
-  it('moves the dial and mode notifiers before the redraw', async () => {
+  it("keeps no copy of the dial and mode: the panel tunes from the engine link's", async () => {
     const { dash, parts, radio } = await wired();
-    const heard: unknown[] = [];
-    parts.dial.listen((v) => heard.push(v));
-    parts.mode.listen((v) => heard.push(v));
-    let redraws = 0;
-    dash.onChange(() => {
-      redraws++;
-      // the notifiers have moved by the time the dashboard redraws
-      expect(heard.length).toBe(redraws);
-    });
     radio.setFrequency(7.074);
     radio.setMode('LSB');
-    expect(heard).toEqual([7.074, 'LSB']);
-    expect(redraws).toBe(2);
     expect(radio.snapshot()).toMatchObject({ frequencyMhz: 7.074, mode: 'LSB' });
+    parts.panel.setStep(0.001);
+    parts.panel.nudge(1);
+    expect(radio.frequencyMhz).toBeCloseTo(7.075, 9);
     // the dashboard keeps no copy of what the engine link reports
     expect(Object.keys(dash.snapshot())).not.toEqual(expect.arrayContaining(['freq']));
     expect(dash.snapshot()).not.toHaveProperty('mode');
+    expect(dash.snapshot()).not.toHaveProperty('controlledElsewhere');
     dash.dispose();
   });
 
@@ -341,18 +334,6 @@ describe('Dashboard engine reports', () => {
   });
 
   it.each([
-    [false, '', false],
-    [false, 'Tablet', true],
-    [true, 'Tablet', false],
-  ])('lock state mine=%s holder=%j sets controlledElsewhere=%s', async (mine, holder, elsewhere) => {
-    const { dash, parts, radio } = await wired();
-    radio.reports.emit('controlState', mine, holder);
-    expect(parts.controlState).toMatchObject({ controlledElsewhere: elsewhere, controlledElsewhereBy: holder });
-    expect(dash.snapshot()).toMatchObject({ controlledElsewhere: elsewhere, controlledElsewhereBy: holder });
-    dash.dispose();
-  });
-
-  it.each([
     ['Shack iPad', 'Radio is being controlled by "Shack iPad" — close that Torvek Varn first.'],
     ['', 'Radio is being controlled from another device — close the other Torvek Varn first.'],
   ])('a refused lock (holder %j) disarms FT8 and FT4 and says so', async (holder, msg) => {
@@ -371,8 +352,7 @@ describe('Dashboard engine reports', () => {
   });
 
   it('syncs at once and every 45 s while the link is up, and stops on link down', async () => {
-    const { dash, parts, radio, clock, sync, rx } = await wired();
-    parts.controlState.set(true, 'Tablet');
+    const { dash, radio, clock, sync, rx } = await wired();
     radio.reports.emit('connection', true);
     expect(sync.sync).toHaveBeenCalledTimes(1);
     clock.advance(45_000);
@@ -382,7 +362,6 @@ describe('Dashboard engine reports', () => {
     const stop = vi.spyOn(rx, 'stop');
     radio.reports.emit('connection', false);
     expect(stop).toHaveBeenCalled();
-    expect(parts.controlState).toMatchObject({ controlledElsewhere: false, controlledElsewhereBy: '' });
     clock.advance(90_000);
     expect(sync.sync).toHaveBeenCalledTimes(3);
     dash.dispose();

@@ -31,8 +31,6 @@ import { followEngineHost, type BridgeLinks } from './bridges/follow_host';
 import type { CwDecodeService } from './bridges/cw_decode_service';
 import type { SettingsSync } from './settings/settings_sync';
 import type { UpdateCheckService } from './update/update_check';
-import type { ControlState } from './engine/control_state';
-import type { ObservableValue } from './events';
 import { kSettings, reloadsFor, type ReloadTag } from './settings/settings';
 import type { DxccLookup } from './dxcc/dxcc_lookup';
 import type { SnackBar } from './snack_bar';
@@ -84,11 +82,6 @@ export interface DashboardOptions {
   favourites: FrequencyFavourites;
   /** The receive-audio switch, started with the link. */
   audio: RxAudioSwitch;
-  /** The dial frequency and mode that open windows observe. */
-  dial: ObservableValue<number>;
-  mode: ObservableValue<string>;
-  /** Spectator state, written from the lock reports, read by the services that hold back sends. */
-  controlState: ControlState;
   /** The browser tabs' side: lifecycle, notifications, background status. */
   hostChannel?: HostChannel | null;
   /** The DXCC resolver; its tables load at start-up. */
@@ -250,14 +243,6 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     for (const off of this._offReports) off();
     const ev = r.reports;
     this._offReports = [
-      ev.on('frequency', (mhz) => {
-        o.dial.value = mhz;
-        this._changed();
-      }),
-      ev.on('mode', (mode) => {
-        o.mode.value = mode;
-        this._changed();
-      }),
       ev.on('tx', (on) => {
         o.txSupervisor.noteTx(on);
         this._changed();
@@ -271,10 +256,6 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
       ev.on('connection', (up) => (up ? this._linkUp() : this._linkDown())),
       ev.on('error', (text) => this._onError(text)),
       ev.on('controlDenied', (holder) => this._onControlDenied(holder)),
-      ev.on('controlState', (mine, holder) => {
-        o.controlState.set(!mine && holder !== '', holder);
-        this._changed();
-      }),
     ];
   }
 
@@ -290,7 +271,6 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   private _linkDown(): void {
     this._changed();
     this._cancelSyncTimer();
-    this._o.controlState.set(false, '');
     void this._s.rxAudio.stop().catch(() => {});
   }
 
@@ -361,8 +341,6 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     for (const off of this._offReports) off();
     this._offReports = [];
     this._cancelSyncTimer();
-    this._o.dial.dispose();
-    this._o.mode.dispose();
     this._o.audio.dispose();
     this._radio.disconnect();
     void s.rxAudio.dispose().catch(() => {});
@@ -383,8 +361,6 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
       websiteBase: kSettings.websiteBase.get(this._o.prefs),
       lastSignal: this._lastSignal,
       status: this._status,
-      controlledElsewhere: this._o.controlState.controlledElsewhere,
-      controlledElsewhereBy: this._o.controlState.controlledElsewhereBy,
     };
   }
 }

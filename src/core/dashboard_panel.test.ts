@@ -137,7 +137,7 @@ describe('favourites', () => {
     const favs = favourites.snapshot().favs;
     const i = favs.findIndex((f) => f.name === 'keep');
     expect(favourites.recall(i, favs[i])).toBe(true);
-    expect(parts.dial.value).toBe(14.074);
+    expect(radio.frequencyMhz).toBe(14.074);
     expect(setMode).not.toHaveBeenCalled();
     const j = favs.findIndex((f) => f.name === 'CB Ch 38 (SSB call)');
     expect(favourites.recall(j, favs[j])).toBe(true);

@@ -8,6 +8,4 @@ export interface DashboardSnapshot {
   lastSignal: number;
   /** The engine link's last error text; cleared when the link comes up. */
   status: string;
-  controlledElsewhere: boolean;
-  controlledElsewhereBy: string;
 }

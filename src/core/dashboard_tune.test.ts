@@ -51,7 +51,7 @@ describe('the tune callback windows get', () => {
     const { dash, parts, radio } = await rig();
     const setMode = vi.spyOn(radio, 'setMode');
     parts.panel.tuneTo(14.082, null);
-    expect(parts.dial.value).toBe(14.082);
+    expect(radio.frequencyMhz).toBe(14.082);
     expect(setMode).not.toHaveBeenCalled();
     parts.panel.tuneTo(7.15, 'LSB');
     expect(setMode).toHaveBeenCalledWith('LSB');

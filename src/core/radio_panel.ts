@@ -6,7 +6,6 @@
  * the radio is never asked for.
  */
 import { LiveService } from './live_service';
-import type { ObservableValue } from './events';
 import { systemClock, type Clock } from './platform/clock';
 import { clampTune, kSteps } from '../common/bands';
 import { attIndex, kCycleOptions, type CycleKey, type ToggleKey } from '../common/panel_keys';
@@ -16,6 +15,8 @@ export { kCycleKeys, kToggleKeys, type CycleKey, type ToggleKey } from '../commo
 /** The engine link's setters the panel drives (`IcomRadioService`). */
 export interface PanelRadio {
   readonly isConnected: boolean;
+  /** The dial frequency the engine link has: tuned from here, shown by the panel. */
+  readonly frequencyMhz: number;
   readonly hasControl: boolean;
   readonly transmitting: boolean;
   readonly split: boolean;
@@ -54,8 +55,6 @@ export interface RadioPanelSnapshot {
 
 export interface RadioPanelOptions {
   radio: PanelRadio;
-  /** The dashboard's dial frequency, which open windows observe. */
-  dial: ObservableValue<number>;
   /** Shows a short note (the dashboard's snack bar). */
   note: (text: string, durationMs: number) => void;
   clock?: Clock;
@@ -75,28 +74,25 @@ export class RadioPanel extends LiveService<RadioPanelSnapshot> {
   _agc = 1;
 
   private readonly _radio: PanelRadio;
-  private readonly _dial: ObservableValue<number>;
   private readonly _note: (text: string, durationMs: number) => void;
   private readonly _clock: Clock;
 
   constructor(opts: RadioPanelOptions) {
     super();
     this._radio = opts.radio;
-    this._dial = opts.dial;
     this._note = opts.note;
     this._clock = opts.clock ?? systemClock;
   }
 
-  /** The dial frequency shown and tuned from. */
-  get _freq(): number {
-    return this._dial.value;
+  /** The dial frequency tuned from: the engine link's. */
+  private get _freq(): number {
+    return this._radio.frequencyMhz;
   }
 
   /** The one tuning operation: clamped to 0.03 … 74.8 MHz, sent even when unchanged; never changes the mode. */
   setFrequency(mhz: number): void {
     if (!Number.isFinite(mhz)) return;
     const f = clampTune(mhz);
-    this._dial.value = f;
     this._changed();
     this._radio.setFrequency(f);
   }

@@ -8,13 +8,15 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { LiveService } from './live_service';
 import type { Clock } from './platform/clock';
-import type { ControlState } from './engine/control_state';
 import { kSettings } from './settings/settings';
 
 /** What the take flow needs of the engine link (`IcomRadioService`). */
 export interface TakeRadio {
   readonly isConnected: boolean;
   readonly hasControl: boolean;
+  /** Another device holds the lock, and its name. */
+  readonly controlledElsewhere: boolean;
+  readonly controlledElsewhereBy: string;
   readonly controlBlockMessage: string;
   reconnect(): Promise<boolean>;
   ensureControl(): Promise<boolean>;
@@ -47,7 +49,6 @@ export type ForceResult = 'taken' | 'denied' | 'noAnswer';
 
 export interface TakeControlOptions {
   radio: TakeRadio;
-  control: ControlState;
   store: PinStore;
   clock: Clock;
   snack: (text: string, durationMs: number) => void;
@@ -135,8 +136,7 @@ export class TakeControl extends LiveService<TakeControlSnapshot> {
       await sleep(this._o.clock, 800);
     }
     if (await r.ensureControl()) return { kind: 'done' };
-    if (this._o.control.controlledElsewhere)
-      return { kind: 'offerForce', holder: this._o.control.controlledElsewhereBy };
+    if (r.controlledElsewhere) return { kind: 'offerForce', holder: r.controlledElsewhereBy };
     await this.afterForce(null);
     return { kind: 'done' };
   }
@@ -159,7 +159,7 @@ export class TakeControl extends LiveService<TakeControlSnapshot> {
     if (outcome === 'noAnswer')
       this._o.snack('Force-take needs PC Engine 1.5.5 or newer — run APPLY-engine-refresh.bat on the shack PC.', 4000);
     await sleep(this._o.clock, 1600);
-    const c = this._o.control;
+    const c = this._o.radio;
     if (c.controlledElsewhere) {
       const by = c.controlledElsewhereBy;
       this._o.snack(

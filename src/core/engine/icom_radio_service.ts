@@ -6,12 +6,13 @@ import { formatDecimal, isCleanToken, roundHalfAway } from './engine_wire';
 import type { EngineReports } from './engine_reports';
 import { initialRadioState, rfGainPct, type RadioState } from './engine_replies';
 import { EngineLink } from './engine_link';
-import { RadioLock } from './radio_lock';
+import { RadioLock, type LockView } from './radio_lock';
 import { EngineWords, type PcRebootInfo } from './engine_words';
 import { PcActive } from './pc_active';
 
 export type { PcRebootInfo } from './engine_words';
 export type { EngineReports } from './engine_reports';
+export type { LockView } from './radio_lock';
 
 /** Where the link stands: no host yet, connecting, up, down with a retry due, or stopped by `disconnect`. */
 export type EngineConnectionState = LinkState;
@@ -44,6 +45,10 @@ export interface IcomRadioSnapshot {
   tuner: boolean;
   hasControl: boolean;
   controlHolder: string;
+  /** Another device holds the radio lock (this one does not, and the engine named the holder). */
+  controlledElsewhere: boolean;
+  /** That device's name; empty when the radio is not controlled elsewhere. */
+  controlledElsewhereBy: string;
   acquiring: boolean;
   lockName: string;
   forceTakePending: boolean;
@@ -76,7 +81,7 @@ export interface IcomRadioOptions {
  *   single tokens).
  * Numbers that are not finite are refused by every setter.
  */
-export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
+export class IcomRadioService extends LiveService<IcomRadioSnapshot> implements LockView {
   /** The engine's reports; any number of listeners. */
   readonly reports = new Emitter<EngineReports>();
   /** True while the engine reports that a program on the shack PC operates the radio. */
@@ -100,9 +105,6 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
       state: this._state,
       reports: this.reports,
       pcActive: this.pcActive,
-      onReport: (tag) => this._lock.onReport(tag),
-      onXlock: (line) => this._lock.onXlockLine(line),
-      onLines: () => this._changed(),
     });
     this._lock = new RadioLock({
       clock: this._clock,
@@ -112,6 +114,9 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
       send: (line, tag) => this._link.send(line, tag),
       changed: () => this._changed(),
     });
+    this._link.events.on('report', (tag) => this._lock.onReport(tag));
+    this._link.events.on('xlock', (line) => this._lock.onXlockLine(line));
+    this._link.events.on('line', () => this._changed());
     this._words = new EngineWords({
       clock: this._clock,
       dial: options.dial ?? defaultDialer,
@@ -202,6 +207,12 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
   get controlHolder(): string {
     return this._lock.holder;
   }
+  get controlledElsewhere(): boolean {
+    return this._lock.controlledElsewhere;
+  }
+  get controlledElsewhereBy(): string {
+    return this._lock.controlledElsewhereBy;
+  }
   get acquiring(): boolean {
     return this._lock.acquiring;
   }
@@ -246,6 +257,8 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
       tuner: s.tuner,
       hasControl: this._lock.hasControl,
       controlHolder: this._lock.holder,
+      controlledElsewhere: this._lock.controlledElsewhere,
+      controlledElsewhereBy: this._lock.controlledElsewhereBy,
       acquiring: this._lock.acquiring,
       lockName: this._lock.name,
       forceTakePending: this._lock.forceTakePending,

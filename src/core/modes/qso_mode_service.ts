@@ -4,7 +4,7 @@
  * background run. Everything is timed by the injected clock, never by a page.
  */
 import { roundHalfAway } from '../../common/round';
-import type { ControlState } from '../engine/control_state';
+import type { LockView } from '../engine/radio_lock';
 import type { LogUploads } from '../logbook/log_uploads';
 import { ByteLink } from '../net/byte_link';
 import type { Dialer } from '../net/line_link';
@@ -74,7 +74,7 @@ export interface QsoModeDeps extends LocalModeDeps {
   /** The engine's PC-operating flag. */
   pcActive?: { readonly value: boolean } | null;
   /** Who else holds the radio lock. */
-  control?: Pick<ControlState, 'controlledElsewhere' | 'controlledElsewhereBy'> | null;
+  control?: LockView | null;
   /** Builds the service's log uploads once, given its callsign and engine host readers. */
   uploads?: ((myCall: () => string, engineHost: () => string | null) => LogUploads) | null;
   /** How reception reports leave; none means no spotting. */

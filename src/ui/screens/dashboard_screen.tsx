@@ -230,15 +230,15 @@ export function DashboardScreen() {
         tx={radio?.transmitting ?? false}
         connected={connected}
         hasControl={radio?.hasControl ?? false}
-        holder={radio?.controlHolder ?? ''}
+        holder={radio?.controlledElsewhereBy ?? ''}
         pins={pins}
         dests={dests}
         onTakeControl={takeControl}
         onMenu={() => setDrawer(true)}
       />
-      {dash?.controlledElsewhere ? (
+      {radio?.controlledElsewhere ? (
         <Box sx={{ position: 'sticky', top: 48, zIndex: 2, bgcolor: 'background.default' }}>
-          <SpectatorBanner by={dash.controlledElsewhereBy} theme={theme} onTake={takeControl} />
+          <SpectatorBanner by={radio.controlledElsewhereBy} theme={theme} onTake={takeControl} />
         </Box>
       ) : null}
       <Box sx={{ p: 1.5, maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
