@@ -43,7 +43,7 @@ import { DatabaseHelper } from '../core/logbook/database_helper';
 import { HttpsClient } from '../core/net/http_client';
 import { systemClock } from '../core/platform/clock';
 import { kSettings } from '../core/settings/settings';
-import type { BridgePorts } from '../core/bridges/follow_host';
+import { kBridges, type BridgePorts } from '../core/bridges/bridge_table';
 import { DevicePairing } from '../gateway/pairing/pairing';
 import { loadTls } from '../gateway/pairing/tls';
 
@@ -168,14 +168,8 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     kSettings.dxClusterNodes.write(prefs, spectrumDemo.dxNodes);
     sdrPorts = { data: spectrumDemo.sdr.dataPort, tune: spectrumDemo.sdr.tunePort };
     const p = sim.ports;
-    bridgePorts = {
-      js8: p.js8,
-      cwDecoder: p.cwDecoder,
-      rtty: p.rtty,
-      varaHf: p.varaHf,
-      varaFm: p.varaFm,
-      winlink: p.winlink,
-    };
+    // the simulated engine serves every bridge of the table, each module under its id
+    bridgePorts = Object.fromEntries(kBridges.map((b) => [b.id, p[b.id]]));
     const { startBridgeDemo } = await import('../../sim/demo_traffic');
     stopDemo = startBridgeDemo(sim, () => kSettings.callsign.get(prefs).toUpperCase());
     // Every outside service of the demo is a loopback fake: nothing leaves the machine.
@@ -258,7 +252,13 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       clock: systemClock,
       debug: log,
     }),
-    bridges: { services: parts.services, actions: parts.bridgeActions, wakeLock: parts.wakeLock },
+    bridges: {
+      services: parts.services,
+      actions: parts.bridgeActions,
+      cw: parts.services.cw,
+      cwKeyer: parts.cwKeyer,
+      wakeLock: parts.wakeLock,
+    },
     bandChannels: new BandChannelStore(prefs),
     voice,
     pairing: new DevicePairing({ prefs, clock: systemClock }),

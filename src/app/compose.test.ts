@@ -43,7 +43,7 @@ describe('composeConsole', () => {
 
   it('hands the dashboard the services it built, and the ones given in their place', async () => {
     const a = await aConsole();
-    expect(a.services.vara).not.toBe(a.services.varaFm);
+    expect(a.services.varaHf).not.toBe(a.services.varaFm);
     const dir = mkdtempSync(join(tmpdir(), 'varn-compose-'));
     dirs.push(dir);
     const prefs = new Prefs(dir);

@@ -14,17 +14,16 @@ import { Ft8LocalService } from '../core/modes/ft8_local_service';
 import { Ft4LocalService } from '../core/modes/ft4_local_service';
 import { Ft8Background } from '../core/modes/ft8_background';
 import { DxccLookup } from '../core/dxcc/dxcc_lookup';
-import { Js8Service } from '../core/bridges/js8_service';
 import { CwService } from '../core/bridges/cw_service';
-import { RttyService } from '../core/bridges/rtty_service';
-import { VaraService } from '../core/bridges/vara_service';
-import { WinlinkService } from '../core/bridges/winlink_service';
-import { CwDecodeService } from '../core/bridges/cw_decode_service';
 import { ScreenWakeLock } from '../core/bridges/wake_lock';
-import { DEFAULT_BRIDGE_PORTS, type BridgePorts } from '../core/bridges/follow_host';
+import {
+  bridgePorts as portsOf,
+  makeBridgeActions,
+  makeBridgeServices,
+  type BridgeActionsMap,
+  type BridgePorts,
+} from '../core/bridges/bridge_table';
 import { CwKeyer } from '../core/bridges/cw_keyer';
-import type { BridgeActions } from '../core/bridges/bridge_actions';
-import { VaraActions } from '../core/bridges/vara_service';
 import { AprsService } from '../core/aprs/aprs_service';
 import { AprsRfService } from '../core/aprs/aprs_rf_service';
 import { PotaspotService } from '../core/spots/pota_service';
@@ -74,7 +73,7 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
   const wakeLock = deps.wakeLock ?? new ScreenWakeLock();
   const background = deps.background;
   const dial = deps.dial;
-  const ports = { ...DEFAULT_BRIDGE_PORTS, ...deps.bridgePorts };
+  const ports = portsOf(deps.bridgePorts);
   const uploadsFor =
     (mode: string) =>
     (myCall: () => string, engineHost: () => string | null): LogUploads =>
@@ -103,27 +102,11 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
     rxAudio: given.rxAudio ?? new RxAudioService({ clock }),
     ft8: given.ft8 ?? new Ft8LocalService(clock, { ...modeDeps, uploads: uploadsFor('FT8') }),
     ft4: given.ft4 ?? new Ft4LocalService(clock, { ...modeDeps, uploads: uploadsFor('FT4') }),
-    js8:
-      given.js8 ??
-      new Js8Service({
-        prefs,
-        clock,
-        dial,
-        pcActive: radio.pcActive,
-        control: radio,
-        background,
-        closeAppIfBackgrounded: background ? () => background.closeAppIfBackgrounded() : undefined,
-      }),
+    ...makeBridgeServices({ prefs, store, clock, dial, wakeLock, background, radio }, ports, given),
     cw: given.cw ?? new CwService(prefs),
-    rtty: given.rtty ?? new RttyService(prefs, { clock, dial, port: ports.rtty }),
-    vara: given.vara ?? new VaraService({ clock, dial, wakeLock, name: 'varaHf' }),
-    varaFm: given.varaFm ?? new VaraService({ clock, dial, wakeLock, name: 'varaFm' }),
     aprs: given.aprs ?? new AprsService({ clock, prefs }),
     aprsRf: given.aprsRf ?? new AprsRfService(),
     pota: given.pota ?? new PotaspotService({ clock, base: () => kSettings.potaApiBase.get(prefs) }),
-    winlink:
-      given.winlink ?? new WinlinkService({ prefs, credentials: store, clock, dial, wakeLock, port: ports.winlink }),
-    cwDecode: given.cwDecode ?? new CwDecodeService({ clock, dial, port: ports.cwDecoder }),
     updateCheck: given.updateCheck ?? new UpdateCheckService({ prefs, clock, http: new HttpsClient({ clock }) }),
     settingsSync: given.settingsSync ?? new SettingsSync({ prefs, store, clock }),
   };
@@ -140,8 +123,10 @@ export interface ConsoleParts {
   readonly services: DashboardServices;
   readonly dashboard: Dashboard;
   readonly wakeLock: ScreenWakeLock;
-  /** The bridged modes' window actions: keying and the gated VARA commands. */
-  readonly bridgeActions: BridgeActions;
+  /** The bridges' window actions: the gated VARA commands. */
+  readonly bridgeActions: BridgeActionsMap;
+  /** The CW window's keying through the engine's one-shot words. */
+  readonly cwKeyer: CwKeyer;
   /** The dashboard page's own parts. */
   readonly snacks: SnackBar;
   readonly pins: TopBarPins;
@@ -179,13 +164,10 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     stopWaitMs: UNKEY_CONFIRM_MS + 1_000,
     txLimitMs: () => kSettings.txTimeLimitS.get(prefs) * 1000,
   });
-  const bridgePorts = { ...DEFAULT_BRIDGE_PORTS, ...opts.bridgePorts };
-  const bridgeActions: BridgeActions = {
-    cwKeyer: new CwKeyer(services.radio, services.cw, services.cwDecode, clock),
-    varaHf: new VaraActions(services.vara, services.radio),
-    varaFm: new VaraActions(services.varaFm, services.radio, true),
-  };
   const radio = services.radio;
+  const bridgePorts = portsOf(opts.bridgePorts);
+  const bridgeActions = makeBridgeActions(services, radio);
+  const cwKeyer = new CwKeyer(radio, services.cw, services.cwDecoder, clock);
   const target = new EngineTarget({ prefs, bridgePorts, voicePort: opts.voicePort });
   const snacks = new SnackBar(clock);
   const note = (text: string, ms: number) => snacks.show(text, ms);
@@ -226,6 +208,7 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     dashboard,
     wakeLock,
     bridgeActions,
+    cwKeyer,
     snacks,
     pins,
     power,

@@ -211,7 +211,7 @@ describe('Dashboard stop actions', () => {
       order.push('rtty');
       throw new Error('bridge gone');
     });
-    vi.spyOn(s.vara, 'abort').mockImplementation(() => void order.push('varaHf'));
+    vi.spyOn(s.varaHf, 'abort').mockImplementation(() => void order.push('varaHf'));
     vi.spyOn(s.varaFm, 'abort').mockImplementation(() => void order.push('varaFm'));
     const raw = vi
       .spyOn(radio, 'sendRaw')

@@ -19,16 +19,12 @@ import type { RxAudioService } from './audio/rx_audio_service';
 import type { RxAudioSwitch } from './audio/rx_audio_switch';
 import type { Ft8LocalService } from './modes/ft8_local_service';
 import type { Ft4LocalService } from './modes/ft4_local_service';
-import type { Js8Service } from './bridges/js8_service';
 import type { CwService } from './bridges/cw_service';
-import type { RttyService } from './bridges/rtty_service';
-import type { VaraService } from './bridges/vara_service';
 import type { AprsService } from './aprs/aprs_service';
 import type { AprsRfService } from './aprs/aprs_rf_service';
 import type { PotaspotService } from './spots/pota_service';
-import type { WinlinkService } from './bridges/winlink_service';
-import { followEngineHost, type BridgeLinks } from './bridges/follow_host';
-import type { CwDecodeService } from './bridges/cw_decode_service';
+import { followEngineHost } from './bridges/follow_host';
+import { bridgeReloads, bridgeStops, disposeBridges, type BridgeServices } from './bridges/bridge_table';
 import type { SettingsSync } from './settings/settings_sync';
 import type { UpdateCheckService } from './update/update_check';
 import { kSettings, reloadsFor, type ReloadTag } from './settings/settings';
@@ -45,22 +41,16 @@ const SYNC_EVERY_MS = 45_000;
 /** The S-meter counts as silent after this long without a reading above the floor. */
 const NO_READING_MS = 8_000;
 
-/** The long-lived services the dashboard owns; the composition builds them. */
-export interface DashboardServices {
+/** The long-lived services the dashboard owns, the bridge links among them; the composition builds them. */
+export interface DashboardServices extends BridgeServices {
   radio: IcomRadioService;
   rxAudio: RxAudioService;
   ft8: Ft8LocalService;
   ft4: Ft4LocalService;
-  js8: Js8Service;
   cw: CwService;
-  rtty: RttyService;
-  vara: VaraService;
-  varaFm: VaraService;
   aprs: AprsService;
   aprsRf: AprsRfService;
   pota: PotaspotService;
-  winlink: WinlinkService;
-  cwDecode: CwDecodeService;
   updateCheck: UpdateCheckService;
   settingsSync: SettingsSync;
 }
@@ -159,10 +149,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     const sup = o.txSupervisor;
     sup.registerStop(() => s.ft8.cancelCall());
     sup.registerStop(() => s.ft4.cancelCall());
-    sup.registerStop(() => s.js8.cancelTx());
-    sup.registerStop(() => s.rtty.stopTx());
-    sup.registerStop(() => s.vara.abort());
-    sup.registerStop(() => s.varaFm.abort());
+    for (const stop of bridgeStops(s)) sup.registerStop(stop);
     sup.registerStop(() => this._radio.sendRaw(o.target.host, o.target.cat, 'stop_cw', 4_000));
     sup.registerStop(() => s.aprsRf.stopTransmit());
     sup.registerStop(() => this._radio.unkeyConfirmed());
@@ -196,11 +183,6 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     await s.ft8.setBgMinutes(minutes);
   }
 
-  private _bridges(): BridgeLinks {
-    const s = this._s;
-    return { js8: s.js8, cwDecode: s.cwDecode, rtty: s.rtty, vara: s.vara, varaFm: s.varaFm, winlink: s.winlink };
-  }
-
   private _loadLockName(): void {
     const name = (kSettings.radioLockName.read(this._o.prefs) ?? '').trim();
     this._radio.setLockName(name || 'Unnamed device');
@@ -224,7 +206,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     await this._radio.connect(o.target.host, o.target.cat);
     if (!this._alive) return;
     // the JS8 link connects here, unwaited; a later host moves every started bridge link with it
-    followEngineHost(this._bridges(), o.target.host, o.target.bridgePorts.js8);
+    followEngineHost(this._s, o.target.host, o.target.bridgePorts);
     if (this._radio.isConnected && o.audio.on) void o.audio.start();
     this._changed();
   }
@@ -317,10 +299,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
       barPins: () => this._loadBarPins(),
       // A list that arrives by sync is taken as stored: not sorted again, not merged.
       freqFavs: () => o.favourites.load(),
-      js8CustomFreqs: () => s.js8.reloadCustomFreqs(),
-      js8AutoAnswerCq: () => s.js8.reloadAutoAnswerCQ(),
-      js8BgMinutes: () => s.js8.reloadBgMinutes(),
-      winlink: () => s.winlink.loadPrefs(),
+      ...bridgeReloads(s),
       ft8Log: () => s.ft8.loadLog(),
       ft4Log: () => s.ft4.loadLog(),
     };
@@ -346,12 +325,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     void s.rxAudio.dispose().catch(() => {});
     s.ft8.dispose();
     s.ft4.dispose();
-    void s.js8.dispose().catch(() => {});
-    s.winlink.dispose();
-    s.cwDecode.dispose();
-    s.rtty.dispose();
-    s.vara.dispose();
-    s.varaFm.dispose();
+    disposeBridges(s);
     s.updateCheck.dispose();
   }
 

@@ -31,20 +31,12 @@ import type { BandChannelStore } from '../core/modes/band_channel_store';
 import type { DxccLookup } from '../core/dxcc/dxcc_lookup';
 import type { Ft8LocalService } from '../core/modes/ft8_local_service';
 import type { Ft4LocalService } from '../core/modes/ft4_local_service';
-import type { BridgeActions } from '../core/bridges/bridge_actions';
 import type { ScreenWakeLock } from '../core/bridges/wake_lock';
-import type { Js8Service } from '../core/bridges/js8_service';
 import type { CwService } from '../core/bridges/cw_service';
-import type { CwDecodeService } from '../core/bridges/cw_decode_service';
-import type { RttyService } from '../core/bridges/rtty_service';
-import type { VaraService } from '../core/bridges/vara_service';
-import type { WinlinkService } from '../core/bridges/winlink_service';
-import { js8Router } from './routers/js8_router';
+import type { CwKeyer } from '../core/bridges/cw_keyer';
+import type { BridgeActionsMap, BridgeServices } from '../core/bridges/bridge_table';
 import { cwRouter } from './routers/cw_router';
-import { cwDecodeRouter } from './routers/cw_decode_router';
-import { rttyRouter } from './routers/rtty_router';
-import { varaRouter } from './routers/vara_router';
-import { winlinkRouter } from './routers/winlink_router';
+import { bridgeRouters } from './routers/bridge_routers';
 import { liveSubscription } from './trpc';
 import { panelRouter, powerRouter } from './routers/panel_router';
 import { aprsRfRouter } from './routers/aprs_rf_router';
@@ -83,18 +75,12 @@ export interface AppRouterDeps {
   readonly aprsRf: AprsRfService;
   /** The band strips' custom channels and favourites. */
   readonly bandChannels: BandChannelStore;
-  /** The bridged modes: their links, window actions and the shared screen wake-lock. */
+  /** The PC bridges (one router per row of the bridge table), the CW keyer and the shared screen wake-lock. */
   readonly bridges: {
-    readonly services: {
-      readonly js8: Js8Service;
-      readonly cw: CwService;
-      readonly cwDecode: CwDecodeService;
-      readonly rtty: RttyService;
-      readonly vara: VaraService;
-      readonly varaFm: VaraService;
-      readonly winlink: WinlinkService;
-    };
-    readonly actions: BridgeActions;
+    readonly services: BridgeServices;
+    readonly actions: BridgeActionsMap;
+    readonly cw: CwService;
+    readonly cwKeyer: CwKeyer;
     readonly wakeLock: ScreenWakeLock;
   };
   /** Paired devices and pairing codes (loopback tabs only). */
@@ -127,7 +113,9 @@ export function createAppRouter(core: AppRouterDeps) {
     rxLevel: rxLevelRouter(() => ({ host: target.host, port: target.pcm })),
     ...uploadRouters(modes),
     pairing: pairingRouter(core.pairing),
-    ...bridgeRouters(core),
+    ...bridgeRouters({ ...core.bridges, target, radio: core.radio }),
+    cw: cwRouter(core.bridges.cw, core.bridges.cwKeyer, target),
+    wakeLock: router({ state: liveSubscription(core.bridges.wakeLock) }),
     aprsRf: aprsRfRouter(core.aprsRf, () => modes.handOver.pointAprsRf(core.aprsRf)),
   });
 }
@@ -137,21 +125,6 @@ function uploadRouters({ ft8, ft4 }: AppRouterDeps['modes']) {
   return {
     ...(ft8.uploads ? { ft8Uploads: uploadsRouter(ft8.uploads) } : {}),
     ...(ft4.uploads ? { ft4Uploads: uploadsRouter(ft4.uploads) } : {}),
-  };
-}
-
-function bridgeRouters(core: AppRouterDeps) {
-  const { services: b, actions, wakeLock } = core.bridges;
-  const { target, radio } = core;
-  return {
-    js8: js8Router(b.js8, target, radio),
-    cw: cwRouter(b.cw, actions.cwKeyer, target),
-    cwDecode: cwDecodeRouter(b.cwDecode),
-    rtty: rttyRouter(b.rtty, target, radio),
-    varaHf: varaRouter(b.vara, actions.varaHf, target, () => target.bridgePorts.varaHf),
-    varaFm: varaRouter(b.varaFm, actions.varaFm, target, () => target.bridgePorts.varaFm),
-    winlink: winlinkRouter(b.winlink, target, radio),
-    wakeLock: router({ state: liveSubscription(wakeLock) }),
   };
 }
 

@@ -78,7 +78,7 @@ export interface Js8Snapshot {
 }
 
 /**
- * The JS8 bridge link (port 4540): JS8Call API messages out, "hb", "decode"
+ * The JS8 bridge link (its port from the bridge table): JS8Call API messages out, "hb", "decode"
  * and "event" lines in; the traffic list, JS8Call's transmit state, speed and
  * callsign, the automatic answers, the JS8 settings and the background run
  * with its auto-stop deadline. It runs for the life of the app and redials

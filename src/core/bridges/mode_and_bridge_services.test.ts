@@ -9,6 +9,7 @@ import { Ft4LocalService } from '../modes/ft4_local_service';
 import { Ft8LocalService } from '../modes/ft8_local_service';
 import { parseMacroList } from './macro_list';
 import { RttyService, RTTY_DEFAULT_MACROS } from './rtty_service';
+import { bridgePorts } from './bridge_table';
 
 const prefs = () => new Prefs(mkdtempSync(join(tmpdir(), 'varn-svc-')));
 
@@ -32,7 +33,7 @@ describe('stored macro lists', () => {
     p.setString('rtty_macros', '[{"label":"X","text":"Y"}]');
     p.setInt('cw_wpm', 30);
     const cw = new CwService(p);
-    const rtty = new RttyService(p);
+    const rtty = new RttyService(p, { port: bridgePorts().rtty });
     const events = vi.fn();
     cw.onChange(events);
     await cw.load();

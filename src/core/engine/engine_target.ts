@@ -10,7 +10,7 @@ import type { Prefs } from '../platform/prefs';
 import { kSettings } from '../settings/settings';
 import { builtInProfiles, currentProfile, loadRadioProfiles, type RadioProfile } from '../radio_profiles';
 import { VOICE_PORT } from '../voice/voice_tx_service';
-import type { BridgePorts } from '../bridges/follow_host';
+import type { BridgePorts } from '../bridges/bridge_table';
 
 /** Build settings with values of our own choosing, each overridable by a stored setting. */
 export const kHomeHostDefault = '192.168.1.10';

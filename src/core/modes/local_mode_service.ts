@@ -789,9 +789,7 @@ export class LocalModeService extends LiveService<LocalModeSnapshot> implements 
   _notify(): void {
     if (!this._closed) this._changed();
   }
-  notify(): void {
-    this._notify();
-  }
+  readonly notify = (): void => this._notify();
 
   dispose(): void {
     this._fromWorker?.close();

@@ -1,7 +1,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import type { inferRouterInputs, inferRouterOutputs } from '@trpc/server';
 import { SimEngine } from '../../../sim/engine';
 import type { SimRttyBridge } from '../../../sim/rtty_bridge';
 import type { SimVaraBridge } from '../../../sim/vara_bridge';
@@ -13,19 +14,12 @@ import { Prefs } from '../../core/platform/prefs';
 import { ProtectedStore } from '../../core/platform/protected_store';
 import { builtInProfiles, saveProfileSelection, saveRadioProfiles } from '../../core/radio_profiles';
 import { router } from '../trpc';
-import { js8Router } from './js8_router';
-import { rttyRouter } from './rtty_router';
-import { varaRouter } from './vara_router';
-import { winlinkRouter } from './winlink_router';
+import type { AppRouter } from '../app_router';
+import { bridgeRouters } from './bridge_routers';
 
 function bridgeApi(c: ConsoleParts) {
-  const { target, services: s } = c;
-  return router({
-    js8: js8Router(s.js8, target, s.radio),
-    rtty: rttyRouter(s.rtty, target, s.radio),
-    varaHf: varaRouter(s.vara, c.bridgeActions.varaHf, target, () => target.bridgePorts.varaHf),
-    winlink: winlinkRouter(s.winlink, target, s.radio),
-  }).createCaller({});
+  const { target, services } = c;
+  return router(bridgeRouters({ services, actions: c.bridgeActions, target, radio: services.radio })).createCaller({});
 }
 
 let engine: SimEngine;
@@ -73,6 +67,25 @@ async function holdLock(): Promise<void> {
 }
 
 describe('bridge routers', () => {
+  it('give the tabs every op of the table with its exact input and answer types', () => {
+    type In = inferRouterInputs<AppRouter>;
+    type Out = inferRouterOutputs<AppRouter>;
+    expectTypeOf<In['rtty']['send']>().toEqualTypeOf<{ text: string }>();
+    expectTypeOf<In['js8']['arm']>().toEqualTypeOf<{ armed: boolean }>();
+    expectTypeOf<In['winlink']['addFav']>().toEqualTypeOf<{ call: string; mhz: number }>();
+    expectTypeOf<In['varaFm']['listen']>().toEqualTypeOf<void>();
+    expectTypeOf<Out['varaHf']['send']>().toEqualTypeOf<
+      { ok: true; value: string | null } | { ok: false; error: string }
+    >();
+    expectTypeOf<Out['winlink']['revealPassword']>().toEqualTypeOf<
+      { ok: true; value: string } | { ok: false; error: string }
+    >();
+    expectTypeOf<In['cwDecoder']['clear']>().toEqualTypeOf<void>();
+    // a read is a query, an act a mutation
+    expectTypeOf<AppRouter['winlink']['revealPassword']['_def']['type']>().toEqualTypeOf<'query'>();
+    expectTypeOf<AppRouter['rtty']['send']['_def']['type']>().toEqualTypeOf<'mutation'>();
+  });
+
   it('refuses bad input before any service is touched', async () => {
     const bad = { code: 'BAD_REQUEST' };
     await expect(api.js8.sendDirected({ call: 'K1ABC', text: 'x'.repeat(501) })).rejects.toMatchObject(bad);
@@ -84,7 +97,7 @@ describe('bridge routers', () => {
   it('LISTEN ON waits for the lock and refuses while a PC program operates the radio', async () => {
     const bridge = engine.module<SimVaraBridge>('varaHf')!;
     await api.varaHf.open();
-    await waitUntil(() => parts.services.vara.linkUp, 3000, 'VARA link');
+    await waitUntil(() => parts.services.varaHf.linkUp, 3000, 'VARA link');
     // the engine link is down: no lock to be had
     expect(await api.varaHf.listen()).toEqual({
       ok: true,
@@ -100,17 +113,17 @@ describe('bridge routers', () => {
     expect(bridge.lines).toEqual([]);
     parts.services.radio.pcActive.value = false;
     expect(await api.varaHf.listen()).toEqual({ ok: true, value: '' });
-    await waitUntil(() => parts.services.vara.state === 'listening', 3000, 'listening');
+    await waitUntil(() => parts.services.varaHf.state === 'listening', 3000, 'listening');
     expect(parts.wakeLock.held).toBe(true);
     expect(await api.varaHf.send({ text: 'hi' })).toEqual({ ok: true, value: null });
     expect(await api.varaHf.connect({ call: 'k1abc' })).toEqual({ ok: true, value: 'connecting to K1ABC…' });
-    await waitUntil(() => parts.services.vara.state === 'connected', 3000, 'session');
+    await waitUntil(() => parts.services.varaHf.state === 'connected', 3000, 'session');
     expect(await api.varaHf.send({ text: '5 €' })).toEqual({
       ok: true,
       value: 'only Latin-1 characters can be sent over VARA',
     });
     expect(await api.varaHf.send({ text: ' hé ' })).toEqual({ ok: true, value: 'sent → queue' });
-    await waitUntil(() => parts.services.vara.rx === 'hé ', 3000, 'the echo');
+    await waitUntil(() => parts.services.varaHf.rx === 'hé ', 3000, 'the echo');
     expect(bridge.lines).toEqual([
       '{"cmd":"listen","on":true}',
       '{"cmd":"connect","to":"K1ABC"}',

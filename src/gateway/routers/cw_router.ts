@@ -3,9 +3,8 @@ import { z } from 'zod';
 import type { EngineTargetReader } from '../../core/engine/engine_target';
 import type { CwService } from '../../core/bridges/cw_service';
 import type { CwKeyer } from '../../core/bridges/cw_keyer';
+import { macroInput } from '../../core/bridges/bridge_ops';
 import { op, serviceRouter } from '../trpc';
-
-export const macroInput = z.object({ label: z.string().max(10), text: z.string().max(300) });
 
 export function cwRouter(cw: CwService, keyer: CwKeyer, target: EngineTargetReader) {
   return serviceRouter(cw, {
