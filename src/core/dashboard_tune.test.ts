@@ -69,9 +69,10 @@ describe('the tune callback windows get', () => {
     expect(setFrequency).toHaveBeenCalledWith(14.082);
     expect(setMode).not.toHaveBeenCalled();
     held = true;
-    (radio as unknown as { _changed(): void })._changed();
+    // any change of the engine link's state (here its lock name) is when the grant is seen
+    radio.setLockName('Bench 1');
     expect(setMode).toHaveBeenCalledWith('CW');
-    (radio as unknown as { _changed(): void })._changed();
+    radio.setLockName('Bench 2');
     expect(setMode).toHaveBeenCalledTimes(1);
     dash.dispose();
   });

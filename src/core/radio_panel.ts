@@ -61,17 +61,17 @@ export interface RadioPanelOptions {
 }
 
 export class RadioPanel extends LiveService<RadioPanelSnapshot> {
-  _stepMhz = 0.001;
-  _moniOn = false;
-  _bkinOn = false;
-  _compOn = false;
-  _nbOn = false;
-  _nrOn = false;
-  _aNotchOn = false;
-  _ritOn = false;
-  _preamp = 0;
-  _attDb = 0;
-  _agc = 1;
+  private _stepMhz = 0.001;
+  private _moniOn = false;
+  private _bkinOn = false;
+  private _compOn = false;
+  private _nbOn = false;
+  private _nrOn = false;
+  private _aNotchOn = false;
+  private _ritOn = false;
+  private _preamp = 0;
+  private _attDb = 0;
+  private _agc = 1;
 
   private readonly _radio: PanelRadio;
   private readonly _note: (text: string, durationMs: number) => void;

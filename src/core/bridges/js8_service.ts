@@ -591,7 +591,7 @@ export class Js8Service extends LiveService<Js8Snapshot> {
     this._notify();
   }
 
-  _notify(): void {
+  private _notify(): void {
     if (!this._disposed) this._changed();
   }
 
