@@ -9,8 +9,7 @@ import { CwDecodeService } from './cw_decode_service';
 import { clampWpm, CwService, CW_DEFAULT_MACROS, pushCwSpeed } from './cw_service';
 import type { RadioControls } from './engine_gate';
 import { followEngineHost } from './follow_host';
-import { bridgePorts } from './bridge_table';
-import { Js8Service } from './js8_service';
+import { bridgePorts, makeBridgeServices } from './bridge_table';
 import { js8RadioPrep } from './js8_radio_prep';
 import { RttyService, RTTY_DEFAULT_MACROS } from './rtty_service';
 import { VaraActions, VaraService } from './vara_service';
@@ -511,21 +510,18 @@ describe('Winlink mailbox and favourites', () => {
 describe('bridge links after the engine host changes', () => {
   it('the JS8 link connects first time; later every started link moves to the new host, an unstarted one stays', async () => {
     const n = net();
-    const prefs = prefsIn();
-    const opts = { clock: n.clock, dial: n.dial };
-    const links = {
-      js8: new Js8Service({ prefs, ...opts }),
-      cwDecoder: new CwDecodeService({ ...opts, port: ports.cwDecoder }),
-      rtty: new RttyService(prefs, { ...opts, port: ports.rtty }),
-      varaHf: new VaraService(opts),
-      varaFm: new VaraService(opts),
-      winlink: new WinlinkService({
-        prefs,
-        credentials: { read: () => null, write: () => {}, delete: () => {} },
-        ...opts,
-        port: ports.winlink,
-      }),
-    };
+    // every link of the bridge table, as the composition makes them
+    const links = makeBridgeServices(
+      {
+        prefs: prefsIn(),
+        store: { read: () => null, write: () => {}, delete: () => {} },
+        clock: n.clock,
+        dial: n.dial,
+        wakeLock: new ScreenWakeLock(),
+        radio: { pcActive: { value: false }, controlledElsewhere: false },
+      },
+      ports,
+    );
     followEngineHost(links, 'old', ports);
     await flush();
     links.rtty.start('old');
