@@ -247,16 +247,19 @@ describe('Dashboard engine reports', () => {
     return r;
   }
 
-  it('keeps the transmit flag and the power slider as the reports say', async () => {
+  it('keeps the meters and the power slider as the reports say', async () => {
     const { dash, parts, radio, sup } = await wired();
     // With the link down a setter applies locally and reports, as a keyed radio's answers would.
     radio.setTransmit(true);
     radio.reports.emit('power', 0.8);
+    radio.reports.emit('comp', 0.3);
     expect(radio.snapshot().transmitting).toBe(true);
+    expect(radio.snapshot()).toMatchObject({ powerLevel: 0.8, compLevel: 0.3 });
     expect(parts.power.snapshot()).toEqual({ pct: 80 });
     expect(sup.txActive).toBe(true);
     radio.setTransmit(false);
     expect(radio.snapshot().transmitting).toBe(false);
+    expect(radio.snapshot()).toMatchObject({ powerLevel: 0, compLevel: 0 });
     expect(sup.txActive).toBe(false);
     for (const [level, pct] of [
       [0.5, 50],
@@ -265,6 +268,7 @@ describe('Dashboard engine reports', () => {
       [0.125, 13],
     ]) {
       radio.reports.emit('power', level);
+      expect(radio.snapshot().powerLevel).toBe(0);
       expect(parts.power.pct).toBe(pct);
     }
     parts.power.dragStart();

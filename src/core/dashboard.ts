@@ -225,10 +225,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     for (const off of this._offReports) off();
     const ev = r.reports;
     this._offReports = [
-      ev.on('tx', (on) => {
-        o.txSupervisor.noteTx(on);
-        this._changed();
-      }),
+      ev.on('tx', (on) => o.txSupervisor.noteTx(on)),
       ev.on('unkeying', (on) => o.txSupervisor.noteUnkeying(on)),
       ev.on('sMeter', (dbm) => {
         if (dbm > -126.9) this._lastSignal = this._clock.now();

@@ -274,7 +274,7 @@ export class Js8Service extends LiveService<Js8Snapshot> {
     this._notify();
   }
 
-  /** Written only by the dashboard's JS8 arm callback. */
+  /** Written only by the JS8 window's arm operation. */
   setRadioPrep(text: string): void {
     this.radioPrep = text;
     this._notify();

@@ -40,6 +40,10 @@ export interface IcomRadioSnapshot {
   power: number;
   /** Speech-compression meter, 0..1. */
   comp: number;
+  /** The power meter as the panel shows it: the last reading taken while transmitting, 0 otherwise. */
+  powerLevel: number;
+  /** The compression meter as the panel shows it: the last reading taken while transmitting, 0 otherwise. */
+  compLevel: number;
   rfGainRaw: number;
   rfGainPct: number;
   tuner: boolean;
@@ -93,6 +97,8 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> implements 
   private readonly _lock: RadioLock;
   private readonly _words: EngineWords;
   private _userStopped = false;
+  private _powerLevel = 0;
+  private _compLevel = 0;
   private readonly _unlistenPc: () => void;
 
   constructor(options: IcomRadioOptions = {}) {
@@ -122,6 +128,14 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> implements 
       dial: options.dial ?? defaultDialer,
       host: () => this._link.line.host,
       port: () => this._link.line.port,
+    });
+    // The meters count a reading only while the radio transmits, and fall to 0 when it stops.
+    this.reports.on('power', (level) => (this._powerLevel = this._state.transmitting ? level : 0));
+    this.reports.on('comp', (level) => (this._compLevel = this._state.transmitting ? level : 0));
+    this.reports.on('tx', (on) => {
+      if (on) return;
+      this._powerLevel = 0;
+      this._compLevel = 0;
     });
     const ev = this._link.line.events;
     ev.on('up', () => this._onUp());
@@ -193,6 +207,12 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> implements 
   get comp(): number {
     return this._state.comp;
   }
+  get powerLevel(): number {
+    return this._powerLevel;
+  }
+  get compLevel(): number {
+    return this._compLevel;
+  }
   get rfGainRaw(): number {
     return this._state.rfGainRaw;
   }
@@ -252,6 +272,8 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> implements 
       swr: s.swr,
       power: s.power,
       comp: s.comp,
+      powerLevel: this._powerLevel,
+      compLevel: this._compLevel,
       rfGainRaw: s.rfGainRaw,
       rfGainPct: rfGainPct(s.rfGainRaw),
       tuner: s.tuner,

@@ -351,9 +351,9 @@ export function RadioPanelView({
         dbm={radio.sMeterDbm}
         transmitting={tx}
         noReading={noReading}
-        power={tx ? radio.power : 0}
+        power={tx ? radio.powerLevel : 0}
         swr={radio.swr}
-        comp={tx ? radio.comp : 0}
+        comp={tx ? radio.compLevel : 0}
         dbPerSUnit={cur?.dbs ?? 8.4}
         s9Dbm={cur?.s9 ?? -79}
       />
