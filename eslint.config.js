@@ -67,13 +67,17 @@ const layers = [
   restrict(['src/core/net/**'], CORE_LAYERS),
   restrict(['src/core/**'], CORE_LAYERS, { ignores: ['src/core/net/**'], paths: SOCKETS }),
   socketGlobals,
-  // src/gateway: the core's types and services only.
+  // src/gateway: the core's types and services only; a router gets the service it serves, never the dashboard.
   restrict(
     ['src/gateway/**'],
     [
       {
         ...layer(['ui', 'app', 'sim']),
         message: 'The gateway imports the core only, never the UI, the composition or the simulator.',
+      },
+      {
+        regex: '(^|/)core/dashboard$',
+        message: 'No router imports the dashboard: hand it the service it serves or the engine target.',
       },
     ],
   ),

@@ -64,10 +64,10 @@ describe('dashboard', () => {
     await expect(page.getByTestId('dial').textContent()).resolves.toMatch(/^\d+\.\d{4} MHz \w+/);
 
     // Receive audio is off on a first start; the operator switches it on.
-    expect(core.dashboard.snapshot().rxAudioOn).toBe(false);
+    expect(core.audio.control.on).toBe(false);
     await page.getByTestId('rx-audio-toggle').click();
     await expectPlaying();
-    expect(core.dashboard.snapshot().rxAudioOn).toBe(true);
+    expect(core.audio.control.on).toBe(true);
 
     // The engine drops the link: the page shows it, the link comes back 4 s later by itself.
     const droppedAt = Date.now();

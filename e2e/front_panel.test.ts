@@ -93,9 +93,9 @@ describe('front panel', () => {
     // The turn's last steps may still be on their way: wait for the dial to settle.
     const turned = 18_100_000 + (Math.PI / 2) * 2200;
     await expect
-      .poll(() => Math.abs(core.dashboard._dialNotifier.value * 1e6 - turned), { timeout: 5000 })
+      .poll(() => Math.abs(core.services.radio.frequencyMhz * 1e6 - turned), { timeout: 5000 })
       .toBeLessThan(60);
-    const dial = core.dashboard._dialNotifier.value;
+    const dial = core.services.radio.frequencyMhz;
     await expect.poll(() => Number(last('F')!.slice(2)), { timeout: 5000 }).toBe(Math.round(dial * 1e6));
 
     // a favourite from the sheet: frequency, then its mode

@@ -25,6 +25,7 @@ describe('the import layers', () => {
     ['src/core/x.ts', "import type { Core } from '../app/app';"],
     ['src/gateway/routers/x.ts', "import { composeConsole } from '../../app/compose';"],
     ['src/gateway/x.ts', "import { SimEngine } from '../../sim/engine';"],
+    ['src/gateway/routers/x.ts', "import type { Dashboard } from '../../core/dashboard';"],
     ['src/common/x.ts', "import type { Clock } from '../core/platform/clock';"],
     ['src/ui/x.ts', "import { kDefaultGrid } from '../core/dashboard';"],
     ['src/ui/x.ts', "import { buildCore } from '../app/app';"],
@@ -47,7 +48,8 @@ describe('the import layers', () => {
   it.each([
     ['src/ui/x.ts', "import type { DashboardSnapshot } from '../core/dashboard';"],
     ['src/ui/x.ts', "import type { AppRouter } from '../gateway/app_router';"],
-    ['src/gateway/x.ts', "import type { Dashboard } from '../core/dashboard';"],
+    ['src/gateway/routers/x.ts', "import type { EngineTarget } from '../../core/engine/engine_target';"],
+    ['src/gateway/x.ts', "import type { DashboardSnapshot } from '../core/dashboard_snapshot';"],
     ['src/app/x.ts', "import { createAppRouter } from '../gateway/app_router';"],
     ['src/core/x.ts', "import { roundHalfAway } from '../common/round';"],
     ['src/core/x.ts', "import { AppTheme } from './app_theme';"],

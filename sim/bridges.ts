@@ -1,45 +1,30 @@
-import { SimCwDecoderBridge } from './cw_decoder_bridge';
 import type { SimJsonBridge } from './json_bridge';
-import { SimJs8Bridge } from './js8_bridge';
-import { SimRttyBridge } from './rtty_bridge';
-import { SimVaraBridge } from './vara_bridge';
-import { SimWinlinkBridge } from './winlink_bridge';
+import { bridgePorts, kBridges, type BridgeId, type BridgePorts } from '../src/core/bridges/bridge_table';
 
-export type SimBridgeName = 'js8' | 'cwDecoder' | 'rtty' | 'varaHf' | 'varaFm' | 'winlink';
+export type SimBridgeName = BridgeId;
 
 /** Which bridges to serve: true for all on free ports, or a port (0: free) per bridge. */
 export type SimBridgeOption = boolean | Partial<Record<SimBridgeName, number>>;
 
-/** The station's own ports, for `npm run sim`. */
-export const SIM_BRIDGE_PORTS: Record<SimBridgeName, number> = {
-  js8: 4540,
-  cwDecoder: 4542,
-  rtty: 4544,
-  varaHf: 4547,
-  winlink: 4548,
-  varaFm: 4552,
-};
+/** What every simulated bridge module exports: its bridge on a port (0: a free one), for the table's row `id`. */
+export type SimBridgeFactory = (port: number, id: BridgeId) => SimJsonBridge;
 
-/** Starts the chosen bridges; a failure stops the ones already started. */
+/** The station's own ports, for `npm run sim`: the bridge table's. */
+export function stationBridgePorts(): BridgePorts {
+  return bridgePorts();
+}
+
+/** Starts the chosen bridges, each from the module the bridge table names; a failure stops the ones already started. */
 export async function startSimBridges(opt: SimBridgeOption): Promise<Map<SimBridgeName, SimJsonBridge>> {
   const want: Partial<Record<SimBridgeName, number>> =
-    opt === true
-      ? { js8: 0, cwDecoder: 0, rtty: 0, varaHf: 0, varaFm: 0, winlink: 0 }
-      : opt === false
-        ? {}
-        : opt;
-  const make: Record<SimBridgeName, (port: number) => SimJsonBridge> = {
-    js8: (p) => new SimJs8Bridge(p),
-    cwDecoder: (p) => new SimCwDecoderBridge(p),
-    rtty: (p) => new SimRttyBridge(p),
-    varaHf: (p) => new SimVaraBridge(p, false),
-    varaFm: (p) => new SimVaraBridge(p, true),
-    winlink: (p) => new SimWinlinkBridge(p),
-  };
+    opt === true ? Object.fromEntries(kBridges.map((b) => [b.id, 0])) : opt === false ? {} : opt;
   const out = new Map<SimBridgeName, SimJsonBridge>();
   try {
-    for (const [name, port] of Object.entries(want) as [SimBridgeName, number][]) {
-      out.set(name, await make[name](port).start());
+    for (const row of kBridges) {
+      const port = want[row.id];
+      if (port === undefined) continue;
+      const mod = (await import(`./${row.sim}.ts`)) as { simBridge: SimBridgeFactory };
+      out.set(row.id, await mod.simBridge(port, row.id).start());
     }
   } catch (e) {
     for (const b of out.values()) await b.stop().catch(() => {});

@@ -40,3 +40,6 @@ export function cwDemoTraffic(bridge: SimCwDecoderBridge, everyMs = 700): () => 
   t.unref?.();
   return () => clearInterval(t);
 }
+
+/** The factory every simulated bridge module exports (sim/bridges.ts loads it by the bridge table's name). */
+export const simBridge = (port: number): SimCwDecoderBridge => new SimCwDecoderBridge(port);

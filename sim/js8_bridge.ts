@@ -68,3 +68,6 @@ export function js8DemoTraffic(bridge: SimJs8Bridge, myCall: () => string, every
   t.unref?.();
   return () => clearInterval(t);
 }
+
+/** The factory every simulated bridge module exports (sim/bridges.ts loads it by the bridge table's name). */
+export const simBridge = (port: number): SimJs8Bridge => new SimJs8Bridge(port);

@@ -1,6 +1,7 @@
 // `npm run sim`: the simulated PC engine on 127.0.0.1, for running the console without a shack.
 import { SimEngine } from './engine';
-import { SIM_BRIDGE_PORTS } from './bridges';
+import { stationBridgePorts } from './bridges';
+import { kBridges } from '../src/core/bridges/bridge_table';
 
 function option(name: string, fallback: string | undefined): string | undefined {
   const i = process.argv.indexOf(name);
@@ -32,7 +33,7 @@ const pin = option('--pin', process.env.SIM_TAKEOVER_PIN ?? '1234')!;
 const audio = portOption('--audio-port', 4534)!;
 const pcm = portOption('--pcm-port', 4537)!;
 // the mode bridges on the station's own ports, unless asked not to
-const bridges = process.argv.includes('--no-bridges') ? false : SIM_BRIDGE_PORTS;
+const bridges = process.argv.includes('--no-bridges') ? false : stationBridgePorts();
 const engine = await SimEngine.start({ catPort, svcsPort, pin, jitter: true, audio, pcm, bridges });
 const ports = engine.ports;
 console.log(
@@ -40,7 +41,7 @@ console.log(
     (ports.svcs ? `, svcs ${ports.svcs}` : '') +
     (ports.audio ? `, audio ${ports.audio}` : '') +
     (ports.pcm ? `, raw PCM ${ports.pcm}` : '') +
-    (ports.js8 ? `, bridges JS8 ${ports.js8} CW ${ports.cwDecoder} RTTY ${ports.rtty} VARA ${ports.varaHf}/${ports.varaFm} Winlink ${ports.winlink}` : ''),
+    (bridges ? `, bridges ${kBridges.map((b) => `${b.name} ${ports[b.id]}`).join(', ')}` : ''),
 );
 console.log(JSON.stringify({ ports }));
 

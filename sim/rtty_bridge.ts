@@ -26,3 +26,6 @@ export class SimRttyBridge extends SimJsonBridge {
     this.say({ type: 'tune', mark, space });
   }
 }
+
+/** The factory every simulated bridge module exports (sim/bridges.ts loads it by the bridge table's name). */
+export const simBridge = (port: number): SimRttyBridge => new SimRttyBridge(port);

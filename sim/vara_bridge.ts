@@ -85,3 +85,6 @@ export class SimVaraBridge extends SimJsonBridge {
     this.say({ type: 'msg', text });
   }
 }
+
+/** The factory every simulated bridge module exports (sim/bridges.ts loads it by the bridge table's name). */
+export const simBridge = (port: number, id: string): SimVaraBridge => new SimVaraBridge(port, id === 'varaFm');

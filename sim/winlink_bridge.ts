@@ -49,3 +49,6 @@ export class SimWinlinkBridge extends SimJsonBridge {
     return null;
   }
 }
+
+/** The factory every simulated bridge module exports (sim/bridges.ts loads it by the bridge table's name). */
+export const simBridge = (port: number): SimWinlinkBridge => new SimWinlinkBridge(port);

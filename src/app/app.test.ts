@@ -135,7 +135,7 @@ describe('buildCore against the simulated engine', () => {
     });
     const c = core;
     await waitUntil(() => c.radio.isConnected, 5000, 'the engine link');
-    const { _ft8: ft8, _ft4: ft4, _aprsRf: aprsRf } = c.dashboard;
+    const { ft8, ft4, aprsRf } = c.services;
     const switches = [ft8, ft4, aprsRf];
     // Nobody holds the lock yet.
     expect(switches.map((m) => m.haveControl!())).toEqual([false, false, false]);
@@ -269,13 +269,13 @@ describe('the transmitter and the tabs, against the simulated engine', () => {
     expect(c.txSupervisor.status).toMatch(/tab holding the transmitter closed/);
 
     // a background mode keys by itself: no tab holds it, none needs to stay
-    await c.dashboard._ft8.setPtt!(true);
+    await c.services.ft8.setPtt!(true);
     await waitUntil(() => engine.radio.tx, 3000, 'FT8 keyed');
     const again = await tab();
     again.terminate();
     await settle(300);
     expect(engine.radio.tx).toBe(true);
-    await c.dashboard._ft8.setPtt!(false);
+    await c.services.ft8.setPtt!(false);
     await waitUntil(() => !engine.radio.tx, 3000, 'FT8 unkeyed');
 
     // the radio panel's PTT key is a tab's hold as well

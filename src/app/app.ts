@@ -17,11 +17,11 @@ import { Prefs } from '../core/platform/prefs';
 import { ProtectedStore } from '../core/platform/protected_store';
 import { HostChannel } from '../core/platform/host_channel';
 import type { AppForeground } from '../core/platform/host_channel';
-import type { DashboardServices } from '../core/dashboard';
+import type { Dashboard, DashboardServices } from '../core/dashboard';
 import { RX_AUDIO_STREAM, rxAudioStream } from '../gateway/routers/rx_audio_router';
+import type { RxAudioService } from '../core/audio/rx_audio_service';
 import { VOICE_MIC_STREAM, voiceMicStream } from '../gateway/routers/voice_router';
 import { VoiceSessions } from '../core/voice/voice_sessions';
-import { VOICE_PORT } from '../core/voice/voice_tx_service';
 import { DIAGNOSTICS_STREAM, diagnosticsStream } from '../gateway/routers/host_channel_router';
 import { StreamRegistry } from '../gateway/streams';
 import {
@@ -43,7 +43,7 @@ import { DatabaseHelper } from '../core/logbook/database_helper';
 import { HttpsClient } from '../core/net/http_client';
 import { systemClock } from '../core/platform/clock';
 import { kSettings } from '../core/settings/settings';
-import type { BridgePorts } from '../core/bridges/follow_host';
+import { kBridges, type BridgePorts } from '../core/bridges/bridge_table';
 import { DevicePairing } from '../gateway/pairing/pairing';
 import { loadTls } from '../gateway/pairing/tls';
 
@@ -90,6 +90,10 @@ export interface CoreServices extends AppRouterDeps {
   readonly store: ProtectedStore;
   readonly streams: StreamRegistry;
   readonly foreground: AppForeground;
+  /** The dashboard controller: start-up, the engine reports' reactions, teardown. */
+  readonly dashboard: Dashboard;
+  /** Receive audio (the same service as `audio.service`). */
+  readonly rxAudio: RxAudioService;
   /** Every service the dashboard owns. */
   readonly services: DashboardServices;
 }
@@ -135,7 +139,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   let engineHost = options.engineHost;
   let engineProfile = options.engineProfile ?? null;
   let bridgePorts: Partial<BridgePorts> | undefined;
-  let voicePort = options.voicePort ?? VOICE_PORT;
+  let voicePort = options.voicePort;
   let stopDemo = () => {};
   let given = options.services;
   let sdrPorts = options.sdrPorts;
@@ -164,14 +168,8 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     kSettings.dxClusterNodes.write(prefs, spectrumDemo.dxNodes);
     sdrPorts = { data: spectrumDemo.sdr.dataPort, tune: spectrumDemo.sdr.tunePort };
     const p = sim.ports;
-    bridgePorts = {
-      js8: p.js8,
-      cwDecoder: p.cwDecoder,
-      rtty: p.rtty,
-      varaHf: p.varaHf,
-      varaFm: p.varaFm,
-      winlink: p.winlink,
-    };
+    // the simulated engine serves every bridge of the table, each module under its id
+    bridgePorts = Object.fromEntries(kBridges.map((b) => [b.id, p[b.id]]));
     const { startBridgeDemo } = await import('../../sim/demo_traffic');
     stopDemo = startBridgeDemo(sim, () => kSettings.callsign.get(prefs).toUpperCase());
     // Every outside service of the demo is a loopback fake: nothing leaves the machine.
@@ -197,20 +195,21 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     armBgMinutes: options.ft8BackgroundMinutes > 0 ? options.ft8BackgroundMinutes : null,
     shutdown: options.shutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
   });
-  const parts = composeConsole({ prefs, store, hostChannel, services: given, bridgePorts });
-  const { dashboard } = parts;
+  const parts = composeConsole({ prefs, store, hostChannel, services: given, bridgePorts, voicePort });
+  const { dashboard, target } = parts;
+  const radio = parts.services.radio;
   streams.register(RX_AUDIO_STREAM, rxAudioStream(parts.services.rxAudio));
   streams.register(DIAGNOSTICS_STREAM, diagnosticsStream(hostChannel));
   const voice = new VoiceSessions({
     dataDir: folders.data,
-    host: () => dashboard._host,
-    requestControl: () => dashboard._requestControl(),
+    host: () => target.host,
+    requestControl: () => radio.requestControl(),
     muteRx: (muted) => parts.services.rxAudio.setMuted(muted).catch(() => {}),
     clock: systemClock,
-    voicePort: () => voicePort,
+    voicePort: () => target.voicePort,
   });
   streams.register(VOICE_MIC_STREAM, voiceMicStream(voice));
-  const spectrum = spectrumParts(prefs, dashboard, sdrPorts);
+  const spectrum = spectrumParts(prefs, parts.handOver, target, sdrPorts);
   streams.register(WATERFALL_STREAM, waterfallStream(spectrum.waterfall));
   streams.register(SDR_SCOPE_STREAM, sdrScopeStream(spectrum.sdrScope));
 
@@ -227,8 +226,22 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     background: parts.background,
     services: parts.services,
     dashboard,
-    radio: parts.services.radio,
+    target,
+    page: {
+      state: dashboard,
+      snacks: parts.snacks,
+      pins: parts.pins,
+      favourites: parts.favourites,
+      takeControl: parts.takeControl,
+      profiles: parts.profiles,
+      update: parts.services.updateCheck,
+    },
+    panel: { keys: parts.panel, power: parts.power },
+    audio: { service: parts.services.rxAudio, control: parts.rxAudioSwitch },
     rxAudio: parts.services.rxAudio,
+    modes: { ft8: parts.services.ft8, ft4: parts.services.ft4, handOver: parts.handOver, dxcc: parts.dxcc },
+    aprsRf: parts.services.aprsRf,
+    radio,
     manualLogbook: new ManualLogbook({
       db: new DatabaseHelper(folders.databases),
       dxcc: parts.dxcc,
@@ -239,9 +252,14 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       clock: systemClock,
       debug: log,
     }),
-    bridges: { services: parts.services, actions: parts.bridgeActions, wakeLock: parts.wakeLock },
+    bridges: {
+      services: parts.services,
+      actions: parts.bridgeActions,
+      cw: parts.services.cw,
+      cwKeyer: parts.cwKeyer,
+      wakeLock: parts.wakeLock,
+    },
     bandChannels: new BandChannelStore(prefs),
-    dxcc: parts.dxcc,
     voice,
     pairing: new DevicePairing({ prefs, clock: systemClock }),
   };

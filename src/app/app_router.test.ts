@@ -48,7 +48,7 @@ afterAll(async () => {
 describe('app router', () => {
   it.each([
     ['a quality out of range', () => trpc.rxAudio.setQuality.mutate({ quality: 7 }), /^Invalid input: quality: /],
-    ['a negative snack id', () => trpc.dashboard.dismissSnack.mutate({ id: -1 }), /^Invalid input: id: /],
+    ['a negative snack id', () => trpc.snacks.dismiss.mutate({ id: -1 }), /^Invalid input: id: /],
     [
       'a tab id carrying a line break',
       () => trpc.hostChannel.visibility.mutate({ tabId: 'a\nb', visible: true }),
@@ -56,7 +56,7 @@ describe('app router', () => {
     ],
   ])('refuses %s before any service is touched', async (_name, call, message) => {
     const quality = vi.spyOn(core.rxAudio, 'start');
-    const dismiss = vi.spyOn(core.dashboard, 'dismissSnack');
+    const dismiss = vi.spyOn(core.page.snacks, 'dismiss');
     const visibility = vi.spyOn(core.hostChannel, 'reportVisibility');
     const err = await call().catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);

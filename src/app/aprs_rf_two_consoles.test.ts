@@ -68,22 +68,22 @@ async function station() {
     cores.push(core);
     consoles.push(core);
     await waitUntil(() => core.radio.isConnected, 5000, `console ${name} on the engine`);
-    core.dashboard._pointAprsRf();
-    core.dashboard._aprsRf.hf = false;
+    core.modes.handOver.pointAprsRf(core.services.aprsRf);
+    core.services.aprsRf.hf = false;
   }
   const [a, b] = consoles;
-  a.dashboard._aprs.callsign = 'N0CALL-7';
-  b.dashboard._aprs.callsign = 'K1ABC';
-  expect(await a.dashboard._requestControl()).toBe(true);
-  await b.dashboard._aprsRf.start();
-  expect(b.dashboard._aprsRf.listening).toBe(true);
-  return { engine, txPort, a: a.dashboard, b: b.dashboard, a_core: a };
+  a.services.aprs.callsign = 'N0CALL-7';
+  b.services.aprs.callsign = 'K1ABC';
+  expect(await a.radio.requestControl()).toBe(true);
+  await b.services.aprsRf.start();
+  expect(b.services.aprsRf.listening).toBe(true);
+  return { engine, txPort, a: a.services, b: b.services, a_core: a };
 }
 
 describe('APRS over the simulated radio, two consoles', () => {
   it('hears a frame sent by the other console and lists its station as heard over the radio', async () => {
     const { engine, txPort, a, b } = await station();
-    const sent = await a._aprsRf.transmit(latin1('!4903.50N/07201.75W-console A on the air'), 'WIDE1-1');
+    const sent = await a.aprsRf.transmit(latin1('!4903.50N/07201.75W-console A on the air'), 'WIDE1-1');
     expect(sent).toBe(true);
     await waitUntil(() => !engine.radio.tx, 5000, 'unkeyed after the frame');
     expect(txPort.frames).toHaveLength(1);
@@ -92,28 +92,28 @@ describe('APRS over the simulated radio, two consoles', () => {
     // while the 350 ms lead runs from the send.
     expect(txPort.frames[0].msAfterKey).toBeGreaterThanOrEqual(320);
 
-    await waitUntil(() => b._aprs.stations.has('N0CALL-7'), 10_000, 'console B to hear N0CALL-7');
-    expect(b._aprs.stations.get('N0CALL-7')).toMatchObject({ viaRf: true, comment: 'console A on the air' });
-    expect(b._aprsRf.decoded).toBe(1);
-    expect(b._aprsRf.lastFrame).toBe('N0CALL-7>APTVK:!4903.50N/07201.75W-console A on the air');
+    await waitUntil(() => b.aprs.stations.has('N0CALL-7'), 10_000, 'console B to hear N0CALL-7');
+    expect(b.aprs.stations.get('N0CALL-7')).toMatchObject({ viaRf: true, comment: 'console A on the air' });
+    expect(b.aprsRf.decoded).toBe(1);
+    expect(b.aprsRf.lastFrame).toBe('N0CALL-7>APTVK:!4903.50N/07201.75W-console A on the air');
 
     // A message the other way round: listed by A once sent, received by B over the radio.
-    const r = await a._aprsRf.sendMessage('K1ABC', 'hello over the air', 'WIDE1-1');
+    const r = await a.aprsRf.sendMessage('K1ABC', 'hello over the air', 'WIDE1-1');
     expect(r.ok).toBe(true);
-    expect(a._aprs.messages).toEqual([
+    expect(a.aprs.messages).toEqual([
       expect.objectContaining({ to: 'K1ABC', text: 'hello over the air', viaRf: true }),
     ]);
-    await waitUntil(() => b._aprs.messages.length > 0, 10_000, 'console B to receive the message');
-    expect(b._aprs.messages[0]).toMatchObject({ from: 'N0CALL-7', text: 'hello over the air', viaRf: true });
+    await waitUntil(() => b.aprs.messages.length > 0, 10_000, 'console B to receive the message');
+    expect(b.aprs.messages[0]).toMatchObject({ from: 'N0CALL-7', text: 'hello over the air', viaRf: true });
   }, 40_000);
 
   it('a panic stop during a frame unkeys the radio and no audio follows', async () => {
     const { engine, txPort, a, a_core } = await station();
-    const done = a._aprsRf.transmit(latin1(`>${'a long status '.repeat(8)}`), 'WIDE1-1,WIDE2-1');
+    const done = a.aprsRf.transmit(latin1(`>${'a long status '.repeat(8)}`), 'WIDE1-1,WIDE2-1');
     await waitUntil(() => engine.radio.tx, 5000, 'keyed');
     await a_core.txSupervisor.panicStop();
     expect(await done).toBe(false);
-    expect(a._aprsRf.error).toBe(TX_STOPPED);
+    expect(a.aprsRf.error).toBe(TX_STOPPED);
     await waitUntil(() => !engine.radio.tx, 5000, 'unkeyed');
     await new Promise((r) => setTimeout(r, 600));
     expect(txPort.accepted).toBe(0);

@@ -43,15 +43,21 @@ describe('composeConsole', () => {
 
   it('hands the dashboard the services it built, and the ones given in their place', async () => {
     const a = await aConsole();
-    expect(a.dashboard._radio).toBe(a.services.radio);
-    expect(a.dashboard._ft8).toBe(a.services.ft8);
-    expect(a.dashboard._vara).not.toBe(a.dashboard._varaFm);
+    expect(a.services.varaHf).not.toBe(a.services.varaFm);
     const dir = mkdtempSync(join(tmpdir(), 'varn-compose-'));
     dirs.push(dir);
     const prefs = new Prefs(dir);
     const store = await ProtectedStore.open(dir, { useKeyring: false });
     const given = composeConsole({ prefs, store, hostChannel: null, services: { radio: a.services.radio } });
-    expect(given.dashboard._radio).toBe(a.services.radio);
-    expect(given.dashboard._rxAudio).not.toBe(a.services.rxAudio);
+    expect(given.services.radio).toBe(a.services.radio);
+    expect(given.services.rxAudio).not.toBe(a.services.rxAudio);
+    // the dashboard runs on exactly these: its teardown ends the given radio link and its own receive audio
+    const disconnect = vi.spyOn(a.services.radio, 'disconnect');
+    const ownRx = vi.spyOn(given.services.rxAudio, 'dispose');
+    const otherRx = vi.spyOn(a.services.rxAudio, 'dispose');
+    const ft8 = vi.spyOn(given.services.ft8, 'dispose');
+    given.dashboard.dispose();
+    expect([disconnect, ownRx, ft8].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(otherRx).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Builds the console's long-lived parts without touching the network: the
- * transmit supervisor, the foreground flag, the host channel's face, every
- * service the dashboard owns, and the dashboard. Start and stop are app.ts's.
+ * transmit supervisor, the foreground flag, the host channel's face, the
+ * engine target, every service the dashboard owns, the small services of the
+ * dashboard page, and the dashboard. Start and stop are app.ts's.
  */
 import { AppTheme } from '../core/app_theme';
 import { Dashboard, type DashboardServices } from '../core/dashboard';
@@ -13,18 +14,16 @@ import { LocalModeService } from '../core/modes/local_mode_service';
 import { FT4_PROFILE, FT8_PROFILE } from '../core/modes/mode_profile';
 import { Ft8Background } from '../core/modes/ft8_background';
 import { DxccLookup } from '../core/dxcc/dxcc_lookup';
-import { Js8Service } from '../core/bridges/js8_service';
 import { CwService } from '../core/bridges/cw_service';
-import { RttyService } from '../core/bridges/rtty_service';
-import { VaraService } from '../core/bridges/vara_service';
-import { WinlinkService } from '../core/bridges/winlink_service';
-import { CwDecodeService } from '../core/bridges/cw_decode_service';
 import { ScreenWakeLock } from '../core/bridges/wake_lock';
-import { DEFAULT_BRIDGE_PORTS, type BridgePorts } from '../core/bridges/follow_host';
+import {
+  bridgePorts as portsOf,
+  makeBridgeActions,
+  makeBridgeServices,
+  type BridgeActionsMap,
+  type BridgePorts,
+} from '../core/bridges/bridge_table';
 import { CwKeyer } from '../core/bridges/cw_keyer';
-import type { BridgeActions } from '../core/bridges/bridge_actions';
-import { VaraActions } from '../core/bridges/vara_service';
-import { ControlState } from '../core/engine/control_state';
 import { AprsService } from '../core/aprs/aprs_service';
 import { AprsRfService } from '../core/aprs/aprs_rf_service';
 import { PotaspotService } from '../core/spots/pota_service';
@@ -39,6 +38,16 @@ import { LogUploads } from '../core/logbook/log_uploads';
 import { HttpsClient } from '../core/net/http_client';
 import { DatagramLink } from '../core/net/datagram_link';
 import { udpPskTransport } from '../core/psk/psk_reporter';
+import { EngineTarget } from '../core/engine/engine_target';
+import { SnackBar } from '../core/snack_bar';
+import { TopBarPins } from '../core/top_bar_pins';
+import { PowerSlider } from '../core/power_slider';
+import { FrequencyFavourites } from '../core/freq_favourites';
+import { TakeControl } from '../core/take_control';
+import { RadioProfileEditor } from '../core/radio_profile_editor';
+import { RadioPanel } from '../core/radio_panel';
+import { RxAudioSwitch } from '../core/audio/rx_audio_switch';
+import { HandOver } from '../core/hand_over';
 
 export interface ServiceDeps {
   prefs: Prefs;
@@ -48,8 +57,6 @@ export interface ServiceDeps {
   dxcc?: DxccLookup | null;
   /** The background notification service the JS8 link and the mode services hold a count of. */
   background?: Ft8Background;
-  /** Spectator state: the JS8 link drops its sends while another device holds the lock. */
-  controlState?: ControlState;
   /** The screen wake-lock the VARA and Winlink links share. */
   wakeLock?: ScreenWakeLock;
   /** Opens the bridge links' connections (tests keep them off the network). */
@@ -66,7 +73,7 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
   const wakeLock = deps.wakeLock ?? new ScreenWakeLock();
   const background = deps.background;
   const dial = deps.dial;
-  const ports = { ...DEFAULT_BRIDGE_PORTS, ...deps.bridgePorts };
+  const ports = portsOf(deps.bridgePorts);
   const uploadsFor =
     (mode: string) =>
     (myCall: () => string, engineHost: () => string | null): LogUploads =>
@@ -86,7 +93,8 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
     dxcc: deps.dxcc ?? null,
     background: background ?? null,
     pcActive: radio.pcActive,
-    control: deps.controlState ?? null,
+    // the radio's lock: the stations refuse to transmit while another device holds it
+    control: radio,
     psk: udpPskTransport(() => kSettings.pskCollectorHost.read(prefs)),
   };
   return {
@@ -94,27 +102,11 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
     rxAudio: given.rxAudio ?? new RxAudioService({ clock }),
     ft8: given.ft8 ?? new LocalModeService(FT8_PROFILE, clock, { ...modeDeps, uploads: uploadsFor('FT8') }),
     ft4: given.ft4 ?? new LocalModeService(FT4_PROFILE, clock, { ...modeDeps, uploads: uploadsFor('FT4') }),
-    js8:
-      given.js8 ??
-      new Js8Service({
-        prefs,
-        clock,
-        dial,
-        pcActive: radio.pcActive,
-        control: deps.controlState,
-        background,
-        closeAppIfBackgrounded: background ? () => background.closeAppIfBackgrounded() : undefined,
-      }),
+    ...makeBridgeServices({ prefs, store, clock, dial, wakeLock, background, radio }, ports, given),
     cw: given.cw ?? new CwService(prefs),
-    rtty: given.rtty ?? new RttyService(prefs, { clock, dial, port: ports.rtty }),
-    vara: given.vara ?? new VaraService({ clock, dial, wakeLock, name: 'varaHf' }),
-    varaFm: given.varaFm ?? new VaraService({ clock, dial, wakeLock, name: 'varaFm' }),
     aprs: given.aprs ?? new AprsService({ clock, prefs }),
     aprsRf: given.aprsRf ?? new AprsRfService(),
     pota: given.pota ?? new PotaspotService({ clock, base: () => kSettings.potaApiBase.get(prefs) }),
-    winlink:
-      given.winlink ?? new WinlinkService({ prefs, credentials: store, clock, dial, wakeLock, port: ports.winlink }),
-    cwDecode: given.cwDecode ?? new CwDecodeService({ clock, dial, port: ports.cwDecoder }),
     updateCheck: given.updateCheck ?? new UpdateCheckService({ prefs, clock, http: new HttpsClient({ clock }) }),
     settingsSync: given.settingsSync ?? new SettingsSync({ prefs, store, clock }),
   };
@@ -126,17 +118,33 @@ export interface ConsoleParts {
   readonly foreground: AppForeground;
   readonly background: Ft8Background;
   readonly dxcc: DxccLookup;
+  /** Which engine and which ports are in use. */
+  readonly target: EngineTarget;
   readonly services: DashboardServices;
   readonly dashboard: Dashboard;
-  readonly controlState: ControlState;
   readonly wakeLock: ScreenWakeLock;
-  /** The bridged modes' window actions: keying and the gated VARA commands. */
-  readonly bridgeActions: BridgeActions;
+  /** The bridges' window actions: the gated VARA commands. */
+  readonly bridgeActions: BridgeActionsMap;
+  /** The CW window's keying through the engine's one-shot words. */
+  readonly cwKeyer: CwKeyer;
+  /** The dashboard page's own parts. */
+  readonly snacks: SnackBar;
+  readonly pins: TopBarPins;
+  readonly power: PowerSlider;
+  readonly favourites: FrequencyFavourites;
+  readonly takeControl: TakeControl;
+  readonly profiles: RadioProfileEditor;
+  readonly panel: RadioPanel;
+  readonly rxAudioSwitch: RxAudioSwitch;
+  /** What windows and pages are handed when they open. */
+  readonly handOver: HandOver;
 }
 
 export interface ComposeOptions extends ServiceDeps {
   hostChannel: HostChannel | null;
   services?: Partial<DashboardServices>;
+  /** The engine's voice port, where the simulated engine serves it. */
+  voicePort?: number;
 }
 
 /** One console: two of them in one process share nothing. */
@@ -147,9 +155,8 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   const foreground = new AppForeground();
   const background = new Ft8Background({ channel: opts.hostChannel, prefs: opts.prefs, foreground });
   const dxcc = new DxccLookup();
-  const controlState = new ControlState();
   const wakeLock = new ScreenWakeLock();
-  const services = composeServices({ ...opts, dxcc, background, controlState, wakeLock }, opts.services);
+  const services = composeServices({ ...opts, dxcc, background, wakeLock }, opts.services);
   const txSupervisor = new TxSupervisor({
     clock,
     keyer: services.radio,
@@ -157,24 +164,38 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     stopWaitMs: UNKEY_CONFIRM_MS + 1_000,
     txLimitMs: () => kSettings.txTimeLimitS.get(prefs) * 1000,
   });
-  const bridgePorts = { ...DEFAULT_BRIDGE_PORTS, ...opts.bridgePorts };
-  const bridgeActions: BridgeActions = {
-    cwKeyer: new CwKeyer(services.radio, services.cw, services.cwDecode, clock),
-    varaHf: new VaraActions(services.vara, services.radio),
-    varaFm: new VaraActions(services.varaFm, services.radio, true),
-  };
+  const radio = services.radio;
+  const bridgePorts = portsOf(opts.bridgePorts);
+  const bridgeActions = makeBridgeActions(services, radio);
+  const cwKeyer = new CwKeyer(radio, services.cw, services.cwDecoder, clock);
+  const target = new EngineTarget({ prefs, bridgePorts, voicePort: opts.voicePort });
+  const snacks = new SnackBar(clock);
+  const note = (text: string, ms: number) => snacks.show(text, ms);
+  const panel = new RadioPanel({ radio, note, clock });
+  const favourites = new FrequencyFavourites(prefs, {
+    setFrequency: (mhz) => panel.setFrequency(mhz),
+    setMode: (m) => radio.setMode(m),
+  });
+  const takeControl = new TakeControl({ radio, store: opts.store, clock, snack: note });
+  const pins = new TopBarPins(prefs);
+  const power = new PowerSlider(radio);
+  const rxAudioSwitch = new RxAudioSwitch({ rxAudio: services.rxAudio, prefs, target, radio, snacks });
+  const handOver = new HandOver({ target, radio, prefs, ft8Call: () => services.ft8.myCall });
   const dashboard = new Dashboard({
-    prefs: opts.prefs,
+    prefs,
     theme,
     services,
+    target,
     txSupervisor,
     foreground,
+    snacks,
+    pins,
+    power,
+    favourites,
+    audio: rxAudioSwitch,
     hostChannel: opts.hostChannel,
     dxcc,
     clock,
-    controlState,
-    bridgePorts,
-    store: opts.store,
   });
   return {
     theme,
@@ -182,10 +203,20 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     foreground,
     background,
     dxcc,
+    target,
     services,
     dashboard,
-    controlState,
     wakeLock,
     bridgeActions,
+    cwKeyer,
+    snacks,
+    pins,
+    power,
+    favourites,
+    takeControl,
+    profiles: new RadioProfileEditor(target, prefs),
+    panel,
+    rxAudioSwitch,
+    handOver,
   };
 }

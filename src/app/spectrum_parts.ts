@@ -1,6 +1,6 @@
 /** Makes the sessions of waterfall windows and SDR scopes, each with fresh services of its own. */
-import type { Dashboard } from '../core/dashboard';
 import type { Prefs } from '../core/platform/prefs';
+import type { HandOver } from '../core/hand_over';
 import { kSettings } from '../core/settings/settings';
 import { httpGetter } from '../core/net/http_get';
 import { SpectrumFftService } from '../core/spectrum/spectrum_fft_service';
@@ -17,22 +17,20 @@ export interface SdrPorts {
 
 export function spectrumParts(
   prefs: Prefs,
-  dashboard: Pick<Dashboard, 'waterfallTarget' | '_host'>,
+  handOver: Pick<HandOver, 'waterfallTarget'>,
+  target: { readonly host: string },
   sdrPorts?: SdrPorts,
 ) {
   const get = httpGetter();
   return {
     waterfall: () =>
       new WaterfallSession(
-        dashboard.waterfallTarget(),
+        handOver.waterfallTarget(),
         new SpectrumFftService(),
         new SpotService(get, () => kSettings.potaApiBase.get(prefs)),
         new DxClusterService({ nodes: () => parseClusterNodes(kSettings.dxClusterNodes.get(prefs)) }),
       ),
     sdrScope: () =>
-      new SdrScopeSession(
-        dashboard._host,
-        new SdrSpectrumService({ dataPort: sdrPorts?.data, tunePort: sdrPorts?.tune }),
-      ),
+      new SdrScopeSession(target.host, new SdrSpectrumService({ dataPort: sdrPorts?.data, tunePort: sdrPorts?.tune })),
   };
 }

@@ -3,7 +3,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Dashboard, kAwayHostDefault, kHomeHostDefault } from './dashboard';
+import type { Dashboard } from './dashboard';
+import { kAwayHostDefault, kHomeHostDefault } from './engine/engine_target';
 import { AppTheme } from './app_theme';
 import { ManualClock } from './platform/clock';
 import { HostChannel, type AppForeground } from './platform/host_channel';
@@ -18,12 +19,13 @@ import type { SimAudioPort } from '../../sim/audio_port';
 import { waitUntil } from '../../sim/testing';
 import type { SettingsSync } from './settings/settings_sync';
 import type { UpdateCheckService } from './update/update_check';
-import { composeConsole, composeServices } from '../app/compose';
+import { composeConsole, type ConsoleParts } from '../app/compose';
 import { kSettings } from './settings/settings';
 import { openPage } from './modes/mode_page_view';
 
 interface Rig {
   dash: Dashboard;
+  parts: ConsoleParts;
   radio: IcomRadioService;
   rx: RxAudioService;
   prefs: Prefs;
@@ -42,15 +44,22 @@ function refusedSocket(): net.Socket {
   return s;
 }
 
-async function rig(stored: (p: Prefs) => void = () => {}, hostChannel: HostChannel | null = null): Promise<Rig> {
+async function rig(
+  stored: (p: Prefs) => void = () => {},
+  hostChannel: HostChannel | null = null,
+  live = false,
+): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'varn-dash-'));
   const prefs = new Prefs(dir);
   stored(prefs);
   const store = await ProtectedStore.open(dir, { useKeyring: false });
   const clock = new ManualClock(Date.UTC(2026, 5, 1, 12));
-  // Every connection attempt fails at once: the dashboard's own logic is what is under test here.
-  const radio = new IcomRadioService({ clock, dial: refusedSocket });
-  const rx = new RxAudioService({ clock, connector: () => Promise.reject(new Error('refused')) });
+  // Every connection attempt fails at once: the dashboard's own logic is what is under test here
+  // (unless `live`: the real engine link and receive audio, on loopback).
+  const radio = live ? new IcomRadioService({ clock }) : new IcomRadioService({ clock, dial: refusedSocket });
+  const rx = live
+    ? new RxAudioService({ clock })
+    : new RxAudioService({ clock, connector: () => Promise.reject(new Error('refused')) });
   const sync = { sync: vi.fn(async () => [] as string[]) };
   const update = { checkForBetaUpdate: vi.fn(async () => {}), dispose: vi.fn() };
   const parts = composeConsole({
@@ -67,7 +76,7 @@ async function rig(stored: (p: Prefs) => void = () => {}, hostChannel: HostChann
     },
   });
   const { dashboard: dash, theme, txSupervisor: sup, foreground } = parts;
-  return { dash, radio, rx, prefs, clock, theme, sup, foreground, sync, update };
+  return { dash, parts, radio, rx, prefs, clock, theme, sup, foreground, sync, update };
 }
 
 beforeEach(() => {});
@@ -77,18 +86,24 @@ afterEach(() => {
 
 describe('Dashboard start-up', () => {
   it('runs its steps in order and connects to the stored or default host on the selected profile', async () => {
-    const { dash, radio, theme, update, sup } = await rig();
+    const { dash, parts, radio, theme, update, sup } = await rig();
+    const { services: s, target } = parts;
     const order: string[] = [];
     const note = (name: string) => () => void order.push(name);
     vi.spyOn(theme, 'load').mockImplementation(async () => note('theme')());
     update.checkForBetaUpdate.mockImplementation(async () => note('update')());
-    vi.spyOn(dash, '_wireService').mockImplementation(note('wire'));
-    vi.spyOn(dash._cw, 'load').mockImplementation(async () => note('cw')());
-    vi.spyOn(dash._rtty, 'load').mockImplementation(async () => note('rtty')());
+    // the reports are wired by the first listener the dashboard adds to them
+    const on = radio.reports.on.bind(radio.reports);
+    vi.spyOn(radio.reports, 'on').mockImplementation((name, listener) => {
+      if (!order.includes('wire')) order.push('wire');
+      return on(name, listener);
+    });
+    vi.spyOn(s.cw, 'load').mockImplementation(async () => note('cw')());
+    vi.spyOn(s.rtty, 'load').mockImplementation(async () => note('rtty')());
     const register = vi.spyOn(sup, 'registerStop');
     register.mockImplementation(() => (order.push('stop'), true));
-    vi.spyOn(dash, '_loadLockName').mockImplementation(note('lockName'));
-    vi.spyOn(dash, '_loadBarPrefs').mockImplementation(note('barPrefs'));
+    vi.spyOn(radio, 'setLockName').mockImplementation(note('lockName'));
+    vi.spyOn(parts.pins, 'load').mockImplementation(note('barPrefs'));
     const connect = vi.spyOn(radio, 'connect').mockImplementation(async () => (order.push('connect'), false));
 
     dash.start();
@@ -107,12 +122,17 @@ describe('Dashboard start-up', () => {
     ]);
     // First start with an empty store: AWAY network profile and the IC-7300 MK2 CAT port.
     expect(connect).toHaveBeenCalledWith(kAwayHostDefault, 4532);
-    const s = dash.snapshot();
-    expect(s).toMatchObject({ netProfile: 'AWAY', host: kAwayHostDefault, profileIdx: 0, rxAudioOn: false });
-    expect(dash._ft8.setPtt).toBeTypeOf('function');
-    expect(dash._aprsRf.aprs).toBe(dash._aprs);
-    dash._pointAprsRf();
-    expect(dash._aprsRf).toMatchObject({ tapHost: kAwayHostDefault, txHost: kAwayHostDefault, tapPort: 4537, txPort: 4538 });
+    expect(target.snapshot()).toMatchObject({ netProfile: 'AWAY', host: kAwayHostDefault, profileIdx: 0 });
+    expect(parts.rxAudioSwitch.on).toBe(false);
+    expect(s.ft8.setPtt).toBeTypeOf('function');
+    expect(s.aprsRf.aprs).toBe(s.aprs);
+    parts.handOver.pointAprsRf(s.aprsRf);
+    expect(s.aprsRf).toMatchObject({
+      tapHost: kAwayHostDefault,
+      txHost: kAwayHostDefault,
+      tapPort: 4537,
+      txPort: 4538,
+    });
     dash.dispose();
   });
 
@@ -140,13 +160,13 @@ describe('Dashboard start-up', () => {
     ['the default locator setting', 'FN42', 'FN42'],
     ['nothing without one', null, ''],
   ])('presets the FT8 and FT4 locator with %s', async (_name, stored, want) => {
-    const { dash, radio } = await rig((p) => {
+    const { dash, parts, radio } = await rig((p) => {
       if (stored !== null) p.setString('default_locator', stored);
     });
     vi.spyOn(radio, 'connect').mockResolvedValue(false);
     dash.start();
     await dash.connectAttempt;
-    expect([dash._ft8.grid, dash._ft4.grid]).toEqual([want, want]);
+    expect([parts.services.ft8.grid, parts.services.ft4.grid]).toEqual([want, want]);
     dash.dispose();
   });
 
@@ -169,10 +189,10 @@ describe('Dashboard start-up', () => {
       ['{"a":1}', []],
       ['not json', []],
     ] as const) {
-      const { dash, radio } = await rig((p) => p.setString('bar_pins', stored));
+      const { dash, parts, radio } = await rig((p) => p.setString('bar_pins', stored));
       vi.spyOn(radio, 'connect').mockResolvedValue(false);
       dash.start();
-      expect([...dash._pins]).toEqual(pins);
+      expect(parts.pins.snapshot().pins).toEqual(pins);
       dash.dispose();
     }
   });
@@ -180,23 +200,24 @@ describe('Dashboard start-up', () => {
 
 describe('Dashboard stop actions', () => {
   it('registers nine stop actions that the panic stop runs in order, ending with transmit off', async () => {
-    const { dash, radio, sup } = await rig((p) => p.setString('radio_host', '10.0.0.7'));
+    const { dash, parts, radio, sup } = await rig((p) => p.setString('radio_host', '10.0.0.7'));
+    const s = parts.services;
     vi.spyOn(radio, 'connect').mockResolvedValue(false);
     const order: string[] = [];
-    vi.spyOn(dash._ft8, 'cancelCall').mockImplementation(() => void order.push('ft8'));
-    vi.spyOn(dash._ft4, 'cancelCall').mockImplementation(() => void order.push('ft4'));
-    vi.spyOn(dash._js8, 'cancelTx').mockImplementation(() => void order.push('js8'));
-    vi.spyOn(dash._rtty, 'stopTx').mockImplementation(() => {
+    vi.spyOn(s.ft8, 'cancelCall').mockImplementation(() => void order.push('ft8'));
+    vi.spyOn(s.ft4, 'cancelCall').mockImplementation(() => void order.push('ft4'));
+    vi.spyOn(s.js8, 'cancelTx').mockImplementation(() => void order.push('js8'));
+    vi.spyOn(s.rtty, 'stopTx').mockImplementation(() => {
       order.push('rtty');
       throw new Error('bridge gone');
     });
-    vi.spyOn(dash._vara, 'abort').mockImplementation(() => void order.push('varaHf'));
-    vi.spyOn(dash._varaFm, 'abort').mockImplementation(() => void order.push('varaFm'));
+    vi.spyOn(s.varaHf, 'abort').mockImplementation(() => void order.push('varaHf'));
+    vi.spyOn(s.varaFm, 'abort').mockImplementation(() => void order.push('varaFm'));
     const raw = vi
       .spyOn(radio, 'sendRaw')
       .mockImplementation(async (h, p, c) => (order.push(`raw ${h}:${p} ${c}`), ''));
     vi.spyOn(radio, 'setTransmit').mockImplementation((on) => void order.push(`tx ${on}`));
-    vi.spyOn(dash._aprsRf, 'stopTransmit').mockImplementation(async () => void order.push('aprsRf'));
+    vi.spyOn(s.aprsRf, 'stopTransmit').mockImplementation(async () => void order.push('aprsRf'));
     dash.start();
     await dash.connectAttempt;
 
@@ -227,17 +248,18 @@ describe('Dashboard engine reports', () => {
   }
 
   it('keeps the meters and the power slider as the reports say', async () => {
-    const { dash, radio, sup } = await wired();
+    const { dash, parts, radio, sup } = await wired();
     // With the link down a setter applies locally and reports, as a keyed radio's answers would.
     radio.setTransmit(true);
     radio.reports.emit('power', 0.8);
     radio.reports.emit('comp', 0.3);
     expect(radio.snapshot().transmitting).toBe(true);
-    expect(dash.snapshot()).toMatchObject({ powerLevel: 0.8, compLevel: 0.3, powerPct: 80 });
+    expect(radio.snapshot()).toMatchObject({ powerLevel: 0.8, compLevel: 0.3 });
+    expect(parts.power.snapshot()).toEqual({ pct: 80 });
     expect(sup.txActive).toBe(true);
     radio.setTransmit(false);
     expect(radio.snapshot().transmitting).toBe(false);
-    expect(dash.snapshot()).toMatchObject({ powerLevel: 0, compLevel: 0 });
+    expect(radio.snapshot()).toMatchObject({ powerLevel: 0, compLevel: 0 });
     expect(sup.txActive).toBe(false);
     for (const [level, pct] of [
       [0.5, 50],
@@ -246,53 +268,47 @@ describe('Dashboard engine reports', () => {
       [0.125, 13],
     ]) {
       radio.reports.emit('power', level);
-      expect(dash.snapshot()).toMatchObject({ powerLevel: 0, powerPct: pct });
+      expect(radio.snapshot().powerLevel).toBe(0);
+      expect(parts.power.pct).toBe(pct);
     }
-    dash._powerDragging = true;
+    parts.power.dragStart();
     radio.reports.emit('power', 0.3);
-    expect(dash.snapshot().powerPct).toBe(13);
+    expect(parts.power.pct).toBe(13);
     dash.dispose();
   });
 
-  it('moves the dial and mode notifiers before the redraw', async () => {
-    const { dash, radio } = await wired();
-    const heard: unknown[] = [];
-    dash._dialNotifier.listen((v) => heard.push(v));
-    dash._modeNotifier.listen((v) => heard.push(v));
-    let redraws = 0;
-    dash.onChange(() => {
-      redraws++;
-      // the notifiers have moved by the time the dashboard redraws
-      expect(heard.length).toBe(redraws);
-    });
+  it("keeps no copy of the dial and mode: the panel tunes from the engine link's", async () => {
+    const { dash, parts, radio } = await wired();
     radio.setFrequency(7.074);
     radio.setMode('LSB');
-    expect(heard).toEqual([7.074, 'LSB']);
-    expect(redraws).toBe(2);
     expect(radio.snapshot()).toMatchObject({ frequencyMhz: 7.074, mode: 'LSB' });
+    parts.panel.setStep(0.001);
+    parts.panel.nudge(1);
+    expect(radio.frequencyMhz).toBeCloseTo(7.075, 9);
     // the dashboard keeps no copy of what the engine link reports
     expect(Object.keys(dash.snapshot())).not.toEqual(expect.arrayContaining(['freq']));
     expect(dash.snapshot()).not.toHaveProperty('mode');
+    expect(dash.snapshot()).not.toHaveProperty('controlledElsewhere');
     dash.dispose();
   });
 
   it('counts a signal only above -126.9 dBm', async () => {
     const { dash, radio, clock } = await wired();
-    const before = dash._lastSignal;
+    const before = dash.snapshot().lastSignal;
     clock.advance(1000);
     radio.reports.emit('sMeter', -127);
-    expect(dash._lastSignal).toBe(before);
+    expect(dash.snapshot().lastSignal).toBe(before);
     radio.reports.emit('sMeter', -126);
-    expect(dash._lastSignal).toBe(clock.now());
+    expect(dash.snapshot().lastSignal).toBe(clock.now());
     dash.dispose();
   });
 
   it('shows an error text once per 15 s unless another text came in between', async () => {
-    const { dash, radio, clock } = await wired();
+    const { dash, parts, radio, clock } = await wired();
     const shown: string[] = [];
     let last = 0;
-    dash.onChange(() => {
-      const s = dash.snapshot().snack;
+    parts.snacks.onChange(() => {
+      const s = parts.snacks.snapshot().snack;
       if (s && s.id !== last) {
         last = s.id;
         shown.push(s.text);
@@ -322,37 +338,25 @@ describe('Dashboard engine reports', () => {
   });
 
   it.each([
-    [false, '', false],
-    [false, 'Tablet', true],
-    [true, 'Tablet', false],
-  ])('lock state mine=%s holder=%j sets controlledElsewhere=%s', async (mine, holder, elsewhere) => {
-    const { dash, radio } = await wired();
-    radio.reports.emit('controlState', mine, holder);
-    expect(dash.controlState).toMatchObject({ controlledElsewhere: elsewhere, controlledElsewhereBy: holder });
-    expect(dash.snapshot()).toMatchObject({ controlledElsewhere: elsewhere, controlledElsewhereBy: holder });
-    dash.dispose();
-  });
-
-  it.each([
     ['Shack iPad', 'Radio is being controlled by "Shack iPad" — close that Torvek Varn first.'],
     ['', 'Radio is being controlled from another device — close the other Torvek Varn first.'],
   ])('a refused lock (holder %j) disarms FT8 and FT4 and says so', async (holder, msg) => {
-    const { dash, radio } = await wired();
-    dash._ft8.txEnabled = true;
-    dash._ft4.txEnabled = true;
+    const { dash, parts, radio } = await wired();
+    const { ft8, ft4 } = parts.services;
+    ft8.txEnabled = true;
+    ft4.txEnabled = true;
     const ft8Events = vi.fn();
-    dash._ft8.onChange(ft8Events);
+    ft8.onChange(ft8Events);
     radio.reports.emit('controlDenied', holder);
-    expect([dash._ft8.txEnabled, dash._ft4.txEnabled]).toEqual([false, false]);
-    expect([dash._ft8.qsoStatus, dash._ft4.qsoStatus]).toEqual([msg, msg]);
+    expect([ft8.txEnabled, ft4.txEnabled]).toEqual([false, false]);
+    expect([ft8.qsoStatus, ft4.qsoStatus]).toEqual([msg, msg]);
     expect(ft8Events).toHaveBeenCalledTimes(1);
-    expect(dash.snapshot().snack?.text).toBe(msg);
+    expect(parts.snacks.snapshot().snack?.text).toBe(msg);
     dash.dispose();
   });
 
   it('syncs at once and every 45 s while the link is up, and stops on link down', async () => {
     const { dash, radio, clock, sync, rx } = await wired();
-    dash.controlState.set(true, 'Tablet');
     radio.reports.emit('connection', true);
     expect(sync.sync).toHaveBeenCalledTimes(1);
     clock.advance(45_000);
@@ -362,69 +366,72 @@ describe('Dashboard engine reports', () => {
     const stop = vi.spyOn(rx, 'stop');
     radio.reports.emit('connection', false);
     expect(stop).toHaveBeenCalled();
-    expect(dash.controlState).toMatchObject({ controlledElsewhere: false, controlledElsewhereBy: '' });
     clock.advance(90_000);
     expect(sync.sync).toHaveBeenCalledTimes(3);
     dash.dispose();
   });
 
   it('starts receive audio on link-up only when enabled and the profile has an audio port', async () => {
-    const { dash, radio, rx } = await wired();
+    const { dash, parts, radio, rx } = await wired();
+    const { target, rxAudioSwitch } = parts;
     const start = vi.spyOn(rx, 'start').mockResolvedValue();
     radio.reports.emit('connection', true);
     expect(start).not.toHaveBeenCalled();
-    dash._rxAudioOn = true;
+    vi.spyOn(rxAudioSwitch, 'on', 'get').mockReturnValue(true);
     radio.reports.emit('connection', true);
-    expect(start).toHaveBeenCalledWith(dash._host, 4534, 1);
+    expect(start).toHaveBeenCalledWith(target.host, 4534, 1);
     start.mockClear();
-    dash._profiles[0] = { ...dash._profiles[0], audio: 0 };
+    parts.profiles.saveProfile(0, { ...target.profiles[0], audio: 0 });
     radio.reports.emit('connection', true);
     expect(start).not.toHaveBeenCalled();
     dash.dispose();
   });
 
   it('turns receive audio off for this run and shows "AUDIO FAIL" when the start fails', async () => {
-    const { dash, rx, prefs } = await wired();
-    prefs.setBool('rx_audio', true);
-    dash._rxAudioOn = true;
+    const r = await rig((p) => p.setBool('rx_audio', true));
+    vi.spyOn(r.radio, 'connect').mockResolvedValue(false);
+    r.dash.start();
+    await r.dash.connectAttempt;
+    const { dash, parts, rx, prefs } = r;
+    expect(parts.rxAudioSwitch.on).toBe(true);
     vi.spyOn(rx, 'start').mockRejectedValue(new Error('Audio stream failed: refused'));
-    await dash._startAudio();
-    expect(dash._rxAudioOn).toBe(false);
+    await parts.rxAudioSwitch.start();
+    expect(parts.rxAudioSwitch.on).toBe(false);
     expect(prefs.getBool('rx_audio')).toBe(true);
-    expect(dash.snapshot().snack).toMatchObject({
-      text: `AUDIO FAIL ${dash._host}:4534\nAudio stream failed: refused`,
+    expect(parts.snacks.snapshot().snack).toMatchObject({
+      text: `AUDIO FAIL ${parts.target.host}:4534\nAudio stream failed: refused`,
       durationMs: 30_000,
     });
     dash.dispose();
   });
 
   it('reloads the theme and the pinned icons when a sync changed their keys', async () => {
-    const { dash, theme, sync, prefs } = await wired();
+    const { dash, parts, theme, sync, prefs } = await wired();
     const load = vi.spyOn(theme, 'load');
     prefs.setString('bar_pins', '["aprs"]');
     sync.sync.mockResolvedValueOnce(['callsign']).mockResolvedValueOnce(['theme_accent', 'bar_pins']);
-    await dash._runSync();
+    await dash.runSync();
     expect(load).not.toHaveBeenCalled();
-    expect([...dash._pins]).toEqual([]);
-    await dash._runSync();
+    expect(parts.pins.snapshot().pins).toEqual([]);
+    await dash.runSync();
     expect(load).toHaveBeenCalledTimes(1);
-    expect([...dash._pins]).toEqual(['aprs']);
+    expect(parts.pins.snapshot().pins).toEqual(['aprs']);
     dash.dispose();
   });
 
   it('reloads a mode service when a sync changed its keys or the shared identity', async () => {
-    const { dash, sync } = await wired();
-    const ft8 = vi.spyOn(dash._ft8, 'loadLog').mockResolvedValue();
-    const ft4 = vi.spyOn(dash._ft4, 'loadLog').mockResolvedValue();
+    const { dash, parts, sync } = await wired();
+    const ft8 = vi.spyOn(parts.services.ft8, 'loadLog').mockResolvedValue();
+    const ft4 = vi.spyOn(parts.services.ft4, 'loadLog').mockResolvedValue();
     sync.sync
       .mockResolvedValueOnce(['ft8_auto_answer'])
       .mockResolvedValueOnce(['grid'])
       .mockResolvedValueOnce(['sync_eqsl_on']);
-    await dash._runSync();
+    await dash.runSync();
     expect([ft8.mock.calls.length, ft4.mock.calls.length]).toEqual([1, 0]);
-    await dash._runSync();
+    await dash.runSync();
     expect([ft8.mock.calls.length, ft4.mock.calls.length]).toEqual([2, 1]);
-    await dash._runSync();
+    await dash.runSync();
     expect([ft8.mock.calls.length, ft4.mock.calls.length]).toEqual([2, 1]);
     dash.dispose();
   });
@@ -439,13 +446,13 @@ describe('Dashboard hand-over to an FT8 or FT4 page', () => {
     ['ft4', undefined, '', ''],
     ['ft8', undefined, undefined, ''],
   ] as const)('%s: own call %j, fallback %j → %j', async (mode, own, fallback, want) => {
-    const { dash, prefs } = await rig((p) => {
+    const { dash, parts, prefs } = await rig((p) => {
       if (own !== undefined) kSettings.callsign.write(p, own);
       if (fallback !== undefined) kSettings.defaultCallsign.write(p, fallback);
     });
-    const svc = mode === 'ft8' ? dash._ft8 : dash._ft4;
+    const svc = parts.services[mode];
     vi.spyOn(svc, 'start').mockResolvedValue(); // no PCM link here
-    await openPage(svc, dash.pageHandOver());
+    await openPage(svc, parts.handOver.pageHandOver());
     expect(svc.myCall).toBe(want);
     // the fallback is the page's, not a stored identity
     expect(kSettings.callsign.read(prefs)).toBe(own ?? null);
@@ -458,34 +465,19 @@ describe('Dashboard start-up against the simulated engine', () => {
     const sim = await SimEngine.start({ audio: true });
     try {
       const audio = sim.module<SimAudioPort>('audio')!;
-      const r = await rig((p) => {
-        p.setString('radio_host', '127.0.0.1');
-        p.setBool('rx_audio', true);
-        p.setInt('rx_audio_quality', 2);
-        const profile = { ...builtInProfiles()[0], name: 'Bench', cat: sim.ports.cat, audio: audio.port };
-        saveRadioProfiles(p, [profile]);
-        saveProfileSelection(p, profile);
-      });
-      // The real engine link and receive audio, on loopback.
-      const radio = new IcomRadioService({ clock: r.clock });
-      const rx = new RxAudioService({ clock: r.clock });
-      const store = await ProtectedStore.open(mkdtempSync(join(tmpdir(), 'varn-dash-sim-')), { useKeyring: false });
-      const dash = new Dashboard({
-        prefs: r.prefs,
-        theme: r.theme,
-        clock: r.clock,
-        txSupervisor: r.sup,
-        foreground: r.foreground,
-        services: composeServices(
-          { prefs: r.prefs, store, clock: r.clock },
-          {
-            radio,
-            rxAudio: rx,
-            settingsSync: r.sync as unknown as SettingsSync,
-            updateCheck: r.update as unknown as UpdateCheckService,
-          },
-        ),
-      });
+      const r = await rig(
+        (p) => {
+          p.setString('radio_host', '127.0.0.1');
+          p.setBool('rx_audio', true);
+          p.setInt('rx_audio_quality', 2);
+          const profile = { ...builtInProfiles()[0], name: 'Bench', cat: sim.ports.cat, audio: audio.port };
+          saveRadioProfiles(p, [profile]);
+          saveProfileSelection(p, profile);
+        },
+        null,
+        true,
+      );
+      const { dash, radio, rx } = r;
       dash.start();
       await dash.connectAttempt;
       expect(radio.isConnected).toBe(true);
@@ -541,17 +533,17 @@ describe('Dashboard and the application lifecycle', () => {
 
 describe('Dashboard requestControl and teardown', () => {
   it('answers true at the check after the lock was granted, false after twelve checks', async () => {
-    const { dash, radio, clock } = await rig();
+    const { radio, clock } = await rig();
     vi.spyOn(radio, 'pokeControl').mockImplementation(() => {});
     let held = false;
     vi.spyOn(radio, 'hasControl', 'get').mockImplementation(() => held);
-    const granted = dash._requestControl();
+    const granted = radio.requestControl();
     await clock.advanceAsync(500);
     held = true;
     await clock.advanceAsync(150);
     await expect(granted).resolves.toBe(true);
     held = false;
-    const refused = dash._requestControl();
+    const refused = radio.requestControl();
     let done = false;
     void refused.then(() => (done = true));
     await clock.advanceAsync(1_650);
@@ -561,7 +553,8 @@ describe('Dashboard requestControl and teardown', () => {
   });
 
   it('tears down in order and cancels the sync timer', async () => {
-    const { dash, radio, rx, clock, sync } = await rig();
+    const { dash, parts, radio, rx, clock, sync } = await rig();
+    const s = parts.services;
     vi.spyOn(radio, 'connect').mockResolvedValue(false);
     dash.start();
     await dash.connectAttempt;
@@ -569,9 +562,9 @@ describe('Dashboard requestControl and teardown', () => {
     const order: string[] = [];
     vi.spyOn(radio, 'disconnect').mockImplementation(() => void order.push('radio'));
     vi.spyOn(rx, 'dispose').mockImplementation(async () => void order.push('rx'));
-    vi.spyOn(dash._ft8, 'dispose').mockImplementation(() => void order.push('ft8'));
-    vi.spyOn(dash._ft4, 'dispose').mockImplementation(() => void order.push('ft4'));
-    vi.spyOn(dash._js8, 'dispose').mockImplementation(async () => void order.push('js8'));
+    vi.spyOn(s.ft8, 'dispose').mockImplementation(() => void order.push('ft8'));
+    vi.spyOn(s.ft4, 'dispose').mockImplementation(() => void order.push('ft4'));
+    vi.spyOn(s.js8, 'dispose').mockImplementation(async () => void order.push('js8'));
     dash.dispose();
     expect(order).toEqual(['radio', 'rx', 'ft8', 'ft4', 'js8']);
     const calls = sync.sync.mock.calls.length;
@@ -584,9 +577,9 @@ describe('Dashboard and an armed background FT8 run', () => {
   it('turns FT4 and JS8 background off, tries the FT8 link every 2 s, then runs FT8 in background', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'varn-dash-arm-'));
     const host = new HostChannel({ soundsDir: join(dir, 'sounds'), diagnosticsDir: dir, armBgMinutes: 20 });
-    const { dash, radio, clock } = await rig(undefined, host);
+    const { dash, parts, radio, clock } = await rig(undefined, host);
     vi.spyOn(radio, 'connect').mockResolvedValue(false);
-    const { _ft8: ft8, _ft4: ft4, _js8: js8 } = dash;
+    const { ft8, ft4, js8 } = parts.services;
     await ft4.setBackground(true);
     const tried: number[] = [];
     vi.spyOn(ft8, 'start').mockImplementation(async () => {

@@ -30,7 +30,7 @@ async function rig() {
   const store = await ProtectedStore.open(dir, { useKeyring: false });
   const clock = new ManualClock(Date.UTC(2026, 5, 1, 12));
   const radio = new IcomRadioService({ clock, dial: refusedSocket });
-  const { dashboard: dash } = composeConsole({
+  const parts = composeConsole({
     prefs,
     store,
     clock,
@@ -43,44 +43,45 @@ async function rig() {
       updateCheck: { checkForBetaUpdate: async () => {}, dispose: () => {} } as unknown as UpdateCheckService,
     },
   });
-  return { dash, radio, clock, prefs };
+  return { dash: parts.dashboard, parts, radio, clock, prefs };
 }
 
 describe('the tune callback windows get', () => {
   it('tunes, and sets the mode only when one is given', async () => {
-    const { dash, radio } = await rig();
+    const { dash, parts, radio } = await rig();
     const setMode = vi.spyOn(radio, 'setMode');
-    dash.tuneTo(14.082, null);
-    expect(dash._dialNotifier.value).toBe(14.082);
+    parts.panel.tuneTo(14.082, null);
+    expect(radio.frequencyMhz).toBe(14.082);
     expect(setMode).not.toHaveBeenCalled();
-    dash.tuneTo(7.15, 'LSB');
+    parts.panel.tuneTo(7.15, 'LSB');
     expect(setMode).toHaveBeenCalledWith('LSB');
     dash.dispose();
   });
 
   it('without control the mode waits for the grant, so the lock does not drop the tune for it', async () => {
-    const { dash, radio } = await rig();
+    const { dash, parts, radio } = await rig();
     let held = false;
     vi.spyOn(radio, 'isConnected', 'get').mockImplementation(() => true);
     vi.spyOn(radio, 'hasControl', 'get').mockImplementation(() => held);
     const setFrequency = vi.spyOn(radio, 'setFrequency').mockImplementation(() => {});
     const setMode = vi.spyOn(radio, 'setMode').mockImplementation(() => {});
-    dash.tuneTo(14.082, 'CW');
+    parts.panel.tuneTo(14.082, 'CW');
     expect(setFrequency).toHaveBeenCalledWith(14.082);
     expect(setMode).not.toHaveBeenCalled();
     held = true;
-    (radio as unknown as { _changed(): void })._changed();
+    // any change of the engine link's state (here its lock name) is when the grant is seen
+    radio.setLockName('Bench 1');
     expect(setMode).toHaveBeenCalledWith('CW');
-    (radio as unknown as { _changed(): void })._changed();
+    radio.setLockName('Bench 2');
     expect(setMode).toHaveBeenCalledTimes(1);
     dash.dispose();
   });
 
   it('the waterfall opens with the engine host, the profile PCM tap and the callsign', async () => {
-    const { dash, prefs } = await rig();
+    const { dash, parts, prefs } = await rig();
     prefs.setString('callsign', 'W1AW');
-    dash._profileIdx = 0;
-    expect(dash.waterfallTarget()).toEqual({ host: dash._host, pcmPort: dash._cur.pcm, callsign: 'W1AW' });
+    const { target, handOver } = parts;
+    expect(handOver.waterfallTarget()).toEqual({ host: target.host, pcmPort: target.profile.pcm, callsign: 'W1AW' });
     dash.dispose();
   });
 
@@ -89,10 +90,10 @@ describe('the tune callback windows get', () => {
     ['the default callsign when no identity is stored', '', ' k9zz ', 'K9ZZ'],
     ['nothing when neither is set', '', null, ''],
   ])('windows are handed %s', async (_, stored, fallback, want) => {
-    const { dash, prefs } = await rig();
+    const { dash, parts, prefs } = await rig();
     prefs.setString('callsign', stored);
     if (fallback !== null) prefs.setString('default_callsign', fallback);
-    expect(dash.waterfallTarget().callsign).toBe(want);
+    expect(parts.handOver.waterfallTarget().callsign).toBe(want);
     dash.dispose();
   });
 });

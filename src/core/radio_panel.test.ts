@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from './platform/clock';
 import { fakeDialer } from '../../test_support/fake_socket';
 import { IcomRadioService } from './engine/icom_radio_service';
-import { ObservableValue } from './events';
 import { RadioPanel, type CycleKey, type ToggleKey } from './radio_panel';
 
 /** The panel on a real engine link whose socket the test plays; the lock is held unless told. */
@@ -11,8 +10,7 @@ async function rig(opts: { connected?: boolean } = {}) {
   const { dial, sockets } = fakeDialer();
   const radio = new IcomRadioService({ clock, dial });
   const notes: [string, number][] = [];
-  const dialFreq = new ObservableValue(14.074);
-  const panel = new RadioPanel({ radio, dial: dialFreq, note: (t, ms) => notes.push([t, ms]) });
+  const panel = new RadioPanel({ radio, note: (t, ms) => notes.push([t, ms]) });
   if (opts.connected !== false) {
     const p = radio.connect('127.0.0.1', 4532);
     sockets[0].connectNow();
@@ -20,7 +18,7 @@ async function rig(opts: { connected?: boolean } = {}) {
     sockets[0].feed('XLOCK MINE\n');
   }
   const sent = () => (sockets[0]?.written ?? []).map((l) => l.trimEnd()).filter((l) => !l.startsWith('xlock'));
-  return { clock, radio, panel, notes, dialFreq, sent };
+  return { clock, radio, panel, notes, sent };
 }
 
 describe('tuning', () => {
@@ -28,20 +26,20 @@ describe('tuning', () => {
     [80, 'F 74800000', 74.8],
     [0.01, 'F 30000', 0.03],
     [7.074, 'F 7074000', 7.074],
-  ])('_setFrequency(%f) sends %s and sets the dial', async (mhz, line, dial) => {
+  ])('setFrequency(%f) sends %s and sets the dial', async (mhz, line, dial) => {
     const r = await rig();
-    r.panel._setFrequency(mhz);
+    r.panel.setFrequency(mhz);
     expect(r.sent()).toEqual([line]);
-    expect(r.dialFreq.value).toBe(dial);
+    expect(r.radio.frequencyMhz).toBe(dial);
   });
 
   it('+ at 74.8 MHz sends the same frequency again; steps move by the chosen step', async () => {
     const r = await rig();
-    r.panel._setFrequency(74.8);
-    r.panel._nudge(1);
+    r.panel.setFrequency(74.8);
+    r.panel.nudge(1);
     expect(r.panel.setStep(0.0025)).toBe(true);
     expect(r.panel.setStep(0.003)).toBe(false);
-    r.panel._nudge(-1);
+    r.panel.nudge(-1);
     r.panel.knob(0.0001);
     expect(r.sent()).toEqual(['F 74800000', 'F 74800000', 'F 74797500', 'F 74797600']);
   });

@@ -6,7 +6,7 @@
  * the radio is never asked for.
  */
 import { LiveService } from './live_service';
-import type { ObservableValue } from './events';
+import { systemClock, type Clock } from './platform/clock';
 import { clampTune, kSteps } from '../common/bands';
 import { attIndex, kCycleOptions, type CycleKey, type ToggleKey } from '../common/panel_keys';
 
@@ -15,6 +15,9 @@ export { kCycleKeys, kToggleKeys, type CycleKey, type ToggleKey } from '../commo
 /** The engine link's setters the panel drives (`IcomRadioService`). */
 export interface PanelRadio {
   readonly isConnected: boolean;
+  /** The dial frequency the engine link has: tuned from here, shown by the panel. */
+  readonly frequencyMhz: number;
+  readonly hasControl: boolean;
   readonly transmitting: boolean;
   readonly split: boolean;
   readonly tuner: boolean;
@@ -33,6 +36,7 @@ export interface PanelRadio {
   setPreamp(level: number): void;
   setAttenuator(db: number): void;
   setRfGain(percent: number): void;
+  onChange(listener: () => void): () => void;
 }
 
 export interface RadioPanelSnapshot {
@@ -51,58 +55,75 @@ export interface RadioPanelSnapshot {
 
 export interface RadioPanelOptions {
   radio: PanelRadio;
-  /** The dashboard's dial frequency, which open windows observe. */
-  dial: ObservableValue<number>;
   /** Shows a short note (the dashboard's snack bar). */
   note: (text: string, durationMs: number) => void;
+  clock?: Clock;
 }
 
 export class RadioPanel extends LiveService<RadioPanelSnapshot> {
-  _stepMhz = 0.001;
-  _moniOn = false;
-  _bkinOn = false;
-  _compOn = false;
-  _nbOn = false;
-  _nrOn = false;
-  _aNotchOn = false;
-  _ritOn = false;
-  _preamp = 0;
-  _attDb = 0;
-  _agc = 1;
+  private _stepMhz = 0.001;
+  private _moniOn = false;
+  private _bkinOn = false;
+  private _compOn = false;
+  private _nbOn = false;
+  private _nrOn = false;
+  private _aNotchOn = false;
+  private _ritOn = false;
+  private _preamp = 0;
+  private _attDb = 0;
+  private _agc = 1;
 
   private readonly _radio: PanelRadio;
-  private readonly _dial: ObservableValue<number>;
   private readonly _note: (text: string, durationMs: number) => void;
+  private readonly _clock: Clock;
 
   constructor(opts: RadioPanelOptions) {
     super();
     this._radio = opts.radio;
-    this._dial = opts.dial;
     this._note = opts.note;
+    this._clock = opts.clock ?? systemClock;
   }
 
-  /** The dial frequency shown and tuned from. */
-  get _freq(): number {
-    return this._dial.value;
+  /** The dial frequency tuned from: the engine link's. */
+  private get _freq(): number {
+    return this._radio.frequencyMhz;
   }
 
   /** The one tuning operation: clamped to 0.03 … 74.8 MHz, sent even when unchanged; never changes the mode. */
-  _setFrequency(mhz: number): void {
+  setFrequency(mhz: number): void {
     if (!Number.isFinite(mhz)) return;
     const f = clampTune(mhz);
-    this._dial.value = f;
     this._changed();
     this._radio.setFrequency(f);
   }
 
   /** − and + buttons: one step down or up. */
-  _nudge(n: number): void {
-    this._setFrequency(this._freq + n * this._stepMhz);
+  nudge(n: number): void {
+    this.setFrequency(this._freq + n * this._stepMhz);
   }
 
   /** A knob movement of `deltaMhz`. */
   knob(deltaMhz: number): void {
-    this._setFrequency(this._freq + deltaMhz);
+    this.setFrequency(this._freq + deltaMhz);
+  }
+
+  /** The tune callback windows get: the one tuning operation, then the mode when one is given. */
+  tuneTo(mhz: number, mode: string | null): void {
+    this.setFrequency(mhz);
+    if (!mode) return;
+    const radio = this._radio;
+    if (radio.hasControl || !radio.isConnected) {
+      radio.setMode(mode);
+      return;
+    }
+    // The lock runs only the last action waiting for it: the mode follows once control is granted.
+    const off = radio.onChange(() => {
+      if (!radio.hasControl) return;
+      off();
+      this._clock.clearTimeout(timer);
+      radio.setMode(mode);
+    });
+    const timer = this._clock.setTimeout(off, 10_000);
   }
 
   setStep(mhz: number): boolean {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from './platform/clock';
 import { fakeDialer } from '../../test_support/fake_socket';
 import { IcomRadioService } from './engine/icom_radio_service';
-import { ControlState } from './engine/control_state';
 import { TakeControl } from './take_control';
 
 class MemStore {
@@ -17,12 +16,10 @@ async function rig(pin = '') {
   const { dial, sockets } = fakeDialer();
   const radio = new IcomRadioService({ clock, dial });
   radio.setLockName('Shack laptop');
-  const control = new ControlState();
-  radio.reports.on('controlState', (mine, holder) => control.set(!mine && holder !== '', holder));
   const store = new MemStore();
   if (pin) store.map.set('take_ctrl_pin', pin);
   const snacks: string[] = [];
-  const take = new TakeControl({ radio, control, store, clock, snack: (t) => snacks.push(t) });
+  const take = new TakeControl({ radio, store, clock, snack: (t) => snacks.push(t) });
   const p = radio.connect('127.0.0.1', 4532);
   sockets[0].connectNow();
   await p;
@@ -40,7 +37,7 @@ async function rig(pin = '') {
     if (!done) throw new Error('still running');
     return value;
   }
-  return { clock, radio, control, store, snacks, take, sock, sent, drive };
+  return { clock, radio, store, snacks, take, sock, sent, drive };
 }
 
 describe('take-control PIN', () => {
@@ -102,7 +99,7 @@ describe('forced take', () => {
   async function heldByKitchen() {
     const r = await rig();
     r.sock.feed('XLOCK HELD Kitchen\n');
-    expect(r.control.controlledElsewhereBy).toBe('Kitchen');
+    expect(r.radio.controlledElsewhereBy).toBe('Kitchen');
     return r;
   }
 

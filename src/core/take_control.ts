@@ -6,14 +6,17 @@
  * skip the PIN.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { LiveService } from './live_service';
 import type { Clock } from './platform/clock';
-import type { ControlState } from './engine/control_state';
 import { kSettings } from './settings/settings';
 
 /** What the take flow needs of the engine link (`IcomRadioService`). */
 export interface TakeRadio {
   readonly isConnected: boolean;
   readonly hasControl: boolean;
+  /** Another device holds the lock, and its name. */
+  readonly controlledElsewhere: boolean;
+  readonly controlledElsewhereBy: string;
   readonly controlBlockMessage: string;
   reconnect(): Promise<boolean>;
   ensureControl(): Promise<boolean>;
@@ -46,7 +49,6 @@ export type ForceResult = 'taken' | 'denied' | 'noAnswer';
 
 export interface TakeControlOptions {
   radio: TakeRadio;
-  control: ControlState;
   store: PinStore;
   clock: Clock;
   snack: (text: string, durationMs: number) => void;
@@ -62,7 +64,12 @@ function sleep(clock: Clock, ms: number): Promise<void> {
   return new Promise((r) => clock.setTimeout(r, ms));
 }
 
-export class TakeControl {
+export interface TakeControlSnapshot {
+  /** Whether taking control asks for this device's PIN first (the PIN itself never leaves the core). */
+  pinRequired: boolean;
+}
+
+export class TakeControl extends LiveService<TakeControlSnapshot> {
   private readonly _o: TakeControlOptions;
   private _wrong = 0;
   private _lockedUntil = 0;
@@ -70,6 +77,7 @@ export class TakeControl {
   private _grantUntil = 0;
 
   constructor(opts: TakeControlOptions) {
+    super();
     this._o = opts;
   }
 
@@ -128,8 +136,7 @@ export class TakeControl {
       await sleep(this._o.clock, 800);
     }
     if (await r.ensureControl()) return { kind: 'done' };
-    if (this._o.control.controlledElsewhere)
-      return { kind: 'offerForce', holder: this._o.control.controlledElsewhereBy };
+    if (r.controlledElsewhere) return { kind: 'offerForce', holder: r.controlledElsewhereBy };
     await this.afterForce(null);
     return { kind: 'done' };
   }
@@ -152,7 +159,7 @@ export class TakeControl {
     if (outcome === 'noAnswer')
       this._o.snack('Force-take needs PC Engine 1.5.5 or newer — run APPLY-engine-refresh.bat on the shack PC.', 4000);
     await sleep(this._o.clock, 1600);
-    const c = this._o.control;
+    const c = this._o.radio;
     if (c.controlledElsewhere) {
       const by = c.controlledElsewhereBy;
       this._o.snack(
@@ -164,5 +171,9 @@ export class TakeControl {
     } else {
       this._o.snack(this._o.radio.controlBlockMessage, 4000);
     }
+  }
+
+  snapshot(): TakeControlSnapshot {
+    return { pinRequired: this.pinRequired };
   }
 }

@@ -4,20 +4,25 @@
  * it below; the UI's `trpc.<name>.…` is typed from `AppRouter` at once.
  */
 import type { AppTheme } from '../core/app_theme';
-import type { Dashboard } from '../core/dashboard';
 import type { IcomRadioService } from '../core/engine/icom_radio_service';
 import type { TxSupervisor } from '../core/engine/tx_supervisor';
+import type { EngineTarget } from '../core/engine/engine_target';
 import type { RxAudioService } from '../core/audio/rx_audio_service';
+import type { RxAudioSwitch } from '../core/audio/rx_audio_switch';
 import type { HostChannel } from '../core/platform/host_channel';
 import type { Ft8Background } from '../core/modes/ft8_background';
 import type { ManualLogbook } from '../core/logbook/manual_logbook';
+import type { RadioPanel } from '../core/radio_panel';
+import type { PowerSlider } from '../core/power_slider';
+import type { HandOver } from '../core/hand_over';
+import type { AprsRfService } from '../core/aprs/aprs_rf_service';
 import { router } from './trpc';
 import { engineRouter } from './routers/engine_router';
 import { themeRouter } from './routers/theme_router';
 import { txRouter } from './routers/tx_router';
 import { rxAudioRouter } from './routers/rx_audio_router';
 import { hostChannelRouter } from './routers/host_channel_router';
-import { dashboardRouter } from './routers/dashboard_router';
+import { dashboardPageRouters, engineTargetRouter, type DashboardPage } from './routers/dashboard_router';
 import { logbookRouter } from './routers/logbook_router';
 import { uploadsRouter } from './routers/uploads_router';
 import { modeRouter } from './routers/mode_router';
@@ -25,17 +30,14 @@ import { bandChannelsRouter } from './routers/band_channels_router';
 import type { BandChannelStore } from '../core/modes/band_channel_store';
 import type { DxccLookup } from '../core/dxcc/dxcc_lookup';
 import type { LocalModeService } from '../core/modes/local_mode_service';
-import type { DashboardServices } from '../core/dashboard';
-import type { BridgeActions } from '../core/bridges/bridge_actions';
 import type { ScreenWakeLock } from '../core/bridges/wake_lock';
-import { js8Router } from './routers/js8_router';
+import type { CwService } from '../core/bridges/cw_service';
+import type { CwKeyer } from '../core/bridges/cw_keyer';
+import type { BridgeActionsMap, BridgeServices } from '../core/bridges/bridge_table';
 import { cwRouter } from './routers/cw_router';
-import { cwDecodeRouter } from './routers/cw_decode_router';
-import { rttyRouter } from './routers/rtty_router';
-import { varaRouter } from './routers/vara_router';
-import { winlinkRouter } from './routers/winlink_router';
+import { bridgeRouters } from './routers/bridge_routers';
 import { liveSubscription } from './trpc';
-import { panelRouter } from './routers/panel_router';
+import { panelRouter, powerRouter } from './routers/panel_router';
 import { aprsRfRouter } from './routers/aprs_rf_router';
 import type { VoiceSessions } from '../core/voice/voice_sessions';
 import { voiceRouter } from './routers/voice_router';
@@ -49,23 +51,35 @@ export interface AppRouterDeps {
   readonly radio: IcomRadioService;
   readonly txSupervisor: TxSupervisor;
   readonly theme: AppTheme;
-  readonly dashboard: Dashboard;
-  readonly rxAudio: RxAudioService;
+  /** Which engine and which ports are in use. */
+  readonly target: EngineTarget;
+  /** The dashboard page's parts: its state, snack bar, pins, favourites, take-control, profiles, update banner. */
+  readonly page: DashboardPage;
+  /** The radio panel and its power slider. */
+  readonly panel: { readonly keys: RadioPanel; readonly power: PowerSlider };
+  /** Receive audio and the panel's switch for it. */
+  readonly audio: { readonly service: RxAudioService; readonly control: RxAudioSwitch };
   readonly hostChannel: HostChannel;
   readonly background: Ft8Background;
   readonly manualLogbook: ManualLogbook;
   /** The open voice screens' transmitters. */
   readonly voice: VoiceSessions;
-  /** The FT8 and FT4 mode services. */
-  readonly services: { readonly ft8: LocalModeService; readonly ft4: LocalModeService };
+  /** The FT8 and FT4 mode services, what their pages are handed, and the DXCC resolver for their lists. */
+  readonly modes: {
+    readonly ft8: LocalModeService;
+    readonly ft4: LocalModeService;
+    readonly handOver: HandOver;
+    readonly dxcc?: Pick<DxccLookup, 'lookup'> | null;
+  };
+  readonly aprsRf: AprsRfService;
   /** The band strips' custom channels and favourites. */
   readonly bandChannels: BandChannelStore;
-  /** The DXCC resolver, for the flags and names on the decode lists. */
-  readonly dxcc?: Pick<DxccLookup, 'lookup'> | null;
-  /** The bridged modes: their links, window actions and the shared screen wake-lock. */
+  /** The PC bridges (one router per row of the bridge table), the CW keyer and the shared screen wake-lock. */
   readonly bridges: {
-    readonly services: Pick<DashboardServices, 'js8' | 'cw' | 'cwDecode' | 'rtty' | 'vara' | 'varaFm' | 'winlink'>;
-    readonly actions: BridgeActions;
+    readonly services: BridgeServices;
+    readonly actions: BridgeActionsMap;
+    readonly cw: CwService;
+    readonly cwKeyer: CwKeyer;
     readonly wakeLock: ScreenWakeLock;
   };
   /** Paired devices and pairing codes (loopback tabs only). */
@@ -73,18 +87,21 @@ export interface AppRouterDeps {
 }
 
 export function createAppRouter(core: AppRouterDeps) {
+  const { target, modes } = core;
   return router({
     engine: engineRouter(core.radio),
+    engineTarget: engineTargetRouter(target),
     tx: txRouter(core.txSupervisor),
     theme: themeRouter(core.theme),
-    dashboard: dashboardRouter(core.dashboard),
-    panel: panelRouter(core.dashboard, core.txSupervisor),
-    spectrum: spectrumRouter(core.dashboard),
-    rxAudio: rxAudioRouter(core.rxAudio, core.dashboard),
+    ...dashboardPageRouters(core.page),
+    panel: panelRouter(core.panel.keys, core.txSupervisor),
+    power: powerRouter(core.panel.power),
+    spectrum: spectrumRouter(core.panel.keys),
+    rxAudio: rxAudioRouter(core.audio.service, core.audio.control),
     hostChannel: hostChannelRouter(core.hostChannel, core.background),
     logbook: logbookRouter(core.manualLogbook),
-    ft8: modeRouter(core.services.ft8, core.dashboard, core.dxcc),
-    ft4: modeRouter(core.services.ft4, core.dashboard, core.dxcc),
+    ft8: modeRouter(modes.ft8, modes.handOver, modes.dxcc),
+    ft4: modeRouter(modes.ft4, modes.handOver, modes.dxcc),
     bandChannels: bandChannelsRouter(core.bandChannels),
     // Voice keying from a tab is that tab's hold: the radio unkeys when the tab goes.
     voice: voiceRouter(core.voice, (tab) => ({
@@ -92,35 +109,21 @@ export function createAppRouter(core: AppRouterDeps) {
       held: () => core.txSupervisor.snapshot().heldBy === tab.id,
       onChange: (listener) => core.txSupervisor.onChange(listener),
     })),
-    rxLevel: rxLevelRouter(() => ({ host: core.dashboard._host, port: core.dashboard._cur.pcm })),
-    ...uploadRouters(core),
+    rxLevel: rxLevelRouter(() => ({ host: target.host, port: target.pcm })),
+    ...uploadRouters(modes),
     pairing: pairingRouter(core.pairing),
-    ...bridgeRouters(core),
-    aprsRf: aprsRfRouter(core.dashboard._aprsRf, () => core.dashboard._pointAprsRf()),
+    ...bridgeRouters({ ...core.bridges, target, radio: core.radio }),
+    cw: cwRouter(core.bridges.cw, core.bridges.cwKeyer, target),
+    wakeLock: router({ state: liveSubscription(core.bridges.wakeLock) }),
+    aprsRf: aprsRfRouter(core.aprsRf, () => modes.handOver.pointAprsRf(core.aprsRf)),
   });
 }
 
 /** The mode services' log uploads, where the composition built them. */
-function uploadRouters(core: AppRouterDeps) {
-  const { ft8, ft4 } = core.services;
+function uploadRouters({ ft8, ft4 }: AppRouterDeps['modes']) {
   return {
     ...(ft8.uploads ? { ft8Uploads: uploadsRouter(ft8.uploads) } : {}),
     ...(ft4.uploads ? { ft4Uploads: uploadsRouter(ft4.uploads) } : {}),
-  };
-}
-
-function bridgeRouters(core: AppRouterDeps) {
-  const { services: b, actions, wakeLock } = core.bridges;
-  const dash = core.dashboard;
-  return {
-    js8: js8Router(b.js8, dash),
-    cw: cwRouter(b.cw, actions.cwKeyer, dash),
-    cwDecode: cwDecodeRouter(b.cwDecode),
-    rtty: rttyRouter(b.rtty, dash),
-    varaHf: varaRouter(b.vara, actions.varaHf, dash, () => dash.bridgePorts.varaHf),
-    varaFm: varaRouter(b.varaFm, actions.varaFm, dash, () => dash.bridgePorts.varaFm),
-    winlink: winlinkRouter(b.winlink, dash),
-    wakeLock: router({ state: liveSubscription(wakeLock) }),
   };
 }
 

@@ -152,6 +152,15 @@ export function op(a: unknown, b?: unknown) {
   return b === undefined ? mutation0(a as () => unknown) : mutation(a as z.ZodType, b as (i: unknown) => unknown);
 }
 
+/** The procedure `op` makes of a schema (null: none) and a run answering `R`. */
+export type OpProcedure<S extends z.ZodType | null, R> = S extends z.ZodType
+  ? ReturnType<typeof mutation<S, R>>
+  : ReturnType<typeof mutation0<R>>;
+/** The procedure `read` makes of a schema (null: none) and a run answering `R`. */
+export type ReadProcedure<S extends z.ZodType | null, R> = S extends z.ZodType
+  ? ReturnType<typeof query<S, R>>
+  : ReturnType<typeof query0<R>>;
+
 /** A query: an operation that only reads. */
 export function read<R>(run: () => R): ReturnType<typeof query0<R>>;
 export function read<S extends z.ZodType, R>(schema: S, run: (input: z.output<S>) => R): ReturnType<typeof query<S, R>>;

@@ -10,6 +10,7 @@
  * console nobody has open). A start with no listener still proves the port
  * answers, so the caller learns of a failure, and then lets go of it.
  */
+import { Emitter } from '../events';
 import { LiveService } from '../live_service';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { ByteLink } from '../net/byte_link';
@@ -60,11 +61,6 @@ export interface RxAudioServiceOptions {
   dial?: Dialer;
 }
 
-interface ListenerEntry {
-  readonly listener: AudioListener;
-  dropped: number;
-}
-
 export class RxAudioService extends LiveService<RxAudioSnapshot> {
   wanted = false;
   backgrounded = false;
@@ -90,7 +86,10 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
   private _muted = false;
   private _lastError = '';
   private _disposed = false;
-  private readonly _listeners = new Set<ListenerEntry>();
+  /** Every listening tab takes each batch of frames; one that fell behind skips it. */
+  private readonly _frames = new Emitter<{ frames: [bytes: Uint8Array] }>();
+  /** Batches dropped for the tabs listening now; a tab that leaves takes its count with it. */
+  private _dropped = 0;
 
   constructor(opts: RxAudioServiceOptions = {}) {
     super();
@@ -112,7 +111,7 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
       quality: this.quality,
       muted: this._muted,
       backgrounded: this.backgrounded,
-      listeners: this._listeners.size,
+      listeners: this._listenerCount,
       stallCount: this.stallCount,
       lastError: this._lastError,
       framesRelayed: this._framesRelayed,
@@ -180,7 +179,8 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
   async dispose(): Promise<void> {
     await this.stop();
     this._disposed = true;
-    this._listeners.clear();
+    this._frames.clear();
+    this._dropped = 0;
     this._changed();
   }
 
@@ -190,16 +190,32 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
    * leaving closes the connection (receive audio stays on).
    */
   addListener(listener: AudioListener): () => void {
-    const entry: ListenerEntry = { listener, dropped: 0 };
     if (this._disposed) return () => {};
-    this._listeners.add(entry);
+    let dropped = 0;
+    const drop = () => {
+      dropped++;
+      this._dropped++;
+    };
+    const off = this._frames.on('frames', (bytes) => {
+      if (listener.backlog() > this._maxBacklog) return drop();
+      try {
+        listener.send(bytes);
+      } catch {
+        drop();
+      }
+    });
+    let listening = true;
     this._changed();
-    if (this._listeners.size === 1 && this.wanted && !this._socket && !this._starting) {
+    if (this._listenerCount === 1 && this.wanted && !this._socket && !this._starting) {
       this._ownStart();
     }
     return () => {
-      if (!this._listeners.delete(entry)) return;
-      if (this._listeners.size === 0) {
+      // once, and not after the service was disposed (which let go of every listener)
+      if (!listening || this._disposed) return;
+      listening = false;
+      off();
+      this._dropped -= dropped;
+      if (this._listenerCount === 0) {
         this.stallCount = 0;
         this._teardown();
       }
@@ -209,9 +225,11 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
 
   /** Batches dropped for listeners that fell behind, summed (for diagnostics and tests). */
   get droppedBatches(): number {
-    let n = 0;
-    for (const e of this._listeners) n += e.dropped;
-    return n;
+    return this._dropped;
+  }
+
+  private get _listenerCount(): number {
+    return this._frames.listenerCount('frames');
   }
 
   private async _start(host: string, port: number, quality: number, gen: number): Promise<void> {
@@ -236,7 +254,7 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
     this.port = port;
     this._lastError = '';
     this._ensureWatchdog();
-    if (this._listeners.size === 0) {
+    if (this._listenerCount === 0) {
       // Nobody to play to: the port answered, which is all a start needs to know now.
       sock.close();
       this._changed();
@@ -274,17 +292,7 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
 
   private _relay(bytes: Uint8Array, frames: number): void {
     this._framesRelayed += frames;
-    for (const e of this._listeners) {
-      if (e.listener.backlog() > this._maxBacklog) {
-        e.dropped++;
-        continue;
-      }
-      try {
-        e.listener.send(bytes);
-      } catch {
-        e.dropped++;
-      }
-    }
+    this._frames.emit('frames', bytes);
   }
 
   private _teardown(): void {
@@ -301,7 +309,7 @@ export class RxAudioService extends LiveService<RxAudioSnapshot> {
   private async _watchdogTick(): Promise<void> {
     if (!this.wanted || this._starting || this.backgrounded || this.host === null || this.port === null) return;
     // No tab listening means no connection by design, not a stall.
-    if (this._listeners.size === 0) return;
+    if (this._listenerCount === 0) return;
     const flowing = this._socket !== null && this._framesRelayed > this._framesAtCheck;
     this._framesAtCheck = this._framesRelayed;
     const step = watchdogStep(this.stallCount, flowing);

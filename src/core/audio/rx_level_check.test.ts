@@ -29,7 +29,7 @@ describe('level math and zones', () => {
     const c = new RxLevelCheck({ host: '127.0.0.1', port: 0, clock: new ManualClock() });
     const seen: [number, string][] = [];
     for (let i = 0; i < 3; i++) {
-      c._onPcm(fill(16, -32768));
+      c.onPcm(fill(16, -32768));
       seen.push([Number(c.level.toFixed(2)), rxVerdict(c.level)]);
     }
     expect(seen).toEqual([
@@ -122,7 +122,7 @@ describe('level check over the tap', () => {
     c.start();
     stops.push(() => c.stop());
     await until(() => c.status === 'listening', 'connected');
-    c._onPcm(fill(16, -32768));
+    c.onPcm(fill(16, -32768));
     (sock as Socket | null)?.destroy();
     await until(() => c.status === 'reconnecting', 'dropped');
     clock.advance(2999);

@@ -68,7 +68,7 @@ export class RxLevelCheck extends LiveService<RxLevelSnapshot> {
       connectTimeoutMs: LEVEL_CONNECT_TIMEOUT_MS,
       frameBytes: 2,
     });
-    this._link.events.on('data', (b) => this._onPcm(b));
+    this._link.events.on('data', (b) => this.onPcm(b));
     this._link.events.on('closed', () => this._dropped());
   }
 
@@ -124,7 +124,7 @@ export class RxLevelCheck extends LiveService<RxLevelSnapshot> {
     }, LEVEL_RETRY_MS);
   }
 
-  _onPcm(bytes: Uint8Array): void {
+  onPcm(bytes: Uint8Array): void {
     this.gotData = true;
     const d = chunkDbfs(bytes);
     if (d !== null) this.level = 0.6 * this.level + 0.4 * d;

@@ -9,7 +9,7 @@ import { CwDecodeService } from './cw_decode_service';
 import { clampWpm, CwService, CW_DEFAULT_MACROS, pushCwSpeed } from './cw_service';
 import type { RadioControls } from './engine_gate';
 import { followEngineHost } from './follow_host';
-import { Js8Service } from './js8_service';
+import { bridgePorts, makeBridgeServices } from './bridge_table';
 import { js8RadioPrep } from './js8_radio_prep';
 import { RttyService, RTTY_DEFAULT_MACROS } from './rtty_service';
 import { VaraActions, VaraService } from './vara_service';
@@ -20,6 +20,8 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 };
 const prefsIn = () => new Prefs(mkdtempSync(join(tmpdir(), 'varn-bsvc-')));
+/** The station's own bridge ports, as the bridge table has them. */
+const ports = bridgePorts();
 
 function net() {
   const clock = new ManualClock();
@@ -178,7 +180,7 @@ describe('JS8 radio preparation at arming', () => {
 describe('CW decoder link', () => {
   it('handles text and key reports by the rules, keeping the newest 200 pieces', async () => {
     const n = net();
-    const dec = new CwDecodeService({ clock: n.clock, dial: n.dial });
+    const dec = new CwDecodeService({ clock: n.clock, dial: n.dial, port: ports.cwDecoder });
     const events = vi.fn();
     dec.onChange(events);
     dec.start('shack', 22);
@@ -212,7 +214,7 @@ describe('CW decoder link', () => {
 
   it('drops an over-long line whole and reads on, with the link up', async () => {
     const n = net();
-    const dec = new CwDecodeService({ clock: n.clock, dial: n.dial });
+    const dec = new CwDecodeService({ clock: n.clock, dial: n.dial, port: ports.cwDecoder });
     dec.start('shack', 22);
     await n.up();
     n.sock().feed('{"type":"text","text":"' + 'A'.repeat(70 * 1024));
@@ -222,7 +224,7 @@ describe('CW decoder link', () => {
 
   it('start keeps an open link to the same host, replaces a waiting one at once, and only one loop runs', async () => {
     const n = net();
-    const dec = new CwDecodeService({ clock: n.clock, dial: n.dial });
+    const dec = new CwDecodeService({ clock: n.clock, dial: n.dial, port: ports.cwDecoder });
     dec.start('shack', 22);
     await n.up();
     dec.start('shack', 30);
@@ -244,7 +246,7 @@ describe('CW decoder link', () => {
 describe('RTTY link', () => {
   it('sends one trimmed line per text (line breaks become blanks), and takes tune and tx reports', async () => {
     const n = net();
-    const rtty = new RttyService(prefsIn(), { clock: n.clock, dial: n.dial });
+    const rtty = new RttyService(prefsIn(), { clock: n.clock, dial: n.dial, port: ports.rtty });
     rtty.sendTx('lost while offline');
     rtty.start('shack');
     await n.up();
@@ -262,7 +264,7 @@ describe('RTTY link', () => {
 
   it('macro edits with an index outside the list are range errors that change nothing', () => {
     const p = prefsIn();
-    const rtty = new RttyService(p);
+    const rtty = new RttyService(p, { port: ports.rtty });
     expect(() => rtty.upsertMacro({ label: 'X', text: 'x' }, 5)).toThrow(RangeError);
     expect(() => rtty.deleteMacro(-1)).toThrow(RangeError);
     expect(p.getString('rtty_macros')).toBeNull();
@@ -424,7 +426,7 @@ describe('Winlink mailbox and favourites', () => {
 
   it('keeps one favourite per call and band, pins and unpins, and reads stored ones without a band', async () => {
     const p = prefsIn();
-    const wl = new WinlinkService({ prefs: p, credentials: creds() });
+    const wl = new WinlinkService({ prefs: p, credentials: creds(), port: ports.winlink });
     const events = vi.fn();
     wl.onChange(events);
     wl.addFav('  ', 7.1);
@@ -453,7 +455,13 @@ describe('Winlink mailbox and favourites', () => {
   it('keeps the password out of the live state, the log and the last-try error; only the reveal shows it', async () => {
     const n = net();
     const c = creds();
-    const wl = new WinlinkService({ prefs: prefsIn(), credentials: c, clock: n.clock, dial: n.dial });
+    const wl = new WinlinkService({
+      prefs: prefsIn(),
+      credentials: c,
+      clock: n.clock,
+      dial: n.dial,
+      port: ports.winlink,
+    });
     wl.setPassword('  hunter2 ');
     wl.setGateway('w1gw');
     expect([c.m.get('winlink_password'), wl.revealPassword()]).toEqual(['hunter2', 'hunter2']);
@@ -474,7 +482,13 @@ describe('Winlink mailbox and favourites', () => {
 
   it('a done before any CONNECT writes no last try; an empty error counts as success', async () => {
     const n = net();
-    const wl = new WinlinkService({ prefs: prefsIn(), credentials: creds(), clock: n.clock, dial: n.dial });
+    const wl = new WinlinkService({
+      prefs: prefsIn(),
+      credentials: creds(),
+      clock: n.clock,
+      dial: n.dial,
+      port: ports.winlink,
+    });
     await wl.start('shack');
     await n.up();
     n.feed({ type: 'done', error: 'x' });
@@ -496,30 +510,28 @@ describe('Winlink mailbox and favourites', () => {
 describe('bridge links after the engine host changes', () => {
   it('the JS8 link connects first time; later every started link moves to the new host, an unstarted one stays', async () => {
     const n = net();
-    const prefs = prefsIn();
-    const opts = { clock: n.clock, dial: n.dial };
-    const links = {
-      js8: new Js8Service({ prefs, ...opts }),
-      cwDecode: new CwDecodeService(opts),
-      rtty: new RttyService(prefs, opts),
-      vara: new VaraService(opts),
-      varaFm: new VaraService(opts),
-      winlink: new WinlinkService({
-        prefs,
-        credentials: { read: () => null, write: () => {}, delete: () => {} },
-        ...opts,
-      }),
-    };
-    followEngineHost(links, 'old');
+    // every link of the bridge table, as the composition makes them
+    const links = makeBridgeServices(
+      {
+        prefs: prefsIn(),
+        store: { read: () => null, write: () => {}, delete: () => {} },
+        clock: n.clock,
+        dial: n.dial,
+        wakeLock: new ScreenWakeLock(),
+        radio: { pcActive: { value: false }, controlledElsewhere: false },
+      },
+      ports,
+    );
+    followEngineHost(links, 'old', ports);
     await flush();
     links.rtty.start('old');
-    links.vara.start('old', 4547);
+    links.varaHf.start('old', 4547);
     await flush();
     expect(n.sockets.map((s) => `${s.host}:${s.port}`)).toEqual(['old:4540', 'old:4544', 'old:4547']);
-    followEngineHost(links, 'old');
+    followEngineHost(links, 'old', ports);
     await flush();
     expect(n.sockets).toHaveLength(3);
-    followEngineHost(links, 'new');
+    followEngineHost(links, 'new', ports);
     await flush();
     expect(
       n.sockets
@@ -528,6 +540,6 @@ describe('bridge links after the engine host changes', () => {
         .sort(),
     ).toEqual(['new:4540', 'new:4544', 'new:4547']);
     expect(n.sockets.slice(0, 3).every((s) => s.destroyed)).toBe(true);
-    expect([links.cwDecode.host, links.varaFm.host, links.winlink.host]).toEqual(['', '', '']);
+    expect([links.cwDecoder.host, links.varaFm.host, links.winlink.host]).toEqual(['', '', '']);
   });
 });

@@ -84,7 +84,7 @@ describe('bridge links against the simulated engine', () => {
     const bridge = e.module<SimCwDecoderBridge>('cwDecoder')!;
     const clock = new ManualClock();
     const dec = new CwDecodeService({ clock, port: bridge.port });
-    cleanups.push(() => dec['_link'].close());
+    cleanups.push(() => dec.dispose());
     dec.start('127.0.0.1', 25);
     await bridge.waitForLine((l) => l === 'wpm 25');
     bridge.sayRaw('{"type":"text","text":"CQ ","wpm":18.9}\r\n');
@@ -105,7 +105,7 @@ describe('bridge links against the simulated engine', () => {
     const bridge = e.module<SimRttyBridge>('rtty')!;
     const clock = new ManualClock();
     const rtty = new RttyService(prefsIn(), { clock, port: bridge.port });
-    cleanups.push(() => rtty['_link'].close());
+    cleanups.push(() => rtty.dispose());
     const states: string[] = [];
     rtty.onChange(() => states.push(rtty.txState));
     rtty.start('127.0.0.1');
@@ -134,8 +134,8 @@ describe('bridge links against the simulated engine', () => {
     const hf = new VaraService({ clock, wakeLock: wake, name: 'hf' });
     const fm = new VaraService({ clock, wakeLock: wake, name: 'fm' });
     cleanups.push(
-      () => hf['_link'].close(),
-      () => fm['_link'].close(),
+      () => hf.dispose(),
+      () => fm.dispose(),
     );
     hf.setMycall(' n0me ');
     hf.start('127.0.0.1', hfBridge.port);

@@ -1,7 +1,6 @@
 import { LiveService } from '../live_service';
 import { BridgeLink, parseObject, textOf, typeOf, type BridgeLinkOptions } from './bridge_link';
 
-export const CW_DECODE_PORT = 4542;
 export const CW_DECODE_MAX_LINES = 200;
 
 export interface CwDecodeSnapshot {
@@ -13,7 +12,7 @@ export interface CwDecodeSnapshot {
   wpm: number;
 }
 
-/** The link to the Morse decoder on the shack PC (port 4542), seeded with the keyer speed. */
+/** The link to the Morse decoder on the shack PC (its port from the bridge table), seeded with the keyer speed. */
 export class CwDecodeService extends LiveService<CwDecodeSnapshot> {
   connected = false;
   lines: string[] = [];
@@ -22,9 +21,9 @@ export class CwDecodeService extends LiveService<CwDecodeSnapshot> {
   private readonly _link: BridgeLink;
   private _seed = 22;
 
-  constructor(opts: BridgeLinkOptions & { port?: number } = {}) {
+  constructor(opts: BridgeLinkOptions & { port: number }) {
     super();
-    this._port = opts.port ?? CW_DECODE_PORT;
+    this._port = opts.port;
     this._link = new BridgeLink(opts);
     this._link.events.on('up', () => {
       this.connected = true;

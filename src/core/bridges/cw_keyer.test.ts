@@ -6,6 +6,7 @@ import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
 import { fakeDialer } from '../../../test_support/fake_socket';
 import { CwDecodeService } from './cw_decode_service';
+import { bridgePorts } from './bridge_table';
 import { CwKeyer } from './cw_keyer';
 import { CwService } from './cw_service';
 import type { RadioControls } from './engine_gate';
@@ -29,7 +30,7 @@ function rig(over: { hasControl?: boolean; grant?: boolean; pc?: boolean; mode?:
   };
   const cw = new CwService(new Prefs(mkdtempSync(join(tmpdir(), 'varn-keyer-'))));
   const { dial, sockets } = fakeDialer();
-  const decoder = new CwDecodeService({ clock, dial });
+  const decoder = new CwDecodeService({ clock, dial, port: bridgePorts().cwDecoder });
   const keyer = new CwKeyer(radio, cw, decoder, clock);
   return { clock, calls, cw, keyer, sockets };
 }

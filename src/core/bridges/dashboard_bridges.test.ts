@@ -67,10 +67,10 @@ describe('the dashboard and the bridge links', () => {
     vi.spyOn(js8, 'reloadAutoAnswerCQ').mockImplementation(() => void calls.push('auto'));
     vi.spyOn(js8, 'reloadBgMinutes').mockImplementation(() => void calls.push('bg'));
     vi.spyOn(wl, 'loadPrefs').mockImplementation(async () => void calls.push('winlink'));
-    await r.parts.dashboard._reloadSyncedSettings(['js8_auto_reply', 'winlink_favs', 'winlink_gateway']);
+    await r.parts.dashboard.reloadSyncedSettings(['js8_auto_reply', 'winlink_favs', 'winlink_gateway']);
     expect(calls).toEqual(['auto', 'winlink']);
     calls.length = 0;
-    await r.parts.dashboard._reloadSyncedSettings(['js8_bg_minutes', 'js8_custom_freqs', 'theme_dark']);
+    await r.parts.dashboard.reloadSyncedSettings(['js8_bg_minutes', 'js8_custom_freqs', 'theme_dark']);
     expect(calls).toEqual(['freqs', 'bg']);
   });
 });

@@ -33,3 +33,15 @@ export async function js8RadioPrep(
   });
   return text;
 }
+
+/** The JS8 window's arm switch: readies the radio of the selected profile and keeps the text in the link's state. */
+export async function armJs8(
+  js8: { setRadioPrep(text: string): void },
+  engine: EngineGate,
+  target: { readonly host: string; readonly cat: number; readonly profile: { readonly rig: string } },
+  armed: boolean,
+): Promise<string> {
+  const text = await js8RadioPrep(engine, target.host, target.cat, target.profile.rig, armed);
+  js8.setRadioPrep(text);
+  return text;
+}

@@ -78,7 +78,7 @@ export interface Js8Snapshot {
 }
 
 /**
- * The JS8 bridge link (port 4540): JS8Call API messages out, "hb", "decode"
+ * The JS8 bridge link (its port from the bridge table): JS8Call API messages out, "hb", "decode"
  * and "event" lines in; the traffic list, JS8Call's transmit state, speed and
  * callsign, the automatic answers, the JS8 settings and the background run
  * with its auto-stop deadline. It runs for the life of the app and redials
@@ -274,7 +274,7 @@ export class Js8Service extends LiveService<Js8Snapshot> {
     this._notify();
   }
 
-  /** Written only by the dashboard's JS8 arm callback. */
+  /** Written only by the JS8 window's arm operation. */
   setRadioPrep(text: string): void {
     this.radioPrep = text;
     this._notify();
@@ -591,7 +591,7 @@ export class Js8Service extends LiveService<Js8Snapshot> {
     this._notify();
   }
 
-  _notify(): void {
+  private _notify(): void {
     if (!this._disposed) this._changed();
   }
 

@@ -9,6 +9,7 @@ import { LocalModeService } from '../modes/local_mode_service';
 import { FT4_PROFILE, FT8_PROFILE } from '../modes/mode_profile';
 import { parseMacroList } from './macro_list';
 import { RttyService, RTTY_DEFAULT_MACROS } from './rtty_service';
+import { bridgePorts } from './bridge_table';
 
 const prefs = () => new Prefs(mkdtempSync(join(tmpdir(), 'varn-svc-')));
 
@@ -32,7 +33,7 @@ describe('stored macro lists', () => {
     p.setString('rtty_macros', '[{"label":"X","text":"Y"}]');
     p.setInt('cw_wpm', 30);
     const cw = new CwService(p);
-    const rtty = new RttyService(p);
+    const rtty = new RttyService(p, { port: bridgePorts().rtty });
     const events = vi.fn();
     cw.onChange(events);
     await cw.load();

@@ -13,7 +13,6 @@ export const RTTY_DEFAULT_MACROS: readonly Macro[] = [
   { label: '73', text: '73 DE {MYCALL} SK' },
 ];
 
-export const RTTY_PORT = 4544;
 export const RTTY_MAX_LINES = 300;
 
 export interface RttySnapshot {
@@ -26,7 +25,7 @@ export interface RttySnapshot {
   macros: Macro[];
 }
 
-/** The RTTY bridge link (port 4544) and the operator's RTTY macros. */
+/** The RTTY bridge link (its port from the bridge table) and the operator's RTTY macros. */
 export class RttyService extends LiveService<RttySnapshot> {
   connected = false;
   lines: string[] = [];
@@ -39,10 +38,10 @@ export class RttyService extends LiveService<RttySnapshot> {
 
   constructor(
     private readonly _prefs: Prefs,
-    opts: BridgeLinkOptions & { port?: number } = {},
+    opts: BridgeLinkOptions & { port: number },
   ) {
     super();
-    this._port = opts.port ?? RTTY_PORT;
+    this._port = opts.port;
     this._link = new BridgeLink(opts);
     this._link.events.on('up', () => {
       this.connected = true;

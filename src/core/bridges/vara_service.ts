@@ -13,8 +13,6 @@ import {
 import { acquireControl, PC_ACTIVE_STATUS, prepDataMode, type RadioControls } from './engine_gate';
 import type { ScreenWakeLock } from './wake_lock';
 
-export const VARA_HF_PORT = 4547;
-export const VARA_FM_PORT = 4552;
 export const VARA_BANDWIDTHS: readonly number[] = [500, 2300, 2750, 1200, 9600];
 export const VARA_MAX_LOG = 200;
 export const VARA_MAX_RX = 4000;
@@ -82,7 +80,7 @@ function strOf(v: unknown): string | undefined {
   return t;
 }
 
-/** A VARA bridge link; the composition owns one for VARA HF (4547) and one for VARA FM (4552). */
+/** A VARA bridge link; the bridge table has one for VARA HF and one for VARA FM, each on its own port. */
 export class VaraService extends LiveService<VaraSnapshot> {
   linkUp = false;
   varaUp = false;

@@ -14,7 +14,6 @@ import {
 import { acquireControl, type EngineGate } from './engine_gate';
 import type { ScreenWakeLock } from './wake_lock';
 
-export const WINLINK_PORT = 4548;
 export const WINLINK_MAX_LOG = 300;
 export const WINLINK_MAX_INBOX = 100;
 export const WINLINK_WATCHDOG_MS = 30_000;
@@ -116,11 +115,12 @@ export interface WinlinkOptions extends BridgeLinkOptions {
   /** The protected store that holds the password. */
   credentials: CredentialStore;
   wakeLock?: ScreenWakeLock;
-  port?: number;
+  /** The bridge's port on the engine host. */
+  port: number;
 }
 
 /**
- * The Winlink bridge link (port 4548): fetch-only mail sessions run by the
+ * The Winlink bridge link (its port from the bridge table): fetch-only mail sessions run by the
  * bridge over VARA HF. It keeps the session log, the pending list, the inbox
  * (stored, newest first), the last try per gateway and the favourites, and
  * a watchdog that ends a session after five minutes without bridge news.
@@ -158,7 +158,7 @@ export class WinlinkService extends LiveService<WinlinkSnapshot> {
     this._prefs = opts.prefs;
     this._creds = opts.credentials;
     this._wake = opts.wakeLock ?? null;
-    this._port = opts.port ?? WINLINK_PORT;
+    this._port = opts.port;
     this._lastNews = this._clock.now();
     this._link = new BridgeLink(opts);
     this._link.events.on('up', () => {

@@ -4,7 +4,7 @@
  * and the dispatch of each answer line: untagged forms by their prefix,
  * the rest to the reply table by the oldest queued tag.
  */
-import type { Emitter } from '../events';
+import { Emitter } from '../events';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { LineLink, type Dialer } from '../net/line_link';
 import type { EngineReports } from './engine_reports';
@@ -25,16 +25,22 @@ export interface EngineLinkOptions {
   state: RadioState;
   reports: Emitter<EngineReports>;
   pcActive: PcActive;
-  /** Lines the engine sends untagged: "RPRT" (with the tag it answered) and the lock's "XLOCK …". */
-  onReport: (tag: string | undefined) => void;
-  onXlock: (line: string) => void;
+}
+
+/** What the link tells of the lines it reads, besides the radio's reports. */
+export interface EngineLinkEvents extends Record<string, unknown[]> {
+  /** A plain "RPRT" line, with the tag it answered. */
+  report: [tag: string | undefined];
+  /** One of the lock's "XLOCK …" lines. */
+  xlock: [line: string];
   /** After every line read. */
-  onLines: () => void;
+  line: [];
 }
 
 export class EngineLink {
   readonly line: LineLink;
   readonly tags = new ReplyTagQueue();
+  readonly events = new Emitter<EngineLinkEvents>();
   private readonly _o: EngineLinkOptions;
   private _pollTimer: TimerHandle | null = null;
   private _tick = 0;
@@ -101,7 +107,7 @@ export class EngineLink {
     } catch {
       // a bad line must never take the link down
     }
-    this._o.onLines();
+    this.events.emit('line');
   }
 
   private _dispatch(line: string): void {
@@ -110,12 +116,12 @@ export class EngineLink {
       const tag = tags.shift();
       // A refused "m" is one line: its passband line will not come either.
       if (tag === 'm' && tags.peek() === 'm-passband') tags.shift();
-      this._o.onReport(tag);
+      this.events.emit('report', tag);
       return;
     }
     if (line.startsWith('XLOCK')) {
       tags.removeOldest((t) => t.startsWith('xlock'));
-      this._o.onXlock(line);
+      this.events.emit('xlock', line);
       return;
     }
     if (line.startsWith('PCACTIVE')) {

@@ -84,6 +84,36 @@ describe('engine link: reconnect()', () => {
   });
 });
 
+describe('radio lock: controlled elsewhere', () => {
+  it.each([
+    ['a free lock', ['XLOCK FREE'], false, ''],
+    ['another holder', ['XLOCK HELD Tablet'], true, 'Tablet'],
+    ['this device after another', ['XLOCK HELD Tablet', 'XLOCK MINE'], false, ''],
+  ])('%s: controlledElsewhere=%s by %j', async (_name, lines, elsewhere, by) => {
+    const r = await rig();
+    r.engineSays(...lines);
+    expect(r.radio).toMatchObject({ controlledElsewhere: elsewhere, controlledElsewhereBy: by });
+    expect(r.radio.snapshot()).toMatchObject({ controlledElsewhere: elsewhere, controlledElsewhereBy: by });
+    r.radio.dispose();
+  });
+
+  it('is cleared when the link drops, and by a disconnect', async () => {
+    const r = await rig();
+    r.engineSays('XLOCK HELD Tablet');
+    expect(r.radio.controlledElsewhere).toBe(true);
+    r.sock().fail('ECONNRESET');
+    expect(r.radio.snapshot()).toMatchObject({ controlledElsewhere: false, controlledElsewhereBy: '' });
+    r.clock.advance(4_000);
+    r.sock().connectNow();
+    await flush();
+    r.engineSays('XLOCK HELD Tablet');
+    expect(r.radio.controlledElsewhereBy).toBe('Tablet');
+    r.radio.disconnect();
+    expect(r.radio.snapshot()).toMatchObject({ controlledElsewhere: false, controlledElsewhereBy: '' });
+    r.radio.dispose();
+  });
+});
+
 describe('radio lock: "XLOCK MINE"', () => {
   it('from no known holder: held, reported, no heartbeat', async () => {
     const r = await rig();

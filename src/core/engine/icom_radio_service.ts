@@ -6,12 +6,13 @@ import { formatDecimal, isCleanToken, roundHalfAway } from './engine_wire';
 import type { EngineReports } from './engine_reports';
 import { initialRadioState, rfGainPct, type RadioState } from './engine_replies';
 import { EngineLink } from './engine_link';
-import { RadioLock } from './radio_lock';
+import { RadioLock, type LockView } from './radio_lock';
 import { EngineWords, type PcRebootInfo } from './engine_words';
 import { PcActive } from './pc_active';
 
 export type { PcRebootInfo } from './engine_words';
 export type { EngineReports } from './engine_reports';
+export type { LockView } from './radio_lock';
 
 /** Where the link stands: no host yet, connecting, up, down with a retry due, or stopped by `disconnect`. */
 export type EngineConnectionState = LinkState;
@@ -39,11 +40,19 @@ export interface IcomRadioSnapshot {
   power: number;
   /** Speech-compression meter, 0..1. */
   comp: number;
+  /** The power meter as the panel shows it: the last reading taken while transmitting, 0 otherwise. */
+  powerLevel: number;
+  /** The compression meter as the panel shows it: the last reading taken while transmitting, 0 otherwise. */
+  compLevel: number;
   rfGainRaw: number;
   rfGainPct: number;
   tuner: boolean;
   hasControl: boolean;
   controlHolder: string;
+  /** Another device holds the radio lock (this one does not, and the engine named the holder). */
+  controlledElsewhere: boolean;
+  /** That device's name; empty when the radio is not controlled elsewhere. */
+  controlledElsewhereBy: string;
   acquiring: boolean;
   lockName: string;
   forceTakePending: boolean;
@@ -76,7 +85,7 @@ export interface IcomRadioOptions {
  *   single tokens).
  * Numbers that are not finite are refused by every setter.
  */
-export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
+export class IcomRadioService extends LiveService<IcomRadioSnapshot> implements LockView {
   /** The engine's reports; any number of listeners. */
   readonly reports = new Emitter<EngineReports>();
   /** True while the engine reports that a program on the shack PC operates the radio. */
@@ -88,6 +97,8 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
   private readonly _lock: RadioLock;
   private readonly _words: EngineWords;
   private _userStopped = false;
+  private _powerLevel = 0;
+  private _compLevel = 0;
   private readonly _unlistenPc: () => void;
 
   constructor(options: IcomRadioOptions = {}) {
@@ -100,9 +111,6 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
       state: this._state,
       reports: this.reports,
       pcActive: this.pcActive,
-      onReport: (tag) => this._lock.onReport(tag),
-      onXlock: (line) => this._lock.onXlockLine(line),
-      onLines: () => this._changed(),
     });
     this._lock = new RadioLock({
       clock: this._clock,
@@ -112,11 +120,22 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
       send: (line, tag) => this._link.send(line, tag),
       changed: () => this._changed(),
     });
+    this._link.events.on('report', (tag) => this._lock.onReport(tag));
+    this._link.events.on('xlock', (line) => this._lock.onXlockLine(line));
+    this._link.events.on('line', () => this._changed());
     this._words = new EngineWords({
       clock: this._clock,
       dial: options.dial ?? defaultDialer,
       host: () => this._link.line.host,
       port: () => this._link.line.port,
+    });
+    // The meters count a reading only while the radio transmits, and fall to 0 when it stops.
+    this.reports.on('power', (level) => (this._powerLevel = this._state.transmitting ? level : 0));
+    this.reports.on('comp', (level) => (this._compLevel = this._state.transmitting ? level : 0));
+    this.reports.on('tx', (on) => {
+      if (on) return;
+      this._powerLevel = 0;
+      this._compLevel = 0;
     });
     const ev = this._link.line.events;
     ev.on('up', () => this._onUp());
@@ -188,6 +207,12 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
   get comp(): number {
     return this._state.comp;
   }
+  get powerLevel(): number {
+    return this._powerLevel;
+  }
+  get compLevel(): number {
+    return this._compLevel;
+  }
   get rfGainRaw(): number {
     return this._state.rfGainRaw;
   }
@@ -201,6 +226,12 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
   /** Name of the other device known to hold the lock; empty when none is known. */
   get controlHolder(): string {
     return this._lock.holder;
+  }
+  get controlledElsewhere(): boolean {
+    return this._lock.controlledElsewhere;
+  }
+  get controlledElsewhereBy(): string {
+    return this._lock.controlledElsewhereBy;
   }
   get acquiring(): boolean {
     return this._lock.acquiring;
@@ -241,11 +272,15 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
       swr: s.swr,
       power: s.power,
       comp: s.comp,
+      powerLevel: this._powerLevel,
+      compLevel: this._compLevel,
       rfGainRaw: s.rfGainRaw,
       rfGainPct: rfGainPct(s.rfGainRaw),
       tuner: s.tuner,
       hasControl: this._lock.hasControl,
       controlHolder: this._lock.holder,
+      controlledElsewhere: this._lock.controlledElsewhere,
+      controlledElsewhereBy: this._lock.controlledElsewhereBy,
       acquiring: this._lock.acquiring,
       lockName: this._lock.name,
       forceTakePending: this._lock.forceTakePending,
@@ -544,6 +579,16 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> {
   /** Starts an acquire when the lock is not held and the link is up. */
   pokeControl(): void {
     if (!this._lock.hasControl && this._link.isUp) this._lock.gate(() => {});
+  }
+
+  /** Asks for the radio lock and answers, within about 1.8 s, whether it is held (the mode stations' request). */
+  async requestControl(): Promise<boolean> {
+    this.pokeControl();
+    for (let i = 0; i < 12; i++) {
+      await new Promise<void>((resolve) => this._clock.setTimeout(resolve, 150));
+      if (this.hasControl) return true;
+    }
+    return this.hasControl;
   }
 
   /**

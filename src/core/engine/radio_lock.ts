@@ -24,11 +24,17 @@ export interface LockLink {
   changed(): void;
 }
 
+/** What others read of the lock: another device holds it, and its name as the engine reported it. */
+export interface LockView {
+  readonly controlledElsewhere: boolean;
+  readonly controlledElsewhereBy: string;
+}
+
 interface PendingTake {
   resolve: (taken: boolean) => void;
 }
 
-export class RadioLock {
+export class RadioLock implements LockView {
   private _hasControl = false;
   private _holder = '';
   private _acquiring = false;
@@ -56,6 +62,14 @@ export class RadioLock {
   }
   get forceTakePending(): boolean {
     return this._pendingTake !== null;
+  }
+  /** Another device holds the lock: not this one, and the engine named a holder. Cleared with the link. */
+  get controlledElsewhere(): boolean {
+    return !this._hasControl && this._holder !== '';
+  }
+  /** The holder's name while another device holds the lock; empty otherwise. */
+  get controlledElsewhereBy(): string {
+    return this.controlledElsewhere ? this._holder : '';
   }
 
   /** Blank names keep the old one; control characters become blanks. */

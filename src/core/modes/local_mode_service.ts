@@ -7,7 +7,7 @@
  * never by a page.
  */
 import type { DxccLookup } from '../dxcc/dxcc_lookup';
-import type { ControlState } from '../engine/control_state';
+import type { LockView } from '../engine/radio_lock';
 import { LiveService } from '../live_service';
 import type { LogUploads } from '../logbook/log_uploads';
 import type { Dialer } from '../net/line_link';
@@ -102,7 +102,7 @@ export interface LocalModeDeps {
   /** The engine's PC-operating flag. */
   pcActive?: { readonly value: boolean } | null;
   /** Who else holds the radio lock. */
-  control?: Pick<ControlState, 'controlledElsewhere' | 'controlledElsewhereBy'> | null;
+  control?: LockView | null;
   /** Builds the service's log uploads once, given its callsign and engine host readers. */
   uploads?: ((myCall: () => string, engineHost: () => string | null) => LogUploads) | null;
   /** How reception reports leave; none means no spotting. */

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic, writeFileAtomicAsync } from './atomic_file';
+import { Emitter } from '../events';
 
 /** A stored value keeps its type: an integer 7 and a real 7.0 are different values. */
 export type PrefValue =
@@ -32,7 +33,7 @@ export class Prefs {
   /** Set when the stored file could not be read; says where it was moved. */
   readonly loadProblem: string | null = null;
   private readonly _values = new Map<string, PrefValue>();
-  private readonly _listeners = new Set<(key: string) => void>();
+  private readonly _events = new Emitter<{ change: [key: string] }>();
   private _persistBlocked = false;
   private readonly _coalesce: boolean;
   /** Changes that no write begun so far holds (coalescing only). */
@@ -78,8 +79,7 @@ export class Prefs {
 
   /** Notified with the key after every write or removal. */
   onChange(listener: (key: string) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._events.on('change', listener);
   }
 
   has(key: string): boolean {
@@ -139,13 +139,13 @@ export class Prefs {
     if (!v) throw new Error(`bad value for ${key}`);
     this._values.set(key, v);
     this._persist();
-    for (const l of this._listeners) l(key);
+    this._events.emit('change', key);
   }
 
   remove(key: string): void {
     if (!this._values.delete(key)) return;
     this._persist();
-    for (const l of this._listeners) l(key);
+    this._events.emit('change', key);
   }
 
   /**

@@ -154,13 +154,13 @@ describe('two consoles syncing through one engine', () => {
     a.prefs.setString('grid', 'FN42');
     engine.cat.script = (line) => (line.startsWith('sset push') ? ['SSET ERR busy'] : undefined);
     await a.run();
-    expect(a.sync._loadShadow().has('grid')).toBe(false);
+    expect(a.sync.loadShadow().has('grid')).toBe(false);
 
     engine.cat.script = null;
     clock.advance(45_000);
     await a.run();
     expect(engineHolds().get('grid')).toEqual([clock.now(), 'FN42']);
-    expect(a.sync._loadShadow().get('grid')?.t).toBe(clock.now());
+    expect(a.sync.loadShadow().get('grid')?.t).toBe(clock.now());
   });
 
   it('does nothing while the engine link is down', async () => {

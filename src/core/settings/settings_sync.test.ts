@@ -77,14 +77,14 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Puts an agreed entry in the shadow copy, as an earlier confirmed pass would have. */
 function agree(key: string, t: number, v: string): void {
-  const shadow = sync._loadShadow();
+  const shadow = sync.loadShadow();
   shadow.set(key, { t, v: parseTypedJson(v) });
   const plain = Object.fromEntries([...shadow].map(([k, e]) => [k, { t: e.t, v: JSON.parse(writeTypedJson(e.v)) }]));
   prefs.setString('settings_sync_shadow', JSON.stringify(plain));
 }
 
 const shadowOf = (key: string) => {
-  const e = sync._loadShadow().get(key);
+  const e = sync.loadShadow().get(key);
   return e ? [e.t, writeTypedJson(e.v)] : null;
 };
 
@@ -329,7 +329,7 @@ describe('failures and the single pass', () => {
 
   it('counts an unreadable shadow as empty', async () => {
     prefs.setString('settings_sync_shadow', '{not json');
-    expect(sync._loadShadow().size).toBe(0);
+    expect(sync.loadShadow().size).toBe(0);
     prefs.setString('grid', 'FN44');
     link.hold({ grid: [100, '"FN42"'] });
     expect(await sync.sync(link)).toEqual([]);

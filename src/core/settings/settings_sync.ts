@@ -99,7 +99,7 @@ export class SettingsSync {
       const payload = await link.ssetPull();
       if (!payload) return changed;
       const remote = decodeSettingsDocument(payload);
-      const shadow = this._loadShadow();
+      const shadow = this.loadShadow();
       const now = Math.trunc(this._clock.now());
       let shadowChanged = false;
 
@@ -143,7 +143,7 @@ export class SettingsSync {
   }
 
   /** The shadow copy as key → entry; empty on any problem with the stored text. */
-  _loadShadow(): Map<string, SyncEntry> {
+  loadShadow(): Map<string, SyncEntry> {
     const shadow = new Map<string, SyncEntry>();
     for (const [key, entry] of _readEntries(kSettings.settingsSyncShadow.read(this._prefs))) {
       if (!kCredentialSet.has(key)) shadow.set(key, entry);
@@ -156,7 +156,7 @@ export class SettingsSync {
   }
 
   /** Stores a pulled value by its type; lists, objects and null are not stored. True when stored. */
-  _write(key: string, v: TypedJson): boolean {
+  private _write(key: string, v: TypedJson): boolean {
     if (kCredentialSet.has(key)) {
       if (v.kind !== 'string') return false;
       this._store.write(key, v.value);
@@ -169,7 +169,7 @@ export class SettingsSync {
   }
 
   /** This device's value of a synced key; an empty text counts as none. */
-  _readLocal(key: string): TypedJson | null {
+  private _readLocal(key: string): TypedJson | null {
     if (kCredentialSet.has(key)) {
       const text = this._store.read(key);
       return text ? jString(text) : null;

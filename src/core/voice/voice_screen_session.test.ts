@@ -71,14 +71,14 @@ describe('voice screen session', () => {
   });
 
   it('keys after the lock and the voice connection, sends the microphone, and unkeys on release', async () => {
-    await session._pttDown();
+    await session.pttDown();
     expect(ptt).toEqual([true]);
     expect(muted).toEqual([true]);
     expect(session.talking).toBe(true);
     mic.push(loud());
     await until(() => port.sessions[0]?.bytes === 960, 'audio at the voice port');
     expect(port.sessions[0].chunks.every((c) => c.tx)).toBe(true);
-    await session._pttUp();
+    await session.pttUp();
     expect(ptt).toEqual([true, false]);
     expect(muted).toEqual([true, false]);
     await until(() => port.sessions[0].closedAt !== null, 'voice connection closed');
@@ -90,15 +90,15 @@ describe('voice screen session', () => {
   ])('a release %s never keys, and the connection the press opened is closed', async (_label, stage) => {
     const gate = deferred<boolean>();
     if (stage === 'lock') lock = () => gate.promise;
-    const down = session._pttDown();
+    const down = session.pttDown();
     if (stage === 'lock') {
-      await session._pttUp();
+      await session.pttUp();
       gate.resolve(true);
     } else {
       // Let the lock answer, then lift the finger while the dial is in flight.
       await Promise.resolve();
       await Promise.resolve();
-      await session._pttUp();
+      await session.pttUp();
     }
     await down;
     expect(ptt).toEqual([]);
@@ -109,23 +109,23 @@ describe('voice screen session', () => {
   it('a new press after a stale one keys once, for the new press only', async () => {
     const gate = deferred<boolean>();
     lock = () => gate.promise;
-    const first = session._pttDown();
-    await session._pttUp();
+    const first = session.pttDown();
+    await session.pttUp();
     lock = async () => true;
-    const second = session._pttDown();
+    const second = session.pttDown();
     gate.resolve(true);
     await first;
     await second;
     expect(ptt).toEqual([true]);
     expect(session.talking).toBe(true);
-    await session._pttUp();
+    await session.pttUp();
     expect(ptt).toEqual([true, false]);
   });
 
   it('closing the screen while a press waits for the lock never keys', async () => {
     const gate = deferred<boolean>();
     lock = () => gate.promise;
-    const down = session._pttDown();
+    const down = session.pttDown();
     session.close();
     gate.resolve(true);
     await down;
@@ -134,13 +134,13 @@ describe('voice screen session', () => {
 
   it('a refused lock shows the lock message and keys nothing; a refused microphone shows its text', async () => {
     lock = async () => false;
-    await session._pttDown();
+    await session.pttDown();
     expect(session.snapshot().message?.text).toBe(MSG_LOCK);
     lock = async () => true;
     mic.deny('NotAllowedError');
-    await session._pttDown();
+    await session.pttDown();
     expect(session.snapshot().message?.text).toBe(MSG_PERMISSION);
-    await session._toggleVox();
+    await session.toggleVox();
     expect(session.voxOn).toBe(false);
     expect(ptt).toEqual([]);
     expect(port.sessions).toHaveLength(0);
@@ -148,19 +148,19 @@ describe('voice screen session', () => {
 
   it('an unreachable voice port gives its message and keys nothing', async () => {
     await port.stop();
-    await session._pttDown();
+    await session.pttDown();
     expect(session.snapshot().message?.text).toMatch(/^Voice server unreachable \(127\.0\.0\.1:4539\): /);
     expect(ptt).toEqual([]);
   });
 
   it('hold-to-talk is refused while a memory records, so the recording keeps its microphone', async () => {
-    await session._toggleRecord();
+    await session.toggleRecord();
     expect(session.service.recording).toBe(true);
-    await session._pttDown();
+    await session.pttDown();
     expect(session.snapshot().message?.text).toBe(MSG_PTT_WHILE_RECORDING);
     expect(ptt).toEqual([]);
     mic.push(Buffer.alloc(48_000));
-    await session._toggleRecord();
+    await session.toggleRecord();
     expect(session.snapshot().memories.map((m) => m.description)).toEqual(['mem 1 · 0.5s']);
   });
 
@@ -172,9 +172,9 @@ describe('voice screen session', () => {
     };
 
     it('a level equal to the threshold keys; 600 ms of quiet does not unkey, the eighth quiet tick does', async () => {
-      await session._toggleVox();
+      await session.toggleVox();
       expect(session.voxOn).toBe(true);
-      const level = VoiceTxService._rms(loud());
+      const level = VoiceTxService.rms(loud());
       session.setThreshold(level);
       await tick(loud());
       await until(() => session.voxKeyed, 'VOX keyed');
@@ -195,10 +195,10 @@ describe('voice screen session', () => {
     });
 
     it.each([
-      ['VOX switched off', (s: VoiceScreenSession) => s._toggleVox()],
+      ['VOX switched off', (s: VoiceScreenSession) => s.toggleVox()],
       ['the screen closed', (s: VoiceScreenSession) => s.close()],
     ])('%s while VOX arms waits out the lock and leaves the radio unkeyed', async (_label, stop) => {
-      await session._toggleVox();
+      await session.toggleVox();
       const gate = deferred<boolean>();
       lock = () => gate.promise;
       mic.push(loud());
@@ -214,13 +214,13 @@ describe('voice screen session', () => {
     });
 
     it('VOX switched off while its voice connection is being made closes it and never keys', async () => {
-      await session._toggleVox();
+      await session.toggleVox();
       mic.push(loud());
       clock.advance(80);
       // The lock answers at once; switch off while the dial is in flight.
       await Promise.resolve();
       await Promise.resolve();
-      await session._toggleVox();
+      await session.toggleVox();
       await until(() => !session.voxArming, 'arming ended');
       await new Promise((r) => setTimeout(r, 50));
       expect(ptt).toEqual([]);
@@ -230,7 +230,7 @@ describe('voice screen session', () => {
     it('a refused lock keeps VOX on and the next loud tick tries again', async () => {
       let asked = 0;
       lock = async () => (asked++, false);
-      await session._toggleVox();
+      await session.toggleVox();
       await tick(loud());
       expect(session.snapshot().message?.text).toBe(MSG_LOCK);
       expect(session.voxOn).toBe(true);
@@ -243,19 +243,19 @@ describe('voice screen session', () => {
   describe('memories', () => {
     it('the next recording fills the first gap; short ones are deleted; the list sorts as text', async () => {
       const mem = join(dir, 'voice_memories');
-      await session.service._memDir();
+      await session.service.memDir();
       for (const n of [1, 3, 10]) writeFileSync(join(mem, `mem_${n}.pcm`), Buffer.alloc(96_000));
-      await session._toggleRecord();
+      await session.toggleRecord();
       mic.push(Buffer.alloc(47_998));
       mic.push(Buffer.alloc(1));
       const before = session.snapshot().message;
-      await session._toggleRecord();
+      await session.toggleRecord();
       expect(existsSync(join(mem, 'mem_2.pcm'))).toBe(false);
       expect(session.snapshot().message).toEqual(before);
       expect(session.snapshot().memories.map((m) => m.name)).toEqual(['mem_1.pcm', 'mem_10.pcm', 'mem_3.pcm']);
-      await session._toggleRecord();
+      await session.toggleRecord();
       mic.push(Buffer.alloc(48_000));
-      await session._toggleRecord();
+      await session.toggleRecord();
       expect(session.snapshot().message?.text).toBe('Saved mem 2 · 0.5s');
       await session.deleteMemory('mem_3.pcm');
       await session.deleteMemory('mem_3.pcm');
@@ -267,9 +267,9 @@ describe('voice screen session', () => {
     });
 
     it('a memory of one second keys, plays, and stays keyed 1000 + 500 ms after its upload', async () => {
-      const mem = await session.service._memDir();
+      const mem = await session.service.memDir();
       writeFileSync(join(mem, 'mem_1.pcm'), loud(48_000));
-      const done = session._txMemory('mem_1.pcm');
+      const done = session.txMemory('mem_1.pcm');
       await until(() => ptt.length === 1, 'keyed');
       expect(muted).toEqual([true]);
       clock.advance(250);
@@ -286,10 +286,10 @@ describe('voice screen session', () => {
     });
 
     it('a memory whose voice port is gone is not sent and the radio is unkeyed again', async () => {
-      const mem = await session.service._memDir();
+      const mem = await session.service.memDir();
       writeFileSync(join(mem, 'mem_1.pcm'), Buffer.alloc(96_000));
       await port.stop();
-      const done = session._txMemory('mem_1.pcm');
+      const done = session.txMemory('mem_1.pcm');
       await until(() => ptt.length === 1, 'keyed');
       clock.advance(250);
       await done;
@@ -306,7 +306,7 @@ describe('VOX level and microphone chunks', () => {
     ['silence', Buffer.alloc(960), 0],
     ['half scale, odd tail ignored', Buffer.from([0x00, 0x40, 0x00, 0xc0, 0x7f]), 0.5],
   ])('level of %s is %d', (_label, bytes, level) => {
-    expect(VoiceTxService._rms(bytes)).toBeCloseTo(level, 6);
+    expect(VoiceTxService.rms(bytes)).toBeCloseTo(level, 6);
   });
 
   it('an odd byte from the tab is carried into the next chunk', () => {

@@ -121,7 +121,7 @@ export class VoiceScreenSession extends LiveService<VoiceSnapshot> {
     this._changed();
   }
 
-  _msg(text: string): void {
+  private _msg(text: string): void {
     if (this._closed) return;
     this._message = { seq: (this._message?.seq ?? 0) + 1, text };
     this._changed();
@@ -130,7 +130,7 @@ export class VoiceScreenSession extends LiveService<VoiceSnapshot> {
   // Hold-to-talk.
 
   /** Pointer down on the talk surface. Resolves when this press has keyed or backed out. */
-  _pttDown(): Promise<void> {
+  pttDown(): Promise<void> {
     if (this._closed || this.voxOn || this.talking || this.memTx) return Promise.resolve();
     if (this.service.recording) {
       this._msg(MSG_PTT_WHILE_RECORDING);
@@ -171,7 +171,7 @@ export class VoiceScreenSession extends LiveService<VoiceSnapshot> {
   }
 
   /** Pointer up or cancelled. */
-  async _pttUp(): Promise<void> {
+  async pttUp(): Promise<void> {
     this._pressGen++;
     if (!this.talking) return;
     this.talking = false;
@@ -183,7 +183,7 @@ export class VoiceScreenSession extends LiveService<VoiceSnapshot> {
 
   // VOX.
 
-  async _toggleVox(): Promise<void> {
+  async toggleVox(): Promise<void> {
     if (this._closed || this._voxBusy) return;
     if (this.voxOn) {
       this._voxBusy = true;
@@ -232,7 +232,7 @@ export class VoiceScreenSession extends LiveService<VoiceSnapshot> {
     this._changed();
   }
 
-  _voxTickFn(): void {
+  private _voxTickFn(): void {
     if (!this.voxOn || this._closed) return;
     const x = this.service.voxLevel;
     if (x !== this.shownLevel) {
@@ -256,7 +256,7 @@ export class VoiceScreenSession extends LiveService<VoiceSnapshot> {
     return this._closed || !this.voxOn || gen !== this._voxGen;
   }
 
-  async _voxArm(gen: number): Promise<void> {
+  private async _voxArm(gen: number): Promise<void> {
     try {
       const granted = await this._d.requestControl();
       if (this._voxStale(gen)) return;
@@ -291,7 +291,7 @@ export class VoiceScreenSession extends LiveService<VoiceSnapshot> {
     }
   }
 
-  async _voxUnkey(): Promise<void> {
+  private async _voxUnkey(): Promise<void> {
     if (!this.voxKeyed) return;
     this.voxKeyed = false;
     this.quietSince = null;
@@ -303,7 +303,7 @@ export class VoiceScreenSession extends LiveService<VoiceSnapshot> {
 
   // Memories.
 
-  async _toggleRecord(): Promise<void> {
+  async toggleRecord(): Promise<void> {
     if (this._closed) return;
     const s = this.service;
     if (s.recording) {
@@ -339,7 +339,7 @@ export class VoiceScreenSession extends LiveService<VoiceSnapshot> {
   }
 
   /** Sends one memory over the air; the key is held for its playing time and 500 ms more. */
-  async _txMemory(name: string): Promise<void> {
+  async txMemory(name: string): Promise<void> {
     if (this._closed || this.talking || this.memTx || this.voxOn) return;
     const file = this._file(name);
     if (!file) return;
@@ -373,7 +373,7 @@ export class VoiceScreenSession extends LiveService<VoiceSnapshot> {
    * tab's hold taken over): stop sending audio as a release would.
    */
   keyingEnded(): void {
-    if (this.talking) void this._pttUp().catch(() => {});
+    if (this.talking) void this.pttUp().catch(() => {});
     if (this.voxKeyed) void this._voxUnkey().catch(() => {});
   }
 

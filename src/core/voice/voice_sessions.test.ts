@@ -53,7 +53,7 @@ describe('voice sessions and the transmit supervisor', () => {
     })!;
     stops.push(() => sessions.close(open.id));
     open.session.service.recorder.attach();
-    await open.session._pttDown();
+    await open.session.pttDown();
     expect(open.session.talking).toBe(true);
     expect(sup.snapshot().heldBy).toBe(7);
     await until(() => port.openConnections === 1, 'voice connection');

@@ -135,7 +135,7 @@ export class VoiceTxService {
     if (!this.recorder.permitted) return MSG_PERMISSION;
     try {
       this._voxSub = this.recorder.start((chunk) => {
-        this.voxLevel = VoiceTxService._rms(chunk);
+        this.voxLevel = VoiceTxService.rms(chunk);
         this._voxSocket?.write(chunk);
       });
     } catch (e) {
@@ -175,7 +175,7 @@ export class VoiceTxService {
   }
 
   /** Level 0..1 of a chunk of 16-bit little-endian samples. */
-  static _rms(bytes: Uint8Array): number {
+  static rms(bytes: Uint8Array): number {
     if (bytes.length < 2) return 0;
     const n = Math.floor(bytes.length / 2);
     const view = new DataView(bytes.buffer, bytes.byteOffset, n * 2);
@@ -193,7 +193,7 @@ export class VoiceTxService {
     return this._recSink !== null;
   }
 
-  async _memDir(): Promise<string> {
+  async memDir(): Promise<string> {
     const dir = join(this._dataDir, 'voice_memories');
     if (!existsSync(dir)) await mkdir(dir, { recursive: true });
     return dir;
@@ -203,7 +203,7 @@ export class VoiceTxService {
     if (this._recSink) return null;
     if (!this.recorder.permitted) return MSG_PERMISSION;
     try {
-      const dir = await this._memDir();
+      const dir = await this.memDir();
       let n = 1;
       while (existsSync(join(dir, 'mem_' + n + '.pcm'))) n++;
       const file = join(dir, 'mem_' + n + '.pcm');

@@ -1,7 +1,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import type { inferRouterInputs, inferRouterOutputs } from '@trpc/server';
 import { SimEngine } from '../../../sim/engine';
 import type { SimRttyBridge } from '../../../sim/rtty_bridge';
 import type { SimVaraBridge } from '../../../sim/vara_bridge';
@@ -11,21 +12,14 @@ import { composeConsole, type ConsoleParts } from '../../app/compose';
 import { IcomRadioService } from '../../core/engine/icom_radio_service';
 import { Prefs } from '../../core/platform/prefs';
 import { ProtectedStore } from '../../core/platform/protected_store';
+import { builtInProfiles, saveProfileSelection, saveRadioProfiles } from '../../core/radio_profiles';
 import { router } from '../trpc';
-import { js8Router } from './js8_router';
-import { rttyRouter } from './rtty_router';
-import { varaRouter } from './vara_router';
-import { winlinkRouter } from './winlink_router';
+import type { AppRouter } from '../app_router';
+import { bridgeRouters } from './bridge_routers';
 
 function bridgeApi(c: ConsoleParts) {
-  const dash = c.dashboard;
-  const s = c.services;
-  return router({
-    js8: js8Router(s.js8, dash),
-    rtty: rttyRouter(s.rtty, dash),
-    varaHf: varaRouter(s.vara, c.bridgeActions.varaHf, dash, () => dash.bridgePorts.varaHf),
-    winlink: winlinkRouter(s.winlink, dash),
-  }).createCaller({});
+  const { target, services } = c;
+  return router(bridgeRouters({ services, actions: c.bridgeActions, target, radio: services.radio })).createCaller({});
 }
 
 let engine: SimEngine;
@@ -38,6 +32,11 @@ beforeEach(async () => {
   const prefs = new Prefs(dir);
   const store = await ProtectedStore.open(dir, { useKeyring: false });
   const p = engine.ports;
+  // what start-up reads: the engine host and the CAT port of the selected profile
+  prefs.setString('radio_host', '127.0.0.1');
+  const profile = { ...builtInProfiles()[0], cat: p.cat };
+  saveRadioProfiles(prefs, [profile]);
+  saveProfileSelection(prefs, profile);
   parts = composeConsole({
     prefs,
     store,
@@ -52,9 +51,7 @@ beforeEach(async () => {
     },
     services: { radio: new IcomRadioService() },
   });
-  // what start-up reads: the engine host and the CAT port of the selected profile
-  parts.dashboard._host = '127.0.0.1';
-  parts.dashboard._profiles = [{ ...parts.dashboard._profiles[0], cat: p.cat }];
+  parts.target.load();
   api = bridgeApi(parts);
 });
 
@@ -70,6 +67,25 @@ async function holdLock(): Promise<void> {
 }
 
 describe('bridge routers', () => {
+  it('give the tabs every op of the table with its exact input and answer types', () => {
+    type In = inferRouterInputs<AppRouter>;
+    type Out = inferRouterOutputs<AppRouter>;
+    expectTypeOf<In['rtty']['send']>().toEqualTypeOf<{ text: string }>();
+    expectTypeOf<In['js8']['arm']>().toEqualTypeOf<{ armed: boolean }>();
+    expectTypeOf<In['winlink']['addFav']>().toEqualTypeOf<{ call: string; mhz: number }>();
+    expectTypeOf<In['varaFm']['listen']>().toEqualTypeOf<void>();
+    expectTypeOf<Out['varaHf']['send']>().toEqualTypeOf<
+      { ok: true; value: string | null } | { ok: false; error: string }
+    >();
+    expectTypeOf<Out['winlink']['revealPassword']>().toEqualTypeOf<
+      { ok: true; value: string } | { ok: false; error: string }
+    >();
+    expectTypeOf<In['cwDecoder']['clear']>().toEqualTypeOf<void>();
+    // a read is a query, an act a mutation
+    expectTypeOf<AppRouter['winlink']['revealPassword']['_def']['type']>().toEqualTypeOf<'query'>();
+    expectTypeOf<AppRouter['rtty']['send']['_def']['type']>().toEqualTypeOf<'mutation'>();
+  });
+
   it('refuses bad input before any service is touched', async () => {
     const bad = { code: 'BAD_REQUEST' };
     await expect(api.js8.sendDirected({ call: 'K1ABC', text: 'x'.repeat(501) })).rejects.toMatchObject(bad);
@@ -81,7 +97,7 @@ describe('bridge routers', () => {
   it('LISTEN ON waits for the lock and refuses while a PC program operates the radio', async () => {
     const bridge = engine.module<SimVaraBridge>('varaHf')!;
     await api.varaHf.open();
-    await waitUntil(() => parts.services.vara.linkUp, 3000, 'VARA link');
+    await waitUntil(() => parts.services.varaHf.linkUp, 3000, 'VARA link');
     // the engine link is down: no lock to be had
     expect(await api.varaHf.listen()).toEqual({
       ok: true,
@@ -97,17 +113,17 @@ describe('bridge routers', () => {
     expect(bridge.lines).toEqual([]);
     parts.services.radio.pcActive.value = false;
     expect(await api.varaHf.listen()).toEqual({ ok: true, value: '' });
-    await waitUntil(() => parts.services.vara.state === 'listening', 3000, 'listening');
+    await waitUntil(() => parts.services.varaHf.state === 'listening', 3000, 'listening');
     expect(parts.wakeLock.held).toBe(true);
     expect(await api.varaHf.send({ text: 'hi' })).toEqual({ ok: true, value: null });
     expect(await api.varaHf.connect({ call: 'k1abc' })).toEqual({ ok: true, value: 'connecting to K1ABC…' });
-    await waitUntil(() => parts.services.vara.state === 'connected', 3000, 'session');
+    await waitUntil(() => parts.services.varaHf.state === 'connected', 3000, 'session');
     expect(await api.varaHf.send({ text: '5 €' })).toEqual({
       ok: true,
       value: 'only Latin-1 characters can be sent over VARA',
     });
     expect(await api.varaHf.send({ text: ' hé ' })).toEqual({ ok: true, value: 'sent → queue' });
-    await waitUntil(() => parts.services.vara.rx === 'hé ', 3000, 'the echo');
+    await waitUntil(() => parts.services.varaHf.rx === 'hé ', 3000, 'the echo');
     expect(bridge.lines).toEqual([
       '{"cmd":"listen","on":true}',
       '{"cmd":"connect","to":"K1ABC"}',

@@ -1,18 +1,17 @@
-/** The radio panel: every key, slider and the knob, each one call of the panel or the dashboard. */
+/** The radio panel: every key, slider and the knob, each one call of the panel or of its power slider. */
 import { z } from 'zod';
-import type { Dashboard } from '../../core/dashboard';
 import type { TxSupervisor } from '../../core/engine/tx_supervisor';
-import { kCycleKeys, kToggleKeys } from '../../core/radio_panel';
+import type { PowerSlider } from '../../core/power_slider';
+import { kCycleKeys, kToggleKeys, type RadioPanel } from '../../core/radio_panel';
 import { op, serviceRouter, tabOp } from '../trpc';
 
 const mhz = z.number().finite();
 const pct = z.number().finite().min(0).max(100);
 
-export function panelRouter(dash: Dashboard, sup: TxSupervisor) {
-  const p = dash._panel;
+export function panelRouter(p: RadioPanel, sup: TxSupervisor) {
   return serviceRouter(p, {
-    setFrequency: op(z.object({ mhz }), ({ mhz }) => p._setFrequency(mhz)),
-    nudge: op(z.object({ n: z.union([z.literal(-1), z.literal(1)]) }), ({ n }) => p._nudge(n)),
+    setFrequency: op(z.object({ mhz }), ({ mhz }) => p.setFrequency(mhz)),
+    nudge: op(z.object({ n: z.union([z.literal(-1), z.literal(1)]) }), ({ n }) => p.nudge(n)),
     knob: op(z.object({ deltaMhz: z.number().finite().min(-1).max(1) }), ({ deltaMhz }) => p.knob(deltaMhz)),
     setStep: op(z.object({ mhz }), ({ mhz }) => p.setStep(mhz)),
     setMode: op(z.object({ mode: z.string().min(1).max(16) }), ({ mode }) => p.setMode(mode)),
@@ -25,8 +24,14 @@ export function panelRouter(dash: Dashboard, sup: TxSupervisor) {
     toggle: op(z.object({ key: z.enum(kToggleKeys) }), ({ key }) => p.toggle(key)),
     cycle: op(z.object({ key: z.enum(kCycleKeys) }), ({ key }) => p.cycle(key)),
     setRfGain: op(z.object({ pct }), ({ pct }) => p.setRfGain(pct)),
-    powerDragStart: op(() => dash.powerDragStart()),
-    powerDragChange: op(z.object({ pct }), ({ pct }) => dash.powerDragChange(pct)),
-    powerDragEnd: op(z.object({ pct }), ({ pct }) => dash.powerDragEnd(pct)),
+  });
+}
+
+/** The RF power slider: reports leave it alone while the finger is on it; letting go sends the value. */
+export function powerRouter(power: PowerSlider) {
+  return serviceRouter(power, {
+    dragStart: op(() => power.dragStart()),
+    dragChange: op(z.object({ pct }), ({ pct }) => power.dragChange(pct)),
+    dragEnd: op(z.object({ pct }), ({ pct }) => power.dragEnd(pct)),
   });
 }

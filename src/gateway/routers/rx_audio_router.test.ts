@@ -6,8 +6,9 @@ import { createServer } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import { Prefs } from '../../core/platform/prefs';
 import { ProtectedStore } from '../../core/platform/protected_store';
-import type { Dashboard } from '../../core/dashboard';
-import { builtInProfiles } from '../../core/radio_profiles';
+import type { RxAudioSwitch } from '../../core/audio/rx_audio_switch';
+import type { RadioProfileEditor } from '../../core/radio_profile_editor';
+import { builtInProfiles, saveProfileSelection, saveRadioProfiles } from '../../core/radio_profiles';
 import { IcomRadioService } from '../../core/engine/icom_radio_service';
 import { composeConsole } from '../../app/compose';
 import { ManualClock } from '../../core/platform/clock';
@@ -29,9 +30,10 @@ describe('rxAudioRouter', () => {
   let prefs: Prefs;
   let sim: SimAudioPort;
   let svc: RxAudioService;
-  let dash: Dashboard;
+  let control: RxAudioSwitch;
+  let profiles: RadioProfileEditor;
   let connected: boolean;
-  /** The dashboard's receive-audio flag, at each change of it. */
+  /** The switch's receive-audio flag, at each change of it. */
   let changes: boolean[];
   let api: ReturnType<ReturnType<typeof rxAudioRouter>['createCaller']>;
 
@@ -46,16 +48,21 @@ describe('rxAudioRouter', () => {
     connected = true;
     vi.spyOn(radio, 'isConnected', 'get').mockImplementation(() => connected);
     const store = await ProtectedStore.open(dir, { useKeyring: false });
-    dash = composeConsole({ prefs, store, clock, hostChannel: null, services: { radio, rxAudio: svc } }).dashboard;
-    // What start-up would have read: the engine host and a profile whose audio port is the simulated one.
-    dash._host = '127.0.0.1';
-    dash._profiles = [{ ...builtInProfiles()[0], audio: sim.port }];
+    // What start-up reads: the engine host and a profile whose audio port is the simulated one.
+    prefs.setString('radio_host', '127.0.0.1');
+    const profile = { ...builtInProfiles()[0], audio: sim.port };
+    saveRadioProfiles(prefs, [profile]);
+    saveProfileSelection(prefs, profile);
+    const parts = composeConsole({ prefs, store, clock, hostChannel: null, services: { radio, rxAudio: svc } });
+    parts.target.load();
+    control = parts.rxAudioSwitch;
+    profiles = parts.profiles;
     changes = [];
-    dash.onChange(() => {
-      const on = dash.snapshot().rxAudioOn;
+    control.onChange(() => {
+      const on = control.snapshot().on;
       if (changes.at(-1) !== on) changes.push(on);
     });
-    api = rxAudioRouter(svc, dash).createCaller({});
+    api = rxAudioRouter(svc, control).createCaller({});
   });
 
   afterEach(async () => {
@@ -87,7 +94,7 @@ describe('rxAudioRouter', () => {
     await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
     const dead = (s.address() as { port: number }).port;
     await new Promise<void>((r) => s.close(() => r()));
-    dash._profiles = [{ ...builtInProfiles()[0], audio: dead }];
+    profiles.saveProfile(0, { ...builtInProfiles()[0], audio: dead });
     const r = await api.setAudio({ on: true });
     expect(r.ok).toBe(false);
     expect(r.ok ? '' : r.error).toMatch(/^Audio stream failed: /);

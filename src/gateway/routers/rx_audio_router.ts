@@ -6,24 +6,24 @@
 import { z } from 'zod';
 import type { WebSocket } from 'ws';
 import type { RxAudioService } from '../../core/audio/rx_audio_service';
-import type { Dashboard } from '../../core/dashboard';
+import type { RxAudioSwitch } from '../../core/audio/rx_audio_switch';
 import type { StreamHandler } from '../streams';
 import { op, read, serviceRouter } from '../trpc';
 
 export const RX_AUDIO_STREAM = 'rx_audio';
 
-/** What the panel's switch and quality choice reach: the dashboard, which owns the "rx_audio" flag. */
-export type RxAudioControl = Pick<Dashboard, 'setRxAudio' | 'setRxAudioQuality' | 'rxAudioTarget'>;
+/** What the panel's switch and quality choice reach: the switch, which owns the "rx_audio" flag. */
+export type RxAudioControl = Pick<RxAudioSwitch, 'setOn' | 'setQuality' | 'target'>;
 
 export function rxAudioRouter(service: RxAudioService, control: RxAudioControl) {
   return serviceRouter(service, {
     /** The engine host, audio port and link state the panel shows and starts with. */
-    target: read(() => control.rxAudioTarget()),
+    target: read(() => control.target()),
     /** The panel's switch: stores "rx_audio", then starts (when the link is up) or stops. */
-    setAudio: op(z.object({ on: z.boolean() }), ({ on }) => control.setRxAudio(on)),
+    setAudio: op(z.object({ on: z.boolean() }), ({ on }) => control.setOn(on)),
     /** The panel's quality choice: stored at once; a playing stream restarts with it. */
     setQuality: op(z.object({ quality: z.number().int().min(0).max(2).nullable() }), ({ quality }) =>
-      control.setRxAudioQuality(quality),
+      control.setQuality(quality),
     ),
     setMuted: op(z.object({ muted: z.boolean() }), ({ muted }) => service.setMuted(muted)),
   });

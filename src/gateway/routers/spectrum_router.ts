@@ -73,7 +73,7 @@ export function sdrScopeStream(open: () => SdrScopeSession): StreamHandler {
   };
 }
 
-/** What the window's taps reach: the dashboard's one tuning operation, then the mode when one is given. */
+/** What the window's taps reach: the radio panel's one tuning operation, then the mode when one is given. */
 export interface RadioTuner {
   tuneTo(mhz: number, mode: string | null): void;
 }

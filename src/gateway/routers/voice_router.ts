@@ -56,12 +56,12 @@ export function voiceRouter(sessions: VoiceSessions, key: TabKeyer) {
     });
   return router({
     state,
-    pttDown: on({}, (s) => s._pttDown()),
-    pttUp: on({}, (s) => s._pttUp()),
-    toggleVox: on({}, (s) => s._toggleVox()),
+    pttDown: on({}, (s) => s.pttDown()),
+    pttUp: on({}, (s) => s.pttUp()),
+    toggleVox: on({}, (s) => s.toggleVox()),
     setThreshold: on({ threshold: z.number().min(0.01).max(0.2) }, (s, i) => s.setThreshold(i.threshold)),
-    toggleRecord: on({}, (s) => s._toggleRecord()),
-    txMemory: on({ name: memory }, (s, i) => s._txMemory(i.name)),
+    toggleRecord: on({}, (s) => s.toggleRecord()),
+    txMemory: on({ name: memory }, (s, i) => s.txMemory(i.name)),
     deleteMemory: on({ name: memory }, (s, i) => s.deleteMemory(i.name)),
     /** The browser refused the microphone (or has none); its reason. */
     micDenied: on({ cause: z.string().max(200) }, (s, i) => {

@@ -5,8 +5,9 @@
  */
 import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { Box, Card, CardContent, Snackbar, Typography } from '@mui/material';
-import type { DashboardSnapshot } from '../../core/dashboard';
+import type { EngineTargetSnapshot } from '../../core/engine/engine_target';
 import type { EngineConnectionState } from '../../core/engine/icom_radio_service';
+import type { Snack } from '../../core/snack_bar';
 import { trpc, useCoreUp, useLive } from '../api';
 import { RxAudioControls } from '../widgets/rx_audio_controls';
 import { UpdateBannerView } from '../widgets/update_banner';
@@ -41,7 +42,7 @@ const WaterfallWindow = lazy(() =>
 );
 
 export function engineLinkText(
-  s: DashboardSnapshot | undefined,
+  s: EngineTargetSnapshot | undefined,
   link: EngineConnectionState | undefined,
   coreUp: boolean,
 ): string {
@@ -64,15 +65,15 @@ export function engineLinkText(
 }
 
 function UpdateBanner() {
-  const state = useLive(trpc.dashboard.update.state);
+  const state = useLive(trpc.update.state);
   const banner = state?.banner;
   if (!banner) return null;
   return (
     <UpdateBannerView
       text={banner.text}
-      onLater={() => void trpc.dashboard.update.later.mutate()}
+      onLater={() => void trpc.update.later.mutate()}
       onUpdate={() => {
-        void trpc.dashboard.update.open.mutate().then((r) => {
+        void trpc.update.open.mutate().then((r) => {
           // The core hands out only addresses on the console's own web site.
           if (r.ok && r.value) window.open(r.value, '_blank', 'noopener,noreferrer');
         });
@@ -81,7 +82,7 @@ function UpdateBanner() {
   );
 }
 
-function DashboardSnackbar({ snack }: { snack: DashboardSnapshot['snack'] }) {
+function DashboardSnackbar({ snack }: { snack: Snack | null }) {
   const [shown, setShown] = useState<number | null>(null);
   useEffect(() => {
     if (snack) setShown(snack.id);
@@ -89,7 +90,7 @@ function DashboardSnackbar({ snack }: { snack: DashboardSnapshot['snack'] }) {
   if (!snack) return null;
   const close = () => {
     setShown(null);
-    void trpc.dashboard.dismissSnack.mutate({ id: snack.id }).catch(() => {});
+    void trpc.snacks.dismiss.mutate({ id: snack.id }).catch(() => {});
   };
   return (
     <Snackbar
@@ -106,11 +107,18 @@ export function DashboardScreen() {
   const dash = useLive(trpc.dashboard.state);
   // What the radio reports is the engine link's own; the dashboard keeps only what it makes of it.
   const radio = useLive(trpc.engine.state);
+  // Which engine and which radio profile: the engine target's.
+  const target = useLive(trpc.engineTarget.state);
+  const panel = useLive(trpc.panel.state);
+  const power = useLive(trpc.power.state);
+  const pins = useLive(trpc.pins.state)?.pins ?? [];
+  const favList = useLive(trpc.favourites.state);
+  const snack = useLive(trpc.snacks.state)?.snack ?? null;
   const theme = useLive(trpc.theme.state) ?? DEFAULT_THEME;
   const link = radio?.connection;
   const coreUp = useCoreUp();
-  const profileIdx = dash ? Math.min(Math.max(0, dash.profileIdx), dash.profiles.length - 1) : 0;
-  const profile = dash?.profiles[profileIdx];
+  const profileIdx = target ? Math.min(Math.max(0, target.profileIdx), target.profiles.length - 1) : 0;
+  const profile = target?.profiles[profileIdx];
   const accent = argbToCss(theme.accentColor);
   const [drawer, setDrawer] = useState(false);
   const [favs, setFavs] = useState(false);
@@ -222,21 +230,29 @@ export function DashboardScreen() {
         tx={radio?.transmitting ?? false}
         connected={connected}
         hasControl={radio?.hasControl ?? false}
-        holder={radio?.controlHolder ?? ''}
-        pins={dash?.pins ?? []}
+        holder={radio?.controlledElsewhereBy ?? ''}
+        pins={pins}
         dests={dests}
         onTakeControl={takeControl}
         onMenu={() => setDrawer(true)}
       />
-      {dash?.controlledElsewhere ? (
+      {radio?.controlledElsewhere ? (
         <Box sx={{ position: 'sticky', top: 48, zIndex: 2, bgcolor: 'background.default' }}>
-          <SpectatorBanner by={dash.controlledElsewhereBy} theme={theme} onTake={takeControl} />
+          <SpectatorBanner by={radio.controlledElsewhereBy} theme={theme} onTake={takeControl} />
         </Box>
       ) : null}
       <Box sx={{ p: 1.5, maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <UpdateBanner />
-        {dash && radio ? (
-          <RadioPanelView radio={radio} dash={dash} accent={accent} onLogbook={() => setPage('log')} />
+        {dash && radio && panel && power && target ? (
+          <RadioPanelView
+            radio={radio}
+            panel={panel}
+            profile={profile}
+            noReading={dash.noReading}
+            powerPct={power.pct}
+            accent={accent}
+            onLogbook={() => setPage('log')}
+          />
         ) : null}
         <Card>
           <CardContent>
@@ -244,7 +260,7 @@ export function DashboardScreen() {
               Engine link
             </Typography>
             <Typography data-testid="engine-link" data-connection={coreUp ? (link ?? '') : 'core-down'}>
-              {engineLinkText(dash, link, coreUp)}
+              {engineLinkText(target, link, coreUp)}
             </Typography>
             {radio && link === 'up' ? (
               <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }} data-testid="dial">
@@ -262,7 +278,7 @@ export function DashboardScreen() {
         </Card>
         <Card>
           <CardContent>
-            <RxAudioControls host={dash?.host ?? ''} port={profile?.audio ?? 0} connected={link === 'up'} />
+            <RxAudioControls host={target?.host ?? ''} port={profile?.audio ?? 0} connected={link === 'up'} />
           </CardContent>
         </Card>
       </Box>
@@ -270,17 +286,17 @@ export function DashboardScreen() {
         open={drawer}
         onClose={() => setDrawer(false)}
         dests={dests}
-        pins={dash?.pins ?? []}
+        pins={pins}
         accent={accent}
         websiteBase={dash?.websiteBase ?? ''}
-        onTogglePin={(id) => void trpc.dashboard.togglePin.mutate({ id }).catch(() => {})}
+        onTogglePin={(id) => void trpc.pins.toggle.mutate({ id }).catch(() => {})}
       />
       <Suspense fallback={null}>
-        {dash && radio && favs ? (
+        {favList && radio && favs ? (
           <FavouritesSheet
             open={favs}
             onClose={() => setFavs(false)}
-            favs={dash.favs}
+            favs={favList.favs}
             freq={radio.frequencyMhz}
             mode={radio.mode}
             range={profile ?? { rxmin: 0.03, rxmax: 74.8 }}
@@ -288,13 +304,13 @@ export function DashboardScreen() {
             accent={accent}
           />
         ) : null}
-        {manager && dash ? (
-          <RadioManagerDialog profiles={dash.profiles} selected={profileIdx} onClose={() => setManager(false)} />
+        {manager && target ? (
+          <RadioManagerDialog profiles={target.profiles} selected={profileIdx} onClose={() => setManager(false)} />
         ) : null}
-        {calib !== null && dash && radio && dash.profiles[calib] ? (
+        {calib !== null && target && radio && target.profiles[calib] ? (
           <SmeterCalibDialog
             index={calib}
-            profile={dash.profiles[calib]}
+            profile={target.profiles[calib]}
             dbm={radio.sMeterDbm}
             onClose={() => setCalib(null)}
           />
@@ -347,7 +363,7 @@ export function DashboardScreen() {
         ) : null}
       </Suspense>
       <Snackbar open={!!note} autoHideDuration={2000} onClose={() => setNote('')} message={note} />
-      <DashboardSnackbar snack={dash?.snack ?? null} />
+      <DashboardSnackbar snack={snack} />
     </Box>
   );
 }

@@ -10,7 +10,8 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import RemoveIcon from '@mui/icons-material/Remove';
 import AddIcon from '@mui/icons-material/Add';
-import type { DashboardSnapshot } from '../../core/dashboard';
+import type { RadioPanelSnapshot } from '../../core/radio_panel';
+import type { RadioProfile } from '../../core/radio_profiles';
 import type { IcomRadioSnapshot } from '../../core/engine/icom_radio_service';
 import { attIndex, kCycleKeys, kCycleOptions, kToggleKeys, type CycleKey, type ToggleKey } from '../../common/panel_keys';
 import { bandLit, kModes, kSteps, radioBands } from '../../common/bands';
@@ -50,9 +51,9 @@ function KeyRow({ children, testId }: { children: React.ReactNode; testId?: stri
 
 const call = <T,>(p: Promise<T>) => void p.catch((err) => console.warn('panel call did not reach the core', err));
 
-function FrequencyCard({ radio, dash }: { radio: IcomRadioSnapshot; dash: DashboardSnapshot }) {
+function FrequencyCard({ radio, panel }: { radio: IcomRadioSnapshot; panel: RadioPanelSnapshot }) {
   const [pad, setPad] = useState(false);
-  const step = dash.panel.stepMhz;
+  const step = panel.stepMhz;
   return (
     <RigFace.panel testId="frequency-card">
       <Box sx={{ display: 'flex', gap: 1.25, alignItems: 'stretch' }}>
@@ -78,7 +79,7 @@ function FrequencyCard({ radio, dash }: { radio: IcomRadioSnapshot; dash: Dashbo
           />
           <RigKey
             label="RIT"
-            lit={dash.panel.ritOn}
+            lit={panel.ritOn}
             height={28}
             fontSize={9}
             testId="rit"
@@ -160,7 +161,7 @@ function FrequencyCard({ radio, dash }: { radio: IcomRadioSnapshot; dash: Dashbo
   );
 }
 
-function toggleOn(key: ToggleKey, radio: IcomRadioSnapshot, p: DashboardSnapshot['panel']): boolean {
+function toggleOn(key: ToggleKey, radio: IcomRadioSnapshot, p: RadioPanelSnapshot): boolean {
   switch (key) {
     case 'TUNER':
       return radio.tuner;
@@ -179,12 +180,12 @@ function toggleOn(key: ToggleKey, radio: IcomRadioSnapshot, p: DashboardSnapshot
   }
 }
 
-function cycleText(key: CycleKey, p: DashboardSnapshot['panel']): string {
+function cycleText(key: CycleKey, p: RadioPanelSnapshot): string {
   const i = key === 'P.AMP' ? p.preamp : key === 'ATT' ? attIndex(p.attDb) : p.agc;
   return kCycleOptions[key][i] ?? '';
 }
 
-function FunctionGrid({ radio, dash }: { radio: IcomRadioSnapshot; dash: DashboardSnapshot }) {
+function FunctionGrid({ radio, panel }: { radio: IcomRadioSnapshot; panel: RadioPanelSnapshot }) {
   return (
     <Box
       sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 0.75 }}
@@ -194,7 +195,7 @@ function FunctionGrid({ radio, dash }: { radio: IcomRadioSnapshot; dash: Dashboa
         <RigKey
           key={k}
           label={k}
-          lit={toggleOn(k, radio, dash.panel)}
+          lit={toggleOn(k, radio, panel)}
           height={38}
           fontSize={10}
           testId={`fn-${k}`}
@@ -205,7 +206,7 @@ function FunctionGrid({ radio, dash }: { radio: IcomRadioSnapshot; dash: Dashboa
         <RigKey
           key={k}
           label={k}
-          subLabel={cycleText(k, dash.panel)}
+          subLabel={cycleText(k, panel)}
           lit
           accent={kAmber}
           height={38}
@@ -218,10 +219,10 @@ function FunctionGrid({ radio, dash }: { radio: IcomRadioSnapshot; dash: Dashboa
   );
 }
 
-function PowerSlider({ dash }: { dash: DashboardSnapshot }) {
+function PowerSlider({ pct }: { pct: number }) {
   // The finger's position while dragging; the core's value otherwise.
   const [drag, setDrag] = useState<number | null>(null);
-  const value = drag ?? dash.powerPct;
+  const value = drag ?? pct;
   return (
     <RigFace.panel>
       <RigSlider
@@ -233,14 +234,14 @@ function PowerSlider({ dash }: { dash: DashboardSnapshot }) {
         divisions={19}
         valueText={`${Math.round(value)} W`}
         color={kAmber}
-        onChangeStart={() => call(trpc.panel.powerDragStart.mutate())}
+        onChangeStart={() => call(trpc.power.dragStart.mutate())}
         onChanged={(v) => {
           setDrag(v);
-          call(trpc.panel.powerDragChange.mutate({ pct: v }));
+          call(trpc.power.dragChange.mutate({ pct: v }));
         }}
         onChangeEnd={(v) => {
           setDrag(null);
-          call(trpc.panel.powerDragEnd.mutate({ pct: v }));
+          call(trpc.power.dragEnd.mutate({ pct: v }));
         }}
       />
     </RigFace.panel>
@@ -309,16 +310,22 @@ function LogbookTile({ onOpen }: { onOpen: () => void }) {
 
 export function RadioPanelView({
   radio,
-  dash,
+  panel,
+  profile: cur,
+  noReading,
+  powerPct,
   accent,
   onLogbook,
 }: {
   radio: IcomRadioSnapshot;
-  dash: DashboardSnapshot;
+  panel: RadioPanelSnapshot;
+  /** The selected radio profile: its receive range and S-meter calibration. */
+  profile: RadioProfile | undefined;
+  noReading: boolean;
+  powerPct: number;
   accent: string;
   onLogbook: () => void;
 }) {
-  const cur = dash.profiles[Math.min(Math.max(0, dash.profileIdx), dash.profiles.length - 1)];
   const range = cur ?? { rxmin: 0.03, rxmax: 74.8 };
   const tx = radio.transmitting;
   return (
@@ -336,14 +343,14 @@ export function RadioPanelView({
           />
         ))}
       </KeyRow>
-      <FrequencyCard radio={radio} dash={dash} />
+      <FrequencyCard radio={radio} panel={panel} />
       <MeterPanel
         dbm={radio.sMeterDbm}
         transmitting={tx}
-        noReading={dash.noReading}
-        power={tx ? dash.powerLevel : 0}
+        noReading={noReading}
+        power={tx ? radio.powerLevel : 0}
         swr={radio.swr}
-        comp={tx ? dash.compLevel : 0}
+        comp={tx ? radio.compLevel : 0}
         dbPerSUnit={cur?.dbs ?? 8.4}
         s9Dbm={cur?.s9 ?? -79}
       />
@@ -380,8 +387,8 @@ export function RadioPanelView({
           </Box>
         </Box>
       </RigFace.panel>
-      <FunctionGrid radio={radio} dash={dash} />
-      <PowerSlider dash={dash} />
+      <FunctionGrid radio={radio} panel={panel} />
+      <PowerSlider pct={powerPct} />
       <RfGainSlider radio={radio} />
       <LogbookTile onOpen={onLogbook} />
     </Box>

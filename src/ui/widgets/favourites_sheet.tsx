@@ -169,7 +169,7 @@ export function FavouritesSheet({
                         data-testid="fav-row"
                         onClick={() => {
                           onClose();
-                          call(trpc.dashboard.recallFav.mutate({ index: i, was: f }));
+                          call(trpc.favourites.recall.mutate({ index: i, was: f }));
                         }}
                       >
                         <ListItemText
@@ -184,7 +184,7 @@ export function FavouritesSheet({
                       <IconButton
                         aria-label="Delete"
                         sx={{ mr: 1 }}
-                        onClick={() => call(trpc.dashboard.deleteFav.mutate({ index: i, was: f }))}
+                        onClick={() => call(trpc.favourites.remove.mutate({ index: i, was: f }))}
                       >
                         <DeleteIcon fontSize="small" />
                       </IconButton>
@@ -203,7 +203,7 @@ export function FavouritesSheet({
           mode={mode}
           onClose={(fav) => {
             setAdding(false);
-            if (fav) call(trpc.dashboard.addFav.mutate({ fav }));
+            if (fav) call(trpc.favourites.add.mutate({ fav }));
           }}
         />
       ) : null}
@@ -215,7 +215,7 @@ export function FavouritesSheet({
           onClose={(fav) => {
             const e = editing;
             setEditing(null);
-            if (fav) call(trpc.dashboard.editFav.mutate({ index: e.index, was: e.fav, fav }));
+            if (fav) call(trpc.favourites.edit.mutate({ index: e.index, was: e.fav, fav }));
           }}
         />
       ) : null}

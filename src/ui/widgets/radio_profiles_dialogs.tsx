@@ -119,7 +119,7 @@ export function RadioManagerDialog({
                         <IconButton
                           aria-label="Delete"
                           color="error"
-                          onClick={() => void call(trpc.dashboard.deleteProfile.mutate({ index: i }))}
+                          onClick={() => void call(trpc.radioProfiles.deleteProfile.mutate({ index: i }))}
                         >
                           <DeleteIcon fontSize="small" />
                         </IconButton>
@@ -144,7 +144,7 @@ export function RadioManagerDialog({
           </Button>
           <Button
             onClick={() => {
-              void call(trpc.dashboard.saveProfiles.mutate());
+              void call(trpc.radioProfiles.saveProfiles.mutate());
               onClose();
             }}
           >
@@ -159,7 +159,7 @@ export function RadioManagerDialog({
             const index = editing.index;
             setEditing(null);
             if (p)
-              void call(trpc.dashboard.saveProfile.mutate({ index, profile: p as RadioProfile & { rig: 'icom' } }));
+              void call(trpc.radioProfiles.saveProfile.mutate({ index, profile: p as RadioProfile & { rig: 'icom' } }));
           }}
         />
       ) : null}
@@ -209,7 +209,7 @@ export function SmeterCalibDialog({
           valueLabelDisplay="auto"
           valueLabelFormat={(v) => v.toFixed(0)}
           aria-label="S9 anchor"
-          onChange={(_e, v) => void call(trpc.dashboard.calibrate.mutate({ index, s9: v as number }))}
+          onChange={(_e, v) => void call(trpc.radioProfiles.calibrate.mutate({ index, s9: v as number }))}
         />
         <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', mt: 1 }}>
           {'dB per S-unit:  ' + profile.dbs.toFixed(1) + '  (MK2 measured ≈ 8.4 S5..S9, Collins 6)'}
@@ -222,14 +222,14 @@ export function SmeterCalibDialog({
           valueLabelDisplay="auto"
           valueLabelFormat={(v) => v.toFixed(1)}
           aria-label="dB per S-unit"
-          onChange={(_e, v) => void call(trpc.dashboard.calibrate.mutate({ index, dbs: v as number }))}
+          onChange={(_e, v) => void call(trpc.radioProfiles.calibrate.mutate({ index, dbs: v as number }))}
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => void call(trpc.dashboard.resetCalibration.mutate({ index }))}>Reset</Button>
+        <Button onClick={() => void call(trpc.radioProfiles.resetCalibration.mutate({ index }))}>Reset</Button>
         <Button
           onClick={() => {
-            void call(trpc.dashboard.saveProfiles.mutate());
+            void call(trpc.radioProfiles.saveProfiles.mutate());
             onClose();
           }}
         >

@@ -59,7 +59,7 @@ function PinDialog({ dark, onClose }: { dark: boolean; onClose: (ok: boolean) =>
   const submit = async () => {
     if (busy) return;
     setBusy(true);
-    const r = await trpc.dashboard.checkTakePin.mutate({ pin: entry }).catch(() => null);
+    const r = await trpc.takeControl.checkPin.mutate({ pin: entry }).catch(() => null);
     setBusy(false);
     if (!r?.ok) return;
     const v = r.value;
@@ -107,7 +107,7 @@ function ForceTakeDialog({ holder, dark, onClose }: { holder: string; dark: bool
     if (busy) return;
     setError('');
     setBusy(true);
-    const r = await trpc.dashboard.forceTake.mutate({ pin: entry }).catch(() => null);
+    const r = await trpc.takeControl.force.mutate({ pin: entry }).catch(() => null);
     setBusy(false);
     const v = r?.ok ? r.value : 'noAnswer';
     if (v === 'taken') onClose('taken');
@@ -153,7 +153,7 @@ export function useTakeControl(dark: boolean): [ReactNode, () => void] {
   const [running, setRunning] = useState(false);
 
   const run = useCallback(async () => {
-    const r = await trpc.dashboard.takeControl.mutate({}).catch(() => null);
+    const r = await trpc.takeControl.take.mutate({}).catch(() => null);
     if (!r?.ok) return;
     if (r.value.kind === 'needPin') setPin(true);
     else if (r.value.kind === 'offerForce') setForce(r.value.holder);
@@ -185,7 +185,7 @@ export function useTakeControl(dark: boolean): [ReactNode, () => void] {
             if (end === 'taken') return;
             // Only an attempt the engine left unanswered means the engine is too old.
             const outcome = end === 'noAnswer' ? 'noAnswer' : null;
-            void trpc.dashboard.forceTakeClosed.mutate({ outcome }).catch(() => {});
+            void trpc.takeControl.forceClosed.mutate({ outcome }).catch(() => {});
           }}
         />
       ) : null}
