@@ -188,6 +188,8 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       deviceSockets.delete(id);
       for (const s of set ?? []) s.destroy();
     }) ?? (() => {});
+  // Pairings, revocations and refused pairing tries belong in the console's log.
+  const offPairingLog = pairing?.onLog(log) ?? (() => {});
 
   /** The paired device of a request beyond loopback, or null. */
   const sessionOf = (req: IncomingMessage): PairedDeviceView | null => {
@@ -335,6 +337,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       server.close();
       for (const s of sockets) s.destroy();
       offRevoked();
+      offPairingLog();
       throw err;
     }
     tlsServer.on('error', (err) => log(`gateway: server error on ${remote.host}: ${err.message}`));
@@ -349,6 +352,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     close() {
       closed ??= new Promise<void>((done) => {
         offRevoked();
+        offPairingLog();
         for (const ws of trpcWss.clients)
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id: null, method: 'reconnect' }));
         for (const ws of [...trpcWss.clients, ...streamWss.clients]) ws.terminate();

@@ -19,7 +19,7 @@ import { procedure, router, tabOp } from '../trpc';
 import type { TabLink } from '../../core/engine/tx_supervisor';
 import { z } from 'zod';
 import { pairingRouter } from '../routers/pairing_router';
-import { DevicePairing, TRY_SPACING_MS } from './pairing';
+import { DevicePairing, REFUSED_REPORT_MS, TRY_LATER, TRY_SPACING_MS, WRONG_CODE } from './pairing';
 import { SELF_CERT, loadTls, type TlsMaterial } from './tls';
 import { SESSION_COOKIE } from './pair_page';
 
@@ -41,6 +41,8 @@ let gw: Gateway;
 let pairing: DevicePairing;
 let clock: ManualClock;
 let origin: string;
+/** What the gateway wrote to the console's log. */
+let logged: string[];
 
 /** The tab link a keying from the phone would hang on. */
 let heldBy: TabLink | null = null;
@@ -61,7 +63,7 @@ interface Answer {
 
 function fetchDoor(
   path: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: string; cookie?: string } = {},
+  opts: { method?: string; headers?: Record<string, string>; body?: string; cookie?: string; from?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { host: `${HOST}:${gw.port}`, ...opts.headers };
@@ -70,6 +72,8 @@ function fetchDoor(
     const req = request(
       {
         ...{ host: HOST, port: gw.port, path, method: opts.method ?? 'GET', headers, ca: tls.cert },
+        // all of 127/8 is this machine: a client may come from any of its addresses
+        localAddress: opts.from,
         // the certificate must name the door's address, whatever the Host header says
         checkServerIdentity: (_name, cert) => checkServerIdentity(HOST, cert),
       },
@@ -140,6 +144,7 @@ beforeEach(async () => {
   writeFileSync(join(ui, 'assets', 'index-AbCdEf12.js'), 'console.log("dashboard")');
   clock = new ManualClock();
   pairing = new DevicePairing({ prefs: new MemPrefs(), clock });
+  logged = [];
   const streams = new StreamRegistry();
   streams.register('echo', echoStream);
   gw = await startGateway({
@@ -147,7 +152,7 @@ beforeEach(async () => {
     router: testRouter(pairing),
     streams,
     uiDir: ui,
-    log: () => {},
+    log: (line) => logged.push(line),
     remote: { host: HOST, tls, pairing },
   });
   origin = `https://${HOST}:${gw.port}`;
@@ -206,6 +211,50 @@ describe('beyond loopback without a session', () => {
     clock.advance(10 * 60_000);
     expect((await post(late)).status).toBe(403);
   });
+});
+
+describe('a neighbour guessing codes', () => {
+  it('at 50 a second from one address does not keep the owner from pairing from another; the log says who', async () => {
+    const OWNER = '127.0.0.2';
+    const NEIGHBOUR = '127.0.0.3';
+    const post = (code: string, from: string, name = '') =>
+      fetchDoor('/pair', {
+        method: 'POST',
+        headers: { origin },
+        body: new URLSearchParams({ code, name }).toString(),
+        from,
+      });
+    const { code, url } = pairing.newCode();
+    const guess = code === 'AAAAAAAA' ? 'BBBBBBBB' : 'AAAAAAAA';
+    const refusals = new Set<string>();
+    let paired: Answer | null = null;
+    // 10 s of the door's time, a wrong code every 20 ms; the owner opens the address 3 s in and pairs 2 s later
+    for (let t = 0; t < 10_000; t += 20) {
+      const wrong = await post(guess, NEIGHBOUR);
+      expect(wrong.status).toBe(403);
+      refusals.add(/class="error">([^<]*)</.exec(wrong.body)?.[1] ?? '');
+      if (t === 3_000) {
+        const { pathname, search } = new URL(url);
+        expect((await fetchDoor(pathname + search, { from: OWNER })).status).toBe(200);
+      }
+      if (t === 5_000) paired = await post(code, OWNER, 'Owner phone');
+      clock.advance(20);
+    }
+    expect(paired?.status).toBe(303);
+    const token = /varn_session=([^;]+)/.exec(String(paired?.headers['set-cookie']))![1];
+    expect((await fetchDoor('/', { cookie: token, from: OWNER })).status).toBe(200);
+    // the neighbour was told its code was wrong, or to wait
+    expect([...refusals].sort()).toEqual([WRONG_CODE, TRY_LATER].sort());
+    clock.advance(REFUSED_REPORT_MS);
+    expect(logged).toEqual([
+      `pairing: paired "Owner phone" from ${OWNER}`,
+      `pairing: refused 500 tries from ${NEIGHBOUR} (5 wrong codes)`,
+    ]);
+    for (const line of logged) {
+      expect(line).not.toContain(code);
+      expect(line).not.toContain(token);
+    }
+  }, 30_000);
 });
 
 describe('a paired device', () => {
