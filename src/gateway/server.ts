@@ -24,6 +24,7 @@ import type { StreamRegistry } from './streams';
 import type { GatewayContext } from './trpc';
 import type { DevicePairing, PairedDeviceView } from './pairing/pairing';
 import { handlePair, PAIR_PATH, readCookie, refuseUnpaired, SESSION_COOKIE } from './pairing/pair_page';
+import { DOOR_TLS } from './pairing/tls';
 import { StaticFiles } from './static_files';
 
 export { resolveUiPath } from './static_files';
@@ -318,10 +319,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   let remoteServer: Server | null = null;
   if (remote) {
     const door: Door = { remoteHost: remote.host };
-    const tlsServer = createHttpsServer(
-      { cert: remote.tls.cert, key: remote.tls.key, minVersion: 'TLSv1.2' },
-      onRequest(door),
-    );
+    const tlsServer = createHttpsServer({ cert: remote.tls.cert, key: remote.tls.key, ...DOOR_TLS }, onRequest(door));
     remoteServer = tlsServer as unknown as Server;
     tlsServer.on('clientError', (_err, socket) => socket.destroy());
     tlsServer.on('tlsClientError', () => {});

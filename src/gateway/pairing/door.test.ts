@@ -7,7 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
-import { checkServerIdentity } from 'node:tls';
+import { execFileSync } from 'node:child_process';
+import { checkServerIdentity, connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -169,6 +170,92 @@ describe('the self-signed certificate', () => {
     const other = await loadTls({ dir: mkdtempSync(join(dir, 'o-')), host: 'shack.example.ts.net' });
     expect(other.fingerprint).not.toBe(tls.fingerprint);
     expect(readFileSync(join(dir, SELF_CERT), 'utf8')).toBe(tls.cert);
+  });
+});
+
+/** One handshake with the door offering only `suite`: what was agreed, or the TLS error's code. */
+function handshake(port: number, suite: string): Promise<string> {
+  const tls13 = suite.startsWith('TLS_');
+  return new Promise((resolve) => {
+    const socket = tlsConnect(
+      {
+        host: HOST,
+        port,
+        // only the suite is under test here, not whom the certificate names
+        rejectUnauthorized: false,
+        ciphers: suite,
+        ...(tls13 ? { minVersion: 'TLSv1.3' as const } : { maxVersion: 'TLSv1.2' as const }),
+      },
+      () => {
+        resolve(`${socket.getProtocol()} ${socket.getCipher().name}`);
+        socket.destroy();
+      },
+    );
+    socket.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+  });
+}
+
+const REFUSED = 'ERR_SSL_SSLV3_ALERT_HANDSHAKE_FAILURE';
+
+describe("the door's TLS", () => {
+  it.each([
+    ['TLS 1.3 AES-128-GCM', 'TLS_AES_128_GCM_SHA256', 'TLSv1.3 TLS_AES_128_GCM_SHA256'],
+    ['TLS 1.3 AES-256-GCM', 'TLS_AES_256_GCM_SHA384', 'TLSv1.3 TLS_AES_256_GCM_SHA384'],
+    ['TLS 1.3 ChaCha20', 'TLS_CHACHA20_POLY1305_SHA256', 'TLSv1.3 TLS_CHACHA20_POLY1305_SHA256'],
+    ['ECDHE with AES-128-GCM', 'ECDHE-ECDSA-AES128-GCM-SHA256', 'TLSv1.2 ECDHE-ECDSA-AES128-GCM-SHA256'],
+    ['ECDHE with AES-256-GCM', 'ECDHE-ECDSA-AES256-GCM-SHA384', 'TLSv1.2 ECDHE-ECDSA-AES256-GCM-SHA384'],
+    ['ECDHE with ChaCha20', 'ECDHE-ECDSA-CHACHA20-POLY1305', 'TLSv1.2 ECDHE-ECDSA-CHACHA20-POLY1305'],
+    ['CBC with SHA-1', 'ECDHE-ECDSA-AES128-SHA', REFUSED],
+    ['CBC with SHA-384', 'ECDHE-ECDSA-AES256-SHA384', REFUSED],
+    ['CCM8', 'ECDHE-ECDSA-AES128-CCM8', REFUSED],
+    ['CCM', 'ECDHE-ECDSA-AES256-CCM', REFUSED],
+    ['ARIA', 'ECDHE-ECDSA-ARIA128-GCM-SHA256', REFUSED],
+  ])('with its own (ECDSA) certificate: %s → %s', async (_family, suite, agreed) => {
+    expect(await handshake(gw.port, suite)).toBe(agreed);
+  });
+
+  it('with an RSA certificate keeps ECDHE with an AEAD and refuses CBC and static-RSA key exchange', async () => {
+    const rsaDir = mkdtempSync(join(dir, 'rsa-'));
+    const [certPath, keyPath] = [join(rsaDir, 'cert.pem'), join(rsaDir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-sha256', '-days', '2', '-subj', '/CN=rsa door'],
+        ...['-addext', `subjectAltName=IP:${HOST}`, '-keyout', keyPath, '-out', certPath],
+      ],
+      { stdio: 'ignore' },
+    );
+    const rsa = await startGateway({
+      port: 0,
+      router: testRouter(pairing),
+      streams: new StreamRegistry(),
+      uiDir: null,
+      log: () => {},
+      remote: { host: HOST, tls: await loadTls({ dir: rsaDir, host: HOST, certPath, keyPath }), pairing },
+    });
+    try {
+      const answers = [];
+      for (const suite of [
+        'ECDHE-RSA-AES128-GCM-SHA256',
+        'ECDHE-RSA-AES256-GCM-SHA384',
+        'ECDHE-RSA-CHACHA20-POLY1305',
+        'ECDHE-RSA-AES128-SHA',
+        'ECDHE-RSA-AES256-SHA384',
+        'AES128-GCM-SHA256',
+        'AES256-SHA',
+        'ECDHE-ARIA256-GCM-SHA384',
+      ]) {
+        answers.push(await handshake(rsa.port, suite));
+      }
+      expect(answers).toEqual([
+        'TLSv1.2 ECDHE-RSA-AES128-GCM-SHA256',
+        'TLSv1.2 ECDHE-RSA-AES256-GCM-SHA384',
+        'TLSv1.2 ECDHE-RSA-CHACHA20-POLY1305',
+        ...Array<string>(5).fill(REFUSED),
+      ]);
+    } finally {
+      await rsa.close();
+    }
   });
 });
 
