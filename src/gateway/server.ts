@@ -24,6 +24,7 @@ import type { StreamRegistry } from './streams';
 import type { GatewayContext } from './trpc';
 import type { DevicePairing, PairedDeviceView } from './pairing/pairing';
 import { handlePair, PAIR_PATH, readCookie, refuseUnpaired, SESSION_COOKIE } from './pairing/pair_page';
+import { DOOR_TLS } from './pairing/tls';
 import { StaticFiles } from './static_files';
 
 export { resolveUiPath } from './static_files';
@@ -188,6 +189,8 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       deviceSockets.delete(id);
       for (const s of set ?? []) s.destroy();
     }) ?? (() => {});
+  // Pairings, revocations and refused pairing tries belong in the console's log.
+  const offPairingLog = pairing?.onLog(log) ?? (() => {});
 
   /** The paired device of a request beyond loopback, or null. */
   const sessionOf = (req: IncomingMessage): PairedDeviceView | null => {
@@ -316,10 +319,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   let remoteServer: Server | null = null;
   if (remote) {
     const door: Door = { remoteHost: remote.host };
-    const tlsServer = createHttpsServer(
-      { cert: remote.tls.cert, key: remote.tls.key, minVersion: 'TLSv1.2' },
-      onRequest(door),
-    );
+    const tlsServer = createHttpsServer({ cert: remote.tls.cert, key: remote.tls.key, ...DOOR_TLS }, onRequest(door));
     remoteServer = tlsServer as unknown as Server;
     tlsServer.on('clientError', (_err, socket) => socket.destroy());
     tlsServer.on('tlsClientError', () => {});
@@ -335,6 +335,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       server.close();
       for (const s of sockets) s.destroy();
       offRevoked();
+      offPairingLog();
       throw err;
     }
     tlsServer.on('error', (err) => log(`gateway: server error on ${remote.host}: ${err.message}`));
@@ -349,6 +350,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     close() {
       closed ??= new Promise<void>((done) => {
         offRevoked();
+        offPairingLog();
         for (const ws of trpcWss.clients)
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id: null, method: 'reconnect' }));
         for (const ws of [...trpcWss.clients, ...streamWss.clients]) ws.terminate();

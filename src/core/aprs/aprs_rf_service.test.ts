@@ -2,7 +2,15 @@ import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { SimTxAudioPort } from '../../../sim/tx_audio_port';
-import { AprsRfService, TX_REFUSED_LOCK, TX_REFUSED_SINK, TX_STOPPED, type BurstDecode } from './aprs_rf_service';
+import {
+  AprsRfService,
+  TX_REFUSED_BAD_CALL,
+  TX_REFUSED_LOCK,
+  TX_REFUSED_NO_CALL,
+  TX_REFUSED_SINK,
+  TX_STOPPED,
+  type BurstDecode,
+} from './aprs_rf_service';
 import { AprsService } from './aprs_service';
 import { Ax25Afsk, HF_AFSK, VHF_AFSK } from './ax25_afsk';
 import type { DecodedFrameMap } from './burst_decoder';
@@ -230,6 +238,12 @@ describe('AprsRfService transmit', () => {
     ['no TX port', (rf: AprsRfService) => (rf.txPort = 0), TX_REFUSED_SINK],
     ['no engine host', (rf: AprsRfService) => (rf.txHost = ''), TX_REFUSED_SINK],
     ['no PTT', (rf: AprsRfService) => (rf.setPtt = null), TX_REFUSED_SINK],
+    ['no station callsign', (rf: AprsRfService) => (rf.aprs!.callsign = ''), TX_REFUSED_NO_CALL],
+    ['only an SSID', (rf: AprsRfService) => (rf.aprs!.callsign = '-7'), TX_REFUSED_NO_CALL],
+    ['no APRS client to name the station', (rf: AprsRfService) => (rf.aprs = null), TX_REFUSED_NO_CALL],
+    ['a callsign of 7 characters', (rf: AprsRfService) => (rf.aprs!.callsign = 'N0CALLX'), TX_REFUSED_BAD_CALL],
+    ['a callsign with a slash', (rf: AprsRfService) => (rf.aprs!.callsign = 'DL/N0C'), TX_REFUSED_BAD_CALL],
+    ['an SSID above 15', (rf: AprsRfService) => (rf.aprs!.callsign = 'N0CALL-16'), TX_REFUSED_BAD_CALL],
   ])('refuses when %s, leaving the radio untouched', async (_name, setup, text) => {
     const { rf, ptt, txPort } = await rig();
     setup(rf);

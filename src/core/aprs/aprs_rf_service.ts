@@ -60,6 +60,23 @@ const MESSAGE_TEXT_AT = 11;
 export const TX_REFUSED_LOCK = 'another device holds the radio';
 export const TX_REFUSED_SINK = 'no TX-audio sink on this radio profile';
 export const TX_STOPPED = 'TX stopped';
+/** A frame's source is the station callsign; without one no receiver decodes the frame. */
+export const TX_REFUSED_NO_CALL = 'no station callsign: a frame without a source address reaches no one';
+export const TX_REFUSED_BAD_CALL =
+  'the station callsign does not fit an AX.25 address (up to 6 letters and digits, SSID 0-15)';
+
+/**
+ * The source address of a frame from the station callsign: the part before "-" is the callsign,
+ * the part after it, read as a number, the SSID (0 when it does not read as one). A refusal text
+ * when the address field cannot carry it.
+ */
+function sourceAddress(callsign: string): { call: string; ssid: number } | string {
+  const [call, ssidText] = callsign.trim().toUpperCase().split('-');
+  if (call === '') return TX_REFUSED_NO_CALL;
+  const ssid = ssidText !== undefined && /^[0-9]+$/.test(ssidText) ? Number(ssidText) : 0;
+  if (!/^[A-Z0-9]{1,6}$/.test(call) || ssid > 15) return TX_REFUSED_BAD_CALL;
+  return { call, ssid };
+}
 
 /** Outcome of sending a message or a beacon over the radio. */
 export type RfSendResult = { ok: true; info: string } | { ok: false; error: string };
@@ -273,6 +290,12 @@ export class AprsRfService extends LiveService<AprsRfSnapshot> {
       this._changed();
       return false;
     }
+    const source = sourceAddress(this.aprs?.callsign ?? '');
+    if (typeof source === 'string') {
+      this.error = source;
+      this._changed();
+      return false;
+    }
     this.busy = true;
     this._txStopped = false;
     this._txStoppedP = new Promise<never>((_resolve, reject) => {
@@ -282,9 +305,7 @@ export class AprsRfService extends LiveService<AprsRfSnapshot> {
     this.error = null;
     this._changed();
     try {
-      const [call, ssidText] = (this.aprs?.callsign ?? '').toUpperCase().split('-');
-      const ssid = ssidText !== undefined && /^[0-9]+$/.test(ssidText) ? Number(ssidText) : 0;
-      const samples = this._modem().modulate(Ax25Afsk.buildFrame(info, path, call, ssid));
+      const samples = this._modem().modulate(Ax25Afsk.buildFrame(info, path, source.call, source.ssid));
       await this._guard(setPtt(true));
       await this._wait(PTT_LEAD_MS);
       await this._sendAudio(samples);

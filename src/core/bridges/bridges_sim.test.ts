@@ -17,7 +17,7 @@ import { Js8Service } from './js8_service';
 import { RttyService } from './rtty_service';
 import { VaraService } from './vara_service';
 import { ScreenWakeLock } from './wake_lock';
-import { WATCHDOG_LINE, WinlinkService } from './winlink_service';
+import { WATCHDOG_LINE, WINLINK_MAX_PENDING, WinlinkService } from './winlink_service';
 
 let engine: SimEngine | null = null;
 const cleanups: (() => unknown)[] = [];
@@ -227,5 +227,42 @@ describe('bridge links against the simulated engine', () => {
     expect([wl.sessionActive, wl.state, wl.logLines.at(-1), wake.held]).toEqual([false, 'done', WATCHDOG_LINE, false]);
     expect(wl.lastTries.W1GW.time).toBeLessThan(clock.now() - 5 * 60_000);
     await expectRedialAfter(clock, bridge, 4_000, () => wl.connected);
+  });
+
+  it('Winlink: a bridge listing the same messages over and over keeps one entry for each, and at most the bound', async () => {
+    const bridge = (await sim()).module<SimWinlinkBridge>('winlink')!;
+    const none = () => null;
+    const credentials = { read: none, write: () => {}, delete: () => {} };
+    const wl = new WinlinkService({ prefs: prefsIn(), credentials, clock: new ManualClock(), port: bridge.port });
+    cleanups.push(() => wl.dispose());
+    await wl.start('127.0.0.1');
+    await waitUntil(() => wl.connected, 3000, 'link');
+    // 2,000 lines: the same two messages and one without an id each time, and one new message per line
+    let text = '';
+    for (let i = 0; i < 2000; i++) {
+      const messages = [
+        { mid: 'M1', subject: 'a' },
+        { subject: 'no id' },
+        { mid: `N${i}` },
+        { mid: 'M2', subject: 'b' },
+      ];
+      text += `${JSON.stringify({ type: 'pending', messages })}\n`;
+    }
+    bridge.sayRaw(text);
+    await waitUntil(() => wl.pending.some((o) => o.mid === 'N1999'), 5000, 'the last listing');
+    expect(wl.pending).toHaveLength(WINLINK_MAX_PENDING);
+    expect(wl.snapshot().pendingCount).toBe(WINLINK_MAX_PENDING);
+    // newest listing last; older new ones made room
+    expect(wl.pending.slice(-4)).toEqual([
+      { mid: 'M1', subject: 'a' },
+      { subject: 'no id' },
+      { mid: 'N1999' },
+      { mid: 'M2', subject: 'b' },
+    ]);
+    expect(wl.pending[0]).toEqual({ mid: `N${2000 - (WINLINK_MAX_PENDING - 3)}` });
+    wl.clearPending();
+    bridge.say({ type: 'pending', messages: [{ mid: 'M1' }] });
+    await waitUntil(() => wl.pending.length === 1, 3000, 'after clearing');
+    expect(wl.pending).toEqual([{ mid: 'M1' }]);
   });
 });

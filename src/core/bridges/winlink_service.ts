@@ -16,6 +16,13 @@ import type { ScreenWakeLock } from './wake_lock';
 
 export const WINLINK_MAX_LOG = 300;
 export const WINLINK_MAX_INBOX = 100;
+/**
+ * Messages kept as pending on the server: as many as the inbox can hold after
+ * the session. The window only shows their number, and a mailbox holds far
+ * fewer (the server drops messages unfetched for weeks); a bridge that keeps
+ * listing cannot grow the list past it.
+ */
+export const WINLINK_MAX_PENDING = WINLINK_MAX_INBOX;
 export const WINLINK_WATCHDOG_MS = 30_000;
 export const WINLINK_SILENCE_MIN = 5;
 export const WATCHDOG_LINE =
@@ -133,7 +140,10 @@ export class WinlinkService extends LiveService<WinlinkSnapshot> {
   state = 'idle';
   sessionActive = false;
   logLines: string[] = [];
+  /** Messages waiting on the server, one entry per message, oldest report first. */
   pending: JsonObject[] = [];
+  /** The same entries by message (its "mid", else its whole text), so a repeated listing is one entry. */
+  private readonly _pendingBy = new Map<string, JsonObject>();
   inbox: WinlinkMessage[] = [];
   gateway = '';
   mycall = '';
@@ -226,6 +236,7 @@ export class WinlinkService extends LiveService<WinlinkSnapshot> {
 
   clearPending(): void {
     this.pending = [];
+    this._pendingBy.clear();
     this._changed();
   }
 
@@ -374,7 +385,8 @@ export class WinlinkService extends LiveService<WinlinkSnapshot> {
       case 'pending': {
         const list = msg.messages ?? [];
         if (!Array.isArray(list) || list.some((o) => o === null || typeof o !== 'object' || Array.isArray(o))) return;
-        for (const o of list as JsonObject[]) this.pending.push(o);
+        for (const o of list as JsonObject[]) this._addPending(o);
+        this.pending = [...this._pendingBy.values()];
         this._changed();
         return;
       }
@@ -392,6 +404,14 @@ export class WinlinkService extends LiveService<WinlinkSnapshot> {
       default:
         return;
     }
+  }
+
+  /** A message listed again moves to the newest end; beyond the bound the oldest report goes. */
+  private _addPending(o: JsonObject): void {
+    const key = typeof o.mid === 'string' && o.mid !== '' ? `mid ${o.mid}` : `json ${JSON.stringify(o)}`;
+    this._pendingBy.delete(key);
+    this._pendingBy.set(key, o);
+    if (this._pendingBy.size > WINLINK_MAX_PENDING) this._pendingBy.delete(this._pendingBy.keys().next().value!);
   }
 
   private _takeState(v: unknown): void {

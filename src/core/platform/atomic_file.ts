@@ -1,6 +1,14 @@
-import { closeSync, fsyncSync, openSync, renameSync, writeSync, unlinkSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, writeSync, unlinkSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+
+/**
+ * Names of the temporary files this process is writing at this moment. The
+ * names carry the process id, and two stores of one process may share a
+ * folder (two consoles in one test run), so the id alone does not say a temp
+ * is stale. Names, not paths: one folder may be spelt two ways.
+ */
+const writing = new Set<string>();
 
 /**
  * Replaces a file's contents so that a crash at any moment leaves either the
@@ -8,6 +16,15 @@ import { dirname } from 'node:path';
  */
 export function writeFileAtomic(path: string, contents: string, mode = 0o600): void {
   const tmp = `${path}.tmp-${process.pid}`;
+  writing.add(basename(tmp));
+  try {
+    writeAndRename(tmp, path, contents, mode);
+  } finally {
+    writing.delete(basename(tmp));
+  }
+}
+
+function writeAndRename(tmp: string, path: string, contents: string, mode: number): void {
   const fd = openSync(tmp, 'w', mode);
   try {
     const bytes = Buffer.from(contents, 'utf8');
@@ -46,6 +63,15 @@ let tmpSeq = 0;
  */
 export async function writeFileAtomicAsync(path: string, contents: string, mode = 0o600): Promise<void> {
   const tmp = `${path}.tmp-${process.pid}-${++tmpSeq}`;
+  writing.add(basename(tmp));
+  try {
+    await writeAndRenameAsync(tmp, path, contents, mode);
+  } finally {
+    writing.delete(basename(tmp));
+  }
+}
+
+async function writeAndRenameAsync(tmp: string, path: string, contents: string, mode: number): Promise<void> {
   const fh = await open(tmp, 'w', mode);
   try {
     await fh.writeFile(contents, 'utf8');
@@ -66,5 +92,47 @@ export async function writeFileAtomicAsync(path: string, contents: string, mode 
     }
   } catch {
     /* some file systems refuse a directory fsync; the rename stands */
+  }
+}
+
+/** Whether a process of that id runs (one of another user counts). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that a writer of `fileName` in `dir` left when
+ * it was killed between writing and renaming (the real file is intact beside
+ * them). Only names of our own pattern, "<file>.tmp-<pid>" and
+ * "<file>.tmp-<pid>-<n>", are looked at. One whose process still runs is
+ * kept: a second console on the same folder may be writing it this moment,
+ * and it renames or removes it itself (if it is killed, the next start
+ * clears it). One of this process is kept only while this process writes it.
+ */
+export function removeStaleTemps(dir: string, fileName: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  const prefix = `${fileName}.tmp-`;
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const m = /^(\d{1,10})(?:-\d{1,15})?$/.exec(name.slice(prefix.length));
+    if (!m) continue;
+    const pid = Number(m[1]);
+    const stale = pid === process.pid ? !writing.has(name) : !isRunning(pid);
+    if (!stale) continue;
+    try {
+      unlinkSync(join(dir, name));
+    } catch {
+      /* gone already */
+    }
   }
 }

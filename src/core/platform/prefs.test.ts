@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, utimesSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Prefs } from './prefs';
 
@@ -88,6 +88,45 @@ describe('Prefs', () => {
     expect(existsSync(join(dir, 'prefs.json.tmp-99999'))).toBe(false);
   });
 
+  it('clears at start the temporary files of writers that are gone, and only those', () => {
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    // the process that started this test runs on, as a second console on the folder would
+    const running = process.ppid;
+    const kept = [
+      `prefs.json.tmp-${running}`,
+      `prefs.json.tmp-${running}-3`,
+      'prefs.json.tmp-notes',
+      `prefs.json.tmp-${gone}.bak`,
+      `other.json.tmp-${gone}`,
+      'prefs.json.broken-1767225600000',
+    ];
+    const cleared = [
+      `prefs.json.tmp-${gone}`,
+      `prefs.json.tmp-${gone}-17`,
+      // this process's id, but no write of this process: an earlier run that had the same id (a container)
+      `prefs.json.tmp-${process.pid}-99999`,
+    ];
+    for (const name of [...kept, ...cleared]) writeFileSync(join(dir, name), '{"radio_host": {"t":"str');
+    new Prefs(dir);
+    expect(readdirSync(dir).sort()).toEqual(kept.sort());
+  });
+
+  it('leaves the temporary file of a write this process still has in flight', async () => {
+    const p = new Prefs(dir, 'prefs.json', { coalesce: true });
+    p.setString('radio_host', '10.0.0.5');
+    const written = p.persisted();
+    // the write begins at the end of this turn; hold the event loop once its file exists
+    await new Promise((r) => setImmediate(r));
+    const until = Date.now() + 2_000;
+    while (!readdirSync(dir).some((n) => n.startsWith('prefs.json.tmp-')) && Date.now() < until);
+    expect(readdirSync(dir)).toEqual([expect.stringMatching(/^prefs\.json\.tmp-\d+-\d+$/)]);
+    // a second console of this process on the same folder starts meanwhile
+    new Prefs(dir);
+    await written;
+    expect(new Prefs(dir).getString('radio_host')).toBe('10.0.0.5');
+    expect(readdirSync(dir)).toEqual(['prefs.json']);
+  });
+
   it('tells listeners the key after each write and removal', () => {
     const p = new Prefs(dir);
     const seen: string[] = [];
@@ -163,5 +202,7 @@ describe('Prefs with coalesced writes', () => {
     const q = new Prefs(dir);
     expect(q.loadProblem).toBeNull();
     for (let i = 0; i < 20; i++) expect(q.getInt(`key_${i}`)).toBeGreaterThanOrEqual(acked);
+    // whatever the kill left half written is gone once the next console starts
+    expect(readdirSync(dir)).toEqual(['prefs.json']);
   }, 30_000);
 });

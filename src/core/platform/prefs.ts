@@ -1,6 +1,6 @@
-import { existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic, writeFileAtomicAsync } from './atomic_file';
+import { removeStaleTemps, writeFileAtomic, writeFileAtomicAsync } from './atomic_file';
 import { Emitter } from '../events';
 
 /** A stored value keeps its type: an integer 7 and a real 7.0 are different values. */
@@ -237,26 +237,5 @@ function decodeValue(raw: unknown): PrefValue | null {
       return typeof v === 'boolean' ? { type: 'bool', value: v } : null;
     default:
       return null;
-  }
-}
-
-/** Temporary files from a write that a crash interrupted; the real file is intact beside them. */
-function removeStaleTemps(dir: string, fileName: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  const cutoff = Date.now() - 60_000;
-  for (const n of names) {
-    if (!n.startsWith(`${fileName}.tmp-`)) continue;
-    const p = join(dir, n);
-    try {
-      // Young ones may belong to another console writing right now.
-      if (statSync(p).mtimeMs < cutoff) unlinkSync(p);
-    } catch {
-      /* gone already */
-    }
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { ProtectedStore } from './protected_store';
 
 let dir: string;
@@ -21,6 +22,15 @@ describe('ProtectedStore (file fallback)', () => {
     expect(again.read('take_ctrl_pin')).toBe('4711');
     again.delete('take_ctrl_pin');
     expect((await ProtectedStore.open(dir, { useKeyring: false })).read('take_ctrl_pin')).toBeNull();
+  });
+
+  it('removes the temporary copy a killed write left, which holds the secrets too', async () => {
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    writeFileSync(join(dir, 'credentials.json'), JSON.stringify({ qrz_pass: 'old' }), { mode: 0o600 });
+    writeFileSync(join(dir, `credentials.json.tmp-${gone}`), '{"qrz_pass": "new', { mode: 0o600 });
+    const s = await ProtectedStore.open(dir, { useKeyring: false });
+    expect(s.read('qrz_pass')).toBe('old');
+    expect(readdirSync(dir)).toEqual(['credentials.json']);
   });
 
   it('tightens a credentials file that was left readable by others', async () => {

@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic_file';
+import { removeStaleTemps, writeFileAtomic } from './atomic_file';
 
 /** Where credentials are kept, so the settings can tell the user. */
 export type ProtectedBackend = 'keyring' | 'file';
@@ -36,6 +36,8 @@ export class ProtectedStore {
    */
   private constructor(configDir: string, namespace: string, keyring: KeyringModule | null) {
     this._file = join(configDir, 'credentials.json');
+    // a killed write leaves its temporary copy, which holds the secrets too
+    removeStaleTemps(configDir, 'credentials.json');
     this._namespace = namespace;
     this._keyring = keyring;
     this.backend = keyring ? 'keyring' : 'file';

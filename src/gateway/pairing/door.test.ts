@@ -7,7 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
-import { checkServerIdentity } from 'node:tls';
+import { execFileSync } from 'node:child_process';
+import { checkServerIdentity, connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -19,7 +20,7 @@ import { procedure, router, tabOp } from '../trpc';
 import type { TabLink } from '../../core/engine/tx_supervisor';
 import { z } from 'zod';
 import { pairingRouter } from '../routers/pairing_router';
-import { DevicePairing, TRY_SPACING_MS } from './pairing';
+import { DevicePairing, REFUSED_REPORT_MS, TRY_LATER, TRY_SPACING_MS, WRONG_CODE } from './pairing';
 import { SELF_CERT, loadTls, type TlsMaterial } from './tls';
 import { SESSION_COOKIE } from './pair_page';
 
@@ -41,6 +42,8 @@ let gw: Gateway;
 let pairing: DevicePairing;
 let clock: ManualClock;
 let origin: string;
+/** What the gateway wrote to the console's log. */
+let logged: string[];
 
 /** The tab link a keying from the phone would hang on. */
 let heldBy: TabLink | null = null;
@@ -61,7 +64,7 @@ interface Answer {
 
 function fetchDoor(
   path: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: string; cookie?: string } = {},
+  opts: { method?: string; headers?: Record<string, string>; body?: string; cookie?: string; from?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { host: `${HOST}:${gw.port}`, ...opts.headers };
@@ -70,6 +73,8 @@ function fetchDoor(
     const req = request(
       {
         ...{ host: HOST, port: gw.port, path, method: opts.method ?? 'GET', headers, ca: tls.cert },
+        // all of 127/8 is this machine: a client may come from any of its addresses
+        localAddress: opts.from,
         // the certificate must name the door's address, whatever the Host header says
         checkServerIdentity: (_name, cert) => checkServerIdentity(HOST, cert),
       },
@@ -140,6 +145,7 @@ beforeEach(async () => {
   writeFileSync(join(ui, 'assets', 'index-AbCdEf12.js'), 'console.log("dashboard")');
   clock = new ManualClock();
   pairing = new DevicePairing({ prefs: new MemPrefs(), clock });
+  logged = [];
   const streams = new StreamRegistry();
   streams.register('echo', echoStream);
   gw = await startGateway({
@@ -147,7 +153,7 @@ beforeEach(async () => {
     router: testRouter(pairing),
     streams,
     uiDir: ui,
-    log: () => {},
+    log: (line) => logged.push(line),
     remote: { host: HOST, tls, pairing },
   });
   origin = `https://${HOST}:${gw.port}`;
@@ -164,6 +170,92 @@ describe('the self-signed certificate', () => {
     const other = await loadTls({ dir: mkdtempSync(join(dir, 'o-')), host: 'shack.example.ts.net' });
     expect(other.fingerprint).not.toBe(tls.fingerprint);
     expect(readFileSync(join(dir, SELF_CERT), 'utf8')).toBe(tls.cert);
+  });
+});
+
+/** One handshake with the door offering only `suite`: what was agreed, or the TLS error's code. */
+function handshake(port: number, suite: string): Promise<string> {
+  const tls13 = suite.startsWith('TLS_');
+  return new Promise((resolve) => {
+    const socket = tlsConnect(
+      {
+        host: HOST,
+        port,
+        // only the suite is under test here, not whom the certificate names
+        rejectUnauthorized: false,
+        ciphers: suite,
+        ...(tls13 ? { minVersion: 'TLSv1.3' as const } : { maxVersion: 'TLSv1.2' as const }),
+      },
+      () => {
+        resolve(`${socket.getProtocol()} ${socket.getCipher().name}`);
+        socket.destroy();
+      },
+    );
+    socket.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+  });
+}
+
+const REFUSED = 'ERR_SSL_SSLV3_ALERT_HANDSHAKE_FAILURE';
+
+describe("the door's TLS", () => {
+  it.each([
+    ['TLS 1.3 AES-128-GCM', 'TLS_AES_128_GCM_SHA256', 'TLSv1.3 TLS_AES_128_GCM_SHA256'],
+    ['TLS 1.3 AES-256-GCM', 'TLS_AES_256_GCM_SHA384', 'TLSv1.3 TLS_AES_256_GCM_SHA384'],
+    ['TLS 1.3 ChaCha20', 'TLS_CHACHA20_POLY1305_SHA256', 'TLSv1.3 TLS_CHACHA20_POLY1305_SHA256'],
+    ['ECDHE with AES-128-GCM', 'ECDHE-ECDSA-AES128-GCM-SHA256', 'TLSv1.2 ECDHE-ECDSA-AES128-GCM-SHA256'],
+    ['ECDHE with AES-256-GCM', 'ECDHE-ECDSA-AES256-GCM-SHA384', 'TLSv1.2 ECDHE-ECDSA-AES256-GCM-SHA384'],
+    ['ECDHE with ChaCha20', 'ECDHE-ECDSA-CHACHA20-POLY1305', 'TLSv1.2 ECDHE-ECDSA-CHACHA20-POLY1305'],
+    ['CBC with SHA-1', 'ECDHE-ECDSA-AES128-SHA', REFUSED],
+    ['CBC with SHA-384', 'ECDHE-ECDSA-AES256-SHA384', REFUSED],
+    ['CCM8', 'ECDHE-ECDSA-AES128-CCM8', REFUSED],
+    ['CCM', 'ECDHE-ECDSA-AES256-CCM', REFUSED],
+    ['ARIA', 'ECDHE-ECDSA-ARIA128-GCM-SHA256', REFUSED],
+  ])('with its own (ECDSA) certificate: %s → %s', async (_family, suite, agreed) => {
+    expect(await handshake(gw.port, suite)).toBe(agreed);
+  });
+
+  it('with an RSA certificate keeps ECDHE with an AEAD and refuses CBC and static-RSA key exchange', async () => {
+    const rsaDir = mkdtempSync(join(dir, 'rsa-'));
+    const [certPath, keyPath] = [join(rsaDir, 'cert.pem'), join(rsaDir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-sha256', '-days', '2', '-subj', '/CN=rsa door'],
+        ...['-addext', `subjectAltName=IP:${HOST}`, '-keyout', keyPath, '-out', certPath],
+      ],
+      { stdio: 'ignore' },
+    );
+    const rsa = await startGateway({
+      port: 0,
+      router: testRouter(pairing),
+      streams: new StreamRegistry(),
+      uiDir: null,
+      log: () => {},
+      remote: { host: HOST, tls: await loadTls({ dir: rsaDir, host: HOST, certPath, keyPath }), pairing },
+    });
+    try {
+      const answers = [];
+      for (const suite of [
+        'ECDHE-RSA-AES128-GCM-SHA256',
+        'ECDHE-RSA-AES256-GCM-SHA384',
+        'ECDHE-RSA-CHACHA20-POLY1305',
+        'ECDHE-RSA-AES128-SHA',
+        'ECDHE-RSA-AES256-SHA384',
+        'AES128-GCM-SHA256',
+        'AES256-SHA',
+        'ECDHE-ARIA256-GCM-SHA384',
+      ]) {
+        answers.push(await handshake(rsa.port, suite));
+      }
+      expect(answers).toEqual([
+        'TLSv1.2 ECDHE-RSA-AES128-GCM-SHA256',
+        'TLSv1.2 ECDHE-RSA-AES256-GCM-SHA384',
+        'TLSv1.2 ECDHE-RSA-CHACHA20-POLY1305',
+        ...Array<string>(5).fill(REFUSED),
+      ]);
+    } finally {
+      await rsa.close();
+    }
   });
 });
 
@@ -206,6 +298,50 @@ describe('beyond loopback without a session', () => {
     clock.advance(10 * 60_000);
     expect((await post(late)).status).toBe(403);
   });
+});
+
+describe('a neighbour guessing codes', () => {
+  it('at 50 a second from one address does not keep the owner from pairing from another; the log says who', async () => {
+    const OWNER = '127.0.0.2';
+    const NEIGHBOUR = '127.0.0.3';
+    const post = (code: string, from: string, name = '') =>
+      fetchDoor('/pair', {
+        method: 'POST',
+        headers: { origin },
+        body: new URLSearchParams({ code, name }).toString(),
+        from,
+      });
+    const { code, url } = pairing.newCode();
+    const guess = code === 'AAAAAAAA' ? 'BBBBBBBB' : 'AAAAAAAA';
+    const refusals = new Set<string>();
+    let paired: Answer | null = null;
+    // 10 s of the door's time, a wrong code every 20 ms; the owner opens the address 3 s in and pairs 2 s later
+    for (let t = 0; t < 10_000; t += 20) {
+      const wrong = await post(guess, NEIGHBOUR);
+      expect(wrong.status).toBe(403);
+      refusals.add(/class="error">([^<]*)</.exec(wrong.body)?.[1] ?? '');
+      if (t === 3_000) {
+        const { pathname, search } = new URL(url);
+        expect((await fetchDoor(pathname + search, { from: OWNER })).status).toBe(200);
+      }
+      if (t === 5_000) paired = await post(code, OWNER, 'Owner phone');
+      clock.advance(20);
+    }
+    expect(paired?.status).toBe(303);
+    const token = /varn_session=([^;]+)/.exec(String(paired?.headers['set-cookie']))![1];
+    expect((await fetchDoor('/', { cookie: token, from: OWNER })).status).toBe(200);
+    // the neighbour was told its code was wrong, or to wait
+    expect([...refusals].sort()).toEqual([WRONG_CODE, TRY_LATER].sort());
+    clock.advance(REFUSED_REPORT_MS);
+    expect(logged).toEqual([
+      `pairing: paired "Owner phone" from ${OWNER}`,
+      `pairing: refused 500 tries from ${NEIGHBOUR} (5 wrong codes)`,
+    ]);
+    for (const line of logged) {
+      expect(line).not.toContain(code);
+      expect(line).not.toContain(token);
+    }
+  }, 30_000);
 });
 
 describe('a paired device', () => {

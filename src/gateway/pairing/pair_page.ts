@@ -97,6 +97,8 @@ function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
 /** Serves GET and POST of the pairing address. */
 export async function handlePair(req: IncomingMessage, res: ServerResponse, pairing: DevicePairing): Promise<void> {
   const url = new URL(req.url ?? '/', 'https://door.invalid');
+  // Taken now: a socket closed while the form arrives no longer names its peer.
+  const address = req.socket.remoteAddress;
   if (req.method === 'GET' || req.method === 'HEAD') {
     const code = (url.searchParams.get('code') ?? '').slice(0, 32);
     return page(200, form(code, guessDeviceName(req.headers['user-agent']), ''), res);
@@ -110,7 +112,7 @@ export async function handlePair(req: IncomingMessage, res: ServerResponse, pair
   const fields = await readForm(req);
   if (!fields) return page(413, form('', '', 'The form is too large.'), res);
   const name = fields.get('name') ?? '';
-  const result = pairing.redeem(fields.get('code') ?? '', name);
+  const result = pairing.redeem(fields.get('code') ?? '', name, address);
   if (!result.ok) return page(403, form('', name.slice(0, 40), result.error), res);
   res.writeHead(303, {
     Location: '/',

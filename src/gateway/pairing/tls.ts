@@ -9,6 +9,7 @@ import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
+import type { SecureContextOptions } from 'node:tls';
 
 export interface TlsMaterial {
   cert: string;
@@ -27,6 +28,29 @@ export interface TlsOptions {
   keyPath?: string | null;
   now?: number;
 }
+
+/**
+ * What the door offers: TLS 1.3, and TLS 1.2 only with ECDHE key exchange
+ * (forward secrecy) and AES-GCM or ChaCha20-Poly1305. OpenSSL's own list adds
+ * CBC with SHA-1 or SHA-2, CCM and CCM8, ARIA and static-RSA key exchange,
+ * none of which a browser of the last years needs. Both ECDSA and RSA
+ * variants, for a certificate of either kind; all are strong, so the client's
+ * order decides (a phone without AES instructions picks ChaCha20).
+ */
+export const DOOR_TLS = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+} as const satisfies SecureContextOptions;
 
 export const SELF_CERT = 'door-cert.pem';
 export const SELF_KEY = 'door-key.pem';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../core/platform/clock';
-import { AprsRfService, TX_REFUSED_LOCK } from '../../core/aprs/aprs_rf_service';
+import { AprsRfService, TX_REFUSED_LOCK, TX_REFUSED_NO_CALL } from '../../core/aprs/aprs_rf_service';
 import { AprsService } from '../../core/aprs/aprs_service';
 import { aprsRfRouter } from './aprs_rf_router';
 
@@ -29,6 +29,15 @@ describe('aprsRfRouter', () => {
       error: TX_REFUSED_LOCK,
     });
     expect(rf.aprs!.messages).toEqual([]);
+  });
+
+  it('answers a beacon without a station callsign as a failure, and never keys the radio', async () => {
+    const { rf, api } = rig();
+    const ptt = vi.fn(async () => {});
+    Object.assign(rf, { txHost: '127.0.0.1', txPort: 9, haveControl: () => true, setPtt: ptt });
+    expect(await api.sendBeacon({ grid: 'FN42', path: 'WIDE2-1' })).toEqual({ ok: false, error: TX_REFUSED_NO_CALL });
+    expect(rf.snapshot()).toMatchObject({ error: TX_REFUSED_NO_CALL, busy: false, sent: 0, lastSent: '' });
+    expect(ptt).not.toHaveBeenCalled();
   });
 
   it('refuses over-long input before it reaches the service', async () => {
