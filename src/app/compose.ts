@@ -95,6 +95,8 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
     pcActive: radio.pcActive,
     // the radio's lock: the stations refuse to transmit while another device holds it
     control: radio,
+    // their pages say the radio is unkeyed only once the engine link reports it
+    radio,
     psk: udpPskTransport(() => kSettings.pskCollectorHost.read(prefs)),
   };
   return {
