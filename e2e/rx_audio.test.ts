@@ -5,12 +5,12 @@
  * and closing the page must let go of the engine's audio connection. The
  * host channel's status and alerts reach the page too.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, launchChromium, startTestConsole } from './browser';
 // @ts-expect-error plain JS helper without types
 import { root } from '../scripts/prepare.mjs';
@@ -32,6 +32,13 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
   let audio: SimAudioPort;
   let core: Core;
   let browser: Browser;
+  const pages: Page[] = [];
+  /** A page of this test; a test that fails before closing its page does not leave it holding the stream. */
+  const newPage = async (): Promise<Page> => {
+    const page = await browser.newPage();
+    pages.push(page);
+    return page;
+  };
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'rx-audio-e2e-'));
@@ -49,6 +56,10 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
     browser = await launchChromium();
   }, 120_000);
 
+  afterEach(async () => {
+    for (const page of pages.splice(0)) if (!page.isClosed()) await page.close();
+  });
+
   afterAll(async () => {
     await browser?.close();
     await core?.stop();
@@ -57,7 +68,7 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
   });
 
   it('plays the engine stream: the audio element advances, and the engine connection ends with the page', async () => {
-    const page = await browser.newPage();
+    const page = await newPage();
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));
     await page.goto(core.gateway.url);
@@ -113,7 +124,7 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
 
   it('a stream that arrives seconds ahead is held to the buffer limit and trimmed to the live edge', async () => {
     audio.leadFrames = 150; // about 3.2 s at once, as from a backed-up encoder
-    const page = await browser.newPage();
+    const page = await newPage();
     await page.goto(core.gateway.url);
     // Receive audio may still be on from the test before: then this tab starts listening by itself.
     const toggle = page.getByTestId('rx-audio-toggle');
@@ -154,7 +165,7 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
   });
 
   it('recovers when the engine stops feeding the stream: the core reconnects and playback goes on', async () => {
-    const page = await browser.newPage();
+    const page = await newPage();
     await page.goto(core.gateway.url);
     const toggle = page.getByTestId('rx-audio-toggle');
     await toggle.waitFor();
@@ -176,7 +187,7 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
   }, 40_000);
 
   it('shows the background status and each new alert in the page, and the tab counts as foreground', async () => {
-    const page = await browser.newPage();
+    const page = await newPage();
     await page.goto(core.gateway.url);
     await until(() => core.hostChannel.snapshot().tabs === 1, 10_000, 'the tab to report');
     expect(core.hostChannel.foreground).toBe(true);
