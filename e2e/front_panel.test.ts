@@ -13,18 +13,22 @@ import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 import Database from 'better-sqlite3';
 import { LOGBOOK_DB_FILE } from '../src/core/logbook/database_helper';
+import { TestClock } from '../test_support/test_clock';
 
 let sim: SimEngine;
 let browser: Browser;
 const cores: Core[] = [];
 const dirs: string[] = [];
 const pageErrors: string[] = [];
+// The lock's timers (the wait for a grant, the note after a refused force) run on one test clock of the engine and both consoles.
+const clock = new TestClock();
 
 async function console_(name: string): Promise<{ core: Core; page: Page }> {
   const { core, dataDir } = await startTestConsole({
     prefix: 'varn-e2e-panel-',
     seed: (prefs) => prefs.setString('radio_lock_name', name),
     engineProfile: { cat: sim.ports.cat },
+    clock,
   });
   dirs.push(dataDir);
   cores.push(core);
@@ -40,7 +44,7 @@ async function console_(name: string): Promise<{ core: Core; page: Page }> {
 
 beforeAll(async () => {
   needBuiltUi();
-  sim = await SimEngine.start({ pin: '2468' });
+  sim = await SimEngine.start({ pin: '2468', clock });
   browser = await launchChromium();
 }, 60_000);
 
@@ -48,6 +52,7 @@ afterAll(async () => {
   await browser?.close();
   for (const c of cores) await c.stop();
   await sim?.stop();
+  clock.stop();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
@@ -92,10 +97,8 @@ describe('front panel', () => {
     await page.mouse.up();
     // The turn's last steps may still be on their way: wait for the dial to settle.
     const turned = 18_100_000 + (Math.PI / 2) * 2200;
-    await expect
-      .poll(() => Math.abs(core.dashboard._dialNotifier.value * 1e6 - turned), { timeout: 5000 })
-      .toBeLessThan(60);
-    const dial = core.dashboard._dialNotifier.value;
+    await expect.poll(() => Math.abs(core.radio.frequencyMhz * 1e6 - turned), { timeout: 5000 }).toBeLessThan(60);
+    const dial = core.radio.frequencyMhz;
     await expect.poll(() => Number(last('F')!.slice(2)), { timeout: 5000 }).toBe(Math.round(dial * 1e6));
 
     // a favourite from the sheet: frequency, then its mode

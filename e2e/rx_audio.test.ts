@@ -143,7 +143,10 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
       }, 20);
     });
     await until(() => audio.openConnections === 1, 10_000, 'the engine audio connection');
-    await new Promise((r) => setTimeout(r, 4500));
+    // At least 4.5 s of the stream, and until the trim has acted on it.
+    const since = Date.now();
+    const seeks = () => page.evaluate(() => (window as unknown as { seeks: number }).seeks);
+    await until(async () => Date.now() - since >= 4500 && (await seeks()) >= 1, 20_000, 'the trim to act');
     const seen = await page.evaluate(() => {
       const a = document.querySelector('audio[data-testid="rx-audio"]') as HTMLAudioElement;
       const w = window as unknown as { seeks: number; maxAhead: number };

@@ -50,7 +50,9 @@ describe('transmitting banner', () => {
     await banner.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => sim.radio.tx, { timeout: 5_000 }).toBe(false);
     // Still gone after a few polls of the now unkeyed radio.
-    await page.waitForTimeout(1500);
+    const txPolls = () => sim.cat.received.filter((r) => r.line === 't').length;
+    const polled = txPolls();
+    await expect.poll(txPolls, { timeout: 10_000 }).toBeGreaterThanOrEqual(polled + 4);
     expect(await page.getByText(BANNER).count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
