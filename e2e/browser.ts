@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildCore, DEFAULT_UI_DIR, type Core, type CoreOptions } from '../src/app/app';
+import { inject } from 'vitest';
+import { buildCore, type Core, type CoreOptions } from '../src/app/app';
 import { resolveFolders } from '../src/core/platform/folders';
 import { Prefs } from '../src/core/platform/prefs';
 import type { Clock } from '../src/core/platform/clock';
@@ -40,9 +41,18 @@ export function keepSiteOnLoopback(dataDir: string): void {
   new Prefs(resolveFolders(dataDir).config).setString('website_base', 'https://127.0.0.1:1');
 }
 
+/** The UI built for this run (e2e/build_ui.ts): every console of a browser test serves it. */
+export function testUiDir(): string {
+  const dir = inject('uiDir');
+  if (!dir || !existsSync(join(dir, 'index.html'))) {
+    throw new Error('the UI of this run is not built: run the browser tests with vitest.e2e.config.ts');
+  }
+  return dir;
+}
+
 /** Fails at once when the UI was not built: every browser test loads it. */
 export function needBuiltUi(): void {
-  if (!existsSync(join(DEFAULT_UI_DIR, 'index.html'))) throw new Error('the UI is not built: run npm run build');
+  testUiDir();
 }
 
 /** What a browser test's console is built with: the simulated engine's ports, and anything else it needs. */
@@ -70,6 +80,7 @@ export async function startTestConsole(opts: TestConsoleOptions): Promise<{ core
     useKeyring: false,
     log: () => {},
     shutdown: () => {},
+    uiDir: testUiDir(),
     ...options,
     dataDir,
   });

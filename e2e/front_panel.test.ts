@@ -4,7 +4,7 @@
  * console watches the first take the lock, then forces it back with the
  * shack's take-over PIN.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -20,8 +20,9 @@ let browser: Browser;
 const cores: Core[] = [];
 const dirs: string[] = [];
 const pageErrors: string[] = [];
-// The lock's timers (the wait for a grant, the note after a refused force) run on one test clock of the engine and both consoles.
-const clock = new TestClock();
+// The lock's timers (the wait for a grant, the note after a refused force) run on one test clock of the engine
+// and both consoles, four times as fast as real time: faster, the polls would keep the page too busy to tap.
+const clock = new TestClock({ stepMs: 16 });
 
 async function console_(name: string): Promise<{ core: Core; page: Page }> {
   const { core, dataDir } = await startTestConsole({
@@ -47,6 +48,9 @@ beforeAll(async () => {
   sim = await SimEngine.start({ pin: '2468', clock });
   browser = await launchChromium();
 }, 60_000);
+
+// A test that failed while time stood still leaves it running for the next.
+afterEach(() => clock.leash(null));
 
 afterAll(async () => {
   await browser?.close();
@@ -124,15 +128,21 @@ describe('front panel', () => {
     await page.getByTestId('fn-ATT').click();
     await expectLast('L', 'L ATT 10');
 
-    // RF power: a tap at a third of the rail, then the word for the value shown
+    // RF power: a tap at a third of the rail, then the word for the value shown. Time stands still
+    // meanwhile: the next poll of the power reading (0 on receive) would move the slider.
     const power = page.getByTestId('rf-power').locator('.MuiSlider-root');
     await power.scrollIntoViewIfNeeded();
     let b = (await power.boundingBox())!;
+    clock.leash(0);
     await page.mouse.click(b.x + b.width / 3, b.y + b.height / 2);
     await expect.poll(() => last('L')?.startsWith('L RFPOWER ')).toBe(true);
+    const shownWatts = async () => Number((await page.getByTestId('rf-power-value').textContent())!.replace(' W', ''));
+    // The page shows the core's value once its state has come.
+    await expect.poll(async () => (await shownWatts()) === core.dashboard.snapshot().powerPct).toBe(true);
     const watts = Number((await page.getByTestId('rf-power-value').textContent())!.replace(' W', ''));
     expect(watts % 5).toBe(0);
     expect(Number(last('L')!.slice('L RFPOWER '.length))).toBeCloseTo(watts / 100, 6);
+    clock.leash(null);
 
     const gain = page.getByTestId('rf-gain').locator('.MuiSlider-root');
     await gain.scrollIntoViewIfNeeded();

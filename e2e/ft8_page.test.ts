@@ -4,7 +4,7 @@
  * deltas, the row sheet and its refusals, the manual log, the identity
  * dialog, the band strip with its picker and pins, and leaving the page.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, needBuiltUi, openConsolePage, startTestConsole } from './browser';
@@ -33,6 +33,9 @@ beforeAll(async () => {
   }));
   page = await openConsolePage(browser, core.gateway.url, pageErrors, { clock });
 }, 60_000);
+
+// A test that failed while time stood still leaves it running for the next.
+afterEach(() => clock.leash(null));
 
 afterAll(async () => {
   await browser?.close();

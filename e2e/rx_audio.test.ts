@@ -6,14 +6,11 @@
  * host channel's status and alerts reach the page too.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, launchChromium, startTestConsole } from './browser';
-// @ts-expect-error plain JS helper without types
-import { root } from '../scripts/prepare.mjs';
 import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 import { SimAudioPort } from '../sim/audio_port';
@@ -42,15 +39,11 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'rx-audio-e2e-'));
-    // A private build, so a parallel build elsewhere cannot swap files under the page.
-    const uiDir = join(dir, 'ui');
-    execSync(`npx vite build --logLevel error --outDir ${JSON.stringify(uiDir)} --emptyOutDir`, { cwd: root });
     engine = await SimEngine.start({ audio: true });
     audio = engine.module<SimAudioPort>('audio')!;
     ({ core } = await startTestConsole({
       dataDir: join(dir, 'data'),
       engineProfile: { cat: engine.ports.cat, audio: engine.ports.audio },
-      uiDir,
     }));
     await until(() => core.radio.isConnected, 10_000, 'the engine link');
     browser = await launchChromium();
