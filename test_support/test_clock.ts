@@ -75,6 +75,7 @@ export class TestClock implements Clock {
 
   /** Resolves once the clock has reached `at` (epoch ms). */
   reach(at: number): Promise<void> {
+    if (at <= this.now()) return Promise.resolve();
     return new Promise((resolve) => this.setTimeout(resolve, at - this.now()));
   }
 
