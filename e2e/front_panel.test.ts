@@ -85,7 +85,9 @@ describe('front panel', () => {
     await expectLast('F', 'F 18100000');
     await expect.poll(() => page.getByTestId('band-17m').getAttribute('data-lit')).toBe('true');
 
-    // knob: a quarter turn clockwise inside the ring, in small steps
+    // knob: a quarter turn clockwise inside the ring, in small steps. Time stands still meanwhile: a poll's
+    // answer of the dial as it was would move the knob's base under it.
+    clock.leash(0);
     const knob = page.getByTestId('vfo-knob');
     await knob.scrollIntoViewIfNeeded();
     const box = (await knob.boundingBox())!;
@@ -104,6 +106,7 @@ describe('front panel', () => {
     await expect.poll(() => Math.abs(core.radio.frequencyMhz * 1e6 - turned), { timeout: 5000 }).toBeLessThan(60);
     const dial = core.radio.frequencyMhz;
     await expect.poll(() => Number(last('F')!.slice(2)), { timeout: 5000 }).toBe(Math.round(dial * 1e6));
+    clock.leash(null);
 
     // a favourite from the sheet: frequency, then its mode
     await page.getByTestId('menu-button').click();
