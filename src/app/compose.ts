@@ -114,7 +114,7 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
     vara: given.vara ?? new VaraService({ clock, dial, wakeLock, name: 'varaHf' }),
     varaFm: given.varaFm ?? new VaraService({ clock, dial, wakeLock, name: 'varaFm' }),
     aprs: given.aprs ?? new AprsService({ clock, prefs }),
-    aprsRf: given.aprsRf ?? new AprsRfService(),
+    aprsRf: given.aprsRf ?? new AprsRfService({ clock }),
     pota: given.pota ?? new PotaspotService({ clock, base: () => kSettings.potaApiBase.get(prefs) }),
     winlink:
       given.winlink ?? new WinlinkService({ prefs, credentials: store, clock, dial, wakeLock, port: ports.winlink }),
