@@ -162,6 +162,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       partner: { call: 'W9XYZ', grid: 'EN52' },
       bridges: true,
       voice: true,
+      clock: options.clock,
     });
     voicePort = sim.ports.voice ?? voicePort;
     engineHost = '127.0.0.1';
@@ -187,7 +188,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     // Every outside service of the demo is a loopback fake: nothing leaves the machine.
     aprsIs = new AprsIsServer();
     const aprsPort = await aprsIs.start(0);
-    const aprs = new AprsService({ prefs, port: aprsPort });
+    const aprs = new AprsService({ prefs, port: aprsPort, clock });
     aprs.server = '127.0.0.1';
     given = { aprs, ...given };
     // Receive audio plays in the demo from the start.
