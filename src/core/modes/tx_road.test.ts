@@ -5,6 +5,7 @@ import { ManualClock } from '../platform/clock';
 import { LocalModeService } from './local_mode_service';
 import { kModeProfiles } from './mode_profile';
 import { txAudioFrame } from './transmit_tick';
+import { trackingDialer, turn, untilTrue } from '../../../test_support/tracking_dialer';
 
 /** 12:00:00 UTC is the start of an even FT8 and FT4 slot. */
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -17,13 +18,17 @@ afterEach(async () => {
   cleanup = [];
 });
 
-const realTurn = () => new Promise((r) => setTimeout(r, 2));
+/** Whether every connection of the test's service has settled (set by `setup`). */
+let settled: () => boolean = () => true;
 
-async function until(what: () => boolean, limit = 3000): Promise<void> {
-  for (let i = 0; !what(); i++) {
-    if (i > limit) throw new Error('never happened');
-    await realTurn();
-  }
+/** Lets what is under way run: promise callbacks, then socket events until every connection has settled. */
+async function settle(): Promise<void> {
+  await turn();
+  await untilTrue(settled, 'the TX connections to settle');
+}
+
+async function until(what: () => boolean): Promise<void> {
+  await untilTrue(what, 'the condition');
 }
 
 /** The radio as the engine sees it: every "T 1"/"T 0" with the clock time. */
@@ -54,8 +59,11 @@ async function setup(mode: 'FT8' | 'FT4' = 'FT8', startAt = T0 - 5_000) {
   const port = new SimTxAudioPort({ radio: r.key, now: () => clock.now() });
   await port.start();
   cleanup.push(() => port.stop());
+  const dialer = trackingDialer();
+  // Settled: nothing dialing or open, and every frame the port was sent has been taken in whole.
+  settled = () => dialer.open === 0 && port.openConnections === 0 && port.accepted >= dialer.connectedTo(port.port);
   const samples = mode === 'FT8' ? FT8_SAMPLES : FT4_SAMPLES;
-  const deps = { spawnDecoder: () => {}, encode: async () => new Int16Array(samples).fill(7) };
+  const deps = { spawnDecoder: () => {}, dial: dialer.dial, encode: async () => new Int16Array(samples).fill(7) };
   const svc = new LocalModeService(mode === 'FT8' ? kModeProfiles.ft8 : kModeProfiles.ft4, clock, deps);
   cleanup.push(() => svc.dispose());
   svc.myCall = 'K1ABC';
@@ -68,11 +76,11 @@ async function setup(mode: 'FT8' | 'FT4' = 'FT8', startAt = T0 - 5_000) {
   return { clock, r, port, svc, samples };
 }
 
-/** Moves the clock in 50 ms steps, letting real sockets answer between them. */
+/** Moves the clock in 50 ms steps; after each, the real sockets settle before time moves on. */
 async function run(clock: ManualClock, ms: number): Promise<void> {
   for (let t = 0; t < ms; t += 50) {
     clock.advance(50);
-    await realTurn();
+    await settle();
   }
 }
 
@@ -143,7 +151,7 @@ describe('transmit faults', () => {
     await run(clock, 1_000);
     const at = clock.now();
     svc.cancelCall();
-    await realTurn();
+    await settle();
     expect(r.log.at(-1)).toEqual([false, at]);
     expect(svc.qsoState).toBe('calling');
     await run(clock, 13_000);
@@ -183,7 +191,7 @@ describe('transmit faults', () => {
     expect(link()).not.toBeNull();
     svc.cancelCall();
     await run(clock, 14_000);
-    await realTurn();
+    await settle();
     expect(Buffer.concat(got).length).toBe(0);
     expect(r.key.tx).toBe(false);
     expect(svc.qsoState).toBe('idle');
