@@ -3,9 +3,11 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildCore, DEFAULT_UI_DIR, type Core, type CoreOptions } from '../src/app/app';
+import { inject } from 'vitest';
+import { buildCore, type Core, type CoreOptions } from '../src/app/app';
 import { resolveFolders } from '../src/core/platform/folders';
 import { Prefs } from '../src/core/platform/prefs';
+import type { Clock } from '../src/core/platform/clock';
 // @ts-expect-error plain JS helper without types
 import { findChromium } from '../scripts/prepare.mjs';
 
@@ -39,9 +41,18 @@ export function keepSiteOnLoopback(dataDir: string): void {
   new Prefs(resolveFolders(dataDir).config).setString('website_base', 'https://127.0.0.1:1');
 }
 
+/** The UI built for this run (e2e/build_ui.ts): every console of a browser test serves it. */
+export function testUiDir(): string {
+  const dir = inject('uiDir');
+  if (!dir || !existsSync(join(dir, 'index.html'))) {
+    throw new Error('the UI of this run is not built: run the browser tests with vitest.e2e.config.ts');
+  }
+  return dir;
+}
+
 /** Fails at once when the UI was not built: every browser test loads it. */
 export function needBuiltUi(): void {
-  if (!existsSync(join(DEFAULT_UI_DIR, 'index.html'))) throw new Error('the UI is not built: run npm run build');
+  testUiDir();
 }
 
 /** What a browser test's console is built with: the simulated engine's ports, and anything else it needs. */
@@ -69,6 +80,7 @@ export async function startTestConsole(opts: TestConsoleOptions): Promise<{ core
     useKeyring: false,
     log: () => {},
     shutdown: () => {},
+    uiDir: testUiDir(),
     ...options,
     dataDir,
   });
@@ -79,18 +91,47 @@ export async function startTestConsole(opts: TestConsoleOptions): Promise<{ core
 export const PHONE = { width: 412, height: 915 } as const;
 
 /**
- * Opens the console in a new page (phone-sized unless told otherwise; `null`
- * keeps the browser's own size) and waits until it shows the engine link up.
- * The page's errors go to `errors`.
+ * Keeps the page's wall time (`Date`: its countdowns, slot progress and ages)
+ * on the console's clock: installed before the page loads, then set again
+ * about every 200 ms as that clock moves. The page's timers still run in
+ * real time. Stops with the page.
+ */
+export async function followClock(page: Page, clock: Clock): Promise<void> {
+  await page.clock.install({ time: clock.now() });
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy || page.isClosed()) return;
+    busy = true;
+    page.clock
+      .setSystemTime(clock.now())
+      .catch(() => {})
+      .finally(() => (busy = false));
+  }, 200);
+  timer.unref();
+  page.once('close', () => clearInterval(timer));
+}
+
+export interface ConsolePageOptions {
+  /** Phone-sized unless told otherwise; `null` keeps the browser's own size. */
+  viewport?: { width: number; height: number } | null;
+  /** The console's test clock, which the page's wall time then follows. */
+  clock?: Clock;
+}
+
+/**
+ * Opens the console in a new page and waits until it shows the engine link
+ * up. The page's errors go to `errors`.
  */
 export async function openConsolePage(
   browser: Browser | BrowserContext,
   url: string,
   errors: string[],
-  viewport: { width: number; height: number } | null = PHONE,
+  opts: ConsolePageOptions = {},
 ): Promise<Page> {
+  const viewport = opts.viewport === undefined ? PHONE : opts.viewport;
   const page = await browser.newPage(viewport ? { viewport } : {});
   page.on('pageerror', (e) => errors.push(e.message));
+  if (opts.clock) await followClock(page, opts.clock);
   await page.goto(url);
   await page.locator('[data-testid="engine-link"][data-connection="up"]').waitFor({ timeout: 15_000 });
   return page;

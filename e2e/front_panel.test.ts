@@ -4,7 +4,7 @@
  * console watches the first take the lock, then forces it back with the
  * shack's take-over PIN.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,18 +13,23 @@ import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 import Database from 'better-sqlite3';
 import { LOGBOOK_DB_FILE } from '../src/core/logbook/database_helper';
+import { TestClock } from '../test_support/test_clock';
 
 let sim: SimEngine;
 let browser: Browser;
 const cores: Core[] = [];
 const dirs: string[] = [];
 const pageErrors: string[] = [];
+// The lock's timers (the wait for a grant, the note after a refused force) run on one test clock of the engine
+// and both consoles, four times as fast as real time: faster, the polls would keep the page too busy to tap.
+const clock = new TestClock({ stepMs: 16 });
 
 async function console_(name: string): Promise<{ core: Core; page: Page }> {
   const { core, dataDir } = await startTestConsole({
     prefix: 'varn-e2e-panel-',
     seed: (prefs) => prefs.setString('radio_lock_name', name),
     engineProfile: { cat: sim.ports.cat },
+    clock,
   });
   dirs.push(dataDir);
   cores.push(core);
@@ -40,14 +45,18 @@ async function console_(name: string): Promise<{ core: Core; page: Page }> {
 
 beforeAll(async () => {
   needBuiltUi();
-  sim = await SimEngine.start({ pin: '2468' });
+  sim = await SimEngine.start({ pin: '2468', clock });
   browser = await launchChromium();
 }, 60_000);
+
+// A test that failed while time stood still leaves it running for the next.
+afterEach(() => clock.leash(null));
 
 afterAll(async () => {
   await browser?.close();
   for (const c of cores) await c.stop();
   await sim?.stop();
+  clock.stop();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
@@ -76,7 +85,9 @@ describe('front panel', () => {
     await expectLast('F', 'F 18100000');
     await expect.poll(() => page.getByTestId('band-17m').getAttribute('data-lit')).toBe('true');
 
-    // knob: a quarter turn clockwise inside the ring, in small steps
+    // knob: a quarter turn clockwise inside the ring, in small steps. Time stands still meanwhile: a poll's
+    // answer of the dial as it was would move the knob's base under it.
+    clock.leash(0);
     const knob = page.getByTestId('vfo-knob');
     await knob.scrollIntoViewIfNeeded();
     const box = (await knob.boundingBox())!;
@@ -97,6 +108,7 @@ describe('front panel', () => {
       .toBeLessThan(60);
     const dial = core.services.radio.frequencyMhz;
     await expect.poll(() => Number(last('F')!.slice(2)), { timeout: 5000 }).toBe(Math.round(dial * 1e6));
+    clock.leash(null);
 
     // a favourite from the sheet: frequency, then its mode
     await page.getByTestId('menu-button').click();
@@ -121,15 +133,21 @@ describe('front panel', () => {
     await page.getByTestId('fn-ATT').click();
     await expectLast('L', 'L ATT 10');
 
-    // RF power: a tap at a third of the rail, then the word for the value shown
+    // RF power: a tap at a third of the rail, then the word for the value shown. Time stands still
+    // meanwhile: the next poll of the power reading (0 on receive) would move the slider.
     const power = page.getByTestId('rf-power').locator('.MuiSlider-root');
     await power.scrollIntoViewIfNeeded();
     let b = (await power.boundingBox())!;
+    clock.leash(0);
     await page.mouse.click(b.x + b.width / 3, b.y + b.height / 2);
     await expect.poll(() => last('L')?.startsWith('L RFPOWER ')).toBe(true);
+    const shownWatts = async () => Number((await page.getByTestId('rf-power-value').textContent())!.replace(' W', ''));
+    // The page shows the core's value once its state has come.
+    await expect.poll(async () => (await shownWatts()) === core.panel.power.pct).toBe(true);
     const watts = Number((await page.getByTestId('rf-power-value').textContent())!.replace(' W', ''));
     expect(watts % 5).toBe(0);
     expect(Number(last('L')!.slice('L RFPOWER '.length))).toBeCloseTo(watts / 100, 6);
+    clock.leash(null);
 
     const gain = page.getByTestId('rf-gain').locator('.MuiSlider-root');
     await gain.scrollIntoViewIfNeeded();

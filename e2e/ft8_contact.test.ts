@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { launchChromium, needBuiltUi, openConsolePage, startTestConsole } from './browser';
 import { SimEngine } from '../sim/engine';
+import { heldDecoderSpawner, TestClock } from '../test_support/test_clock';
 
 /** What the status bar and the call controls show at one moment, read in one go. */
 interface Shown {
@@ -33,22 +34,28 @@ describe.each([
 ] as const)('%s page contact', (mode, entry) => {
   it('answers the partner from its CQ row (refused until call and locator are set) and logs the contact', async () => {
     needBuiltUi();
+    // The slots of the console and the engine pass on one test clock, in seconds.
+    const clock = new TestClock();
+    cleanup.push(() => clock.stop());
     const sim = await SimEngine.start({
       pcm: { port: 0, mode, traffic: () => [] },
       txAudio: true,
       partner: { mode, call: 'W9XYZ', grid: 'EN52', snr: -4, freq: 1200, report: '-08' },
+      clock,
     });
     cleanup.push(() => sim.stop());
     const { core, dataDir } = await startTestConsole({
       prefix: 'varn-e2e-contact-',
       engineProfile: { cat: sim.ports.cat, pcm: sim.ports.pcm ?? 0, tx: sim.ports.tx ?? 0 },
+      clock,
+      spawnDecoder: heldDecoderSpawner(clock),
     });
     cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
     cleanup.push(() => core.stop());
     const browser = await launchChromium();
     cleanup.push(() => browser.close());
     const errors: string[] = [];
-    const page = await openConsolePage(browser, core.gateway.url, errors);
+    const page = await openConsolePage(browser, core.gateway.url, errors, { clock });
     await page
       .getByRole('button', { name: 'Not now' })
       .click()
@@ -59,9 +66,10 @@ describe.each([
     const svc = core.services[mode];
 
     const cqRow = page.locator('[data-testid="decode-row"]', { hasText: 'CQ W9XYZ EN52' }).first();
-    /** Taps the partner's newest CQ row and chooses Answer in its sheet. */
+    /** Taps the partner's newest CQ row and chooses Answer in its sheet; time stands still from the tap on. */
     const answerFromRow = async (timeout: number) => {
       await cqRow.waitFor({ timeout });
+      clock.leash(0);
       await cqRow.click();
       const sheet = page.getByTestId('row-sheet');
       await expect.poll(() => sheet.textContent()).toContain('Auto-QSO: grid → report → RRR → 73 → log');
@@ -86,6 +94,7 @@ describe.each([
     await answerFromRow(70_000);
     await expect.poll(() => page.getByTestId('qso-status').textContent()).toContain('Set your callsign + grid');
     expect(svc.qsoState).toBe('idle');
+    clock.leash(null);
 
     await page.getByRole('button', { name: `${mode.toUpperCase()} menu` }).click();
     await page.getByText('Callsign / grid').click();
@@ -99,14 +108,18 @@ describe.each([
 
     expect(await shown()).toMatchObject({ state: null, callBtn: 'Call CQ', appBarCall: 'Call CQ' });
     await answerFromRow(40_000);
-    // Watch the page until the contact is logged (an FT8 exchange takes four 15 s slots, FT4 four 7.5 s ones).
+    // Watch the page until the contact is logged (an FT8 exchange takes four 15 s slots, FT4 four 7.5 s ones),
+    // one look per 200 ms of slot time however long a look takes.
     const seen: Shown[] = [];
-    const deadline = Date.now() + 150_000;
+    const deadline = clock.now() + 150_000;
     while (svc.modeLog.length === 0) {
-      if (Date.now() > deadline) throw new Error(`no contact logged; the page showed ${JSON.stringify(seen.at(-1))}`);
-      seen.push(await shown());
-      await page.waitForTimeout(200);
+      if (clock.now() > deadline) throw new Error(`no contact logged; the page showed ${JSON.stringify(seen.at(-1))}`);
+      const next = clock.now() + 200;
+      clock.leash(200);
+      const [look] = await Promise.all([shown(), clock.reach(next)]);
+      seen.push(look);
     }
+    clock.leash(0);
     expect(svc.modeLog[0]).toMatchObject({ call: 'W9XYZ', grid: 'EN52', rstr: '-08', mode: mode.toUpperCase() });
     // Each step in turn, none skipped or repeated.
     const steps = seen.map((x) => x.state).filter((t, i, a): t is string => t !== null && t !== a[i - 1]);
@@ -134,5 +147,5 @@ describe.each([
     // Done rests: no state text and the status-bar button calls CQ again; the app bar's still cancels.
     expect(await shown()).toMatchObject({ state: null, callBtn: 'Call CQ', appBarCall: 'Cancel' });
     expect(errors).toEqual([]);
-  }, 240_000);
+  }, 120_000);
 });

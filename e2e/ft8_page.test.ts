@@ -4,12 +4,13 @@
  * deltas, the row sheet and its refusals, the manual log, the identity
  * dialog, the band strip with its picker and pins, and leaving the page.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, needBuiltUi, openConsolePage, startTestConsole } from './browser';
 import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
+import { heldDecoderSpawner, TestClock } from '../test_support/test_clock';
 
 let sim: SimEngine;
 let browser: Browser;
@@ -17,22 +18,30 @@ let core: Core;
 let page: Page;
 let dataDir: string;
 const pageErrors: string[] = [];
+// The band's slots pass on one test clock of the console and the engine, in seconds.
+const clock = new TestClock();
 
 beforeAll(async () => {
   needBuiltUi();
-  sim = await SimEngine.start({ pcm: true });
+  sim = await SimEngine.start({ pcm: true, clock });
   browser = await launchChromium();
   ({ core, dataDir } = await startTestConsole({
     prefix: 'varn-e2e-ft8-',
     engineProfile: { cat: sim.ports.cat, pcm: sim.ports.pcm ?? 0 },
+    clock,
+    spawnDecoder: heldDecoderSpawner(clock),
   }));
-  page = await openConsolePage(browser, core.gateway.url, pageErrors);
+  page = await openConsolePage(browser, core.gateway.url, pageErrors, { clock });
 }, 60_000);
+
+// A test that failed while time stood still leaves it running for the next.
+afterEach(() => clock.leash(null));
 
 afterAll(async () => {
   await browser?.close();
   await core?.stop();
   await sim?.stop();
+  clock.stop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -57,6 +66,10 @@ describe('FT8 page', () => {
     const topSeq = Number(await page.getByTestId('decode-row').first().getAttribute('data-seq'));
     // the next slot adds its rows on top
     await expect.poll(rowCount, { timeout: 20_000 }).toBeGreaterThan(first);
+    // No further slot while the page is read: once the decoder is done, the strip and its rows hold still.
+    clock.leash(0);
+    const caughtUp = async () => !clock.held && (await rowCount()) === core.services.ft8.snapshot().decodeCount;
+    await expect.poll(caughtUp).toBe(true);
     const newTop = Number(await page.getByTestId('decode-row').first().getAttribute('data-seq'));
     expect(newTop).toBeGreaterThan(topSeq);
     expect(await page.getByTestId('stats-strip').textContent()).toContain(`DECODES ${await rowCount()}`);
@@ -64,6 +77,7 @@ describe('FT8 page', () => {
     await expect(page.getByTestId('call-btn').isDisabled()).resolves.toBe(true);
     await expect(page.getByTestId('respond-btn').isDisabled()).resolves.toBe(true);
     await expect(page.getByTestId('tx-toggle').isDisabled()).resolves.toBe(false);
+    clock.leash(null);
   }, 90_000);
 
   it('a CQ row sheet offers Answer, which with TX off only tells to enable TX', async () => {
@@ -76,6 +90,8 @@ describe('FT8 page', () => {
   });
 
   it('logs a contact by hand from a row, prefilled from its message', async () => {
+    // No new slot may push another row into its place between reading it and tapping it.
+    clock.leash(0);
     const row = page.locator('[data-testid="decode-row"]', { hasText: 'CQ ' }).first();
     const msg = (await row.getByTestId('decode-msg').textContent())!;
     await row.click();
@@ -88,6 +104,7 @@ describe('FT8 page', () => {
     const logged = core.services.ft8.modeLog.at(-1)!;
     expect([logged.call, logged.mode]).toEqual(['K1ABC', 'FT8']);
     await expect.poll(() => page.getByTestId('stats-strip').textContent()).toContain('LAST K1ABC');
+    clock.leash(null);
   });
 
   it('saves the station identity trimmed and upper-cased; the title follows', async () => {

@@ -5,15 +5,12 @@
  * and closing the page must let go of the engine's audio connection. The
  * host channel's status and alerts reach the page too.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execSync } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, launchChromium, startTestConsole } from './browser';
-// @ts-expect-error plain JS helper without types
-import { root } from '../scripts/prepare.mjs';
 import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 import { SimAudioPort } from '../sim/audio_port';
@@ -32,22 +29,29 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
   let audio: SimAudioPort;
   let core: Core;
   let browser: Browser;
+  const pages: Page[] = [];
+  /** A page of this test; a test that fails before closing its page does not leave it holding the stream. */
+  const newPage = async (): Promise<Page> => {
+    const page = await browser.newPage();
+    pages.push(page);
+    return page;
+  };
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'rx-audio-e2e-'));
-    // A private build, so a parallel build elsewhere cannot swap files under the page.
-    const uiDir = join(dir, 'ui');
-    execSync(`npx vite build --logLevel error --outDir ${JSON.stringify(uiDir)} --emptyOutDir`, { cwd: root });
     engine = await SimEngine.start({ audio: true });
     audio = engine.module<SimAudioPort>('audio')!;
     ({ core } = await startTestConsole({
       dataDir: join(dir, 'data'),
       engineProfile: { cat: engine.ports.cat, audio: engine.ports.audio },
-      uiDir,
     }));
     await until(() => core.radio.isConnected, 10_000, 'the engine link');
     browser = await launchChromium();
   }, 120_000);
+
+  afterEach(async () => {
+    for (const page of pages.splice(0)) if (!page.isClosed()) await page.close();
+  });
 
   afterAll(async () => {
     await browser?.close();
@@ -57,7 +61,7 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
   });
 
   it('plays the engine stream: the audio element advances, and the engine connection ends with the page', async () => {
-    const page = await browser.newPage();
+    const page = await newPage();
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));
     await page.goto(core.gateway.url);
@@ -113,7 +117,7 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
 
   it('a stream that arrives seconds ahead is held to the buffer limit and trimmed to the live edge', async () => {
     audio.leadFrames = 150; // about 3.2 s at once, as from a backed-up encoder
-    const page = await browser.newPage();
+    const page = await newPage();
     await page.goto(core.gateway.url);
     // Receive audio may still be on from the test before: then this tab starts listening by itself.
     const toggle = page.getByTestId('rx-audio-toggle');
@@ -132,7 +136,10 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
       }, 20);
     });
     await until(() => audio.openConnections === 1, 10_000, 'the engine audio connection');
-    await new Promise((r) => setTimeout(r, 4500));
+    // At least 4.5 s of the stream, and until the trim has acted on it.
+    const since = Date.now();
+    const seeks = () => page.evaluate(() => (window as unknown as { seeks: number }).seeks);
+    await until(async () => Date.now() - since >= 4500 && (await seeks()) >= 1, 20_000, 'the trim to act');
     const seen = await page.evaluate(() => {
       const a = document.querySelector('audio[data-testid="rx-audio"]') as HTMLAudioElement;
       const w = window as unknown as { seeks: number; maxAhead: number };
@@ -154,7 +161,7 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
   });
 
   it('recovers when the engine stops feeding the stream: the core reconnects and playback goes on', async () => {
-    const page = await browser.newPage();
+    const page = await newPage();
     await page.goto(core.gateway.url);
     const toggle = page.getByTestId('rx-audio-toggle');
     await toggle.waitFor();
@@ -176,7 +183,7 @@ describe.skipIf(!chromiumPath)('receive audio in the browser', () => {
   }, 40_000);
 
   it('shows the background status and each new alert in the page, and the tab counts as foreground', async () => {
-    const page = await browser.newPage();
+    const page = await newPage();
     await page.goto(core.gateway.url);
     await until(() => core.hostChannel.snapshot().tabs === 1, 10_000, 'the tab to report');
     expect(core.hostChannel.foreground).toBe(true);

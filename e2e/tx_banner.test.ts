@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, needBuiltUi, startTestConsole } from './browser';
 import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
+import { TestClock } from '../test_support/test_clock';
 
 const BANNER = '■ TRANSMITTING — TAP TO STOP';
 
@@ -12,11 +13,13 @@ let core: Core;
 let browser: Browser;
 let page: Page;
 let dataDir: string;
+// The poll, the wait for the unkey's confirmation and the redial pass on one test clock of the engine and the console.
+const clock = new TestClock();
 
 beforeAll(async () => {
   needBuiltUi();
-  sim = await SimEngine.start();
-  ({ core, dataDir } = await startTestConsole({ engineProfile: { cat: sim.ports.cat } }));
+  sim = await SimEngine.start({ clock });
+  ({ core, dataDir } = await startTestConsole({ engineProfile: { cat: sim.ports.cat }, clock }));
   browser = await launchChromium();
   page = await browser.newPage();
 });
@@ -25,6 +28,7 @@ afterAll(async () => {
   await browser?.close();
   await core?.stop();
   await sim?.stop();
+  clock.stop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -50,7 +54,9 @@ describe('transmitting banner', () => {
     await banner.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => sim.radio.tx, { timeout: 5_000 }).toBe(false);
     // Still gone after a few polls of the now unkeyed radio.
-    await page.waitForTimeout(1500);
+    const txPolls = () => sim.cat.received.filter((r) => r.line === 't').length;
+    const polled = txPolls();
+    await expect.poll(txPolls, { timeout: 10_000 }).toBeGreaterThanOrEqual(polled + 4);
     expect(await page.getByText(BANNER).count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
@@ -66,8 +72,11 @@ describe('transmitting banner', () => {
     const banner = page.getByText(BANNER);
     await banner.waitFor({ state: 'visible', timeout: 10_000 });
     sim.cat.stalled = true;
+    // Time stands still until the page has said so: the wait for the confirmation cannot run out first.
+    clock.leash(0);
     await banner.click();
-    await page.getByText('■ RADIO BEING UNKEYED — TAP TO STOP').waitFor({ state: 'visible', timeout: 2_000 });
+    await page.getByText('■ RADIO BEING UNKEYED — TAP TO STOP').waitFor({ state: 'visible', timeout: 10_000 });
+    clock.leash(null);
     // no confirmation within 2 s: the link is closed, the engine unkeys, the pill goes
     await expect.poll(() => sim.radio.tx, { timeout: 3_500 }).toBe(false);
     await page.getByTestId('tx-banner').waitFor({ state: 'detached', timeout: 3_000 });

@@ -6,14 +6,11 @@
  * hang time, a memory recorded and sent; then the level check on a tone tap.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, launchChromium, startTestConsole } from './browser';
-// @ts-expect-error plain JS helper without types
-import { root } from '../scripts/prepare.mjs';
 import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 import { SimVoicePort, type VoiceSession } from '../sim/voice_port';
@@ -101,8 +98,6 @@ describe.skipIf(!chromiumPath)('voice transmit in the browser', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'voice-e2e-'));
-    const uiDir = join(dir, 'ui');
-    execSync(`npx vite build --logLevel error --outDir ${JSON.stringify(uiDir)} --emptyOutDir`, { cwd: root });
     const wav = join(dir, 'tone.wav');
     writeFileSync(wav, toneWav(1.5, 2.5));
     engine = await SimEngine.start({ voice: true, tone: { dbfs: -20, freq: 700 } });
@@ -111,7 +106,6 @@ describe.skipIf(!chromiumPath)('voice transmit in the browser', () => {
       dataDir: join(dir, 'data'),
       engineProfile: { cat: engine.ports.cat, pcm: engine.ports.tone },
       voicePort: voice.port,
-      uiDir,
     }));
     await until(() => core.radio.isConnected, 10_000, 'the engine link');
     let last = false;

@@ -2,7 +2,7 @@
 // rebuild the UI when its sources are newer than the build. Plain Node, no
 // dependencies, since it runs before node_modules exists.
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,7 +28,10 @@ function newest(dir) {
 
 export function ensureInstall() {
   const lock = join(root, 'package-lock.json');
-  const marker = join(root, 'node_modules', '.package-lock.json');
+  const modules = join(root, 'node_modules');
+  const marker = join(modules, '.package-lock.json');
+  // A link to another tree's install is that tree's to keep: npm ci here would empty it.
+  if (existsSync(marker) && lstatSync(modules).isSymbolicLink()) return;
   if (!existsSync(marker) || mtime(marker) < mtime(lock)) {
     console.log('Installing dependencies (npm ci)…');
     execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });

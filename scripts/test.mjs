@@ -4,7 +4,7 @@ import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildUiIfStale, ensureInstall, findChromium, root } from './prepare.mjs';
+import { ensureInstall, findChromium, root } from './prepare.mjs';
 import { countReport, totalsLine } from './test_totals.mjs';
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
@@ -64,7 +64,7 @@ try {
     }
     console.log('\nBrowser tests skipped: no Chromium found on PATH or in CHROMIUM_PATH.');
   } else {
-    buildUiIfStale();
+    // The browser run builds the UI it serves itself (e2e/build_ui.ts).
     vitest('browser tests', '--config vitest.e2e.config.ts', { CHROMIUM_PATH: chromium });
   }
   summary();

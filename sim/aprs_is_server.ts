@@ -1,4 +1,4 @@
-import net from 'node:net';
+import { LinePort, type LineConn } from './line_port';
 
 /**
  * A loopback APRS-IS server for tests and demos: answers logins the way
@@ -17,6 +17,7 @@ export interface AprsIsServerOptions {
   passcodes?: Record<string, number>;
 }
 
+/** A longer line ends the client's connection. */
 const MAX_LINE_BYTES = 64 * 1024;
 
 /**
@@ -28,12 +29,6 @@ export const kKnownPasscodes: Readonly<Record<string, number>> = {
   W1AW: 25988,
   K1ABC: 14993,
 };
-
-interface Client {
-  sock: net.Socket;
-  call: string | null;
-  tail: Buffer;
-}
 
 export class AprsIsServer {
   /** Every login line received, in order. */
@@ -53,10 +48,10 @@ export class AprsIsServer {
   ackAfterCopies: number;
   passcodes: Record<string, number>;
 
-  private readonly _server = net.createServer((sock) => this._accept(sock));
-  private readonly _clients = new Set<Client>();
+  private _lines: LinePort | null = null;
+  /** The callsign each logged-in connection gave, by connection id. */
+  private readonly _calls = new Map<number, string>();
   private readonly _copies = new Map<string, number>();
-  private _port = 0;
 
   constructor(opts: AprsIsServerOptions = {}) {
     this.stations = (opts.stations ?? []).map((s) => s.toUpperCase());
@@ -66,41 +61,37 @@ export class AprsIsServer {
   }
 
   get port(): number {
-    return this._port;
+    return this._lines?.port ?? 0;
   }
 
   /** Logged-in clients now connected. */
   get clients(): number {
-    let n = 0;
-    for (const c of this._clients) if (c.call) n++;
-    return n;
+    return this._calls.size;
   }
 
   /** Listens on 127.0.0.1; port 0 picks a free one. */
-  start(port = 0): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this._server.once('error', reject);
-      this._server.listen(port, '127.0.0.1', () => {
-        this._server.off('error', reject);
-        this._port = (this._server.address() as net.AddressInfo).port;
-        resolve(this._port);
-      });
+  async start(port = 0): Promise<number> {
+    const lines = await LinePort.start((line, conn) => this._onLine(conn, line), port, {
+      eol: '\r\n',
+      maxLineBytes: MAX_LINE_BYTES,
+      overlong: 'close',
     });
+    lines.onAccept = (conn) => this._accept(conn);
+    lines.onDisconnect = (id) => this._calls.delete(id);
+    this._lines = lines;
+    return lines.port;
   }
 
   /** Stops listening (new connections are refused) and drops every client. */
-  stop(): Promise<void> {
-    this.dropClients();
-    return new Promise((resolve) => {
-      if (!this._server.listening) resolve();
-      else this._server.close(() => resolve());
-    });
+  async stop(): Promise<void> {
+    this._calls.clear();
+    await this._lines?.stop();
   }
 
   /** Fault: ends every client connection, as a server restart would. */
   dropClients(): void {
-    for (const c of this._clients) c.sock.destroy();
-    this._clients.clear();
+    this._lines?.dropAll();
+    this._calls.clear();
   }
 
   /** Sends one packet line to every logged-in client. */
@@ -110,63 +101,50 @@ export class AprsIsServer {
 
   /** Sends raw bytes to every logged-in client (malformed lines, split chunks). */
   sendRaw(bytes: Uint8Array): void {
-    for (const c of this._clients) if (c.call) c.sock.write(bytes);
+    for (const id of this._calls.keys()) this._lines?.conn(id)?.writeRaw(Buffer.from(bytes));
   }
 
-  private _accept(sock: net.Socket): void {
+  private _accept(conn: LineConn): void {
     this.accepted++;
     if (this.closeOnAccept) {
-      sock.destroy();
+      conn.close();
       return;
     }
-    const client: Client = { sock, call: null, tail: Buffer.alloc(0) };
-    this._clients.add(client);
-    sock.on('error', () => {});
-    sock.on('close', () => this._clients.delete(client));
-    sock.on('data', (chunk: Buffer) => this._onData(client, chunk));
-    sock.write('# aprs-is simulator 1.0\r\n');
+    conn.writeRaw('# aprs-is simulator 1.0\r\n');
   }
 
-  private _onData(client: Client, chunk: Buffer): void {
-    let buf = client.tail.length ? Buffer.concat([client.tail, chunk]) : chunk;
-    for (;;) {
-      const nl = buf.indexOf(0x0a);
-      if (nl < 0) break;
-      const line = buf.subarray(0, nl).toString('utf8').trim();
-      buf = buf.subarray(nl + 1);
-      if (line) this._onLine(client, line);
-    }
-    if (buf.length > MAX_LINE_BYTES) {
-      client.sock.destroy();
-      return;
-    }
-    client.tail = Buffer.from(buf);
-  }
-
-  private _onLine(client: Client, line: string): void {
-    if (!client.call) {
-      const m = /^user\s+(\S+)(?:\s+pass\s+(-?\d+))?/i.exec(line);
-      if (!m) return;
-      this.logins.push(line);
-      if (this.mute) return;
-      const call = m[1].toUpperCase();
-      client.call = call;
-      // The passcode belongs to the base call, without the SSID; a call outside the table is unverified.
-      const base = call.split('-')[0];
-      const verified =
-        this.verifyLogins &&
-        m[2] !== undefined &&
-        Object.hasOwn(this.passcodes, base) &&
-        Number(m[2]) === this.passcodes[base];
-      client.sock.write(`# logresp ${call} ${verified ? 'verified' : 'unverified'}, server SIM\r\n`);
-      for (const l of this.script) client.sock.write(l + '\r\n');
-      return;
+  private _onLine(conn: LineConn, raw: string): null {
+    const line = raw.trim();
+    if (!line || conn.closed) return null;
+    const call = this._calls.get(conn.id);
+    if (call === undefined) {
+      this._login(conn, line);
+      return null;
     }
     this.received.push(line);
-    this._maybeAck(client, line);
+    this._maybeAck(conn, line);
+    return null;
   }
 
-  private _maybeAck(client: Client, line: string): void {
+  private _login(conn: LineConn, line: string): void {
+    const m = /^user\s+(\S+)(?:\s+pass\s+(-?\d+))?/i.exec(line);
+    if (!m) return;
+    this.logins.push(line);
+    if (this.mute) return;
+    const call = m[1].toUpperCase();
+    this._calls.set(conn.id, call);
+    // The passcode belongs to the base call, without the SSID; a call outside the table is unverified.
+    const base = call.split('-')[0];
+    const verified =
+      this.verifyLogins &&
+      m[2] !== undefined &&
+      Object.hasOwn(this.passcodes, base) &&
+      Number(m[2]) === this.passcodes[base];
+    conn.writeRaw(`# logresp ${call} ${verified ? 'verified' : 'unverified'}, server SIM\r\n`);
+    for (const l of this.script) conn.writeRaw(l + '\r\n');
+  }
+
+  private _maybeAck(conn: LineConn, line: string): void {
     const m = /^([^>]+)>[^:]*::(.{9}):(.*)\{(\d{2,3})$/.exec(line);
     if (!m) return;
     const from = m[1].toUpperCase();
@@ -176,6 +154,6 @@ export class AprsIsServer {
     const copies = (this._copies.get(key) ?? 0) + 1;
     this._copies.set(key, copies);
     if (copies <= this.ackAfterCopies) return;
-    client.sock.write(`${to}>APRS,TCPIP*::${(from + '         ').slice(0, 9)}:ack${m[4]}\r\n`);
+    conn.writeRaw(`${to}>APRS,TCPIP*::${(from + '         ').slice(0, 9)}:ack${m[4]}\r\n`);
   }
 }

@@ -2,12 +2,11 @@
  * A loopback DX-cluster node: a login prompt, then the answer to "SH/DX n"
  * as a table, and a live "DX de" line. Records the lines it was sent.
  */
-import { createServer, type Server, type Socket } from 'node:net';
+import { LinePort, type LineConn } from './line_port';
 
 export class DxClusterFake {
   /** Lines received, over all connections. */
   readonly received: string[] = [];
-  accepted = 0;
   /** Table lines sent for SH/DX. */
   table: string[] = [
     ' 14080.0  K1ABC       26-Dec-2026 1200Z  CW 599                    <W2XYZ>',
@@ -17,61 +16,55 @@ export class DxClusterFake {
   live: string[] = ['DX de G4XYZ:     14083.5  PY2AAA       RTTY test               1201Z'];
   /** Say nothing at all (a silent node). */
   silent = false;
-  private _server: Server | null = null;
-  private readonly _open = new Set<Socket>();
+  /** Connections accepted while silent: they stay so. */
+  private readonly _silent = new Set<number>();
+  private _lines: LinePort | null = null;
+  /** Connections that have given their callsign. */
+  private readonly _loggedIn = new Set<number>();
 
   static async start(port = 0): Promise<DxClusterFake> {
     const f = new DxClusterFake();
-    await f._listen(port);
+    f._lines = await LinePort.start((line, conn) => f._onLine(line, conn), port, { eol: '\r\n' });
+    f._lines.onAccept = (conn) => f._accept(conn);
+    f._lines.onDisconnect = (id) => {
+      f._loggedIn.delete(id);
+      f._silent.delete(id);
+    };
     return f;
   }
 
   get port(): number {
-    const a = this._server?.address();
-    return a && typeof a === 'object' ? a.port : 0;
+    return this._lines?.port ?? 0;
+  }
+
+  /** Connections accepted so far. */
+  get accepted(): number {
+    return this._lines?.accepted ?? 0;
   }
 
   async stop(): Promise<void> {
-    for (const s of this._open) s.destroy();
-    const s = this._server;
-    this._server = null;
-    if (s) await new Promise<void>((r) => s.close(() => r()));
+    const lines = this._lines;
+    this._lines = null;
+    await lines?.stop();
   }
 
-  private _listen(port: number): Promise<void> {
-    const server = createServer((sock) => this._accept(sock));
-    this._server = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
-    });
+  private _accept(conn: LineConn): void {
+    if (this.silent) {
+      this._silent.add(conn.id);
+      return;
+    }
+    conn.writeRaw('Welcome to the fake cluster\r\nlogin: ');
   }
 
-  private _accept(sock: Socket): void {
-    this.accepted++;
-    this._open.add(sock);
-    sock.on('error', () => {});
-    sock.on('close', () => this._open.delete(sock));
-    if (this.silent) return;
-    sock.write('Welcome to the fake cluster\r\nlogin: ');
-    let buf = '';
-    let loggedIn = false;
-    sock.on('data', (d: Buffer) => {
-      buf += d.toString('utf8');
-      let i: number;
-      while ((i = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, i).replace(/\r$/, '');
-        buf = buf.slice(i + 1);
-        this.received.push(line);
-        if (!loggedIn) {
-          loggedIn = true;
-          sock.write(`Hello ${line}, this is FAKE-1\r\n${line} de FAKE-1 >\r\n`);
-          for (const l of this.live) sock.write(l + '\r\n');
-        } else if (/^SH\/DX\b/i.test(line)) {
-          for (const l of this.table) sock.write(l + '\r\n');
-          sock.write(`${line} de FAKE-1 >\r\n`);
-        }
-      }
-    });
+  private _onLine(line: string, conn: LineConn): string[] | null {
+    // A silent node reads nothing, so it records nothing either.
+    if (this._silent.has(conn.id)) return null;
+    this.received.push(line);
+    if (!this._loggedIn.has(conn.id)) {
+      this._loggedIn.add(conn.id);
+      return [`Hello ${line}, this is FAKE-1`, `${line} de FAKE-1 >`, ...this.live];
+    }
+    if (/^SH\/DX\b/i.test(line)) return [...this.table, `${line} de FAKE-1 >`];
+    return null;
   }
 }

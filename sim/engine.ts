@@ -10,6 +10,7 @@ import { SimToneTap, type SimToneTapOptions } from './tone_tap';
 import { SimTxAudioPort } from './tx_audio_port';
 import { SimFt8Partner, type SimPartnerOptions } from './ft8_partner';
 import { startSimBridges, type SimBridgeOption } from './bridges';
+import type { Clock } from '../src/core/platform/clock';
 
 /**
  * The simulated PC engine, started in-process by tests (free loopback ports)
@@ -43,6 +44,12 @@ export interface SimEngineOptions {
   partner?: SimPartnerOptions;
   /** Also serve the mode bridges (JS8, CW decoder, RTTY, VARA HF and FM, Winlink), each a module by its name. */
   bridges?: SimBridgeOption;
+  /**
+   * The station's time, shared with the console under test: the band's UTC
+   * slots, keying times and lock lapses (default: the system clock). The
+   * receive-audio, voice and tone ports keep real time: a browser plays them.
+   */
+  clock?: Clock;
 }
 
 /** A port module of the simulated engine. */
@@ -68,9 +75,10 @@ export class SimEngine {
   ) {}
 
   static async start(opts: SimEngineOptions = {}): Promise<SimEngine> {
-    const radio = new SimRadio();
+    const now = opts.clock ? () => opts.clock!.now() : Date.now;
+    const radio = new SimRadio(now);
     const words = new EngineWords();
-    const lock = new SimRadioLock(opts.pin ?? '1234', opts.lockLapseMs ?? 15_000);
+    const lock = new SimRadioLock(opts.pin ?? '1234', opts.lockLapseMs ?? 15_000, now);
     const handler = catHandler(radio, lock, words);
     const cat = await LinePort.start(handler, opts.catPort ?? 0);
     let svcs: LinePort | null = null;
@@ -110,7 +118,7 @@ export class SimEngine {
     if (partner) partner.callCq();
     engine.partner = partner;
     if (opts.txAudio !== undefined && opts.txAudio !== false) {
-      const tx = new SimTxAudioPort({ port: opts.txAudio === true ? 0 : opts.txAudio, radio });
+      const tx = new SimTxAudioPort({ port: opts.txAudio === true ? 0 : opts.txAudio, radio, now });
       try {
         await tx.start();
       } catch (e) {
@@ -124,7 +132,7 @@ export class SimEngine {
       const given: SimPcmTapOptions =
         typeof opts.pcm === 'object' ? opts.pcm : { port: opts.pcm === true ? 0 : opts.pcm };
       // The band follows the radio's dial (unless the options pin a mode).
-      const base: SimPcmTapOptions = { dial: () => radio.frequencyHz, ...given };
+      const base: SimPcmTapOptions = { dial: () => radio.frequencyHz, clock: opts.clock, ...given };
       // The partner is on the air in its own mode only.
       const heard: TrafficPlan | null = partner
         ? (start, index, mode) => (mode === partner.mode ? partner.traffic(start, index, mode) : [])

@@ -8,7 +8,7 @@ import { LinePort, type LineConn, type ReceivedLine } from './line_port';
  * arrived (`lines`, `waitForLine`).
  */
 export abstract class SimJsonBridge {
-  protected _port: LinePort | null = null;
+  private _port: LinePort | null = null;
   /** Also told every line, after the bridge's own answer (tests and the demo). */
   onLine: ((line: string, conn: LineConn) => void) | null = null;
   /** Told when a console connects. */

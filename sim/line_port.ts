@@ -2,9 +2,12 @@ import net from 'node:net';
 
 /**
  * A line-oriented TCP listener on 127.0.0.1 with scriptable faults, the
- * common base of the simulated engine's text ports. Each accepted
- * connection is one peer (one device); every received line is recorded so
- * tests can assert what arrived.
+ * common base of every simulated text port (the engine's CAT port, the
+ * bridges, the APRS-IS server, the DX cluster, the SDR's tune port). Each
+ * accepted connection is one peer (one device); every received line is
+ * recorded so tests can assert what arrived. Lines end at LF (a CR before it
+ * is dropped) and are bounded in bytes; what a port writes ends in its own
+ * line ending.
  */
 
 export interface LineConn {
@@ -32,8 +35,26 @@ export interface ReceivedLine {
   at: number;
 }
 
-const MAX_LINE = 64 * 1024;
+export interface LinePortOptions {
+  host?: string;
+  /** Ends every line `send` writes (default "\n"; the telnet-style servers say "\r\n"). */
+  eol?: string;
+  /** How line bytes read and written are decoded (default UTF-8). */
+  encoding?: BufferEncoding;
+  /** The longest line kept, in bytes (default 64 KiB). */
+  maxLineBytes?: number;
+  /**
+   * What a longer line costs: "drop" forgets what was read of it (its tail
+   * then arrives as a line of its own), "close" ends the connection, as a
+   * server guarding its memory would. Default "drop".
+   */
+  overlong?: 'drop' | 'close';
+}
+
+const MAX_LINE_BYTES = 64 * 1024;
 const MAX_RECORDED = 20_000;
+const LF = 0x0a;
+const CR = 0x0d;
 
 class Conn implements LineConn {
   closed = false;
@@ -47,12 +68,12 @@ class Conn implements LineConn {
 
   send(lines: string[]): void {
     if (!lines.length) return;
-    const text = lines.map((l) => l + '\n').join('');
-    const { delayMs, chunkBytes, chunkGapMs } = this._port;
+    const { delayMs, chunkBytes, chunkGapMs, eol, encoding } = this._port;
+    const text = lines.map((l) => l + eol).join('');
     this._queue = this._queue.then(async () => {
       if (delayMs > 0) await sleep(delayMs);
       if (this._port.stalled) return;
-      const bytes = Buffer.from(text, 'utf8');
+      const bytes = Buffer.from(text, encoding);
       if (chunkBytes <= 0) {
         this.writeRaw(bytes);
         return;
@@ -100,6 +121,10 @@ export class LinePort {
   onDisconnect: ((connId: number) => void) | null = null;
   /** Told when a connection was accepted (a bridge greets its peer). */
   onAccept: ((conn: LineConn) => void) | null = null;
+  /** Connections accepted so far (also those already closed). */
+  accepted = 0;
+  readonly eol: string;
+  readonly encoding: BufferEncoding;
 
   readonly received: ReceivedLine[] = [];
   private readonly _conns = new Map<number, Conn>();
@@ -108,14 +133,24 @@ export class LinePort {
   private _seq = 0;
   private _waiters = new Set<() => void>();
 
+  private readonly _host: string;
+  private readonly _maxLineBytes: number;
+  private readonly _closeOverlong: boolean;
+
   private constructor(
     private readonly _handler: LineHandler,
-    private readonly _host: string,
-  ) {}
+    opts: LinePortOptions,
+  ) {
+    this._host = opts.host ?? '127.0.0.1';
+    this.eol = opts.eol ?? '\n';
+    this.encoding = opts.encoding ?? 'utf8';
+    this._maxLineBytes = opts.maxLineBytes ?? MAX_LINE_BYTES;
+    this._closeOverlong = opts.overlong === 'close';
+  }
 
   /** Starts listening on `port` (0: a free one). */
-  static async start(handler: LineHandler, port = 0, host = '127.0.0.1'): Promise<LinePort> {
-    const p = new LinePort(handler, host);
+  static async start(handler: LineHandler, port = 0, opts: LinePortOptions = {}): Promise<LinePort> {
+    const p = new LinePort(handler, opts);
     await p._listen(port);
     return p;
   }
@@ -193,6 +228,11 @@ export class LinePort {
     for (const c of this._conns.values()) if (connId === undefined || c.id === connId) c.writeRaw(text);
   }
 
+  /** Answer lines to every open connection, as `send` writes them. */
+  broadcast(lines: string[]): void {
+    for (const c of this._conns.values()) c.send(lines);
+  }
+
   async stop(): Promise<void> {
     const s = this._server;
     this._server = null;
@@ -216,20 +256,32 @@ export class LinePort {
 
   private _accept(sock: net.Socket): void {
     const conn = new Conn(++this._seq, sock, this);
+    this.accepted++;
     this._conns.set(conn.id, conn);
     sock.setNoDelay(true);
-    let buf = '';
-    sock.setEncoding('utf8');
-    sock.on('data', (text: string) => {
-      buf += text;
-      for (;;) {
-        const lf = buf.indexOf('\n');
-        if (lf < 0) break;
-        const line = buf.slice(0, lf).replace(/\r$/, '');
-        buf = buf.slice(lf + 1);
-        this._onLine(line, conn);
+    // The unfinished line's pieces, joined only once its LF comes: linear in what arrives.
+    let parts: Buffer[] = [];
+    let held = 0;
+    sock.on('data', (chunk: Buffer) => {
+      let from = 0;
+      for (let lf = chunk.indexOf(LF); lf >= 0; lf = chunk.indexOf(LF, from)) {
+        parts.push(chunk.subarray(from, lf));
+        const bytes = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+        parts = [];
+        held = 0;
+        from = lf + 1;
+        const end = bytes.length > 0 && bytes[bytes.length - 1] === CR ? bytes.length - 1 : bytes.length;
+        this._onLine(bytes.toString(this.encoding, 0, end), conn);
       }
-      if (buf.length > MAX_LINE) buf = '';
+      if (from < chunk.length) {
+        parts.push(chunk.subarray(from));
+        held += chunk.length - from;
+      }
+      if (held > this._maxLineBytes) {
+        parts = [];
+        held = 0;
+        if (this._closeOverlong) sock.destroy();
+      }
     });
     sock.on('error', () => {});
     this.onAccept?.(conn);

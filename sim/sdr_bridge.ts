@@ -5,6 +5,7 @@
  * the edges, and the next header says so.
  */
 import { createServer, type Server, type Socket } from 'node:net';
+import { LinePort } from './line_port';
 
 export interface SdrBridgeOptions {
   dataPort?: number;
@@ -24,7 +25,7 @@ export class SdrBridgeFake {
   private readonly _points: number;
   private readonly _rowMs: number;
   private _data: Server | null = null;
-  private _tune: Server | null = null;
+  private _tune: LinePort | null = null;
   private readonly _open = new Set<Socket>();
   private _n = 0;
 
@@ -38,7 +39,7 @@ export class SdrBridgeFake {
   static async start(opts: SdrBridgeOptions = {}): Promise<SdrBridgeFake> {
     const b = new SdrBridgeFake(opts);
     b._data = await listen(opts.dataPort ?? 0, (s) => b._acceptData(s));
-    b._tune = await listen(opts.tunePort ?? 0, (s) => b._acceptTune(s));
+    b._tune = await LinePort.start((line) => b._onTune(line), opts.tunePort ?? 0);
     return b;
   }
 
@@ -46,7 +47,7 @@ export class SdrBridgeFake {
     return portOf(this._data);
   }
   get tunePort(): number {
-    return portOf(this._tune);
+    return this._tune?.port ?? 0;
   }
   get lowHz(): number {
     return this.centreHz - Math.floor(this.spanHz / 2);
@@ -54,11 +55,13 @@ export class SdrBridgeFake {
 
   dropAll(): void {
     for (const s of this._open) s.destroy();
+    this._tune?.dropAll();
   }
 
   async stop(): Promise<void> {
     this.dropAll();
-    await Promise.all([this._data, this._tune].map((s) => s && new Promise<void>((r) => s.close(() => r()))));
+    const data = this._data;
+    await Promise.all([data && new Promise<void>((r) => data.close(() => r())), this._tune?.stop()]);
     this._data = this._tune = null;
   }
 
@@ -104,29 +107,18 @@ export class SdrBridgeFake {
     });
   }
 
-  private _acceptTune(sock: Socket): void {
-    this._open.add(sock);
-    sock.on('error', () => {});
-    let buf = '';
-    sock.on('data', (d: Buffer) => {
-      buf += d.toString('utf8');
-      let i: number;
-      while ((i = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, i);
-        buf = buf.slice(i + 1);
-        this.tuneLines.push(line);
-        try {
-          const f = (JSON.parse(line) as { freq?: unknown }).freq;
-          if (typeof f === 'number' && Number.isInteger(f) && f > 0) {
-            this.tunes.push(f);
-            this.centreHz = f;
-          }
-        } catch {
-          // not a tune word
-        }
+  private _onTune(line: string): null {
+    this.tuneLines.push(line);
+    try {
+      const f = (JSON.parse(line) as { freq?: unknown }).freq;
+      if (typeof f === 'number' && Number.isInteger(f) && f > 0) {
+        this.tunes.push(f);
+        this.centreHz = f;
       }
-    });
-    sock.on('close', () => this._open.delete(sock));
+    } catch {
+      // not a tune word
+    }
+    return null;
   }
 }
 

@@ -51,6 +51,9 @@ export class SimRadio {
   minHz = 30_000;
   maxHz = 74_800_000;
 
+  /** `now`: the clock of keying times (epoch ms). */
+  constructor(private readonly _now: () => number = Date.now) {}
+
   static isSetter(word: string): boolean {
     return SETTERS.has(word);
   }
@@ -88,7 +91,7 @@ export class SimRadio {
       }
       case 'T':
         if (args[0] !== '0' && args[0] !== '1') return ['RPRT -1'];
-        if (args[0] === '1' && !this.tx) this.txSince = Date.now();
+        if (args[0] === '1' && !this.tx) this.txSince = this._now();
         this.tx = args[0] === '1';
         this.txBy = this.tx ? connId : null;
         if (!this.tx) this.txSince = null;

@@ -57,6 +57,11 @@ export class SimTxAudioPort {
     return this._port;
   }
 
+  /** Connections whose frame has not ended yet. */
+  get openConnections(): number {
+    return this._open.size;
+  }
+
   /** Calls `fn` with every frame once its connection ends; returns the unsubscribe function. */
   onFrame(fn: (f: TxAudioFrame) => void): () => void {
     this._listeners.add(fn);

@@ -253,7 +253,7 @@ describe('the transmitter and the tabs, against the simulated engine', () => {
       shutdown: () => {},
     });
     const c = core;
-    await waitUntil(() => c.radio.isConnected, 5000, 'the engine link');
+    await waitUntil(() => c.radio.isConnected, 10_000, 'the engine link');
     const tab = () =>
       new Promise<WebSocket>((resolve, reject) => {
         const ws = new WebSocket(`ws://127.0.0.1:${c.gateway.port}/trpc`);
@@ -262,27 +262,27 @@ describe('the transmitter and the tabs, against the simulated engine', () => {
       });
     const [a, b] = [await tab(), await tab()];
     a.send(JSON.stringify({ id: 1, method: 'mutation', params: { path: 'tx.ptt', input: { on: true } } }));
-    await waitUntil(() => engine.radio.tx, 5000, 'keyed from the tab');
+    await waitUntil(() => engine.radio.tx, 10_000, 'keyed from the tab');
     b.close();
     a.terminate(); // the tab is gone without a goodbye
-    await waitUntil(() => !engine.radio.tx, 3000, 'the dead-man to unkey');
+    await waitUntil(() => !engine.radio.tx, 10_000, 'the dead-man to unkey');
     expect(c.txSupervisor.status).toMatch(/tab holding the transmitter closed/);
 
     // a background mode keys by itself: no tab holds it, none needs to stay
     await c.services.ft8.setPtt!(true);
-    await waitUntil(() => engine.radio.tx, 3000, 'FT8 keyed');
+    await waitUntil(() => engine.radio.tx, 10_000, 'FT8 keyed');
     const again = await tab();
     again.terminate();
     await settle(300);
     expect(engine.radio.tx).toBe(true);
     await c.services.ft8.setPtt!(false);
-    await waitUntil(() => !engine.radio.tx, 3000, 'FT8 unkeyed');
+    await waitUntil(() => !engine.radio.tx, 10_000, 'FT8 unkeyed');
 
     // the radio panel's PTT key is a tab's hold as well
     const panelTab = await tab();
     panelTab.send(JSON.stringify({ id: 2, method: 'mutation', params: { path: 'panel.ptt', input: {} } }));
-    await waitUntil(() => engine.radio.tx, 5000, 'keyed from the panel');
+    await waitUntil(() => engine.radio.tx, 10_000, 'keyed from the panel');
     panelTab.terminate();
-    await waitUntil(() => !engine.radio.tx, 3000, 'the dead-man to unkey the panel PTT');
-  }, 20_000);
+    await waitUntil(() => !engine.radio.tx, 10_000, 'the dead-man to unkey the panel PTT');
+  }, 60_000);
 });

@@ -41,7 +41,8 @@ import { composeConsole } from './compose';
 import { ManualLogbook } from '../core/logbook/manual_logbook';
 import { DatabaseHelper } from '../core/logbook/database_helper';
 import { HttpsClient } from '../core/net/http_client';
-import { systemClock } from '../core/platform/clock';
+import { systemClock, type Clock } from '../core/platform/clock';
+import type { DecoderSpawner } from '../core/modes/decoder_port';
 import { kSettings } from '../core/settings/settings';
 import { kBridges, type BridgePorts } from '../core/bridges/bridge_table';
 import { DevicePairing } from '../gateway/pairing/pairing';
@@ -80,6 +81,14 @@ export interface CoreOptions {
   /** Certificate and key files for that door; absent: the stored paths, else a self-signed one. */
   tlsCert?: string | null;
   tlsKey?: string | null;
+  /**
+   * The station's time: UTC slots, lock and link timers, every service's
+   * timing (a test's clock; the system clock by default). The gateway keeps
+   * the system clock: its liveness checks talk to a real browser.
+   */
+  clock?: Clock;
+  /** Starts the mode services' decoder workers (tests). */
+  spawnDecoder?: DecoderSpawner;
 }
 
 /** What routers and streams are built from. */
@@ -130,6 +139,7 @@ export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist/ui', import.meta
 
 export async function buildCore(options: CoreOptions): Promise<Core> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const clock = options.clock ?? systemClock;
   const folders = resolveFolders(options.dataDir);
   // One atomic write per burst of changes; a tab's call is answered once its change is on disk.
   const prefs = new Prefs(folders.config, undefined, { coalesce: true });
@@ -156,6 +166,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       partner: { call: 'W9XYZ', grid: 'EN52' },
       bridges: true,
       voice: true,
+      clock: options.clock,
     });
     voicePort = sim.ports.voice ?? voicePort;
     engineHost = '127.0.0.1';
@@ -175,7 +186,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     // Every outside service of the demo is a loopback fake: nothing leaves the machine.
     aprsIs = new AprsIsServer();
     const aprsPort = await aprsIs.start(0);
-    const aprs = new AprsService({ prefs, port: aprsPort });
+    const aprs = new AprsService({ prefs, port: aprsPort, clock });
     aprs.server = '127.0.0.1';
     given = { aprs, ...given };
     // Receive audio plays in the demo from the start.
@@ -194,8 +205,18 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     prefs,
     armBgMinutes: options.ft8BackgroundMinutes > 0 ? options.ft8BackgroundMinutes : null,
     shutdown: options.shutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
+    clock,
   });
-  const parts = composeConsole({ prefs, store, hostChannel, services: given, bridgePorts, voicePort });
+  const parts = composeConsole({
+    prefs,
+    store,
+    hostChannel,
+    services: given,
+    bridgePorts,
+    voicePort,
+    clock,
+    spawnDecoder: options.spawnDecoder,
+  });
   const { dashboard, target } = parts;
   const radio = parts.services.radio;
   streams.register(RX_AUDIO_STREAM, rxAudioStream(parts.services.rxAudio));
@@ -205,11 +226,11 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     host: () => target.host,
     requestControl: () => radio.requestControl(),
     muteRx: (muted) => parts.services.rxAudio.setMuted(muted).catch(() => {}),
-    clock: systemClock,
+    clock,
     voicePort: () => target.voicePort,
   });
   streams.register(VOICE_MIC_STREAM, voiceMicStream(voice));
-  const spectrum = spectrumParts(prefs, parts.handOver, target, sdrPorts);
+  const spectrum = spectrumParts(prefs, parts.handOver, target, sdrPorts, clock);
   streams.register(WATERFALL_STREAM, waterfallStream(spectrum.waterfall));
   streams.register(SDR_SCOPE_STREAM, sdrScopeStream(spectrum.sdrScope));
 
@@ -248,8 +269,8 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       alerts: parts.background,
       prefs,
       store,
-      http: new HttpsClient(),
-      clock: systemClock,
+      http: new HttpsClient({ clock }),
+      clock,
       debug: log,
     }),
     bridges: {
@@ -261,7 +282,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     },
     bandChannels: new BandChannelStore(prefs),
     voice,
-    pairing: new DevicePairing({ prefs, clock: systemClock }),
+    pairing: new DevicePairing({ prefs, clock }),
   };
   const listen = options.listen ?? kSettings.listenAddress.read(prefs);
   let gateway: Gateway;

@@ -14,16 +14,20 @@ import { SimEngine } from '../../sim/engine';
 import { SimTxAudioPort } from '../../sim/tx_audio_port';
 import { AfskLoopbackTap, AfskPcmSource } from '../../sim/afsk_audio';
 import { waitUntil } from '../../sim/testing';
+import { TestClock } from '../../test_support/test_clock';
 
 const latin1 = (s: string): number[] => [...s].map((c) => c.charCodeAt(0));
 const dirs: string[] = [];
 const cores: Core[] = [];
 let sim: SimEngine | null = null;
+let clock: TestClock | null = null;
 
 afterEach(async () => {
   for (const c of cores.splice(0)) await c.stop();
   await sim?.stop();
   sim = null;
+  clock?.stop();
+  clock = null;
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -36,9 +40,13 @@ async function closedLoopbackPort(): Promise<number> {
 }
 
 async function station() {
-  sim = await SimEngine.start();
+  // Keying times and the PTT lead run on one stepped clock: a stall of this busy test process slows
+  // time instead of passing the lead while the engine has yet to read the key word.
+  clock = new TestClock({ stepMs: 10, tickMs: 4 });
+  const testClock = clock;
+  sim = await SimEngine.start({ clock: testClock });
   const engine = sim;
-  const txPort = new SimTxAudioPort({ radio: engine.radio });
+  const txPort = new SimTxAudioPort({ radio: engine.radio, now: () => testClock.now() });
   await txPort.start();
   engine.addModule('tx', txPort);
   // Receive audio: quiet noise, and whatever a console keys up with.
@@ -64,6 +72,7 @@ async function station() {
       useKeyring: false,
       log: () => {},
       shutdown: () => {},
+      clock: testClock,
     });
     cores.push(core);
     consoles.push(core);
@@ -77,7 +86,7 @@ async function station() {
   expect(await a.radio.requestControl()).toBe(true);
   await b.services.aprsRf.start();
   expect(b.services.aprsRf.listening).toBe(true);
-  return { engine, txPort, a: a.services, b: b.services, a_core: a };
+  return { engine, txPort, a: a.services, b: b.services, a_core: a, clock: testClock };
 }
 
 describe('APRS over the simulated radio, two consoles', () => {
@@ -108,14 +117,14 @@ describe('APRS over the simulated radio, two consoles', () => {
   }, 40_000);
 
   it('a panic stop during a frame unkeys the radio and no audio follows', async () => {
-    const { engine, txPort, a, a_core } = await station();
+    const { engine, txPort, a, a_core, clock } = await station();
     const done = a.aprsRf.transmit(latin1(`>${'a long status '.repeat(8)}`), 'WIDE1-1,WIDE2-1');
     await waitUntil(() => engine.radio.tx, 5000, 'keyed');
     await a_core.txSupervisor.panicStop();
     expect(await done).toBe(false);
     expect(a.aprsRf.error).toBe(TX_STOPPED);
     await waitUntil(() => !engine.radio.tx, 5000, 'unkeyed');
-    await new Promise((r) => setTimeout(r, 600));
+    await clock.reach(clock.now() + 600);
     expect(txPort.accepted).toBe(0);
     expect(engine.radio.tx).toBe(false);
   }, 40_000);

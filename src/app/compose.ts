@@ -33,6 +33,7 @@ import { AppForeground, type HostChannel } from '../core/platform/host_channel';
 import { systemClock, type Clock } from '../core/platform/clock';
 import type { Prefs } from '../core/platform/prefs';
 import type { Dialer } from '../core/net/line_link';
+import type { DecoderSpawner } from '../core/modes/decoder_port';
 import type { ProtectedStore } from '../core/platform/protected_store';
 import { LogUploads } from '../core/logbook/log_uploads';
 import { HttpsClient } from '../core/net/http_client';
@@ -63,6 +64,8 @@ export interface ServiceDeps {
   dial?: Dialer;
   /** Where the bridge programs listen; the station's own ports when not given. */
   bridgePorts?: Partial<BridgePorts>;
+  /** Starts the mode services' decoder workers (tests hold their clock while a worker is at work). */
+  spawnDecoder?: DecoderSpawner;
 }
 
 /** Every service the dashboard owns; tests hand in the ones they replace with fakes. */
@@ -90,6 +93,7 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
   const modeDeps = {
     prefs,
     dial,
+    spawnDecoder: deps.spawnDecoder,
     dxcc: deps.dxcc ?? null,
     background: background ?? null,
     pcActive: radio.pcActive,
@@ -107,7 +111,7 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
     ...makeBridgeServices({ prefs, store, clock, dial, wakeLock, background, radio }, ports, given),
     cw: given.cw ?? new CwService(prefs),
     aprs: given.aprs ?? new AprsService({ clock, prefs }),
-    aprsRf: given.aprsRf ?? new AprsRfService(),
+    aprsRf: given.aprsRf ?? new AprsRfService({ clock }),
     pota: given.pota ?? new PotaspotService({ clock, base: () => kSettings.potaApiBase.get(prefs) }),
     updateCheck: given.updateCheck ?? new UpdateCheckService({ prefs, clock, http: new HttpsClient({ clock }) }),
     settingsSync: given.settingsSync ?? new SettingsSync({ prefs, store, clock }),

@@ -1,6 +1,7 @@
 /** Makes the sessions of waterfall windows and SDR scopes, each with fresh services of its own. */
 import type { Prefs } from '../core/platform/prefs';
 import type { HandOver } from '../core/hand_over';
+import { systemClock, type Clock } from '../core/platform/clock';
 import { kSettings } from '../core/settings/settings';
 import { httpGetter } from '../core/net/http_get';
 import { SpectrumFftService } from '../core/spectrum/spectrum_fft_service';
@@ -20,17 +21,23 @@ export function spectrumParts(
   handOver: Pick<HandOver, 'waterfallTarget'>,
   target: { readonly host: string },
   sdrPorts?: SdrPorts,
+  clock: Clock = systemClock,
 ) {
-  const get = httpGetter();
+  const get = httpGetter(clock);
   return {
     waterfall: () =>
       new WaterfallSession(
         handOver.waterfallTarget(),
-        new SpectrumFftService(),
-        new SpotService(get, () => kSettings.potaApiBase.get(prefs)),
-        new DxClusterService({ nodes: () => parseClusterNodes(kSettings.dxClusterNodes.get(prefs)) }),
+        new SpectrumFftService({ clock }),
+        new SpotService(get, () => kSettings.potaApiBase.get(prefs), clock),
+        new DxClusterService({ nodes: () => parseClusterNodes(kSettings.dxClusterNodes.get(prefs)), clock }),
+        clock,
       ),
     sdrScope: () =>
-      new SdrScopeSession(target.host, new SdrSpectrumService({ dataPort: sdrPorts?.data, tunePort: sdrPorts?.tune })),
+      new SdrScopeSession(
+        target.host,
+        new SdrSpectrumService({ dataPort: sdrPorts?.data, tunePort: sdrPorts?.tune, clock }),
+        clock,
+      ),
   };
 }

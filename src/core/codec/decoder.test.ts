@@ -6,10 +6,12 @@ import { decodeFed, feed48, free, ft4Create, ft8Create, reset, type CodecState }
 import { decimate48to12, SlotSpectra } from './spectrum';
 import { CoarseSearch } from './sync';
 
+// No wall-clock budget: on a busy machine it would end a slot's passes early, and these tests are about
+// what the decoder finds, not how soon.
 function decodeSlot(state: CodecState, audio: Int16Array) {
   reset(state);
   feed48(state, audio);
-  return decodeFed(state);
+  return decodeFed(state, { budgetMs: Infinity });
 }
 
 // One message of every 77-bit type (plus the common standard forms).
@@ -151,7 +153,9 @@ describe('FT4 decoder', () => {
     try {
       for (const seed of [5, 6, 15]) {
         const audio = slotAudio('ft4', [{ text, snr: -18.5, dt: 0.1, freq: 900 + seed * 11.3 }], seed);
-        expect(wordAlone.decode(audio, audio.length, undefined).map((d) => d.text)).not.toContain(text);
+        expect(
+          wordAlone.decode(audio, audio.length, undefined, { budgetMs: Infinity }).map((d) => d.text),
+        ).not.toContain(text);
         const got = decodeSlot(alone, audio);
         expect(got.map((d) => d.text)).toEqual([text]);
         expect(decodeSlot(pooled, audio)).toEqual(got);

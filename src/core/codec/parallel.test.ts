@@ -15,10 +15,19 @@ function busy(mode: 'ft8' | 'ft4', n: number): TestSignal[] {
   }));
 }
 
+// No wall-clock budget: on a busy machine it would end a slot's passes early, and these tests are about
+// what the pool finds, not how soon.
+const UNBOUNDED = { budgetMs: Infinity };
+
 function rows(state: CodecState, audio: Int16Array) {
   reset(state);
   feed48(state, audio);
-  return decodeFed(state).map((d) => ({ ...d, snr: d.snr.toFixed(3), freq: d.freq.toFixed(3), dt: d.dt.toFixed(3) }));
+  return decodeFed(state, UNBOUNDED).map((d) => ({
+    ...d,
+    snr: d.snr.toFixed(3),
+    freq: d.freq.toFixed(3),
+    dt: d.dt.toFixed(3),
+  }));
 }
 
 describe.each(['ft8', 'ft4'] as const)('%s with a pool of helper threads', (mode) => {
@@ -49,7 +58,7 @@ describe.each(['ft8', 'ft4'] as const)('%s with a pool of helper threads', (mode
     const state = create({ helpers: 2 });
     try {
       const at48 = rows(state, audio).map((d) => d.text);
-      const at12 = decode12k(state, pcm12).map((d) => d.text);
+      const at12 = decode12k(state, pcm12, UNBOUNDED).map((d) => d.text);
       expect(at12.sort()).toEqual(at48.sort());
     } finally {
       free(state);

@@ -10,6 +10,7 @@ import { LocalModeService } from './local_mode_service';
 import { kModeProfiles } from './mode_profile';
 import { txAudioFrame } from './transmit_tick';
 import { txTexts } from '../../common/mode_page_texts';
+import { trackingDialer, turn, untilTrue } from '../../../test_support/tracking_dialer';
 
 /** 12:00:00 UTC is the start of an even FT8 and FT4 slot. */
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -22,13 +23,17 @@ afterEach(async () => {
   cleanup = [];
 });
 
-const realTurn = () => new Promise((r) => setTimeout(r, 2));
+/** Whether every connection of the test's service has settled (set by `setup`). */
+let settled: () => boolean = () => true;
 
-async function until(what: () => boolean, limit = 3000): Promise<void> {
-  for (let i = 0; !what(); i++) {
-    if (i > limit) throw new Error('never happened');
-    await realTurn();
-  }
+/** Lets what is under way run: promise callbacks, then socket events until every connection has settled. */
+async function settle(): Promise<void> {
+  await turn();
+  await untilTrue(settled, 'the TX connections to settle');
+}
+
+async function until(what: () => boolean): Promise<void> {
+  await untilTrue(what, 'the condition');
 }
 
 /**
@@ -83,12 +88,15 @@ async function setup(mode: 'FT8' | 'FT4' = 'FT8', startAt = T0 - 5_000) {
   const port = new SimTxAudioPort({ radio: r.key, now: () => clock.now() });
   await port.start();
   cleanup.push(() => port.stop());
+  const dialer = trackingDialer();
+  // Settled: nothing dialing or open, and every frame the port was sent has been taken in whole.
+  settled = () => dialer.open === 0 && port.openConnections === 0 && port.accepted >= dialer.connectedTo(port.port);
   const samples = mode === 'FT8' ? FT8_SAMPLES : FT4_SAMPLES;
-  const deps = { spawnDecoder: () => {}, encode: async () => new Int16Array(samples).fill(7), radio: r.report };
+  const encode = async () => new Int16Array(samples).fill(7);
   const dir = mkdtempSync(join(tmpdir(), 'varn-txroad-'));
   cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
-  const prefs = new Prefs(dir);
-  const svc = new LocalModeService(mode === 'FT8' ? kModeProfiles.ft8 : kModeProfiles.ft4, clock, { ...deps, prefs });
+  const deps = { spawnDecoder: () => {}, dial: dialer.dial, encode, radio: r.report, prefs: new Prefs(dir) };
+  const svc = new LocalModeService(mode === 'FT8' ? kModeProfiles.ft8 : kModeProfiles.ft4, clock, deps);
   cleanup.push(() => svc.dispose());
   svc.myCall = 'K1ABC';
   svc.grid = 'FN42';
@@ -100,11 +108,11 @@ async function setup(mode: 'FT8' | 'FT4' = 'FT8', startAt = T0 - 5_000) {
   return { clock, r, port, svc, samples };
 }
 
-/** Moves the clock in 50 ms steps, letting real sockets answer between them. */
+/** Moves the clock in 50 ms steps; after each, the real sockets settle before time moves on. */
 async function run(clock: ManualClock, ms: number): Promise<void> {
   for (let t = 0; t < ms; t += 50) {
     clock.advance(50);
-    await realTurn();
+    await settle();
   }
 }
 
@@ -260,7 +268,7 @@ describe('transmit faults', () => {
     await run(clock, 1_000);
     const at = clock.now();
     svc.cancelCall();
-    await realTurn();
+    await settle();
     expect(r.log.at(-1)).toEqual([false, at]);
     // No clock time passes: the hold does not run out, the cut ends it.
     await until(() => svc.qsoState === 'idle');
@@ -302,7 +310,7 @@ describe('transmit faults', () => {
     expect(link()).not.toBeNull();
     svc.cancelCall();
     await run(clock, 14_000);
-    await realTurn();
+    await settle();
     expect(Buffer.concat(got).length).toBe(0);
     expect(r.key.tx).toBe(false);
     expect(svc.qsoState).toBe('idle');

@@ -5,7 +5,8 @@
  * buffer: playback starts at 60 ms buffered (150 ms after a stall), loading
  * pauses at 900 ms ahead and resumes below 200 ms, and nothing is kept behind
  * the play position. Every 2 s the latency trim seeks to the newest buffered
- * position when more than 400 ms lie ahead; every 3 s the watchdog checks for
+ * position when more than 400 ms lie ahead (the element then plays on as the
+ * next frames come: no stall); every 3 s the watchdog checks for
  * playback and, on the second miss in a row, builds the pipeline afresh.
  *
  * The decisions are the pure functions of `rx_audio_rules`; this class only
@@ -76,6 +77,8 @@ export class RxAudioPlayer {
   private _watchdog: ReturnType<typeof setInterval> | null = null;
   private _stallCount = 0;
   private _lastPos = -1;
+  /** The trim has just seeked to the live edge: the wait for the next frames is the seek's, not a stall. */
+  private _trimSeek = false;
   private _disposed = false;
   /** Bytes dropped because loading was paused or the queue was full. */
   dropped = 0;
@@ -91,6 +94,7 @@ export class RxAudioPlayer {
     this.audio = opts.audio ?? new Audio();
     this.audio.preload = 'auto';
     this.audio.addEventListener('waiting', () => this._onWaiting());
+    this.audio.addEventListener('playing', () => (this._trimSeek = false));
   }
 
   /** Follows the core's state; call on every snapshot. */
@@ -191,6 +195,7 @@ export class RxAudioPlayer {
     this._loading = true;
     this._stallCount = 0;
     this._lastPos = -1;
+    this._trimSeek = false;
     ms.addEventListener(
       'sourceopen',
       () => {
@@ -222,6 +227,7 @@ export class RxAudioPlayer {
     this._pendingBytes = 0;
     this._started = false;
     this._afterStall = false;
+    this._trimSeek = false;
     this.audio.pause();
     this.audio.removeAttribute('src');
     this.audio.load();
@@ -317,6 +323,9 @@ export class RxAudioPlayer {
 
   private _onWaiting(): void {
     if (!this._started || !this._ms) return;
+    // The trim left nothing ahead on purpose; the live frames follow at once, and the
+    // element plays on by itself. Pausing here would hold every trim for 150 ms of audio.
+    if (this._trimSeek) return;
     // Waiting with data in hand is the element catching up on decoding, not a stall.
     if (readyToPlay(true, this._aheadMs())) return;
     // Out of data: hold until 150 ms are buffered again.
@@ -331,8 +340,10 @@ export class RxAudioPlayer {
     const target = trimSeekTarget(this.playing, this.audio.currentTime * 1000, end * 1000);
     if (target !== null) {
       try {
+        this._trimSeek = true;
         this.audio.currentTime = target / 1000;
       } catch {
+        this._trimSeek = false;
         // A seek that fails is left alone; the next tick tries again.
       }
     }
