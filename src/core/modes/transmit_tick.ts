@@ -61,10 +61,11 @@ export interface TxStation {
   readonly txPort: number;
 }
 
-/** The engine link's transmit report: the radio keyed, or "T 0" sent and not yet confirmed. */
+/** The engine link's transmit report. */
 export interface RadioTxReport {
-  readonly transmitting: boolean;
-  readonly unkeying: boolean;
+  /** The radio transmits, or "T 0" went out and the radio has not confirmed it yet. */
+  readonly keyed: boolean;
+  /** Told after every change of `keyed`; returns the unsubscribe function. */
   onChange(listener: () => void): () => void;
 }
 
@@ -185,10 +186,9 @@ export class TransmitTick {
   /** After our key-up: "unkeying" until the radio no longer reports keyed. */
   private _awaitUnkey(): void {
     const radio = this._o.radio;
-    const keyed = () => radio !== null && radio !== undefined && (radio.transmitting || radio.unkeying);
-    if (this._offRadio !== null || !keyed()) return;
-    this._offRadio = radio!.onChange(() => {
-      if (keyed() || this._offRadio === null) return;
+    if (!radio || this._offRadio !== null || !radio.keyed) return;
+    this._offRadio = radio.onChange(() => {
+      if (radio.keyed || this._offRadio === null) return;
       this._offRadio();
       this._offRadio = null;
       this.events.emit('air');

@@ -50,6 +50,9 @@ function radio(clock: ManualClock) {
   const report = {
     transmitting: false,
     unkeying: false,
+    get keyed() {
+      return report.transmitting || report.unkeying;
+    },
     onChange(l: () => void) {
       listeners.add(l);
       return () => void listeners.delete(l);
