@@ -26,6 +26,8 @@ const FORM_REPLY_MAX_BYTES = 64 * 1024;
 const LOOKUP_REPLY_MAX_BYTES = 64 * 1024;
 /** The clock check asks with HEAD: no body is expected at all. */
 const HEAD_REPLY_MAX_BYTES = 4 * 1024;
+/** The logsync bridge answers with one JSON object: a result code and TrustedQSL's message. */
+const LOGSYNC_LINE_MAX_BYTES = 16 * 1024;
 
 export type LookupResult = Record<'name' | 'grid' | 'addr' | 'loc' | 'country' | 'class' | 'status', string>;
 
@@ -283,7 +285,13 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
     const host = this._d.engineHost();
     if (!host) throw new Error('no engine host');
     const line = await lineExchange(
-      { clock: this._d.clock, host, port: this._d.logsyncPort ?? LOGSYNC_PORT, connectMs },
+      {
+        clock: this._d.clock,
+        host,
+        port: this._d.logsyncPort ?? LOGSYNC_PORT,
+        connectMs,
+        link: { maxLineBytes: LOGSYNC_LINE_MAX_BYTES },
+      },
       async (ex) => {
         ex.send(request);
         return ex.next(() => true, answerMs);
