@@ -221,10 +221,10 @@ export class EngineWords {
         resolve({ lines: ok ? lines : null });
       };
       link.events.on('line', (l) => {
-        size += l.length + 1;
-        if (size > maxBytes) return finish(false);
         lines.push(l);
-        if (done(l)) finish(true);
+        if (done(l)) return finish(true);
+        size += l.length + 1;
+        if (size > maxBytes) finish(false);
       });
       link.events.on('error', () => (failed = true));
       link.events.on('down', (wasUp) => finish(wasUp && !failed));

@@ -57,3 +57,15 @@ it('refuses an address that is not https, and a reply that is too long', async (
     c.request({ method: 'GET', url: web.url + '/big', responseTimeoutMs: 1000, maxBodyBytes: 10 }),
   ).rejects.toThrow('reply too long');
 });
+
+it.each([
+  ['sent in pieces, at the bound', {}, 64 * 1024, null],
+  ['sent in pieces, a byte past it', {}, 64 * 1024 + 1, 'reply too long (over 64 KB)'],
+  ['announced past it by its length header', { 'Content-Length': String(64 * 1024 + 1) }, 64 * 1024 + 1, 'reply too long (over 64 KB)'],
+])('a body %s: each request carries its own bound', async (_what, headers, size, refusal) => {
+  web.on('/sized', { body: 'y'.repeat(size), headers });
+  const c = new HttpsClient({ clock: new ManualClock(), ca: HttpsFake.ca });
+  const p = c.request({ method: 'GET', url: web.url + '/sized', responseTimeoutMs: 5000, maxBodyBytes: 64 * 1024 });
+  if (refusal === null) expect((await p).body.length).toBe(size);
+  else await expect(p).rejects.toThrow(refusal);
+});
