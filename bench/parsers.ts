@@ -39,6 +39,7 @@ import { SdrParser } from '../src/core/spectrum/sdr_spectrum_service';
 import { BLOCK_BYTES, BlockCutter } from '../src/core/spectrum/fft_rows';
 import { ADTS_MAX_FRAME, AdtsFramer } from '../src/common/adts';
 import { SLOT_RING_CAP, SlotRing } from '../src/core/modes/slot_ring';
+import { PcActive } from '../src/core/engine/pc_active';
 
 const KB = 1024;
 const MB = 1024 * 1024;
@@ -65,7 +66,13 @@ interface Case {
 const repeat = (unit: string, n: number) => unit.repeat(Math.max(1, Math.floor(n / unit.length)));
 const bytesOf = (s: string) => Buffer.from(s, 'utf8');
 
-function lineCase(parser: string, shape: string, bound: number, line: (n: number) => string, read: (l: string) => unknown): Case {
+function lineCase(
+  parser: string,
+  shape: string,
+  bound: number,
+  line: (n: number) => string,
+  read: (l: string) => unknown,
+): Case {
   // Through the framer as every line link has it, fed in 1 KB chunks, then the line's own reader.
   return {
     parser,
@@ -75,14 +82,17 @@ function lineCase(parser: string, shape: string, bound: number, line: (n: number
     run: (b: Buffer) => {
       const f = new LineFramer(bound);
       let last: unknown = null;
-      for (let i = 0; i < b.length; i += KB) for (const l of f.push(b.subarray(i, i + KB))) last = read(l.toString('utf8'));
+      for (let i = 0; i < b.length; i += KB)
+        for (const l of f.push(b.subarray(i, i + KB))) last = read(l.toString('utf8'));
       return last;
     },
   };
 }
 
 /** A bridge service on a fake socket: the line is fed in 1 KB chunks, as the socket gives it. */
-async function bridgeOn(make: (dial: ReturnType<typeof fakeDialer>['dial']) => { start: () => unknown }): Promise<FakeSocket> {
+async function bridgeOn(
+  make: (dial: ReturnType<typeof fakeDialer>['dial']) => { start: () => unknown },
+): Promise<FakeSocket> {
   const d = fakeDialer();
   const svc = make(d.dial);
   const p = svc.start();
@@ -93,7 +103,13 @@ async function bridgeOn(make: (dial: ReturnType<typeof fakeDialer>['dial']) => {
   return d.sockets[0];
 }
 
-function bridgeCase(parser: string, shape: string, bound: number, sock: () => FakeSocket, line: (n: number) => string): Case {
+function bridgeCase(
+  parser: string,
+  shape: string,
+  bound: number,
+  sock: () => FakeSocket,
+  line: (n: number) => string,
+): Case {
   return {
     parser,
     shape,
@@ -143,7 +159,7 @@ async function cases(dir: string): Promise<Case[]> {
     state: initialRadioState(),
     reports: new Emitter<EngineReports>(),
     tags: new ReplyTagQueue(),
-    pcActive: { value: false },
+    pcActive: new PcActive(),
   };
   const get = httpGetter(clock, (async (_url: string, init?: RequestInit) => {
     const body = pending!;
@@ -262,12 +278,24 @@ async function cases(dir: string): Promise<Case[]> {
         return (await get('https://x.example/spot/', 60_000, SPOT_LIST_MAX_BYTES)).body.length;
       },
     },
-    lineCase('line framer (every line link)', 'unterminated line, 1 KB chunks', DEFAULT_MAX_LINE_BYTES, (n) => 'A'.repeat(n), (l) => l),
-    lineCase('engine reply line', 'digits', ENGINE_LINE_MAX_BYTES, (n) => '1'.repeat(n - 1) + 'x', (l) => {
-      engine.tags.push('f');
-      applyReply(engine.tags.shift(), l, engine);
-      return engine.state.frequencyMhz;
-    }),
+    lineCase(
+      'line framer (every line link)',
+      'unterminated line, 1 KB chunks',
+      DEFAULT_MAX_LINE_BYTES,
+      (n) => 'A'.repeat(n),
+      (l) => l,
+    ),
+    lineCase(
+      'engine reply line',
+      'digits',
+      ENGINE_LINE_MAX_BYTES,
+      (n) => '1'.repeat(n - 1) + 'x',
+      (l) => {
+        engine.tags.push('f');
+        applyReply(engine.tags.shift(), l, engine);
+        return engine.state.frequencyMhz;
+      },
+    ),
     {
       parser: 'settings document (engine, Base64 JSON)',
       shape: '"[" nested',
@@ -294,37 +322,97 @@ async function cases(dir: string): Promise<Case[]> {
       run: (s: string) => logSync(s),
       check: (rows: unknown) => rows === 1,
     },
-    lineCase('DX cluster line', 'blanks before an unclosed spotter', CLUSTER_LINE_MAX_BYTES, (n) => {
-      const head = '14074.0 K1ABC 01-Jan-2024 1200Z';
-      return head + ' '.repeat(n - head.length - 1) + 'x';
-    }, (l) => parseClusterLine(l, 'N0CALL')),
-    lineCase('DX cluster line', '"<" repeated after the time', CLUSTER_LINE_MAX_BYTES, (n) => {
-      const head = '14074.0 K1ABC 01-Jan-2024 1200Z ';
-      return head + '<'.repeat(n - head.length);
-    }, (l) => parseClusterLine(l, 'N0CALL')),
-    lineCase('APRS-IS line', 'message of "{" and digits', APRS_LINE_MAX_BYTES, (n) => {
-      const head = 'K1ABC>APRS,TCPIP*::N0CALL   :';
-      return head + repeat('{1', n - head.length);
-    }, (l) => aprs.parse(l)),
-    lineCase('APRS-IS line', 'position with a comment of digits', APRS_LINE_MAX_BYTES, (n) => {
-      const head = 'K1ABC>APRS:!4903.50N/07201.75W-';
-      return head + '1'.repeat(n - head.length);
-    }, (l) => aprs.parse(l)),
-    lineCase('APRS-IS line', 'Mic-E with a long status', APRS_LINE_MAX_BYTES, (n) => {
-      const head = "K1ABC>T2SP0W:`(_fn\"Oj/";
-      return head + repeat('}}}', n - head.length);
-    }, (l) => aprs.parse(l)),
-    bridgeCase('CW decoder bridge line', 'JSON text of one character', CW_DECODE_LINE_MAX_BYTES, () => socks.cw, (n) => jsonText('text', n)),
-    bridgeCase('RTTY bridge line', 'JSON text of one character', RTTY_LINE_MAX_BYTES, () => socks.rtty, (n) => jsonText('text', n)),
-    bridgeCase('JS8 bridge line', 'event wrapping nested JSON', JS8_LINE_MAX_BYTES, () => socks.js8, (n) => {
-      const head = '{"type":"event","raw":"';
-      return head + '['.repeat(n - head.length - 2) + '"}';
-    }),
-    bridgeCase('VARA bridge line', 'data of Base64', VARA_LINE_MAX_BYTES, () => socks.vara, (n) => {
-      const head = '{"type":"data","b64":"';
-      return head + 'A'.repeat(Math.floor((n - head.length - 2) / 4) * 4) + '"}';
-    }),
-    bridgeCase('Winlink bridge line', 'log text of one character', WINLINK_LINE_MAX_BYTES, () => socks.winlink, (n) => jsonText('log', n)),
+    lineCase(
+      'DX cluster line',
+      'blanks before an unclosed spotter',
+      CLUSTER_LINE_MAX_BYTES,
+      (n) => {
+        const head = '14074.0 K1ABC 01-Jan-2024 1200Z';
+        return head + ' '.repeat(n - head.length - 1) + 'x';
+      },
+      (l) => parseClusterLine(l, 'N0CALL'),
+    ),
+    lineCase(
+      'DX cluster line',
+      '"<" repeated after the time',
+      CLUSTER_LINE_MAX_BYTES,
+      (n) => {
+        const head = '14074.0 K1ABC 01-Jan-2024 1200Z ';
+        return head + '<'.repeat(n - head.length);
+      },
+      (l) => parseClusterLine(l, 'N0CALL'),
+    ),
+    lineCase(
+      'APRS-IS line',
+      'message of "{" and digits',
+      APRS_LINE_MAX_BYTES,
+      (n) => {
+        const head = 'K1ABC>APRS,TCPIP*::N0CALL   :';
+        return head + repeat('{1', n - head.length);
+      },
+      (l) => aprs.parse(l),
+    ),
+    lineCase(
+      'APRS-IS line',
+      'position with a comment of digits',
+      APRS_LINE_MAX_BYTES,
+      (n) => {
+        const head = 'K1ABC>APRS:!4903.50N/07201.75W-';
+        return head + '1'.repeat(n - head.length);
+      },
+      (l) => aprs.parse(l),
+    ),
+    lineCase(
+      'APRS-IS line',
+      'Mic-E with a long status',
+      APRS_LINE_MAX_BYTES,
+      (n) => {
+        const head = 'K1ABC>T2SP0W:`(_fn"Oj/';
+        return head + repeat('}}}', n - head.length);
+      },
+      (l) => aprs.parse(l),
+    ),
+    bridgeCase(
+      'CW decoder bridge line',
+      'JSON text of one character',
+      CW_DECODE_LINE_MAX_BYTES,
+      () => socks.cw,
+      (n) => jsonText('text', n),
+    ),
+    bridgeCase(
+      'RTTY bridge line',
+      'JSON text of one character',
+      RTTY_LINE_MAX_BYTES,
+      () => socks.rtty,
+      (n) => jsonText('text', n),
+    ),
+    bridgeCase(
+      'JS8 bridge line',
+      'event wrapping nested JSON',
+      JS8_LINE_MAX_BYTES,
+      () => socks.js8,
+      (n) => {
+        const head = '{"type":"event","raw":"';
+        return head + '['.repeat(n - head.length - 2) + '"}';
+      },
+    ),
+    bridgeCase(
+      'VARA bridge line',
+      'data of Base64',
+      VARA_LINE_MAX_BYTES,
+      () => socks.vara,
+      (n) => {
+        const head = '{"type":"data","b64":"';
+        return head + 'A'.repeat(Math.floor((n - head.length - 2) / 4) * 4) + '"}';
+      },
+    ),
+    bridgeCase(
+      'Winlink bridge line',
+      'log text of one character',
+      WINLINK_LINE_MAX_BYTES,
+      () => socks.winlink,
+      (n) => jsonText('log', n),
+    ),
     {
       parser: 'SDR rows',
       shape: 'one row at its 16-bit bound, 1-byte chunks',
@@ -337,7 +425,12 @@ async function cases(dir: string): Promise<Case[]> {
       run: (b: Buffer) => {
         const p = new SdrParser();
         let rows = 0;
-        for (let i = 0; i < b.length; i++) p.push(b.subarray(i, i + 1), () => {}, () => rows++);
+        for (let i = 0; i < b.length; i++)
+          p.push(
+            b.subarray(i, i + 1),
+            () => {},
+            () => rows++,
+          );
         return rows;
       },
       check: (rows: unknown) => rows === 1,
@@ -466,7 +559,9 @@ async function main(): Promise<void> {
   const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
   const dir = mkdtempSync(join(tmpdir(), 'bench-parsers-'));
   try {
-    const rows: string[][] = [['parser', 'worst shape', 'bound', 'half ms', 'bound ms', 'ratio', 'before half/bound ms']];
+    const rows: string[][] = [
+      ['parser', 'worst shape', 'bound', 'half ms', 'bound ms', 'ratio', 'before half/bound ms'],
+    ];
     for (const c of await cases(dir)) {
       if (only && !c.parser.toLowerCase().includes(only.toLowerCase())) continue;
       const half = c.make(Math.floor(c.bound / 2));
@@ -482,7 +577,8 @@ async function main(): Promise<void> {
       rows.push([c.parser, c.shape, size(c.bound), ms(th), ms(tf), (tf / th).toFixed(2), before]);
     }
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-    for (const r of rows) console.log(r.map((v, i) => (i >= 3 && i <= 5 ? v.padStart(widths[i]) : v.padEnd(widths[i]))).join('  '));
+    for (const r of rows)
+      console.log(r.map((v, i) => (i >= 3 && i <= 5 ? v.padStart(widths[i]) : v.padEnd(widths[i]))).join('  '));
   } finally {
     logServer?.close();
     rmSync(dir, { recursive: true, force: true });

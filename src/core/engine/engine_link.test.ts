@@ -5,11 +5,18 @@ import { ManualClock } from '../platform/clock';
 import { ENGINE_LINE_MAX_BYTES, EngineLink } from './engine_link';
 import { initialRadioState } from './engine_replies';
 import type { EngineReports } from './engine_reports';
+import { PcActive } from './pc_active';
 
 async function link() {
   const { dial, sockets } = fakeDialer();
   const state = initialRadioState();
-  const l = new EngineLink({ clock: new ManualClock(), dial, state, reports: new Emitter<EngineReports>(), pcActive: { value: false } });
+  const l = new EngineLink({
+    clock: new ManualClock(),
+    dial,
+    state,
+    reports: new Emitter<EngineReports>(),
+    pcActive: new PcActive(),
+  });
   const p = l.line.connect('shack', 4532);
   sockets[0].connectNow();
   await p;
