@@ -50,6 +50,45 @@ const FEED_MAX_BYTES = 64 * KB;
 const SSET_LINE_MAX_BYTES = 64 * KB;
 const LOG_LINE_MAX_BYTES = 32 * MB;
 
+/**
+ * The same shapes on the parsers before they were made linear (aff3f00), ms at half and at the bound:
+ * one run each, on the machine and at the load of the run in the report. Bridge lines past the old
+ * 64 KB bound were dropped unread there; the ADIF run at half the bound was stopped after 240 s.
+ */
+const BEFORE: Record<string, [number | string, number | string]> = {
+  'eQSL upload reply: digits': [1429, 7632],
+  'eQSL upload reply: "1 out " repeated': [0.12, 0.23],
+  'QRZ logbook reply: "RESULT" repeated': [0.26, 0.52],
+  'HamDB lookup (XML): <fname> repeated': [34.1, 211],
+  'QRZ XML service: "<name " repeated': [256, 1309],
+  'QRZ XML service: open CDATA repeated in an element': [14.7, 139],
+  'QRZ XML service: "<" repeated in an element': [1617, 5636],
+  'update feed (JSON): "[" nested': [3.02, 6.66],
+  'POTA spot list (JSON): digit runs in frequency and spot time': [1.47, 2.76],
+  'waterfall spot feed (JSON): digit runs in frequency and spot time': [3.31, 6.83],
+  'HTTP getter (spot lists): 16-byte chunks': [58.9, 69.3],
+  'line framer (every line link): unterminated line, 1 KB chunks': [0.28, 0.22],
+  'engine reply line: digits': [4.71, 33.6],
+  'settings document (engine, Base64 JSON): "[" nested': [1.42, 1.57],
+  'engine log sync (Base64 JSON): one short row repeated': [618, 999],
+  'DX cluster line: blanks before an unclosed spotter': [38.0, 420],
+  'DX cluster line: "<" repeated after the time': [0.58, 1.82],
+  'APRS-IS line: message of "{" and digits': [0.016, 0.017],
+  'APRS-IS line: position with a comment of digits': [0.018, 0.027],
+  'APRS-IS line: Mic-E with a long status': [0.17, 0.22],
+  'CW decoder bridge line: JSON text of one character': [0.077, 0.043],
+  'RTTY bridge line: JSON text of one character': [0.037, 0.016],
+  'JS8 bridge line: event wrapping nested JSON': [4.85, 9.53],
+  'VARA bridge line: data of Base64': [0.32, 0.45],
+  'Winlink bridge line: log text of one character': [0.31, 0.27],
+  'SDR rows: one row at its 16-bit bound, 1-byte chunks': [210, 443],
+  'AAC receive audio (ADTS): one frame at its 13-bit bound, 1-byte chunks': [68.4, 178],
+  'AAC receive audio (ADTS): junk of false headers claiming the longest frame, 1-byte chunks': [556, 2161],
+  'PCM tap to the waterfall (FFT blocks): 1-byte chunks': [143, 358],
+  'PCM tap to a mode station (slot ring): 2-byte chunks up to the ring cap': [593, 1112],
+  'ADIF import: fields whose length runs past the end': ['> 240 s', '—'],
+};
+
 interface Case {
   parser: string;
   shape: string;
@@ -59,8 +98,6 @@ interface Case {
   /** Reads it; the answer is checked by `check` when given. */
   run: (input: never) => unknown;
   check?: (answer: never, n: number) => boolean;
-  /** Pre-fix figures (ms at half, ms at the bound); a text for a run that was stopped. */
-  before?: [number | string, number | string];
 }
 
 const repeat = (unit: string, n: number) => unit.repeat(Math.max(1, Math.floor(n / unit.length)));
@@ -187,7 +224,6 @@ async function cases(dir: string): Promise<Case[]> {
       make: (n) => '1'.repeat(n),
       run: (s: string) => eqslRecordsAdded(s),
       check: (r: unknown) => r === null,
-      before: [2091, 8380],
     },
     {
       parser: 'eQSL upload reply',
@@ -195,7 +231,6 @@ async function cases(dir: string): Promise<Case[]> {
       bound: FORM_REPLY_MAX_BYTES,
       make: (n) => repeat('1 out ', n),
       run: (s: string) => eqslRecordsAdded(s),
-      before: [0.45, 0.9],
     },
     {
       parser: 'QRZ logbook reply',
@@ -203,7 +238,6 @@ async function cases(dir: string): Promise<Case[]> {
       bound: FORM_REPLY_MAX_BYTES,
       make: (n) => repeat('RESULT', n),
       run: (s: string) => [qrzInsertAccepted(s), qrzReason(s, 160)],
-      before: [0.13, 0.26],
     },
     {
       parser: 'HamDB lookup (XML)',
@@ -212,7 +246,6 @@ async function cases(dir: string): Promise<Case[]> {
       make: (n) => '<hamdb>' + repeat('<fname>', n - 7),
       run: (s: string) => xmlText(s, 'fname'),
       check: (r: unknown) => r === '',
-      before: [308, 1293],
     },
     {
       parser: 'QRZ XML service',
@@ -221,7 +254,6 @@ async function cases(dir: string): Promise<Case[]> {
       make: (n) => '<QRZDatabase>' + repeat('<name ', n - 13),
       run: (s: string) => xmlElement(s, 'name'),
       check: (r: unknown) => r === null,
-      before: [1543, 6475],
     },
     {
       parser: 'QRZ XML service',
@@ -434,7 +466,6 @@ async function cases(dir: string): Promise<Case[]> {
         return rows;
       },
       check: (rows: unknown) => rows === 1,
-      before: [170, 560],
     },
     {
       parser: 'AAC receive audio (ADTS)',
@@ -448,7 +479,6 @@ async function cases(dir: string): Promise<Case[]> {
         return frames;
       },
       check: (frames: unknown) => frames === 2,
-      before: [137, 398],
     },
     {
       parser: 'AAC receive audio (ADTS)',
@@ -552,7 +582,7 @@ function size(n: number): string {
 function ms(v: number | string | undefined): string {
   if (v === undefined) return '—';
   if (typeof v === 'string') return v;
-  return v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2);
+  return v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v >= 0.1 ? v.toFixed(2) : v.toFixed(3);
 }
 
 async function main(): Promise<void> {
@@ -573,7 +603,8 @@ async function main(): Promise<void> {
       await c.run(half as never);
       const th = await timeOf(c, half);
       const tf = await timeOf(c, full);
-      const before = c.before ? `${ms(c.before[0])} / ${ms(c.before[1])}` : '—';
+      const b = BEFORE[`${c.parser}: ${c.shape}`];
+      const before = b ? `${ms(b[0])} / ${ms(b[1])}` : '—';
       rows.push([c.parser, c.shape, size(c.bound), ms(th), ms(tf), (tf / th).toFixed(2), before]);
     }
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
