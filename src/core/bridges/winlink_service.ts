@@ -23,6 +23,8 @@ export const WINLINK_MAX_INBOX = 100;
  * listing cannot grow the list past it.
  */
 export const WINLINK_MAX_PENDING = WINLINK_MAX_INBOX;
+/** A "message" line carries one mail with its body; mail over VARA HF stays well under this. */
+export const WINLINK_LINE_MAX_BYTES = 256 * 1024;
 export const WINLINK_WATCHDOG_MS = 30_000;
 export const WINLINK_SILENCE_MIN = 5;
 export const WATCHDOG_LINE =
@@ -170,7 +172,7 @@ export class WinlinkService extends LiveService<WinlinkSnapshot> {
     this._wake = opts.wakeLock ?? null;
     this._port = opts.port;
     this._lastNews = this._clock.now();
-    this._link = new BridgeLink(opts);
+    this._link = new BridgeLink({ ...opts, maxLineBytes: WINLINK_LINE_MAX_BYTES });
     this._link.events.on('up', () => {
       this.connected = true;
       this._changed();

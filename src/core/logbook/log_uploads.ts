@@ -15,10 +15,19 @@ import { kSettings, type CredentialStore } from '../settings/settings';
 import { adifFor, type QsoRow } from './adif';
 import { lineExchange } from './line_exchange';
 import { ntpOffsetMs } from './sntp';
+import { eqslRecordsAdded, qrzInsertAccepted, qrzReason, xmlText } from './web_replies';
 
 export const LOGSYNC_PORT = 4549;
 export const EQSL_HEADER = '<adif_ver:5>3.1.4 <programid:10>TorvekVarn <eoh>\n';
 const NOT_SYNCED = 'not synced yet';
+/** QRZ, Club Log and eQSL answer with a form line or a short page; 64 KB leaves room for an error page. */
+const FORM_REPLY_MAX_BYTES = 64 * 1024;
+/** A HamDB record is about a KB of XML. */
+const LOOKUP_REPLY_MAX_BYTES = 64 * 1024;
+/** The clock check asks with HEAD: no body is expected at all. */
+const HEAD_REPLY_MAX_BYTES = 4 * 1024;
+/** The logsync bridge answers with one JSON object: a result code and TrustedQSL's message. */
+const LOGSYNC_LINE_MAX_BYTES = 16 * 1024;
 
 export type LookupResult = Record<'name' | 'grid' | 'addr' | 'loc' | 'country' | 'class' | 'status', string>;
 
@@ -179,6 +188,7 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
       body,
       responseTimeoutMs: responseMs,
       connectTimeoutMs: connectMs ?? responseMs,
+      maxBodyBytes: FORM_REPLY_MAX_BYTES,
     });
   }
 
@@ -205,9 +215,7 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
         ['ADIF', adifFor(row, this._d.myCall())],
       ]);
       const res = await this._post(this._qrzBase(), '/api', body, 15_000);
-      if (/RESULT=?(?:>|\b)?(OK|REPLACE|DUPLICATE)\b/.test(res.body) || res.body.toLowerCase().includes('duplicate')) {
-        return null;
-      }
+      if (qrzInsertAccepted(res.body)) return null;
       return qrzReason(res.body, 160);
     } catch (e) {
       return networkError(e);
@@ -258,9 +266,9 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
       ]);
       const res = await this._post(this._eqslBase(), '/qslcard/ImportADIF.cfm', body, 25_000);
       const lower = res.body.toLowerCase();
-      const m = /(\d+)\s*out\s*of\s*(\d+)\s*records?\s*added/i.exec(res.body);
-      if (m && Number(m[1]) > 0) return null;
-      if (m && Number(m[1]) === 0 && lower.includes('duplicate')) return null;
+      const m = eqslRecordsAdded(res.body);
+      if (m && m.added > 0) return null;
+      if (m && m.added === 0 && lower.includes('duplicate')) return null;
       if (lower.includes('no match on eqsl_user') || lower.includes('password')) {
         return 'username/password not recognized by eQSL';
       }
@@ -277,7 +285,13 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
     const host = this._d.engineHost();
     if (!host) throw new Error('no engine host');
     const line = await lineExchange(
-      { clock: this._d.clock, host, port: this._d.logsyncPort ?? LOGSYNC_PORT, connectMs },
+      {
+        clock: this._d.clock,
+        host,
+        port: this._d.logsyncPort ?? LOGSYNC_PORT,
+        connectMs,
+        link: { maxLineBytes: LOGSYNC_LINE_MAX_BYTES },
+      },
       async (ex) => {
         ex.send(request);
         return ex.next(() => true, answerMs);
@@ -403,7 +417,7 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
         return "FAIL · eQSL doesn't recognize that username/password";
       }
       if (lower.includes('system is down')) return 'eQSL server busy — try later';
-      if (/(\d+)\s*out\s*of\s*(\d+)\s*records?\s*added/i.test(res.body)) {
+      if (eqslRecordsAdded(res.body)) {
         return 'OK · eQSL accepted the login (uploads will work)';
       }
       return 'OK? · eQSL replied without an error, but the answer was unexpected — first real upload will confirm';
@@ -455,6 +469,7 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
         method: 'GET',
         url: `${base}/v1/${encodeURIComponent(call).replace(/\//g, '%2F')}/xml/TorvekVarn`,
         responseTimeoutMs: 10_000,
+        maxBodyBytes: LOOKUP_REPLY_MAX_BYTES,
       });
       const body = res.body;
       if (!body.includes('<hamdb')) {
@@ -504,6 +519,7 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
         url: base + '/',
         connectTimeoutMs: 8000,
         responseTimeoutMs: 8000,
+        maxBodyBytes: HEAD_REPLY_MAX_BYTES,
       });
       const date = res.headers.date;
       if (typeof date !== 'string' || date === '') return null;
@@ -514,18 +530,6 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
       return null;
     }
   }
-}
-
-/** The QRZ reason: REASON=…, else RESULT=…, else the start of the body. */
-function qrzReason(body: string, n: number): string {
-  let reason = '';
-  const r = /REASON=([^&\r\n]*)/.exec(body);
-  if (r) reason = r[1].trim();
-  else {
-    const s = /RESULT=([^&\r\n>]+)/.exec(body);
-    if (s) reason = s[1].trim();
-  }
-  return reason === '' ? first160(body, n) : reason;
 }
 
 /** Club Log's answer to a login it took: plain text without an error word, not a web page. */
@@ -539,16 +543,4 @@ function describe(e: unknown): string {
 
 function networkError(e: unknown): string {
   return 'network error: ' + describe(e);
-}
-
-/** The trimmed text of the first element `tag`, with the five XML entities replaced in order. */
-export function xmlText(body: string, tag: string): string {
-  const m = new RegExp(`<${tag}>(.*?)</${tag}>`, 's').exec(body);
-  const raw = m ? m[1].trim() : '';
-  return raw
-    .replace(/&amp;/g, '&')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'");
 }
