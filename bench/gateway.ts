@@ -6,10 +6,11 @@
 //     right after it. Prints how long the panic stop took to answer, the longest stall of the event
 //     loop, what ran and what was refused, the preference writes it cost, and whether the engine
 //     link stayed up.
-//     Flood: one tab sends M messages (default 2,000) of 50 setting writes as fast as it can while
-//     another sends a panic stop every 20 ms. Prints the panic stops' answer latency (median, max),
-//     the longest event-loop stall, the core's memory (before and at its peak), and what became of
-//     the flood.
+//     Flood: after a warm-up, one tab sends M messages (default 2,000) of 50 setting writes as fast
+//     as it can while another sends a panic stop every 50 ms. Prints the panic stops' answer latency
+//     (median, max), the longest event-loop stall, the core's memory (before and at its peak), what
+//     became of the flood, and the gateway's log lines (a connection it closed, and why; a close
+//     without one is the liveness watch's).
 import { runGatewayFlood, runGatewayLoad } from './gateway_load';
 
 const a = process.argv.slice(2);
@@ -41,11 +42,12 @@ row(
 );
 row('calls run / refused / unanswered', `${g.callsRun} / ${g.callsRefused} / ${g.callsUnanswered}`);
 row('flooding connection', g.closedWith === null ? 'stayed open' : `closed (${g.closedWith})`);
-row('flood handled in', ms(g.floodMs));
+row('flood answered in', ms(g.floodMs));
 row('panic stops answered', `${g.panicStops} (${g.panicStopsUnanswered} unanswered): ${g.panicStopAnswers.join(' ')}`);
 row('panic stop answer, median / max', `${ms(g.panicStopMedianMs)} / ${ms(g.panicStopMaxMs)}`);
 row('longest event-loop stall', ms(g.maxLoopBlockMs));
 row('core RSS before / peak', `${g.rssBeforeMiB.toFixed(0)} / ${g.rssPeakMiB.toFixed(0)} MiB`);
 row('core heap before / peak', `${g.heapBeforeMiB.toFixed(0)} / ${g.heapPeakMiB.toFixed(0)} MiB`);
 row('engine link stayed up', String(g.engineLinkStayedUp));
+for (const line of g.gatewayLog) row('', line);
 process.exit(0);

@@ -65,6 +65,8 @@ export interface GatewayFloodFigures {
   heapBeforeMiB: number;
   heapPeakMiB: number;
   engineLinkStayedUp: boolean;
+  /** What the gateway logged meanwhile (why it closed a connection). */
+  gatewayLog: string[];
 }
 
 interface ClientReport<F> {
@@ -86,12 +88,15 @@ type FloodReport = Omit<
   | 'heapBeforeMiB'
   | 'heapPeakMiB'
   | 'engineLinkStayedUp'
+  | 'gatewayLog'
   | 'panicStopMedianMs'
   | 'panicStopMaxMs'
 > & { panicStopMedianMs: number | null; panicStopMaxMs: number | null };
 
 interface Run<F> {
   core: Core;
+  /** The core's log lines from the gateway. */
+  gatewayLog: string[];
   /** Tells the tabs to go and resolves with their figures. */
   go(): Promise<F>;
   /** Whether the engine link stayed up since the tabs connected. */
@@ -104,6 +109,7 @@ async function withLoadedCore<F, R>(
 ): Promise<R> {
   const dir = mkdtempSync(join(tmpdir(), 'varn-load-'));
   const sim = await SimEngine.start();
+  const gatewayLog: string[] = [];
   const core = await buildCore({
     port: 0,
     dataDir: dir,
@@ -112,7 +118,9 @@ async function withLoadedCore<F, R>(
     ft8BackgroundMinutes: 0,
     uiDir: null,
     useKeyring: false,
-    log: () => {},
+    log: (line) => {
+      if (line.startsWith('gateway:')) gatewayLog.push(line);
+    },
     shutdown: () => {},
   });
   let child: ChildProcess | null = null;
@@ -141,6 +149,7 @@ async function withLoadedCore<F, R>(
     try {
       return await body({
         core,
+        gatewayLog,
         go: async () => {
           tabs.send('go');
           const done = await next();
@@ -187,7 +196,7 @@ export interface FloodOptions {
   messages?: number;
   /** Calls in each (default 50, the most one message runs). */
   callsPerMessage?: number;
-  /** How often the other tab asks for a panic stop (default every 20 ms). */
+  /** How often the other tab asks for a panic stop (default every 50 ms). */
   panicEveryMs?: number;
 }
 
@@ -200,9 +209,10 @@ export async function runGatewayFlood(opts: FloodOptions = {}): Promise<GatewayF
     mode: 'flood',
     floodMessages: opts.messages ?? 2000,
     callsPerMessage: opts.callsPerMessage ?? 50,
-    panicEveryMs: opts.panicEveryMs ?? 20,
+    panicEveryMs: opts.panicEveryMs ?? 50,
   };
   return withLoadedCore<FloodReport, GatewayFloodFigures>(args, async (run) => {
+    const logFrom = run.gatewayLog.length;
     const before = process.memoryUsage();
     let rssPeak = before.rss;
     let heapPeak = before.heapUsed;
@@ -222,6 +232,7 @@ export async function runGatewayFlood(opts: FloodOptions = {}): Promise<GatewayF
     return {
       clients,
       ...f,
+      gatewayLog: run.gatewayLog.slice(logFrom),
       panicStopMedianMs: f.panicStopMedianMs ?? Number.POSITIVE_INFINITY,
       panicStopMaxMs: f.panicStopMaxMs ?? Number.POSITIVE_INFINITY,
       maxLoopBlockMs: loop.max / 1e6,
