@@ -218,13 +218,13 @@ export interface ConnectionBounds {
 }
 
 /**
- * The UI at its busiest (the dashboard, a mode page and a window) keeps a
- * few dozen subscriptions open and a handful of calls running. A full
- * message of calls may run, and some more; beyond that every call a flood
- * gets to run costs the other tabs' turns far more than refusing it (with
- * 256 running, a panic stop from another tab took two to three times as
- * long to answer as with 64). 8 MiB of refused text is two of the largest
- * messages; 8 MiB of unread answers is far more than any screen's snapshots.
+ * The UI at its busiest in the browser tests had 3 calls running and 17
+ * subscriptions open. A full message of calls may run, and some more;
+ * beyond that every call a flood gets to run costs the other tabs' turns
+ * far more than refusing it (with 256 running, a panic stop from another tab
+ * took two to three times as long to answer as with 64). 8 MiB of refused
+ * text is two of the largest messages; 8 MiB of unread answers is far more
+ * than any screen's snapshots.
  */
 export const DEFAULT_BOUNDS: ConnectionBounds = {
   callsPerMessage: MAX_CALLS_PER_MESSAGE,
@@ -291,12 +291,11 @@ function isWellFormed(m: unknown): m is CallMessage {
  * - At most `runningCalls` queries and mutations of one connection run at
  *   once, and at most `subscriptions` are open; a call over that is refused
  *   at once with a failed result (a subscription with an error), before the
- *   handler sees it. Refusing, not closing: a tab
- *   whose burst merely outruns the core loses only the calls it could not
- *   have had answered soon, and keeps its connection and what hangs on it
- *   (a PTT hold, a mode run); and refusing costs the core a parse and a
- *   short answer, so a flood of them still leaves other tabs' calls (a
- *   panic stop) their turn.
+ *   handler sees it. Refusing, not closing: a tab whose burst merely
+ *   outruns the core loses only the calls it could not have had answered
+ *   soon, and keeps its connection and what hangs on it (a PTT hold, a mode
+ *   run); and refusing costs the core a parse and a short answer, so a
+ *   flood of them still leaves other tabs' calls (a panic stop) their turn.
  * - The connection is closed where refusing cannot bound what it holds:
  *   more than `unsentBytes` of answers it does not read, or more than
  *   `refusedBytes` of over-long messages waiting to be refused (each
