@@ -492,6 +492,13 @@ describe('the stored credentials stay in the core', () => {
   const names = { syncQrzOn: true, syncClublogOn: true, clublogEmail: 'e@x', syncEqslOn: true, eqslUser: 'me' };
 
   it('a save keeps each credential left empty, stores a typed one, and only the clear removes one', async () => {
+    // a tab watching the state hears what a load found set
+    const seen: boolean[] = [];
+    const fresh = make();
+    fresh.onChange(() => seen.push(fresh.snapshot().qrzKeySet));
+    for (const [k, v] of Object.entries(STORED)) store.write(k, v);
+    fresh.loadSettings();
+    expect(seen).toEqual([true]);
     const u = loaded();
     expect(u.snapshot()).toMatchObject({
       qrzKeySet: true,
@@ -542,8 +549,7 @@ describe('the stored credentials stay in the core', () => {
     bridge.reply('sign', { type: 'result', code: 2, message: `bad key password ${STORED.sync_lotw_pw}` });
     const u = loaded();
     Object.assign(u, { ...names, syncLotwOn: true, lotwLocation: 'Home' });
-    const answers = [await u.testQrzKey(), await u.testLotwCreds('Home', 'typed secret')];
-    u.qrzStatus = 'failed: ' + ((await u.uploadQsoToQrz(ROW)) ?? '');
+    const answers = [await u.testQrzKey(), await u.testLotwCreds('Home', 'typed secret'), await u.uploadQsoToQrz(ROW)];
     await u.syncQso(ROW);
     const shown = [...answers, JSON.stringify(u.snapshot())].join('\n');
     // the replies did carry them: the answers quote those replies with the credentials cut out

@@ -193,6 +193,8 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
     this.eqslPassword = kSettings.syncEqslPw.get(store);
     this.lotwLocation = kSettings.syncLotwLoc.get(prefs);
     this.lotwKeyPassword = kSettings.syncLotwPw.get(store);
+    // what is set may have changed with them
+    this._changed();
   }
 
   /** Stores the twelve upload fields, in the settings dialog's order; no change event. */
@@ -291,7 +293,8 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
       if (/RESULT=?(?:>|\b)?(OK|REPLACE|DUPLICATE)\b/.test(res.body) || res.body.toLowerCase().includes('duplicate')) {
         return null;
       }
-      return qrzReason(res.body, 160);
+      // the reason reaches the mode page's status line as well
+      return this._redact(qrzReason(res.body, 160));
     } catch (e) {
       return networkError(e);
     }
