@@ -63,7 +63,7 @@ describe('the QRZ key field', () => {
       true,
       ['clear'],
       { qrzApiKey: '', clearQrzKey: true },
-      'cleared — Save removes the stored key',
+      'cleared — removed on Save',
     ],
     ['without a stored key there is nothing to clear', false, [], { qrzApiKey: '', clearQrzKey: false }, ''],
   ])('%s', async (_name, stored, steps, save, placeholder) => {

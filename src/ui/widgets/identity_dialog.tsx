@@ -121,11 +121,7 @@ export function IdentityDialog({
     if (open.current) onClose();
   };
   // what stands in the empty key field: the stored key is never shown, only whether there is one
-  const keyPlaceholder = v.clearQrzKey
-    ? 'cleared — Save removes the stored key'
-    : v.qrzKeySet
-      ? 'set — type to replace'
-      : '';
+  const keyPlaceholder = v.clearQrzKey ? 'cleared — removed on Save' : v.qrzKeySet ? 'set — type to replace' : '';
   const field = (label: string, key: 'cqTimeout' | 'qsoTimeout' | 'cqInterval', help: string) => (
     <TextField
       label={label}
