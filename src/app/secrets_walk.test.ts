@@ -250,10 +250,12 @@ it('sends no stored credential to a tab, in any answer, live state or stream', a
   expect(await queryAll()).toEqual([]);
   // Every operation in turn, each followed by every read, while the first subscriptions
   // stay open: none of them can reach a radio (the engine's port is closed).
+  const unanswered: string[] = [];
   for (const w of walk.filter((w) => w.type === 'mutation')) {
-    await tab.call('mutation', w.path, w.input);
+    if (!(await tab.call('mutation', w.path, w.input))) unanswered.push(w.path);
     await queryAll();
   }
+  expect(unanswered).toEqual([]);
   // Again, now that the pages and windows have opened and loaded what they keep.
   for (const s of first.subs) tab.stop(s.id);
   const second = await subscribeAll();
