@@ -103,16 +103,7 @@ describe('manual log and identity', () => {
     s.decoder.receive(['-12 0 1200 ~ N0CALL k1abc R-07', T(12, 30, 0)]);
     await logManual(s, { seq: 1, call: ' k1abc ', grid: 'fn42', rstr: '-07', rsts: '-12' });
     expect(s.modeLog).toEqual([
-      {
-        call: 'K1ABC',
-        grid: 'FN42',
-        rstr: '-07',
-        rsts: '-12',
-        date: '20260601',
-        time: '123100',
-        mode: 'FT8',
-        mhz: '7.07520',
-      },
+      { call: 'K1ABC', grid: 'FN42', rstr: '-07', rsts: '-12', date: '20260601', time: '123100', mode: 'FT8', mhz: '7.07520' },
     ]);
     expect(await logManual(s, { seq: 9, call: '', grid: '', rstr: '', rsts: '' })).toEqual({ error: ROW_GONE });
     expect(s.modeLog.length).toBe(1);
@@ -124,14 +115,7 @@ describe('manual log and identity', () => {
     [{ cqTimeout: ' 3 ', qsoTimeout: '2.5', cqInterval: '99' }, [3, 6, 60]],
   ])('Save with %j stores the limits %j', async (limits, want) => {
     const s = svc();
-    await saveIdentity(s, {
-      myCall: ' n0call ',
-      grid: ' en34 ',
-      qrzApiKey: '',
-      shortReply: true,
-      pskSpotting: false,
-      ...limits,
-    });
+    await saveIdentity(s, { myCall: ' n0call ', grid: ' en34 ', qrzApiKey: '', shortReply: true, pskSpotting: false, ...limits });
     expect([s.myCall, s.grid, s.shortReply, s.pskSpotting]).toEqual(['N0CALL', 'EN34', true, false]);
     expect([s.cqTimeoutMin, s.qsoTimeoutMin, s.cqIntervalMin]).toEqual(want);
   });
@@ -172,12 +156,7 @@ describe('manual log and identity', () => {
   it.each([
     [{ source: 'NTP', offsetMs: 120 }, 'FT8', 'Clock offset +0.12 s (NTP) ✓', true],
     [{ source: 'NTP', offsetMs: 1500 }, 'FT8', 'Clock offset +1.50 s (NTP) — too far for FT8!', false],
-    [
-      { source: 'HTTP', offsetMs: -3000 },
-      'FT8',
-      'Clock offset ≈ -3 s (HTTP, 1 s resolution) — too far for FT8!',
-      false,
-    ],
+    [{ source: 'HTTP', offsetMs: -3000 }, 'FT8', 'Clock offset ≈ -3 s (HTTP, 1 s resolution) — too far for FT8!', false],
     [{ source: 'HTTP', offsetMs: 2500 }, 'FT4', 'Clock offset ≈ +3 s (HTTP, 1 s resolution) — too far for FT4!', false],
     [{ source: 'HTTP', offsetMs: 0 }, 'FT8', 'Clock offset ≈ +0 s (HTTP, 1 s resolution) ✓', true],
     [null, 'FT8', 'Clock check unreachable (no NTP/HTTP)', false],
