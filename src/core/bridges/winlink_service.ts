@@ -134,7 +134,7 @@ export interface WinlinkOptions extends BridgeLinkOptions {
  * (stored, newest first), the last try per gateway and the favourites, and
  * a watchdog that ends a session after five minutes without bridge news.
  * The password is read from the protected store and leaves only inside the
- * "connect" command.
+ * "connect" command: the window learns whether one is set, never its text.
  */
 export class WinlinkService extends LiveService<WinlinkSnapshot> {
   connected = false;
@@ -211,11 +211,6 @@ export class WinlinkService extends LiveService<WinlinkSnapshot> {
     if (this._link.started && host !== this._link.host) void this.start(host);
   }
 
-  /** The password for the window's field only (behind its reveal toggle). */
-  revealPassword(): string {
-    return this._password;
-  }
-
   connectNow(): void {
     this._sessionGateway = this.gateway.trim().toUpperCase();
     this._send({
@@ -284,8 +279,15 @@ export class WinlinkService extends LiveService<WinlinkSnapshot> {
   }
 
   setPassword(text: string): void {
+    const had = this.hasPassword;
     this._password = text.trim();
     this._write(() => kSettings.winlinkPassword.write(this._creds, this._password));
+    // the window shows whether one is set
+    if (this.hasPassword !== had) this._changed();
+  }
+
+  clearPassword(): void {
+    this.setPassword('');
   }
 
   setMycall(text: string): void {
@@ -518,6 +520,7 @@ function readList(text: string, take: (el: JsonObject) => void): void {
 
 export interface WinlinkConnectFields {
   gateway: string;
+  /** A new password; empty keeps the stored one. */
   password: string;
   mycall: string;
   grid: string;
@@ -530,7 +533,7 @@ export interface WinlinkConnectFields {
  * line, empty when the session was asked for.
  */
 export async function winlinkConnect(wl: WinlinkService, radio: EngineGate, f: WinlinkConnectFields): Promise<string> {
-  wl.setPassword(f.password);
+  if (f.password.trim() !== '') wl.setPassword(f.password);
   wl.setMycall(f.mycall);
   wl.setGrid(f.grid);
   const gw = f.gateway.trim().toUpperCase();

@@ -5,13 +5,17 @@
  * TrustedQSL, keep the upload settings, look callsigns up at HamDB and
  * measure the clock offset. Every outcome is a text; nothing throws to the
  * caller, and no text or log line carries an address, key or password.
+ *
+ * The stored keys and passwords stay here: the live state says only whether
+ * each is set, a save with an empty field keeps what is stored (clearing is
+ * its own call), and a test given an empty field uses the stored value.
  */
 import { LiveService } from '../live_service';
 import type { Clock } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
 import type { HttpClient, HttpResponse } from '../net/http_client';
 import type { DatagramLink } from '../net/datagram_link';
-import { kSettings, type CredentialStore } from '../settings/settings';
+import { kSettings, type CredentialSetting, type CredentialStore } from '../settings/settings';
 import { adifFor, type QsoRow } from './adif';
 import { lineExchange } from './line_exchange';
 import { ntpOffsetMs } from './sntp';
@@ -36,10 +40,14 @@ export interface LogUploadsSnapshot {
   qrzKeySet: boolean;
   syncClublogOn: boolean;
   clublogEmail: string;
+  clublogPasswordSet: boolean;
+  clublogApiKeySet: boolean;
   syncEqslOn: boolean;
   eqslUser: string;
+  eqslPasswordSet: boolean;
   syncLotwOn: boolean;
   lotwLocation: string;
+  lotwKeyPasswordSet: boolean;
   qrzStatus: string;
   clublogStatus: string;
   eqslStatus: string;
@@ -62,6 +70,37 @@ export interface LogUploadsDeps {
   /** The NTP server's port; 123 in use. */
   ntpPort?: number;
 }
+
+/** The fields of the upload settings that are credentials. */
+export const kUploadCredentials = [
+  'qrzApiKey',
+  'clublogPassword',
+  'clublogApiKey',
+  'eqslPassword',
+  'lotwKeyPassword',
+] as const;
+export type UploadCredential = (typeof kUploadCredentials)[number];
+
+const kCredentialOf: Record<UploadCredential, CredentialSetting> = {
+  qrzApiKey: kSettings.qrzApiKey,
+  clublogPassword: kSettings.syncClublogPw,
+  clublogApiKey: kSettings.syncClublogApi,
+  eqslPassword: kSettings.syncEqslPw,
+  lotwKeyPassword: kSettings.syncLotwPw,
+};
+
+/**
+ * What the settings dialog saves. A credential left out, or empty, keeps
+ * the stored value; `clearCredential` is how one is removed.
+ */
+export type SyncSettingsEdit = Pick<
+  LogUploads,
+  'syncQrzOn' | 'syncClublogOn' | 'clublogEmail' | 'syncEqslOn' | 'eqslUser' | 'syncLotwOn' | 'lotwLocation'
+> &
+  Partial<Record<UploadCredential, string>>;
+
+/** Values this short are not cut out of outside texts: they would garble every reply. */
+const MIN_REDACTED = 4;
 
 class Unset extends Error {}
 
@@ -110,18 +149,42 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
   snapshot(): LogUploadsSnapshot {
     return {
       syncQrzOn: this.syncQrzOn,
-      qrzKeySet: this.qrzApiKey.trim() !== '',
+      qrzKeySet: this.qrzKeySet,
       syncClublogOn: this.syncClublogOn,
       clublogEmail: this.clublogEmail,
+      clublogPasswordSet: this.clublogPassword !== '',
+      clublogApiKeySet: this.clublogApiKey.trim() !== '',
       syncEqslOn: this.syncEqslOn,
       eqslUser: this.eqslUser,
+      eqslPasswordSet: this.eqslPassword !== '',
       syncLotwOn: this.syncLotwOn,
       lotwLocation: this.lotwLocation,
-      qrzStatus: this.qrzStatus,
-      clublogStatus: this.clublogStatus,
-      eqslStatus: this.eqslStatus,
-      lotwStatus: this.lotwStatus,
+      lotwKeyPasswordSet: this.lotwKeyPassword !== '',
+      // Results quote outside replies, which may echo what was sent.
+      qrzStatus: this._redact(this.qrzStatus),
+      clublogStatus: this._redact(this.clublogStatus),
+      eqslStatus: this._redact(this.eqslStatus),
+      lotwStatus: this._redact(this.lotwStatus),
     };
+  }
+
+  get qrzKeySet(): boolean {
+    return this.qrzApiKey.trim() !== '';
+  }
+
+  /**
+   * A text from outside with every stored credential (and `typed`, the
+   * values a test was given) cut out, as it stands and as a form or an
+   * address carries it.
+   */
+  private _redact(text: string, ...typed: string[]): string {
+    let out = text;
+    for (const v of [...kUploadCredentials.map((k) => this[k]), ...typed]) {
+      if (v.trim().length < MIN_REDACTED) continue;
+      for (const form of new Set([v, v.trim(), encodeURIComponent(v), formValue(v)]))
+        out = out.split(form).join('••••');
+    }
+    return out;
   }
 
   /** Reads the twelve upload fields (the mode service's log load). */
@@ -139,6 +202,8 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
     this.eqslPassword = kSettings.syncEqslPw.get(store);
     this.lotwLocation = kSettings.syncLotwLoc.get(prefs);
     this.lotwKeyPassword = kSettings.syncLotwPw.get(store);
+    // what is set may have changed with them
+    this._changed();
   }
 
   /** Stores the twelve upload fields, in the settings dialog's order; no change event. */
@@ -162,6 +227,26 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
   async setQrzKey(key: string): Promise<void> {
     this.qrzApiKey = key.trim();
     kSettings.qrzApiKey.write(this._d.store, this.qrzApiKey);
+    await Promise.resolve();
+    this._changed();
+  }
+
+  /** The settings dialog's save: the switches and names as given, each credential only when one was typed. */
+  async editSyncSettings(edit: SyncSettingsEdit): Promise<void> {
+    const { syncQrzOn, syncClublogOn, clublogEmail, syncEqslOn, eqslUser, syncLotwOn, lotwLocation } = edit;
+    Object.assign(this, { syncQrzOn, syncClublogOn, clublogEmail, syncEqslOn, eqslUser, syncLotwOn, lotwLocation });
+    for (const k of kUploadCredentials) {
+      const v = edit[k];
+      if (v !== undefined && v.trim() !== '') this[k] = k === 'qrzApiKey' || k === 'clublogApiKey' ? v.trim() : v;
+    }
+    await this.saveSyncSettings();
+    this._changed();
+  }
+
+  /** Removes one stored credential. */
+  async clearCredential(name: UploadCredential): Promise<void> {
+    this[name] = '';
+    kCredentialOf[name].write(this._d.store, '');
     await Promise.resolve();
     this._changed();
   }
@@ -216,7 +301,8 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
       ]);
       const res = await this._post(this._qrzBase(), '/api', body, 15_000);
       if (qrzInsertAccepted(res.body)) return null;
-      return qrzReason(res.body, 160);
+      // the reason reaches the mode page's status line as well
+      return this._redact(qrzReason(res.body, 160));
     } catch (e) {
       return networkError(e);
     }
@@ -370,13 +456,16 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
         const call = /CALLSIGN=([^&]*)/.exec(res.body)?.[1] ?? '';
         return `OK — ${book || 'logbook'} (${call})`;
       }
-      return qrzReason(res.body, 120);
+      return this._redact(qrzReason(res.body, 120));
     } catch (e) {
       return networkError(e);
     }
   }
 
+  /** An empty password or API key stands for the stored one (the dialog never holds it). */
   async testClubLogCreds(email: string, password: string, apiKey: string): Promise<string> {
+    if (password === '') password = this.clublogPassword;
+    if (apiKey.trim() === '') apiKey = this.clublogApiKey;
     if (email.trim() === '' || password === '' || apiKey.trim() === '') {
       return 'fill in email, Application Password and API key first';
     }
@@ -403,7 +492,9 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
     }
   }
 
+  /** An empty password stands for the stored one. */
   async testEqslCreds(user: string, password: string): Promise<string> {
+    if (password === '') password = this.eqslPassword;
     if (user.trim() === '' || password === '') return 'fill in username and password first';
     try {
       const body = form([
@@ -426,7 +517,9 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
     }
   }
 
+  /** An empty key password stands for the stored one. */
   async testLotwCreds(location: string, keyPassword: string): Promise<string> {
+    if (keyPassword === '') keyPassword = this.lotwKeyPassword;
     if (!this._d.engineHost()) return 'not connected to the shack PC';
     let reply: Record<string, unknown>;
     try {
@@ -434,7 +527,8 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
     } catch {
       return 'FAIL · logsync bridge unreachable — run launch_varn_quiet.ps1';
     }
-    const msg = typeof reply.message === 'string' && reply.message !== '' ? reply.message : null;
+    const msg =
+      typeof reply.message === 'string' && reply.message !== '' ? this._redact(reply.message, keyPassword) : null;
     if (reply.ok === true) return 'OK · ' + (msg ?? 'the station location and key password work');
     return 'FAIL · ' + (msg ?? 'the bridge refused the station location or key password');
   }
