@@ -166,6 +166,19 @@ async function main(): Promise<void> {
       await shot('ft8-identity');
       await page.keyboard.press('Escape');
       await page.waitForTimeout(300);
+      // with a QRZ key stored: the field says so and offers the clear, never the key
+      await core.services.ft8.uploads?.setQrzKey('demo-qrz-key');
+      await page.getByRole('button', { name: 'FT8 menu' }).click();
+      await page.getByText('Callsign / grid').click();
+      await page.getByTestId('identity-dialog').waitFor();
+      await page.waitForTimeout(300);
+      await shot('ft8-identity-key-set');
+      await page.getByTestId('id-qrz-clear').click();
+      await page.waitForTimeout(200);
+      await shot('ft8-identity-key-cleared');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+      await core.services.ft8.uploads?.clearCredential('qrzApiKey');
       await page.getByTestId('bands-chip').click();
       await page.getByTestId('channel-picker').waitFor();
       await page.mouse.move(0, 0);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { jDouble, jInt, parseTypedJson, realText, typedJsonEquals, writeTypedJson } from './typed_json';
+import {
+  jDouble,
+  jInt,
+  parseTypedJson,
+  realText,
+  TYPED_JSON_MAX_DEPTH,
+  typedJsonEquals,
+  writeTypedJson,
+} from './typed_json';
 
 describe('typed JSON', () => {
   it.each([
@@ -35,5 +43,13 @@ describe('typed JSON', () => {
   it('tells an integer from the same real', () => {
     expect(typedJsonEquals(jInt(7), jDouble(7))).toBe(false);
     expect(typedJsonEquals(parseTypedJson('{"a":[1]}'), parseTypedJson('{ "a" : [ 1 ] }'))).toBe(true);
+  });
+
+  it.each([
+    ['lists', (d: number) => '['.repeat(d) + ']'.repeat(d)],
+    ['objects', (d: number) => '{"a":'.repeat(d - 1) + '{}' + '}'.repeat(d - 1)],
+  ])('%s nest up to the bound and are refused past it', (_what, nested) => {
+    expect(() => parseTypedJson(nested(TYPED_JSON_MAX_DEPTH))).not.toThrow();
+    expect(() => parseTypedJson(nested(TYPED_JSON_MAX_DEPTH + 1))).toThrow(/nested too deep/);
   });
 });

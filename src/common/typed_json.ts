@@ -23,7 +23,13 @@ export const jObject = (members: Iterable<[string, TypedJson]>): TypedJson => ({
   members: new Map(members),
 });
 
-/** Parses strict JSON; throws SyntaxError on anything else. A number with a fraction or exponent is a real. */
+/** Lists and objects nest at most this deep: stored and shared settings nest three or four levels. */
+export const TYPED_JSON_MAX_DEPTH = 64;
+
+/**
+ * Parses strict JSON; throws SyntaxError on anything else, and on nesting
+ * past `TYPED_JSON_MAX_DEPTH`. A number with a fraction or exponent is a real.
+ */
 export function parseTypedJson(text: string): TypedJson {
   const p = new _Parser(text);
   p.ws();
@@ -95,6 +101,7 @@ const kWords: ReadonlyArray<[string, TypedJson]> = [
 
 class _Parser {
   i = 0;
+  private _depth = 0;
   constructor(private readonly s: string) {}
 
   fail(what: string): never {
@@ -111,8 +118,12 @@ class _Parser {
 
   value(): TypedJson {
     const c = this.s[this.i];
-    if (c === '{') return this.object();
-    if (c === '[') return this.list();
+    if (c === '{' || c === '[') {
+      if (++this._depth > TYPED_JSON_MAX_DEPTH) this.fail('nested too deep');
+      const v = c === '{' ? this.object() : this.list();
+      this._depth--;
+      return v;
+    }
     if (c === '"') return jString(this.string());
     if (c === '-' || (c >= '0' && c <= '9')) return this.number();
     for (const [word, v] of kWords) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { ManualClock } from '../core/platform/clock';
@@ -6,9 +7,18 @@ import { STATUS_TAB_GONE, TxSupervisor, type TxKeyer } from '../core/engine/tx_s
 import { settle, waitUntil } from '../../sim/testing';
 import { startGateway, TRPC_MAX_PAYLOAD, type Gateway } from './server';
 import { StreamRegistry } from './streams';
-import { op, router } from './trpc';
+import { op, read, router } from './trpc';
 import { txRouter } from './routers/tx_router';
-import { ArrayScanner, coalesceSends, TOO_MANY_CALLS } from './connections';
+import {
+  ArrayScanner,
+  coalesceSends,
+  DEFAULT_BOUNDS,
+  ID_IN_USE,
+  TOO_MANY_CALLS,
+  TOO_MANY_RUNNING,
+  TOO_MANY_SUBSCRIPTIONS,
+  type ConnectionBounds,
+} from './connections';
 
 let clock: ManualClock;
 let sup: TxSupervisor;
@@ -17,12 +27,46 @@ let writes: number;
 let logs: string[];
 let gw: Gateway;
 const sockets: WebSocket[] = [];
+/** Calls of `hold` that started, and the gate they all wait on. */
+let held: number;
+let release: () => void;
+let gate: Promise<void>;
+
+function testRouter() {
+  return router({
+    tx: txRouter(sup),
+    write: op(z.object({ v: z.number() }), () => {
+      writes++;
+      return writes;
+    }),
+    hold: op(z.object({ v: z.number() }), async () => {
+      held++;
+      await gate;
+      return 'released';
+    }),
+    big: read(z.object({ kib: z.number() }), ({ kib }) => 'x'.repeat(kib * 1024)),
+  });
+}
+
+function startTestGateway(bounds?: Partial<ConnectionBounds>): Promise<Gateway> {
+  return startGateway({
+    port: 0,
+    router: testRouter(),
+    streams: new StreamRegistry(),
+    uiDir: null,
+    clock,
+    log: (l) => logs.push(l),
+    bounds,
+  });
+}
 
 beforeEach(async () => {
   clock = new ManualClock();
   keyed = [];
   writes = 0;
   logs = [];
+  held = 0;
+  gate = new Promise<void>((r) => (release = r));
   const k: TxKeyer = {
     setTransmit: (on) => {
       keyed.push(on);
@@ -35,30 +79,20 @@ beforeEach(async () => {
     },
   };
   sup = new TxSupervisor({ clock, keyer: k });
-  const appRouter = router({
-    tx: txRouter(sup),
-    write: op(z.object({ v: z.number() }), () => {
-      writes++;
-      return writes;
-    }),
-  });
-  gw = await startGateway({
-    port: 0,
-    router: appRouter,
-    streams: new StreamRegistry(),
-    uiDir: null,
-    clock,
-    log: (l) => logs.push(l),
-  });
+  gw = await startTestGateway();
 });
 
 afterEach(async () => {
+  release();
   for (const s of sockets.splice(0)) s.terminate();
   await gw.close();
 });
 
-async function open(opts: WebSocket.ClientOptions = {}): Promise<{ ws: WebSocket; answers: Map<unknown, unknown> }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${gw.port}/trpc`, opts);
+async function open(
+  opts: WebSocket.ClientOptions = {},
+  on: Gateway = gw,
+): Promise<{ ws: WebSocket; answers: Map<unknown, unknown> }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${on.port}/trpc`, opts);
   sockets.push(ws);
   const answers = new Map<unknown, unknown>();
   ws.on('message', (d) => {
@@ -70,6 +104,9 @@ async function open(opts: WebSocket.ClientOptions = {}): Promise<{ ws: WebSocket
 }
 
 const call = (id: number, path: string, input: unknown) => ({ id, method: 'mutation', params: { path, input } });
+const subscribe = (id: number, path: string) => ({ id, method: 'subscription', params: { path, input: null } });
+const stop = (id: number) => ({ id, method: 'subscription.stop' });
+const failed = (error: string) => ({ result: { data: { ok: false, error } } });
 
 describe('dead-man: a PTT held from a tab', () => {
   it('ends when the tab closes its connection', async () => {
@@ -137,6 +174,142 @@ describe('bounded work per message', () => {
     expect(logs).toEqual([
       `gateway: a /trpc message over ${TRPC_MAX_PAYLOAD} bytes was refused and its connection closed`,
     ]);
+  });
+});
+
+describe('what one connection may hold of the core', () => {
+  it('refuses calls over its bound of running calls at once; its own panic stop and another tab are served; the bound frees as calls end', async () => {
+    const flood = await open();
+    const other = await open();
+    const total = 4 * 50;
+    for (let k = 0; k < total; k += 50)
+      flood.ws.send(JSON.stringify(Array.from({ length: 50 }, (_, i) => call(k + i + 1, 'hold', { v: i }))));
+    const bound = DEFAULT_BOUNDS.runningCalls;
+    await waitUntil(() => flood.answers.size === total - bound, 3000, 'the refusals');
+    // what the core holds of this tab is the bound, not the flood
+    expect(held).toBe(bound);
+    for (let id = bound + 1; id <= total; id++) expect(flood.answers.get(id)).toMatchObject(failed(TOO_MANY_RUNNING));
+    other.ws.send(JSON.stringify(call(1, 'write', { v: 1 })));
+    flood.ws.send(JSON.stringify(call(1000, 'tx.panicStop', null)));
+    await waitUntil(() => other.answers.has(1) && flood.answers.has(1000), 3000, 'the other calls');
+    expect(other.answers.get(1)).toMatchObject({ result: { data: { ok: true, value: 1 } } });
+    expect(flood.answers.get(1000)).toMatchObject({ result: { data: { ok: true } } });
+    release();
+    await waitUntil(() => flood.answers.size === total + 1, 3000, 'the held calls');
+    expect(flood.answers.get(bound)).toMatchObject({ result: { data: { ok: true, value: 'released' } } });
+    flood.ws.send(JSON.stringify(call(2000, 'write', { v: 2 })));
+    await waitUntil(() => flood.answers.has(2000), 3000, 'a call after the flood');
+    expect(flood.answers.get(2000)).toMatchObject({ result: { data: { ok: true } } });
+    expect(held).toBe(bound);
+  });
+
+  it('keeps at most its bound of subscriptions open: a stopped one makes room, a reused id is refused', async () => {
+    const { ws, answers } = await open();
+    const bound = DEFAULT_BOUNDS.subscriptions;
+    const subs = Array.from({ length: bound + 2 }, (_, i) => subscribe(i + 1, 'tx.state'));
+    for (let k = 0; k < subs.length; k += 50) ws.send(JSON.stringify(subs.slice(k, k + 50)));
+    await waitUntil(() => answers.size === subs.length, 3000, 'every subscription answered');
+    const errorOf = (id: number) => (answers.get(id) as { error?: { message: string } }).error?.message;
+    const refused = subs.map((s) => s.id).filter((id) => errorOf(id) !== undefined);
+    expect(refused).toEqual([bound + 1, bound + 2]);
+    expect(errorOf(bound + 1)).toBe(TOO_MANY_SUBSCRIPTIONS);
+
+    ws.send(JSON.stringify(subscribe(1, 'tx.state')));
+    await waitUntil(() => errorOf(1) !== undefined, 3000, 'the reused id');
+    expect(errorOf(1)).toBe(ID_IN_USE);
+
+    ws.send(JSON.stringify(stop(2)));
+    await waitUntil(() => (answers.get(2) as { result?: { type: string } }).result?.type === 'stopped', 3000, 'stop');
+    ws.send(JSON.stringify([subscribe(500, 'tx.state'), subscribe(501, 'tx.state')]));
+    await waitUntil(() => answers.has(500) && answers.has(501), 3000, 'the new subscriptions');
+    expect(errorOf(500)).toBeUndefined();
+    expect(errorOf(501)).toBe(TOO_MANY_SUBSCRIPTIONS);
+  });
+
+  it('serves an honest burst: a page starting up, then a 4 MiB batch of writes as before, on a connection that stays open', async () => {
+    const { ws, answers } = await open();
+    const startUp = [
+      ...Array.from({ length: 30 }, (_, i) => subscribe(i + 1, 'tx.state')),
+      ...Array.from({ length: 20 }, (_, i) => call(100 + i, 'write', { v: i })),
+    ];
+    ws.send(JSON.stringify(startUp));
+    await waitUntil(() => answers.size === startUp.length, 3000, 'the start-up');
+    const refusedOrFailed = [...answers.values()].filter((a) => {
+      const m = a as { error?: unknown; result?: { data?: { ok?: boolean } } };
+      return m.error !== undefined || m.result?.data?.ok === false;
+    });
+    expect(refusedOrFailed).toEqual([]);
+
+    const batch: string[] = [];
+    let size = 2;
+    for (let id = 1000; ; id++) {
+      const c = JSON.stringify(call(id, 'write', { v: id }));
+      if (size + c.length + 1 > TRPC_MAX_PAYLOAD) break;
+      batch.push(c);
+      size += c.length + 1;
+    }
+    ws.send('[' + batch.join(',') + ']');
+    const last = 1000 + batch.length - 1;
+    await waitUntil(() => answers.has(last), 15_000, 'the whole batch');
+    expect(writes).toBe(20 + 50);
+    expect(answers.get(1049)).toMatchObject({ result: { data: { ok: true } } });
+    expect(answers.get(1050)).toMatchObject(failed(TOO_MANY_CALLS));
+    expect(answers.get(last)).toMatchObject(failed(TOO_MANY_CALLS));
+    ws.send(JSON.stringify(call(99_999, 'write', { v: 0 })));
+    await waitUntil(() => answers.has(99_999), 3000, 'the next call');
+    expect(answers.get(99_999)).toMatchObject({ result: { data: { ok: true } } });
+    expect(logs).toEqual([]);
+  }, 20_000);
+
+  it('closes a connection that leaves its answers unread past the bound, which ends its hold; another tab goes on', async () => {
+    const local = await startTestGateway({ unsentBytes: 1 << 20 });
+    try {
+      const reader = await open({}, local);
+      const deaf = await open({}, local);
+      deaf.ws.send(JSON.stringify(call(1, 'tx.ptt', { on: true })));
+      await waitUntil(() => deaf.answers.has(1), 3000, 'ptt answer');
+      expect(sup.txActive).toBe(true);
+      (deaf.ws as unknown as { _socket: Socket })._socket.pause();
+      // 32 MiB of answers: more than the sockets' kernel buffers take
+      for (let k = 0; k < 128; k += 32) {
+        const reads = Array.from({ length: 32 }, (_, i) => ({
+          id: k + i + 2,
+          method: 'query',
+          params: { path: 'big', input: { kib: 256 } },
+        }));
+        deaf.ws.send(JSON.stringify(reads));
+      }
+      await waitUntil(() => !sup.txActive, 5000, 'the close to unkey');
+      expect(logs).toEqual(['gateway: a tab left more than 1 MiB of answers unread; its connection was closed']);
+      expect(keyed).toEqual([true, false]);
+      expect(sup.status).toBe(STATUS_TAB_GONE);
+      reader.ws.send(JSON.stringify(call(1, 'write', { v: 1 })));
+      await waitUntil(() => reader.answers.has(1), 3000, 'the other tab');
+      expect(reader.answers.get(1)).toMatchObject({ result: { data: { ok: true } } });
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('closes a connection that sends more over-long messages than it can have refused; another tab goes on', async () => {
+    const local = await startTestGateway({ refusedBytes: 2 << 20 });
+    try {
+      const { ws } = await open({}, local);
+      const other = await open({}, local);
+      const closed = new Promise((r) => ws.once('close', r));
+      // three messages of 20,000 calls (1.5 MB each): the first one's refusals take a while, the second is over the bound
+      for (let k = 0; k < 3; k++)
+        ws.send(JSON.stringify(Array.from({ length: 20_000 }, (_, i) => call(k * 20_000 + i + 1, 'write', { v: i }))));
+      await closed;
+      expect(logs).toEqual([
+        'gateway: a tab sent more than 2 MiB of calls over the limit of one message; its connection was closed',
+      ]);
+      other.ws.send(JSON.stringify(call(1, 'write', { v: 1 })));
+      await waitUntil(() => other.answers.has(1), 3000, 'the other tab');
+      expect(other.answers.get(1)).toMatchObject({ result: { data: { ok: true } } });
+    } finally {
+      await local.close();
+    }
   });
 });
 

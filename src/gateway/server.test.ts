@@ -232,6 +232,28 @@ describe('tRPC', () => {
     }
   });
 
+  it('does not send a snapshot equal to the last one sent', async () => {
+    const { trpc, close } = client();
+    const seen: number[] = [];
+    svc.level = 5;
+    const sub = trpc.state.subscribe(undefined, { onData: (s) => seen.push(s.level) });
+    try {
+      await expect.poll(() => seen).toEqual([5]);
+      svc.set(5);
+      // past the coalescing window, so that the next change is an update of its own
+      await new Promise((r) => setTimeout(r, 100));
+      svc.bump();
+      await expect.poll(() => seen).toEqual([5, 6]);
+      svc.set(6);
+      await new Promise((r) => setTimeout(r, 100));
+      svc.set(5);
+      await expect.poll(() => seen).toEqual([5, 6, 5]);
+    } finally {
+      sub.unsubscribe();
+      close();
+    }
+  });
+
   it('drops its change listener when the subscriber leaves', async () => {
     const { trpc, close } = client();
     const countListeners = () => svc.changeListenerCount;

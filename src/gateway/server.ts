@@ -29,14 +29,14 @@ import { StaticFiles } from './static_files';
 
 export { resolveUiPath } from './static_files';
 import {
-  boundedListener,
+  CallGate,
   coalesceSends,
-  DecodedHandOver,
+  DEFAULT_BOUNDS,
   DEFAULT_LIVENESS,
-  MAX_CALLS_PER_MESSAGE,
   TabConnection,
   watchLiveness,
   withMessageFilter,
+  type ConnectionBounds,
   type LivenessOptions,
 } from './connections';
 
@@ -55,8 +55,8 @@ export interface GatewayOptions {
   clock?: Clock;
   /** How a silent tab connection is found out (default: two missed 1.5 s pings). */
   liveness?: LivenessOptions;
-  /** Calls one message may carry (default 50). */
-  maxCallsPerMessage?: number;
+  /** What one tab connection may hold of the core (defaults: `DEFAULT_BOUNDS`). */
+  bounds?: Partial<ConnectionBounds>;
   /** Resolves once stored settings are on disk; every mutation's answer waits for it. */
   persisted?: () => Promise<void>;
   /** The door beyond loopback; none by default. */
@@ -227,17 +227,18 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
 
   const clock = opts.clock ?? systemClock;
   const liveness = opts.liveness ?? DEFAULT_LIVENESS;
-  const maxCalls = opts.maxCallsPerMessage ?? MAX_CALLS_PER_MESSAGE;
-  const trpcWss = new WebSocketServer({ noServer: true, maxPayload: TRPC_MAX_PAYLOAD });
+  const bounds: ConnectionBounds = { ...DEFAULT_BOUNDS, ...opts.bounds };
+  // One message of a connection per turn of the event loop (the socket pauses while one waits): a
+  // tab that sends thousands at once is served between everyone else's turns, not before them.
+  const trpcWss = new WebSocketServer({ noServer: true, maxPayload: TRPC_MAX_PAYLOAD, allowSynchronousEvents: false });
   const streamWss = new WebSocketServer({ noServer: true, maxPayload: 8 << 20 });
-  const handOver = new DecodedHandOver();
   const tabs = new WeakMap<object, TabConnection>();
   let tabSeq = 0;
-  // Liveness is ours (protocol pings, see watchLiveness), not the handler's.
-  const onTrpcConnection = getWSConnectionHandler({
+  // Liveness is ours (protocol pings, see watchLiveness), not the handler's. Each connection has
+  // a handler of its own, with its gate's encoder: every answer passes it.
+  const handlerOptions = {
     wss: trpcWss,
     router: opts.router,
-    experimental_encoder: handOver.encoder,
     createContext: ({ req, res }): GatewayContext => ({
       tab: tabs.get(res) ?? null,
       persisted: opts.persisted,
@@ -252,15 +253,16 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       }
       log(`gateway: ${path ?? '?'} failed: ${cause?.stack ?? error.message}`);
     },
-  });
+  } satisfies Parameters<typeof getWSConnectionHandler>[0];
   trpcWss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     const tab = new TabConnection(++tabSeq);
     ws.once('close', () => tab.markGone());
     watchLiveness(ws, clock, liveness);
     coalesceSends(ws);
-    const client = withMessageFilter(ws, (l) => boundedListener(ws, l, handOver, maxCalls));
+    const gate = new CallGate(ws, bounds, log);
+    const client = withMessageFilter(ws, (l) => gate.wrap(l));
     tabs.set(client, tab);
-    onTrpcConnection(client, req);
+    getWSConnectionHandler({ ...handlerOptions, experimental_encoder: gate.encoder })(client, req);
   });
 
   const onUpgrade = (door: Door) => (req: IncomingMessage, socket: Duplex, head: Buffer) => {

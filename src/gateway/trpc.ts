@@ -69,7 +69,10 @@ export const LIVE_COALESCE_MS = 30;
 /**
  * The snapshot at once, then one fresh snapshot after each burst of change
  * events: changes within the same tick are one update, and updates are at
- * least `windowMs` apart. Ends when `signal` aborts.
+ * least `windowMs` apart. A snapshot equal to the last one sent is not sent
+ * again: a service may report a change that changed nothing (every panic
+ * stop does), and with many tabs watching, sending it to each costs more
+ * than comparing. Ends when `signal` aborts.
  */
 export async function* liveStream<S>(
   source: LiveSource<S>,
@@ -89,7 +92,9 @@ export async function* liveStream<S>(
   });
   signal?.addEventListener('abort', poke, { once: true });
   try {
-    yield source.snapshot();
+    const first = source.snapshot();
+    let last = JSON.stringify(first);
+    yield first;
     let lastSent = Date.now();
     while (!signal?.aborted) {
       if (!dirty) await new Promise<void>((resolve) => (wake = resolve));
@@ -100,8 +105,12 @@ export async function* liveStream<S>(
       if (wait > 0) await new Promise<void>((resolve) => setTimeout(resolve, wait));
       if (signal?.aborted) break;
       dirty = false;
+      const snap = source.snapshot();
+      const text = JSON.stringify(snap);
+      if (text === last) continue;
+      last = text;
       lastSent = Date.now();
-      yield source.snapshot();
+      yield snap;
     }
   } finally {
     off();

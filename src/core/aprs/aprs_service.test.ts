@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
-import { AprsService } from './aprs_service';
+import { AprsService, MAX_LINE_BYTES } from './aprs_service';
 
 function service(call = 'N0CALL-9'): { svc: AprsService; clock: ManualClock } {
   const clock = new ManualClock();
@@ -339,5 +339,33 @@ describe('lifecycle without a network', () => {
     svc.server = '';
     expect(svc.server).toBe('euro.aprs2.net');
     expect(new AprsService().server).toBe('rotate.aprs2.net');
+  });
+});
+
+describe('lines at the APRS-IS bound', () => {
+  const fill = (head: string, unit: string, tail = '') =>
+    head + unit.repeat(Math.floor((MAX_LINE_BYTES - head.length - tail.length) / unit.length)) + tail;
+
+  it.each([
+    ['a position with a comment of digits', fill('K1ABC>APRS:!4903.50N/07201.75W-', '1'), 'K1ABC'],
+    ['a compressed position with a comment of blanks and a word', fill('K1ABC>APRS:=/5L!!<*e7>7P[', ' ', 'x'), 'K1ABC'],
+    ['a Mic-E report with a long status', fill('K1ABC>TS3Q2U:`d!0mDv>/', '}}}'), 'K1ABC'],
+    ['a path of many hops', fill('K1ABC>APRS', ',WIDE1-1', ':!4903.50N/07201.75W-'), 'K1ABC'],
+  ])('%s gives its station', (_what, line, call) => {
+    expect(line.length).toBeLessThanOrEqual(MAX_LINE_BYTES);
+    const { svc } = service();
+    svc.parse(line);
+    expect([...svc.stations.keys()]).toEqual([call]);
+  });
+
+  it.each([
+    ['braces and digits', fill('K1ABC>APRS,TCPIP*::N0CALL-9 :', '{1'), 1],
+    ['braces and digits ending in an id', fill('K1ABC>APRS,TCPIP*::N0CALL-9 :', '{1', '{12'), 1],
+    ['a message to someone else', fill('K1ABC>APRS::K2XYZ    :', 'x'), 0],
+  ])('a message of %s is taken whole or left', (_what, line, count) => {
+    const { svc } = service();
+    svc.parse(line);
+    expect(svc.messages).toHaveLength(count);
+    if (count) expect(svc.messages[0].text.length).toBeGreaterThan(MAX_LINE_BYTES - 40);
   });
 });

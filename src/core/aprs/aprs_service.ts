@@ -17,8 +17,12 @@ export const DEFAULT_BEACON_COMMENT = "Torvek's Varn (Android)";
 
 const MAX_STATIONS = 500;
 const MAX_MESSAGES = 200;
-/** A peer that never sends a line feed cannot make us buffer more than this. */
-export const MAX_LINE_BYTES = 64 * 1024;
+/**
+ * APRS-IS servers pass packets of at most 512 bytes and send short "#"
+ * comments; a longer line is dropped, and a peer that never sends a line
+ * feed cannot make us buffer more than this.
+ */
+export const MAX_LINE_BYTES = 2 * 1024;
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECONNECT_MS = 10_000;
 const RESEND_MS = 15_000;

@@ -14,6 +14,8 @@ export interface BridgeLinkOptions {
   dial?: Dialer;
   connectTimeoutMs?: number;
   retryMs?: number;
+  /** The longest line this bridge legitimately sends; a longer one is dropped whole. */
+  maxLineBytes?: number;
 }
 
 export const BRIDGE_CONNECT_TIMEOUT_MS = 5_000;
@@ -57,6 +59,7 @@ export class BridgeLink {
       clock: opts.clock,
       dial: opts.dial,
       connectTimeoutMs: opts.connectTimeoutMs ?? BRIDGE_CONNECT_TIMEOUT_MS,
+      maxLineBytes: opts.maxLineBytes,
       encoding: 'utf8-strict',
       framing: { split: 'lf', trim: true },
       reconnect: { kind: 'interval', ms: opts.retryMs ?? BRIDGE_RETRY_MS },

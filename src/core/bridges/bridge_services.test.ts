@@ -452,7 +452,7 @@ describe('Winlink mailbox and favourites', () => {
     expect(wl.favs.map((f) => f.call)).toEqual(['K8Y']);
   });
 
-  it('keeps the password out of the live state, the log and the last-try error; only the reveal shows it', async () => {
+  it('keeps the password out of the live state, the log and the last-try error; only the connect command carries it', async () => {
     const n = net();
     const c = creds();
     const wl = new WinlinkService({
@@ -464,7 +464,7 @@ describe('Winlink mailbox and favourites', () => {
     });
     wl.setPassword('  hunter2 ');
     wl.setGateway('w1gw');
-    expect([c.m.get('winlink_password'), wl.revealPassword()]).toEqual(['hunter2', 'hunter2']);
+    expect([c.m.get('winlink_password'), wl.hasPassword]).toEqual(['hunter2', true]);
     await wl.start('shack');
     await n.up();
     wl.connectNow();

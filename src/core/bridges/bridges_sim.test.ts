@@ -213,7 +213,7 @@ describe('bridge links against the simulated engine', () => {
     await again.loadPrefs();
     expect(again.inbox).toEqual(wl.inbox);
     expect(again.lastTries).toEqual(wl.lastTries);
-    expect(again.revealPassword()).toBe('s3cret');
+    expect([again.hasPassword, credentials.read('winlink_password')]).toEqual([true, 's3cret']);
 
     // a bridge that falls silent mid-session: the watchdog ends it after five whole minutes
     bridge.silentAfter = 3;

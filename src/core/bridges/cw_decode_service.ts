@@ -2,6 +2,8 @@ import { LiveService } from '../live_service';
 import { BridgeLink, parseObject, textOf, typeOf, type BridgeLinkOptions } from './bridge_link';
 
 export const CW_DECODE_MAX_LINES = 200;
+/** The decoder sends a few characters per "text" line and bare "key" lines. */
+export const CW_DECODE_LINE_MAX_BYTES = 4 * 1024;
 
 export interface CwDecodeSnapshot {
   host: string;
@@ -24,7 +26,7 @@ export class CwDecodeService extends LiveService<CwDecodeSnapshot> {
   constructor(opts: BridgeLinkOptions & { port: number }) {
     super();
     this._port = opts.port;
-    this._link = new BridgeLink(opts);
+    this._link = new BridgeLink({ ...opts, maxLineBytes: CW_DECODE_LINE_MAX_BYTES });
     this._link.events.on('up', () => {
       this.connected = true;
       this._changed();

@@ -28,6 +28,8 @@ export function js8SpeedName(code: number): string {
 }
 
 export const JS8_MAX_ROWS = 400;
+/** An "event" line wraps one JS8Call message; the largest, the band activity, runs to some KB. */
+export const JS8_LINE_MAX_BYTES = 64 * 1024;
 export const JS8_RETRY_MS = 5_000;
 export const JS8_CONNECT_TIMEOUT_MS = 10_000;
 const BG_TITLE = 'Torvek Varn JS8';
@@ -134,6 +136,7 @@ export class Js8Service extends LiveService<Js8Snapshot> {
       clock: this._clock,
       dial: opts.dial,
       connectTimeoutMs: JS8_CONNECT_TIMEOUT_MS,
+      maxLineBytes: JS8_LINE_MAX_BYTES,
       encoding: 'utf8',
       framing: { split: 'lf', trim: true },
       reconnect: { kind: 'never' },

@@ -14,6 +14,8 @@ export const RTTY_DEFAULT_MACROS: readonly Macro[] = [
 ];
 
 export const RTTY_MAX_LINES = 300;
+/** A "text" line carries a line of decoded teletype, far under 4 KB. */
+export const RTTY_LINE_MAX_BYTES = 4 * 1024;
 
 export interface RttySnapshot {
   host: string;
@@ -42,7 +44,7 @@ export class RttyService extends LiveService<RttySnapshot> {
   ) {
     super();
     this._port = opts.port;
-    this._link = new BridgeLink(opts);
+    this._link = new BridgeLink({ ...opts, maxLineBytes: RTTY_LINE_MAX_BYTES });
     this._link.events.on('up', () => {
       this.connected = true;
       this._changed();

@@ -16,6 +16,8 @@ import type { ScreenWakeLock } from './wake_lock';
 export const VARA_BANDWIDTHS: readonly number[] = [500, 2300, 2750, 1200, 9600];
 export const VARA_MAX_LOG = 200;
 export const VARA_MAX_RX = 4000;
+/** A "data" line is the Base64 of one read from the modem's data port, a few KB at most. */
+export const VARA_LINE_MAX_BYTES = 64 * 1024;
 const WAKE_STATES = new Set(['connected', 'connecting', 'listening']);
 
 export interface VaraLogLine {
@@ -105,7 +107,7 @@ export class VaraService extends LiveService<VaraSnapshot> {
     this._clock = opts.clock ?? systemClock;
     this._wake = opts.wakeLock ?? null;
     this._name = opts.name ?? 'vara';
-    this._link = new BridgeLink(opts);
+    this._link = new BridgeLink({ ...opts, maxLineBytes: VARA_LINE_MAX_BYTES });
     this._link.events.on('up', () => {
       this.linkUp = true;
       if (this.mycall !== '') this._send({ cmd: 'mycall', call: this.mycall });

@@ -20,11 +20,11 @@ export function winlinkOps(wl: WinlinkService, ctx: BridgeContext) {
     cancel: act(() => wl.cancel()),
     clearLog: act(() => wl.clearLog()),
     setGateway: act(z.object({ text: short }), (i) => wl.setGateway(i.text)),
-    setPassword: act(z.object({ text: z.string().max(200) }), (i) => wl.setPassword(i.text)),
+    /** The password is set or cleared, never read back: the state says whether one is stored. */
+    setPassword: act(z.object({ text: z.string().trim().min(1).max(200) }), (i) => wl.setPassword(i.text)),
+    clearPassword: act(() => wl.clearPassword()),
     setMycall: act(z.object({ text: short }), (i) => wl.setMycall(i.text)),
     setGrid: act(z.object({ text: short }), (i) => wl.setGrid(i.text)),
-    /** Only the password field's reveal toggle asks for it. */
-    revealPassword: query(() => wl.revealPassword()),
     deleteMessage: act(z.object({ index: z.number().int() }), (i) => wl.deleteMessage(i.index)),
     addFav: act(fav, (i) => wl.addFav(i.call, i.mhz)),
     removeFav: act(fav, (i) => wl.removeFav(i.call, i.mhz)),

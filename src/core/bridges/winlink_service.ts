@@ -23,6 +23,8 @@ export const WINLINK_MAX_INBOX = 100;
  * listing cannot grow the list past it.
  */
 export const WINLINK_MAX_PENDING = WINLINK_MAX_INBOX;
+/** A "message" line carries one mail with its body; mail over VARA HF stays well under this. */
+export const WINLINK_LINE_MAX_BYTES = 256 * 1024;
 export const WINLINK_WATCHDOG_MS = 30_000;
 export const WINLINK_SILENCE_MIN = 5;
 export const WATCHDOG_LINE =
@@ -132,7 +134,7 @@ export interface WinlinkOptions extends BridgeLinkOptions {
  * (stored, newest first), the last try per gateway and the favourites, and
  * a watchdog that ends a session after five minutes without bridge news.
  * The password is read from the protected store and leaves only inside the
- * "connect" command.
+ * "connect" command: the window learns whether one is set, never its text.
  */
 export class WinlinkService extends LiveService<WinlinkSnapshot> {
   connected = false;
@@ -170,7 +172,7 @@ export class WinlinkService extends LiveService<WinlinkSnapshot> {
     this._wake = opts.wakeLock ?? null;
     this._port = opts.port;
     this._lastNews = this._clock.now();
-    this._link = new BridgeLink(opts);
+    this._link = new BridgeLink({ ...opts, maxLineBytes: WINLINK_LINE_MAX_BYTES });
     this._link.events.on('up', () => {
       this.connected = true;
       this._changed();
@@ -207,11 +209,6 @@ export class WinlinkService extends LiveService<WinlinkSnapshot> {
 
   retarget(host: string): void {
     if (this._link.started && host !== this._link.host) void this.start(host);
-  }
-
-  /** The password for the window's field only (behind its reveal toggle). */
-  revealPassword(): string {
-    return this._password;
   }
 
   connectNow(): void {
@@ -282,8 +279,15 @@ export class WinlinkService extends LiveService<WinlinkSnapshot> {
   }
 
   setPassword(text: string): void {
+    const had = this.hasPassword;
     this._password = text.trim();
     this._write(() => kSettings.winlinkPassword.write(this._creds, this._password));
+    // the window shows whether one is set
+    if (this.hasPassword !== had) this._changed();
+  }
+
+  clearPassword(): void {
+    this.setPassword('');
   }
 
   setMycall(text: string): void {
@@ -516,6 +520,7 @@ function readList(text: string, take: (el: JsonObject) => void): void {
 
 export interface WinlinkConnectFields {
   gateway: string;
+  /** A new password; empty keeps the stored one. */
   password: string;
   mycall: string;
   grid: string;
@@ -528,7 +533,7 @@ export interface WinlinkConnectFields {
  * line, empty when the session was asked for.
  */
 export async function winlinkConnect(wl: WinlinkService, radio: EngineGate, f: WinlinkConnectFields): Promise<string> {
-  wl.setPassword(f.password);
+  if (f.password.trim() !== '') wl.setPassword(f.password);
   wl.setMycall(f.mycall);
   wl.setGrid(f.grid);
   const gw = f.gateway.trim().toUpperCase();

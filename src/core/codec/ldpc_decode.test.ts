@@ -27,14 +27,16 @@ function noisyLlr(cw: Uint8Array, sigma: number, seed: number): Float64Array {
 describe('LDPC decoding', () => {
   it('takes the check-node log from its table within 2e-5, odd, and exactly past the table', () => {
     let worst = 0;
+    let worstOdd = 0;
     // Dense over the table, across its edge at 0.99, out to the clamp BP applies.
     for (let i = 0; i <= 200000; i++) {
       const t = (0.999999 * i) / 200000;
       const want = Math.log((1 + t) / (1 - t));
       worst = Math.max(worst, Math.abs(logRatio(t) - want));
-      expect(Math.abs(logRatio(-t) + logRatio(t))).toBeLessThan(1e-12);
+      worstOdd = Math.max(worstOdd, Math.abs(logRatio(-t) + logRatio(t)));
     }
     expect(worst).toBeLessThan(2e-5);
+    expect(worstOdd).toBeLessThan(1e-12);
     expect(logRatio(0)).toBe(0);
     const past = 0.995;
     expect(logRatio(past)).toBe(Math.log((1 + past) / (1 - past)));

@@ -15,6 +15,8 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const RETRY_MS = 4_000;
 const POLL_MS = 500;
 const SILENCE_DROP_S = 13;
+/** Poll answers are a word or a number, lock and PC-status lines a few words: 4 KB is ample. */
+export const ENGINE_LINE_MAX_BYTES = 4 * 1024;
 
 const TAILSCALE_HINT =
   ' — check Tailscale: running on the PC and connected on this phone. The PC engine restarts it automatically when it stops.';
@@ -53,6 +55,7 @@ export class EngineLink {
       clock: o.clock,
       dial: o.dial,
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      maxLineBytes: ENGINE_LINE_MAX_BYTES,
       encoding: 'utf8',
       framing: { split: 'lf', trim: true },
       reconnect: { kind: 'interval', ms: RETRY_MS },

@@ -14,7 +14,16 @@ describe('number grammar', () => {
     ['Infinity', null],
     ['0x10', null],
     ['12abc', null],
+    ['7.', 7],
+    ['1.2.3', null],
   ])('parseNumber(%j) = %j', (text, want) => expect(parseNumber(text)).toBe(want));
+
+  it.each([
+    ['digits ending in a letter', '1'.repeat(4095) + 'x', null],
+    ['digits, a point, digits, a bare exponent', '9'.repeat(2000) + '.' + '9'.repeat(2000) + 'e', null],
+    ['digits past the largest double', '1'.repeat(400), null],
+    ['digits brought back by the exponent', '1'.repeat(400) + '.5e-300', Number('1'.repeat(400) + '.5e-300')],
+  ])('a 4 KB answer of %s reads as %j', (_what, text, want) => expect(parseNumber(text)).toBe(want));
 
   it.each([
     ['27', 27],

@@ -7,7 +7,8 @@ export function isCleanToken(text: string): boolean {
   return text.length > 0 && isCleanField(text) && !/\s/.test(text);
 }
 
-const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// One way to read each digit run (the point, when there, splits it), so a long run cannot backtrack.
+const NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A decimal floating-point number in the usual notation, blanks around allowed; null otherwise. */
 export function parseNumber(text: string): number | null {

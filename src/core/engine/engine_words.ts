@@ -10,6 +10,12 @@ import { isCleanToken } from './engine_wire';
 
 const ADMIN_CONNECT_MS = 6_000;
 const RAW_CONNECT_MS = 5_000;
+/** A one-line answer: the longest is the settings document ("SSET " and its Base64), a few KB. */
+const LINE_MAX_BYTES = 64 * 1024;
+/** The diagnostics bundle (the engine's logs, zipped) in 76-character Base64 lines: a few MB. */
+const DIAG_MAX_BYTES = 16 * 1024 * 1024;
+/** Other answers of several lines: a line per service, or a raw word's few lines. */
+const LINES_MAX_BYTES = 64 * 1024;
 
 const NO_REPLY = 'no reply from the shack PC';
 const NO_REPLY_SVC = 'no reply from the shack PC — is it on, and is the CAT bridge running?';
@@ -76,7 +82,7 @@ export class EngineWords {
   }
 
   async fetchDiagnostics(): Promise<Uint8Array | null> {
-    const lines = await this._adminLines('diag', 90_000, 'DIAG END');
+    const lines = await this._adminLines('diag', 90_000, 'DIAG END', DIAG_MAX_BYTES);
     if (lines === null) return null;
     const joined = lines
       .filter((l) => l.startsWith('DIAG '))
@@ -100,7 +106,7 @@ export class EngineWords {
 
   async svcReset(force = false): Promise<string[]> {
     if (!this._t.host()) return [NOT_CONNECTED];
-    const lines = await this._adminLines(force ? 'svcreset force' : 'svcreset', 60_000, 'SVC END');
+    const lines = await this._adminLines(force ? 'svcreset force' : 'svcreset', 60_000, 'SVC END', LINES_MAX_BYTES);
     if (lines === null) return [NO_REPLY_SVC];
     return lines.map((l) => (l.startsWith('SVC ') ? l.slice(4) : l));
   }
@@ -126,21 +132,34 @@ export class EngineWords {
   async sendRaw(host: string, port: number, command: string, timeoutMs = 4_000): Promise<string> {
     if (!isCleanField(command) || !host) return '';
     // Lines are kept whole (CR included), so joining them gives the answer's text back.
-    const got = await this._run(host, port, command, RAW_CONNECT_MS, timeoutMs, 'lf', (l) => l.includes('RPRT'), true);
+    const got = await this._run(
+      host,
+      port,
+      command,
+      { connectMs: RAW_CONNECT_MS, replyMs: timeoutMs, maxBytes: LINES_MAX_BYTES },
+      'lf',
+      (l) => l.includes('RPRT'),
+      true,
+    );
     return got.lines === null ? '' : normalizeReply(got.lines.join('\n'));
   }
 
   private async _adminLine(line: string, replyMs: number): Promise<string | null> {
-    const lines = await this._exchange(line, replyMs, null);
+    const lines = await this._exchange(line, replyMs, null, LINE_MAX_BYTES);
     return lines === null ? null : lines[0];
   }
 
-  private _adminLines(line: string, replyMs: number, endWord: string): Promise<string[] | null> {
-    return this._exchange(line, replyMs, endWord);
+  private _adminLines(line: string, replyMs: number, endWord: string, maxBytes: number): Promise<string[] | null> {
+    return this._exchange(line, replyMs, endWord, maxBytes);
   }
 
   /** Single-line words end at their first line; others at the end word, whose line is left out. */
-  private async _exchange(line: string, replyMs: number, endWord: string | null): Promise<string[] | null> {
+  private async _exchange(
+    line: string,
+    replyMs: number,
+    endWord: string | null,
+    maxBytes: number,
+  ): Promise<string[] | null> {
     const host = this._t.host();
     if (!host || !isCleanField(line)) return null;
     let ended = false;
@@ -148,8 +167,7 @@ export class EngineWords {
       host,
       this._t.port(),
       line,
-      ADMIN_CONNECT_MS,
-      replyMs,
+      { connectMs: ADMIN_CONNECT_MS, replyMs, maxBytes },
       'any',
       (l) => {
         if (endWord === null) return true;
@@ -166,14 +184,14 @@ export class EngineWords {
   /**
    * One word on a fresh link: resolves with the lines read when `done` says
    * so for a line, when the engine closes, or (only if `timeoutOk`) when the
-   * time-out passes; a failure gives null.
+   * time-out passes; a failure gives null, and so does an answer whose lines
+   * pass `maxBytes` together.
    */
   private _run(
     host: string,
     port: number,
     line: string,
-    connectMs: number,
-    replyMs: number,
+    { connectMs, replyMs, maxBytes }: { connectMs: number; replyMs: number; maxBytes: number },
     split: 'lf' | 'any',
     done: (line: string) => boolean,
     timeoutOk: boolean,
@@ -183,12 +201,14 @@ export class EngineWords {
       clock,
       dial: this._t.dial,
       connectTimeoutMs: connectMs,
+      maxLineBytes: Math.min(maxBytes, LINE_MAX_BYTES),
       encoding: 'utf8-strict',
       framing: { split, trim: false, keepEmpty: true, flushAtEnd: true },
       reconnect: { kind: 'never' },
     });
     return new Promise<Exchange>((resolve) => {
       const lines: string[] = [];
+      let size = 0;
       let finished = false;
       let timer: ReturnType<Clock['setTimeout']> | null = null;
       let failed = false;
@@ -202,7 +222,9 @@ export class EngineWords {
       };
       link.events.on('line', (l) => {
         lines.push(l);
-        if (done(l)) finish(true);
+        if (done(l)) return finish(true);
+        size += l.length + 1;
+        if (size > maxBytes) finish(false);
       });
       link.events.on('error', () => (failed = true));
       link.events.on('down', (wasUp) => finish(wasUp && !failed));

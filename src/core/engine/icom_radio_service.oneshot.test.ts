@@ -189,6 +189,27 @@ describe('one-shot replies in other forms', () => {
       want: null,
     },
     { name: 'diag empty', word: 'diag', answer: ['DIAG END'], run: () => radio.fetchDiagnostics(), want: null },
+    {
+      name: 'a settings document at the 64 KB line bound',
+      word: 'sset pull',
+      answer: ['SSET ' + 'A'.repeat(64 * 1024 - 5)],
+      run: () => radio.ssetPull(),
+      want: 'A'.repeat(64 * 1024 - 5),
+    },
+    {
+      name: 'service reset lines past 64 KB together',
+      word: 'svcreset',
+      answer: [...Array.from({ length: 700 }, (_, i) => `SVC UP service${i} ${'x'.repeat(80)}`), 'SVC END'],
+      run: () => radio.svcReset(),
+      want: ['no reply from the shack PC — is it on, and is the CAT bridge running?'],
+    },
+    {
+      name: 'diagnostics past 16 MB',
+      word: 'diag',
+      answer: [...Array.from({ length: 16 * 13_800 }, () => 'DIAG ' + 'QUJD'.repeat(19)), 'DIAG END'],
+      run: () => radio.fetchDiagnostics(),
+      want: null,
+    },
   ];
 
   it.each(cases)('$name', async ({ word, answer, run, want }) => {
@@ -206,6 +227,15 @@ describe('one-shot replies in other forms', () => {
     };
     const zip = await radio.fetchDiagnostics();
     expect(Buffer.from(zip!).toString('latin1')).toBe('PK\x03\x04 three pieces');
+  });
+
+  it('a settings document past the 64 KB line bound is dropped, and the word fails', async () => {
+    sim.cat.script = (line, conn) => {
+      if (line !== 'sset pull') return undefined;
+      conn.end('SSET ' + 'A'.repeat(64 * 1024 - 4) + '\n');
+      return null;
+    };
+    expect(await radio.ssetPull()).toBeNull();
   });
 
   it('a single-line word whose connection closes before any line fails', async () => {

@@ -14,10 +14,12 @@ import {
   applyAdifImport,
   loadAdifWorkedDxcc,
   parseAdif,
+  ADIF_MAX_BYTES,
+  AdifTooLarge,
   qsoKey,
   type QsoRow,
 } from './adif';
-import { LogbookSync } from './logbook_sync';
+import { LogbookSync, MAX_LOG_LINE_BYTES } from './logbook_sync';
 
 const FIXTURE = readFileSync(new URL('./fixtures/other_logger.adi', import.meta.url), 'utf8');
 
@@ -149,6 +151,32 @@ describe('parseAdif', () => {
       '<call:6> dl1ab<gridsquare:4>jo62<eor><call:1>X<v_gridsquare:0><gridsquare:4>JO62<eor><gridsquare:4>JO62<eor>',
     );
     expect([a.call, a.grid, b.grid, c.call]).toEqual(['DL1AB', 'JO62', null, null]);
+  });
+
+  it.each([
+    ['an ASCII end', 'K1ABC', 5, 'K1ABC'],
+    ['a multi-byte end', 'Zoë', 4, 'Zoë'],
+    ['a count that ends inside the last character', 'Zoë', 3, 'Zoë'],
+    ['a count one past the end', 'Zoë', 5, null],
+  ])('a length reaching %s of the text is read by its bytes', (_what, value, bytes, want) => {
+    const fields = parseAdif(`<call:2>AA<name:${bytes}>${value}`).map((r) => ({ ...r.fields }));
+    expect(fields).toEqual([want === null ? { call: 'AA' } : { call: 'AA', name: want }]);
+  });
+
+  it('a file at the bound of fields whose length runs past the end reads its one real record', () => {
+    const last = '<call:5>K1ABC<eor>';
+    const unit = '<call:99999999>';
+    const text = unit.repeat(Math.floor((ADIF_MAX_BYTES - last.length) / unit.length)) + last;
+    expect(text.length).toBeLessThanOrEqual(ADIF_MAX_BYTES);
+    expect(parseAdif(text).map((r) => ({ ...r.fields }))).toEqual([{ call: 'K1ABC' }]);
+  });
+
+  it.each([
+    ['one character more than the bound', 'x'.repeat(ADIF_MAX_BYTES + 1)],
+    ['within the bound in characters, past it in bytes', 'é'.repeat(ADIF_MAX_BYTES / 2 + 1)],
+  ])('a file of %s is refused with a text the user can read', (_what, text) => {
+    expect(() => parseAdif(text)).toThrow(new AdifTooLarge());
+    expect(new AdifTooLarge().message).toBe('ADIF file too large (over 32 MB)');
   });
 });
 
@@ -296,6 +324,28 @@ describe('LogbookSync', () => {
     expect(seen.map((l) => l.split(' ')[0])).toEqual(['logpush', 'logfetch']);
     await port.stop();
     expect(await LogbookSync.sync(clock, '127.0.0.1', LOG, 'FT8', port.port)).toEqual([]);
+  });
+
+  it.each([
+    ['at the line bound is read', 0, 1],
+    ['a byte past the line bound is dropped', 1, 0],
+  ])('a log of one short row repeated %s', async (_what, extra, rows) => {
+    const row = '{"call":"K9X","mode":"FT8","date":"1","time":"2","mhz":"3"},';
+    const room = MAX_LOG_LINE_BYTES - 'LOGBOOK '.length;
+    const json = '[' + row.repeat(Math.floor((room * 3) / 4 / row.length) - 1) + row.slice(0, -1) + ']';
+    // blanks after the Base64 fill the line to the bound exactly: they are trimmed off before it is read
+    const b64 = Buffer.from(json).toString('base64');
+    const line = 'LOGBOOK ' + b64 + ' '.repeat(room - b64.length + extra);
+    expect(line.length).toBe(MAX_LOG_LINE_BYTES + extra);
+    const big = await LinePort.start(() => null);
+    big.script = (l, conn) => {
+      if (l.startsWith('logpush')) return ['LOGPUSH OK'];
+      conn.end(line + '\n');
+      return null;
+    };
+    const got = await LogbookSync.sync(clock, '127.0.0.1', [], 'FT8', big.port);
+    expect(got).toHaveLength(rows);
+    await big.stop();
   });
 
   it('lines ended by CR are read, and a silent engine is given up after 15 s', async () => {

@@ -65,6 +65,21 @@ export class AdifRecord {
 
 const FIELD = /<([A-Za-z0-9_]+)(?::(\d+)(?::[A-Za-z]+)?)?>/g;
 
+/** A log of 100,000 contacts is about 30 MB of ADIF: a larger file is refused before it is read. */
+export const ADIF_MAX_BYTES = 32 * 1024 * 1024;
+
+/** The refusal of a file over the bound, in the words the import shows. */
+export class AdifTooLarge extends Error {
+  constructor() {
+    super(`ADIF file too large (over ${ADIF_MAX_BYTES / (1024 * 1024)} MB)`);
+  }
+}
+
+/** UTF-8 bytes of one character (a lone surrogate counts as the 3 bytes of its replacement). */
+function utf8Len(cp: number): number {
+  return cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+}
+
 /**
  * The characters of `s` from `start` that make up `bytes` bytes of UTF-8, or
  * null when the text ends first. A count that ends inside a character takes
@@ -76,14 +91,34 @@ function takeBytes(s: string, start: number, bytes: number): number | null {
   while (n < bytes) {
     if (i >= s.length) return null;
     const cp = s.codePointAt(i)!;
-    n += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+    n += utf8Len(cp);
     i += cp > 0xffff ? 2 : 1;
   }
   return i;
 }
 
-/** The records of an ADI text; an empty list for a text without any. Never throws. */
+/**
+ * The records of an ADI text; an empty list for a text without any. Throws
+ * `AdifTooLarge` for a text over the bound, and nothing for its content.
+ * Linear in the text: a field whose length runs past the end is known to
+ * do so from a running byte count, without a scan to the end.
+ */
 export function parseAdif(input: string): AdifRecord[] {
+  // Every UTF-16 unit takes a byte at least: a text longer than the bound need not be counted.
+  if (input.length > ADIF_MAX_BYTES) throw new AdifTooLarge();
+  const totalBytes = Buffer.byteLength(input, 'utf8');
+  if (totalBytes > ADIF_MAX_BYTES) throw new AdifTooLarge();
+  // UTF-8 bytes of input[0, seen): moves only forward, so counting costs one pass in all.
+  let seen = 0;
+  let seenBytes = 0;
+  const bytesBefore = (to: number): number => {
+    while (seen < to) {
+      const cp = input.codePointAt(seen)!;
+      seenBytes += utf8Len(cp);
+      seen += cp > 0xffff ? 2 : 1;
+    }
+    return seenBytes;
+  };
   const out: AdifRecord[] = [];
   let fieldsOn = !input.toLowerCase().includes('<eoh>');
   let current: Record<string, string> | null = null;
@@ -97,8 +132,9 @@ export function parseAdif(input: string): AdifRecord[] {
     const afterTag = m.index + m[0].length;
     let value: string | null = null;
     pos = afterTag;
-    if (m[2] !== undefined) {
-      const end = takeBytes(input, afterTag, Number(m[2]));
+    const want = m[2] === undefined ? -1 : Number(m[2]);
+    if (want >= 0 && want <= totalBytes - bytesBefore(afterTag)) {
+      const end = takeBytes(input, afterTag, want);
       if (end !== null) {
         value = input.slice(afterTag, end);
         pos = end;

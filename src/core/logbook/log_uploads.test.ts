@@ -472,6 +472,93 @@ describe('upload settings', () => {
   });
 });
 
+describe('the stored credentials stay in the core', () => {
+  // each with characters that a form or an address carries otherwise
+  const STORED = {
+    qrz_api_key: 'QRZ/KEY+1',
+    sync_clublog_pw: 'club pw&1',
+    sync_clublog_api: 'CLUB/API=1',
+    sync_eqsl_pw: 'eqsl pw/1',
+    sync_lotw_pw: 'lotw pw+1',
+  };
+  const forms = (v: string) => [v, encodeURIComponent(v), encodeURIComponent(v).replace(/%20/g, '+')];
+  const leaked = (text: string) => Object.values(STORED).filter((v) => forms(v).some((f) => text.includes(f)));
+  function loaded(): LogUploads {
+    for (const [k, v] of Object.entries(STORED)) store.write(k, v);
+    const u = make();
+    u.loadSettings();
+    return u;
+  }
+  const names = { syncQrzOn: true, syncClublogOn: true, clublogEmail: 'e@x', syncEqslOn: true, eqslUser: 'me' };
+
+  it('a save keeps each credential left empty, stores a typed one, and only the clear removes one', async () => {
+    // a tab watching the state hears what a load found set
+    const seen: boolean[] = [];
+    const fresh = make();
+    fresh.onChange(() => seen.push(fresh.snapshot().qrzKeySet));
+    for (const [k, v] of Object.entries(STORED)) store.write(k, v);
+    fresh.loadSettings();
+    expect(seen).toEqual([true]);
+    const u = loaded();
+    expect(u.snapshot()).toMatchObject({
+      qrzKeySet: true,
+      clublogPasswordSet: true,
+      clublogApiKeySet: true,
+      eqslPasswordSet: true,
+      lotwKeyPasswordSet: true,
+    });
+    let changes = 0;
+    u.onChange(() => changes++);
+    await u.editSyncSettings({
+      ...names,
+      syncLotwOn: false,
+      lotwLocation: 'Home',
+      clublogPassword: '',
+      clublogApiKey: '  ',
+      eqslPassword: ' new pw ',
+    });
+    expect(Object.fromEntries(store.map)).toEqual({ ...STORED, sync_eqsl_pw: ' new pw ' });
+    expect([u.clublogEmail, u.syncLotwOn, changes]).toEqual(['e@x', false, 1]);
+    await u.clearCredential('lotwKeyPassword');
+    await u.clearCredential('qrzApiKey');
+    expect([store.read('sync_lotw_pw'), store.read('qrz_api_key'), u.lotwKeyPassword]).toEqual(['', '', '']);
+    expect(u.snapshot()).toMatchObject({ qrzKeySet: false, lotwKeyPasswordSet: false, eqslPasswordSet: true });
+    expect(leaked(JSON.stringify(u.snapshot()))).toEqual([]);
+  });
+
+  it('a credential test given an empty field tests the stored value; a typed one wins', async () => {
+    web.on('/realtime.php', { body: 'OK' }).on('/qslcard/ImportADIF.cfm', { body: '1 out of 1 records added' });
+    bridge.reply('test', { ok: true, message: 'works' });
+    const u = loaded();
+    await u.testClubLogCreds('e@x', '', '');
+    expect([last().form.password, last().form.api]).toEqual([STORED.sync_clublog_pw, STORED.sync_clublog_api]);
+    await u.testClubLogCreds('e@x', 'typed', 'TYPED');
+    expect([last().form.password, last().form.api]).toEqual(['typed', 'TYPED']);
+    await u.testEqslCreds('me', '');
+    expect(last().form.EQSL_PSWD).toBe(STORED.sync_eqsl_pw);
+    await u.testLotwCreds('Home', '');
+    expect(bridge.requests.at(-1)?.keypw).toBe(STORED.sync_lotw_pw);
+  });
+
+  it('an outside reply that echoes a credential reaches no answer and no status', async () => {
+    // every service answers with what it was sent
+    for (const path of ['/api', '/realtime.php', '/qslcard/ImportADIF.cfm']) {
+      web.on(path, (req) => ({ status: 500, body: req.body }));
+    }
+    bridge.reply('test', { ok: false, message: `refused ${STORED.sync_lotw_pw} and typed secret` });
+    bridge.reply('sign', { type: 'result', code: 2, message: `bad key password ${STORED.sync_lotw_pw}` });
+    const u = loaded();
+    Object.assign(u, { ...names, syncLotwOn: true, lotwLocation: 'Home' });
+    const answers = [await u.testQrzKey(), await u.testLotwCreds('Home', 'typed secret'), await u.uploadQsoToQrz(ROW)];
+    await u.syncQso(ROW);
+    const shown = [...answers, JSON.stringify(u.snapshot())].join('\n');
+    // the replies did carry them: the answers quote those replies with the credentials cut out
+    expect(shown).toContain('••••');
+    expect(leaked(shown)).toEqual([]);
+    expect(shown).not.toContain('typed secret');
+  });
+});
+
 describe('HamDB lookup', () => {
   const XML =
     '<hamdb version="1.0"><callsign><call>K9TEST</call><fname></fname><name>A&amp;B</name>' +

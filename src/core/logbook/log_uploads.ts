@@ -5,20 +5,33 @@
  * TrustedQSL, keep the upload settings, look callsigns up at HamDB and
  * measure the clock offset. Every outcome is a text; nothing throws to the
  * caller, and no text or log line carries an address, key or password.
+ *
+ * The stored keys and passwords stay here: the live state says only whether
+ * each is set, a save with an empty field keeps what is stored (clearing is
+ * its own call), and a test given an empty field uses the stored value.
  */
 import { LiveService } from '../live_service';
 import type { Clock } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
 import type { HttpClient, HttpResponse } from '../net/http_client';
 import type { DatagramLink } from '../net/datagram_link';
-import { kSettings, type CredentialStore } from '../settings/settings';
+import { kSettings, type CredentialSetting, type CredentialStore } from '../settings/settings';
 import { adifFor, type QsoRow } from './adif';
 import { lineExchange } from './line_exchange';
 import { ntpOffsetMs } from './sntp';
+import { eqslRecordsAdded, qrzInsertAccepted, qrzReason, xmlText } from './web_replies';
 
 export const LOGSYNC_PORT = 4549;
 export const EQSL_HEADER = '<adif_ver:5>3.1.4 <programid:10>TorvekVarn <eoh>\n';
 const NOT_SYNCED = 'not synced yet';
+/** QRZ, Club Log and eQSL answer with a form line or a short page; 64 KB leaves room for an error page. */
+const FORM_REPLY_MAX_BYTES = 64 * 1024;
+/** A HamDB record is about a KB of XML. */
+const LOOKUP_REPLY_MAX_BYTES = 64 * 1024;
+/** The clock check asks with HEAD: no body is expected at all. */
+const HEAD_REPLY_MAX_BYTES = 4 * 1024;
+/** The logsync bridge answers with one JSON object: a result code and TrustedQSL's message. */
+const LOGSYNC_LINE_MAX_BYTES = 16 * 1024;
 
 export type LookupResult = Record<'name' | 'grid' | 'addr' | 'loc' | 'country' | 'class' | 'status', string>;
 
@@ -27,10 +40,14 @@ export interface LogUploadsSnapshot {
   qrzKeySet: boolean;
   syncClublogOn: boolean;
   clublogEmail: string;
+  clublogPasswordSet: boolean;
+  clublogApiKeySet: boolean;
   syncEqslOn: boolean;
   eqslUser: string;
+  eqslPasswordSet: boolean;
   syncLotwOn: boolean;
   lotwLocation: string;
+  lotwKeyPasswordSet: boolean;
   qrzStatus: string;
   clublogStatus: string;
   eqslStatus: string;
@@ -53,6 +70,37 @@ export interface LogUploadsDeps {
   /** The NTP server's port; 123 in use. */
   ntpPort?: number;
 }
+
+/** The fields of the upload settings that are credentials. */
+export const kUploadCredentials = [
+  'qrzApiKey',
+  'clublogPassword',
+  'clublogApiKey',
+  'eqslPassword',
+  'lotwKeyPassword',
+] as const;
+export type UploadCredential = (typeof kUploadCredentials)[number];
+
+const kCredentialOf: Record<UploadCredential, CredentialSetting> = {
+  qrzApiKey: kSettings.qrzApiKey,
+  clublogPassword: kSettings.syncClublogPw,
+  clublogApiKey: kSettings.syncClublogApi,
+  eqslPassword: kSettings.syncEqslPw,
+  lotwKeyPassword: kSettings.syncLotwPw,
+};
+
+/**
+ * What the settings dialog saves. A credential left out, or empty, keeps
+ * the stored value; `clearCredential` is how one is removed.
+ */
+export type SyncSettingsEdit = Pick<
+  LogUploads,
+  'syncQrzOn' | 'syncClublogOn' | 'clublogEmail' | 'syncEqslOn' | 'eqslUser' | 'syncLotwOn' | 'lotwLocation'
+> &
+  Partial<Record<UploadCredential, string>>;
+
+/** Values this short are not cut out of outside texts: they would garble every reply. */
+const MIN_REDACTED = 4;
 
 class Unset extends Error {}
 
@@ -101,18 +149,42 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
   snapshot(): LogUploadsSnapshot {
     return {
       syncQrzOn: this.syncQrzOn,
-      qrzKeySet: this.qrzApiKey.trim() !== '',
+      qrzKeySet: this.qrzKeySet,
       syncClublogOn: this.syncClublogOn,
       clublogEmail: this.clublogEmail,
+      clublogPasswordSet: this.clublogPassword !== '',
+      clublogApiKeySet: this.clublogApiKey.trim() !== '',
       syncEqslOn: this.syncEqslOn,
       eqslUser: this.eqslUser,
+      eqslPasswordSet: this.eqslPassword !== '',
       syncLotwOn: this.syncLotwOn,
       lotwLocation: this.lotwLocation,
-      qrzStatus: this.qrzStatus,
-      clublogStatus: this.clublogStatus,
-      eqslStatus: this.eqslStatus,
-      lotwStatus: this.lotwStatus,
+      lotwKeyPasswordSet: this.lotwKeyPassword !== '',
+      // Results quote outside replies, which may echo what was sent.
+      qrzStatus: this._redact(this.qrzStatus),
+      clublogStatus: this._redact(this.clublogStatus),
+      eqslStatus: this._redact(this.eqslStatus),
+      lotwStatus: this._redact(this.lotwStatus),
     };
+  }
+
+  get qrzKeySet(): boolean {
+    return this.qrzApiKey.trim() !== '';
+  }
+
+  /**
+   * A text from outside with every stored credential (and `typed`, the
+   * values a test was given) cut out, as it stands and as a form or an
+   * address carries it.
+   */
+  private _redact(text: string, ...typed: string[]): string {
+    let out = text;
+    for (const v of [...kUploadCredentials.map((k) => this[k]), ...typed]) {
+      if (v.trim().length < MIN_REDACTED) continue;
+      for (const form of new Set([v, v.trim(), encodeURIComponent(v), formValue(v)]))
+        out = out.split(form).join('••••');
+    }
+    return out;
   }
 
   /** Reads the twelve upload fields (the mode service's log load). */
@@ -130,6 +202,8 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
     this.eqslPassword = kSettings.syncEqslPw.get(store);
     this.lotwLocation = kSettings.syncLotwLoc.get(prefs);
     this.lotwKeyPassword = kSettings.syncLotwPw.get(store);
+    // what is set may have changed with them
+    this._changed();
   }
 
   /** Stores the twelve upload fields, in the settings dialog's order; no change event. */
@@ -157,6 +231,26 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
     this._changed();
   }
 
+  /** The settings dialog's save: the switches and names as given, each credential only when one was typed. */
+  async editSyncSettings(edit: SyncSettingsEdit): Promise<void> {
+    const { syncQrzOn, syncClublogOn, clublogEmail, syncEqslOn, eqslUser, syncLotwOn, lotwLocation } = edit;
+    Object.assign(this, { syncQrzOn, syncClublogOn, clublogEmail, syncEqslOn, eqslUser, syncLotwOn, lotwLocation });
+    for (const k of kUploadCredentials) {
+      const v = edit[k];
+      if (v !== undefined && v.trim() !== '') this[k] = k === 'qrzApiKey' || k === 'clublogApiKey' ? v.trim() : v;
+    }
+    await this.saveSyncSettings();
+    this._changed();
+  }
+
+  /** Removes one stored credential. */
+  async clearCredential(name: UploadCredential): Promise<void> {
+    this[name] = '';
+    kCredentialOf[name].write(this._d.store, '');
+    await Promise.resolve();
+    this._changed();
+  }
+
   // ---- web requests ----
 
   private _base(url: string | null, what: string): string {
@@ -179,6 +273,7 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
       body,
       responseTimeoutMs: responseMs,
       connectTimeoutMs: connectMs ?? responseMs,
+      maxBodyBytes: FORM_REPLY_MAX_BYTES,
     });
   }
 
@@ -205,10 +300,9 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
         ['ADIF', adifFor(row, this._d.myCall())],
       ]);
       const res = await this._post(this._qrzBase(), '/api', body, 15_000);
-      if (/RESULT=?(?:>|\b)?(OK|REPLACE|DUPLICATE)\b/.test(res.body) || res.body.toLowerCase().includes('duplicate')) {
-        return null;
-      }
-      return qrzReason(res.body, 160);
+      if (qrzInsertAccepted(res.body)) return null;
+      // the reason reaches the mode page's status line as well
+      return this._redact(qrzReason(res.body, 160));
     } catch (e) {
       return networkError(e);
     }
@@ -258,9 +352,9 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
       ]);
       const res = await this._post(this._eqslBase(), '/qslcard/ImportADIF.cfm', body, 25_000);
       const lower = res.body.toLowerCase();
-      const m = /(\d+)\s*out\s*of\s*(\d+)\s*records?\s*added/i.exec(res.body);
-      if (m && Number(m[1]) > 0) return null;
-      if (m && Number(m[1]) === 0 && lower.includes('duplicate')) return null;
+      const m = eqslRecordsAdded(res.body);
+      if (m && m.added > 0) return null;
+      if (m && m.added === 0 && lower.includes('duplicate')) return null;
       if (lower.includes('no match on eqsl_user') || lower.includes('password')) {
         return 'username/password not recognized by eQSL';
       }
@@ -277,7 +371,13 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
     const host = this._d.engineHost();
     if (!host) throw new Error('no engine host');
     const line = await lineExchange(
-      { clock: this._d.clock, host, port: this._d.logsyncPort ?? LOGSYNC_PORT, connectMs },
+      {
+        clock: this._d.clock,
+        host,
+        port: this._d.logsyncPort ?? LOGSYNC_PORT,
+        connectMs,
+        link: { maxLineBytes: LOGSYNC_LINE_MAX_BYTES },
+      },
       async (ex) => {
         ex.send(request);
         return ex.next(() => true, answerMs);
@@ -356,13 +456,16 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
         const call = /CALLSIGN=([^&]*)/.exec(res.body)?.[1] ?? '';
         return `OK — ${book || 'logbook'} (${call})`;
       }
-      return qrzReason(res.body, 120);
+      return this._redact(qrzReason(res.body, 120));
     } catch (e) {
       return networkError(e);
     }
   }
 
+  /** An empty password or API key stands for the stored one (the dialog never holds it). */
   async testClubLogCreds(email: string, password: string, apiKey: string): Promise<string> {
+    if (password === '') password = this.clublogPassword;
+    if (apiKey.trim() === '') apiKey = this.clublogApiKey;
     if (email.trim() === '' || password === '' || apiKey.trim() === '') {
       return 'fill in email, Application Password and API key first';
     }
@@ -389,7 +492,9 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
     }
   }
 
+  /** An empty password stands for the stored one. */
   async testEqslCreds(user: string, password: string): Promise<string> {
+    if (password === '') password = this.eqslPassword;
     if (user.trim() === '' || password === '') return 'fill in username and password first';
     try {
       const body = form([
@@ -403,7 +508,7 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
         return "FAIL · eQSL doesn't recognize that username/password";
       }
       if (lower.includes('system is down')) return 'eQSL server busy — try later';
-      if (/(\d+)\s*out\s*of\s*(\d+)\s*records?\s*added/i.test(res.body)) {
+      if (eqslRecordsAdded(res.body)) {
         return 'OK · eQSL accepted the login (uploads will work)';
       }
       return 'OK? · eQSL replied without an error, but the answer was unexpected — first real upload will confirm';
@@ -412,7 +517,9 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
     }
   }
 
+  /** An empty key password stands for the stored one. */
   async testLotwCreds(location: string, keyPassword: string): Promise<string> {
+    if (keyPassword === '') keyPassword = this.lotwKeyPassword;
     if (!this._d.engineHost()) return 'not connected to the shack PC';
     let reply: Record<string, unknown>;
     try {
@@ -420,7 +527,8 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
     } catch {
       return 'FAIL · logsync bridge unreachable — run launch_varn_quiet.ps1';
     }
-    const msg = typeof reply.message === 'string' && reply.message !== '' ? reply.message : null;
+    const msg =
+      typeof reply.message === 'string' && reply.message !== '' ? this._redact(reply.message, keyPassword) : null;
     if (reply.ok === true) return 'OK · ' + (msg ?? 'the station location and key password work');
     return 'FAIL · ' + (msg ?? 'the bridge refused the station location or key password');
   }
@@ -455,6 +563,7 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
         method: 'GET',
         url: `${base}/v1/${encodeURIComponent(call).replace(/\//g, '%2F')}/xml/TorvekVarn`,
         responseTimeoutMs: 10_000,
+        maxBodyBytes: LOOKUP_REPLY_MAX_BYTES,
       });
       const body = res.body;
       if (!body.includes('<hamdb')) {
@@ -504,6 +613,7 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
         url: base + '/',
         connectTimeoutMs: 8000,
         responseTimeoutMs: 8000,
+        maxBodyBytes: HEAD_REPLY_MAX_BYTES,
       });
       const date = res.headers.date;
       if (typeof date !== 'string' || date === '') return null;
@@ -514,18 +624,6 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
       return null;
     }
   }
-}
-
-/** The QRZ reason: REASON=…, else RESULT=…, else the start of the body. */
-function qrzReason(body: string, n: number): string {
-  let reason = '';
-  const r = /REASON=([^&\r\n]*)/.exec(body);
-  if (r) reason = r[1].trim();
-  else {
-    const s = /RESULT=([^&\r\n>]+)/.exec(body);
-    if (s) reason = s[1].trim();
-  }
-  return reason === '' ? first160(body, n) : reason;
 }
 
 /** Club Log's answer to a login it took: plain text without an error word, not a web page. */
@@ -539,16 +637,4 @@ function describe(e: unknown): string {
 
 function networkError(e: unknown): string {
   return 'network error: ' + describe(e);
-}
-
-/** The trimmed text of the first element `tag`, with the five XML entities replaced in order. */
-export function xmlText(body: string, tag: string): string {
-  const m = new RegExp(`<${tag}>(.*?)</${tag}>`, 's').exec(body);
-  const raw = m ? m[1].trim() : '';
-  return raw
-    .replace(/&amp;/g, '&')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'");
 }

@@ -9,8 +9,8 @@ import { lineExchange } from './line_exchange';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-/** Large logs travel as one Base64 line each way. */
-const MAX_LOG_LINE_BYTES = 32 * 1024 * 1024;
+/** Large logs travel as one Base64 line each way: 100,000 contacts are about 20 MB of it. */
+export const MAX_LOG_LINE_BYTES = 32 * 1024 * 1024;
 
 export class LogbookSync {
   /** The sync's identity of a row: call and mode in lower case, date, time and mhz trimmed. */

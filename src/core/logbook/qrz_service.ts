@@ -6,9 +6,12 @@
  * after 15 s. Debug lines are fixed texts: no address, password or session key.
  */
 import { HttpError, type HttpClient } from '../net/http_client';
+import { isBlank } from './web_replies';
 
 export const QRZ_AGENT = 'VarnApp1.0';
 export const QRZ_XML_TIMEOUT_MS = 15_000;
+/** A login or callsign answer is a few KB of XML. */
+export const QRZ_XML_MAX_BYTES = 64 * 1024;
 
 export type QrzLookup = Record<'name' | 'grid' | 'qth', string | null>;
 
@@ -45,6 +48,7 @@ export class QrzService {
       method: 'GET',
       url: `${base}/xml/current/?${query}`,
       responseTimeoutMs: QRZ_XML_TIMEOUT_MS,
+      maxBodyBytes: QRZ_XML_MAX_BYTES,
     });
   }
 
@@ -122,6 +126,72 @@ function decodeEntities(s: string): string {
   });
 }
 
+const isNameStart = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
+const isNameChar = (c: number): boolean =>
+  isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x2d;
+
+/**
+ * Where `name` ends when it starts at `p`: first after a "prefix:", then
+ * without one (the order a pattern with an optional prefix tries them).
+ */
+function nameEnds(doc: string, p: number, name: string): number[] {
+  const out: number[] = [];
+  if (p < doc.length && isNameStart(doc.charCodeAt(p))) {
+    let q = p + 1;
+    while (q < doc.length && isNameChar(doc.charCodeAt(q))) q++;
+    if (doc.charCodeAt(q) === 0x3a && doc.startsWith(name, q + 1)) out.push(q + 1 + name.length);
+  }
+  if (doc.startsWith(name, p)) out.push(p + name.length);
+  return out;
+}
+
+/**
+ * The first start tag of `name`: where its content begins, and whether it
+ * closes itself. Each "<" is tried once, and the next ">" is searched for
+ * once and kept, so a document of many open tags is read in linear time.
+ */
+function findStartTag(doc: string, name: string): { start: number; empty: boolean } | null {
+  let gt = -1;
+  for (let at = doc.indexOf('<'); at >= 0; at = doc.indexOf('<', at + 1)) {
+    for (const e of nameEnds(doc, at + 1, name)) {
+      const c = doc.charCodeAt(e);
+      if (c === 0x3e) return { start: e + 1, empty: false };
+      if (c === 0x2f && doc.charCodeAt(e + 1) === 0x3e) return { start: e + 2, empty: true };
+      if (!isBlank(c)) continue;
+      if (gt < e) gt = doc.indexOf('>', e);
+      // No ">" after here: no later tag can close either.
+      if (gt < 0) return null;
+      return { start: gt + 1, empty: doc.charCodeAt(gt - 1) === 0x2f };
+    }
+  }
+  return null;
+}
+
+/** The first end tag of `name` from `from`: where it begins, or -1. */
+function findEndTag(doc: string, name: string, from: number): number {
+  for (let at = doc.indexOf('</', from); at >= 0; at = doc.indexOf('</', at + 2)) {
+    for (let e of nameEnds(doc, at + 2, name)) {
+      while (e < doc.length && isBlank(doc.charCodeAt(e))) e++;
+      if (doc.charCodeAt(e) === 0x3e) return at;
+    }
+  }
+  return -1;
+}
+
+/** Text with its tags dropped (a "<" that no ">" follows stays as text) and its entities decoded. */
+function plainText(s: string): string {
+  let out = '';
+  let i = 0;
+  for (;;) {
+    const lt = s.indexOf('<', i);
+    const gt = lt < 0 ? -1 : s.indexOf('>', lt);
+    if (gt < 0) break;
+    out += s.slice(i, lt);
+    i = gt + 1;
+  }
+  return decodeEntities(out + s.slice(i));
+}
+
 /**
  * The text of the first element named `name` anywhere in the document, or
  * null when there is none. Throws when the answer is no XML at all.
@@ -129,22 +199,21 @@ function decodeEntities(s: string): string {
 export function xmlElement(body: string, name: string): string | null {
   const doc = body.replace(/^\uFEFF/, '').trimStart();
   if (!doc.startsWith('<')) throw new NotXml();
-  const re = new RegExp(`<(?:[A-Za-z_][\\w.-]*:)?${name}(?:\\s[^>]*)?(/?)>`, 'g');
-  const m = re.exec(doc);
-  if (!m) return null;
-  if (m[1] === '/') return '';
-  const start = m.index + m[0].length;
-  const close = new RegExp(`</(?:[A-Za-z_][\\w.-]*:)?${name}\\s*>`, 'g');
-  close.lastIndex = start;
-  const c = close.exec(doc);
-  if (!c) throw new NotXml();
-  const inner = doc.slice(start, c.index);
+  const tag = findStartTag(doc, name);
+  if (!tag) return null;
+  if (tag.empty) return '';
+  const close = findEndTag(doc, name, tag.start);
+  if (close < 0) throw new NotXml();
+  const inner = doc.slice(tag.start, close);
   // CDATA sections keep their text as it stands; other text has its entities decoded; child tags are dropped.
   let out = '';
-  const parts = inner.split(/(<!\[CDATA\[[\s\S]*?\]\]>)/);
-  for (const p of parts) {
-    if (p.startsWith('<![CDATA[')) out += p.slice(9, -3);
-    else out += decodeEntities(p.replace(/<[^>]*>/g, ''));
+  let i = 0;
+  for (;;) {
+    const cd = inner.indexOf('<![CDATA[', i);
+    const end = cd < 0 ? -1 : inner.indexOf(']]>', cd + 9);
+    if (end < 0) break;
+    out += plainText(inner.slice(i, cd)) + inner.slice(cd + 9, end);
+    i = end + 3;
   }
-  return out;
+  return out + plainText(inner.slice(i));
 }

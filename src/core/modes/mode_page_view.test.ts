@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
+import type { HttpRequest } from '../net/http_client';
+import { LogUploads } from '../logbook/log_uploads';
+import { kSettings } from '../settings/settings';
 import type { DecoderSpawner } from './decoder_port';
 import { LocalModeService } from './local_mode_service';
 import { FT8_PROFILE } from './mode_profile';
@@ -11,11 +14,13 @@ import type { DecodeRow } from './decode_feed';
 import {
   answerRow,
   clockText,
+  identityOf,
   logManual,
   respondToCq,
   ROW_GONE,
   rowBySeq,
   saveIdentity,
+  testQrzKey,
   type ModeService,
 } from './mode_page_view';
 
@@ -25,6 +30,33 @@ const noWorker: DecoderSpawner = () => {};
 function svc(): ModeService {
   const prefs = new Prefs(mkdtempSync(join(tmpdir(), 'page-')));
   return new LocalModeService(FT8_PROFILE, new ManualClock(T(12, 31, 0)), { spawnDecoder: noWorker, prefs });
+}
+
+/** A service with log uploads over a store holding `key`, whose QRZ answers record the key they were sent. */
+function withUploads(key: string) {
+  const prefs = new Prefs(mkdtempSync(join(tmpdir(), 'page-')));
+  kSettings.qrzLogbookUrl.write(prefs, 'https://qrz.test');
+  const m = new Map([['qrz_api_key', key]]);
+  const store = {
+    read: (k: string) => m.get(k) ?? null,
+    write: (k: string, v: string) => void m.set(k, v),
+    delete: (k: string) => void m.delete(k),
+  };
+  const sent: string[] = [];
+  const http = {
+    request: async (r: HttpRequest) => {
+      sent.push(new URLSearchParams(r.body).get('KEY') ?? '');
+      return { status: 200, headers: {}, body: 'RESULT=OK&BOOK_NAME=Main&CALLSIGN=N0CALL' };
+    },
+  };
+  const clock = new ManualClock(T(12, 31, 0));
+  const s: ModeService = new LocalModeService(FT8_PROFILE, clock, {
+    spawnDecoder: noWorker,
+    prefs,
+    uploads: (myCall, engineHost) =>
+      new LogUploads({ mode: 'FT8', prefs, store, clock, http, datagrams: {} as never, myCall, engineHost }),
+  });
+  return { s, stored: () => m.get('qrz_api_key'), sent };
 }
 
 /** A sequencer face that records what it was handed. */
@@ -86,6 +118,39 @@ describe('manual log and identity', () => {
     await saveIdentity(s, { myCall: ' n0call ', grid: ' en34 ', qrzApiKey: '', shortReply: true, pskSpotting: false, ...limits });
     expect([s.myCall, s.grid, s.shortReply, s.pskSpotting]).toEqual(['N0CALL', 'EN34', true, false]);
     expect([s.cqTimeoutMin, s.qsoTimeoutMin, s.cqIntervalMin]).toEqual(want);
+  });
+
+  it.each([
+    ['an empty field keeps the stored key', '', false, 'OLD-KEY'],
+    ['a typed key replaces it', ' NEW-KEY ', false, 'NEW-KEY'],
+    ['the clear control removes it', '', true, ''],
+    ['a key typed after the clear wins', 'NEW-KEY', true, 'NEW-KEY'],
+  ])('the QRZ key at Save and at the key test: %s', async (_name, typed, clear, want) => {
+    for (const step of ['save', 'test'] as const) {
+      const { s, stored, sent } = withUploads('OLD-KEY');
+      await s.loadLog();
+      // the dialog learns only whether a key is stored
+      expect(identityOf(s).qrzKeySet).toBe(true);
+      expect(JSON.stringify(identityOf(s))).not.toContain('OLD-KEY');
+      if (step === 'save') {
+        await saveIdentity(s, {
+          myCall: '',
+          grid: '',
+          qrzApiKey: typed,
+          clearQrzKey: clear,
+          shortReply: false,
+          pskSpotting: false,
+          cqTimeout: '',
+          qsoTimeout: '',
+          cqInterval: '',
+        });
+      } else {
+        // the test stores what the field holds at once, then tests the stored key
+        const r = await testQrzKey(s, typed, clear);
+        expect([r, sent]).toEqual(want ? ['OK — Main (N0CALL)', [want]] : ['No key entered', []]);
+      }
+      expect([stored(), identityOf(s).qrzKeySet]).toEqual([want, want !== '']);
+    }
   });
 
   it.each([

@@ -22,7 +22,10 @@ export interface QsoFace {
   callCQ?(): void;
   answerCQ?(row: DecodeRow): void;
   setBackground?(on: boolean): Promise<void>;
-  readonly uploads?: Pick<LogUploads, 'qrzApiKey' | 'setQrzKey' | 'testQrzKey' | 'lookupCallsign' | 'clockOffset' | 'syncQso'> | null;
+  readonly uploads?: Pick<
+    LogUploads,
+    'qrzKeySet' | 'setQrzKey' | 'clearCredential' | 'testQrzKey' | 'lookupCallsign' | 'clockOffset' | 'syncQso'
+  > | null;
   readonly txUntil?: number | null;
   readonly pskStatus?: string;
   readonly spotsUploaded?: number;
@@ -169,7 +172,13 @@ export interface ManualLog {
 export async function logManual(s: ModeService, m: ManualLog): Promise<void | Failure> {
   const row = rowBySeq(s, m.seq);
   if (!row) return failure(ROW_GONE);
-  const q = s.qsoRowNow(m.call.trim().toUpperCase(), m.grid.trim().toUpperCase(), m.rstr.trim(), m.rsts.trim(), row.df || 0);
+  const q = s.qsoRowNow(
+    m.call.trim().toUpperCase(),
+    m.grid.trim().toUpperCase(),
+    m.rstr.trim(),
+    m.rsts.trim(),
+    row.df || 0,
+  );
   await s.logQso(q);
   const logged = s.modeLog[s.modeLog.length - 1];
   if (logged && s.uploads) void s.uploads.syncQso(logged).catch(() => {});
@@ -183,7 +192,11 @@ export interface CallCue {
   wkd: boolean;
 }
 
-export function callCues(s: ModeService, dxcc: Pick<DxccLookup, 'lookup'> | null, calls: readonly string[]): Record<string, CallCue> {
+export function callCues(
+  s: ModeService,
+  dxcc: Pick<DxccLookup, 'lookup'> | null,
+  calls: readonly string[],
+): Record<string, CallCue> {
   const out: Record<string, CallCue> = {};
   for (const call of calls.slice(0, 400)) {
     const e = dxcc?.lookup(call) ?? null;
@@ -197,12 +210,12 @@ export function callCues(s: ModeService, dxcc: Pick<DxccLookup, 'lookup'> | null
   return out;
 }
 
-/** What the identity dialog opens with; the QRZ key is read only here, when the dialog asks. */
-export function identityOf(s: ModeService, qrzKey: string) {
+/** What the identity dialog opens with: of the QRZ key only whether one is stored. */
+export function identityOf(s: ModeService) {
   return {
     myCall: s.myCall,
     grid: s.grid,
-    qrzApiKey: qrzKey,
+    qrzKeySet: s.uploads?.qrzKeySet ?? false,
     shortReply: s.shortReply,
     pskSpotting: s.pskSpotting,
     cqTimeoutMin: s.cqTimeoutMin,
@@ -214,7 +227,10 @@ export function identityOf(s: ModeService, qrzKey: string) {
 export interface IdentitySave {
   myCall: string;
   grid: string;
+  /** A new QRZ key; empty keeps the stored one. */
   qrzApiKey: string;
+  /** Removes the stored key (a key typed as well wins). */
+  clearQrzKey?: boolean;
   shortReply: boolean;
   pskSpotting: boolean;
   cqTimeout: string;
@@ -230,15 +246,31 @@ function wholeOr(text: string, fallback: number): number {
 /** The dialog's Save: each step after the one before. */
 export async function saveIdentity(s: ModeService, v: IdentitySave): Promise<void> {
   await s.setIdentity(v.myCall, v.grid);
-  if (s.uploads) await s.uploads.setQrzKey(v.qrzApiKey);
+  if (s.uploads) await storeQrzKey(s.uploads, v.qrzApiKey, v.clearQrzKey ?? false);
   await s.setShortReply(v.shortReply);
   await s.setPskSpotting(v.pskSpotting);
   // 6 in both modes when the QSO time-out is not a number, as the dialog always did.
   await s.setTimeouts(wholeOr(v.cqTimeout, 0), wholeOr(v.qsoTimeout, 6), wholeOr(v.cqInterval, 1));
 }
 
+/** A typed key replaces the stored one; an empty field keeps it unless the dialog cleared it. */
+async function storeQrzKey(u: NonNullable<QsoFace['uploads']>, typed: string, clear: boolean): Promise<void> {
+  if (typed.trim() !== '') await u.setQrzKey(typed);
+  else if (clear) await u.clearCredential('qrzApiKey');
+}
+
+/** The dialog's key test: what the field holds is stored first (as at Save), then the stored key is tested. */
+export async function testQrzKey(s: ModeService, typed: string, clear: boolean): Promise<string | Failure> {
+  if (!s.uploads) return failure(NO_UPLOADS);
+  await storeQrzKey(s.uploads, typed, clear);
+  return s.uploads.testQrzKey();
+}
+
 /** "Clock offset +0.12 s (NTP) ✓" and the like. */
-export function clockText(r: { source: 'NTP' | 'HTTP'; offsetMs: number } | null, mode: string): { text: string; good: boolean } {
+export function clockText(
+  r: { source: 'NTP' | 'HTTP'; offsetMs: number } | null,
+  mode: string,
+): { text: string; good: boolean } {
   if (!r) return { text: 'Clock check unreachable (no NTP/HTTP)', good: false };
   const http = r.source === 'HTTP';
   const good = Math.abs(r.offsetMs) < (http ? 2500 : 1500);

@@ -54,4 +54,25 @@ describe('SlotRing', () => {
     ring.reset();
     expect([ring.count, ring.chunks.length]).toEqual([0, 0]);
   });
+
+  it('a tap sending one sample per packet up to the cap is held in few chunks, every sample in place', () => {
+    const cap = 200_000;
+    const ring = new SlotRing(cap, cap);
+    const b = Buffer.alloc(2);
+    for (let i = 0; i < cap + 5000; i++) {
+      b.writeInt16LE((i % 65536) - 32768);
+      ring.add(b);
+    }
+    expect(ring.count).toBeLessThanOrEqual(cap);
+    expect(ring.chunks.length).toBeLessThan(cap / 1000);
+    const first = cap + 5000 - ring.count;
+    const all = new Int16Array(ring.count);
+    let at = 0;
+    for (const c of ring.chunks) {
+      all.set(c, at);
+      at += c.length;
+    }
+    expect([all[0], all[all.length - 1]]).toEqual([(first % 65536) - 32768, ((cap + 4999) % 65536) - 32768]);
+    expect(all.every((v, i) => v === ((first + i) % 65536) - 32768)).toBe(true);
+  });
 });

@@ -21,6 +21,12 @@ export interface HttpRequest {
   responseTimeoutMs: number;
   /** For reading the whole body once the response began; the response time-out when not given. */
   bodyTimeoutMs?: number;
+  /**
+   * The longest body this use expects: a longer one (by its length header or
+   * as it arrives) fails the request, so a broken or hostile server costs
+   * at most this much memory and parsing.
+   */
+  maxBodyBytes: number;
 }
 
 export interface HttpResponse {
@@ -41,21 +47,20 @@ export interface HttpsClientOptions {
   clock?: Clock;
   /** Extra trusted certificates (the tests' own authority); the system's are used otherwise. */
   ca?: string | Buffer;
-  /** Bodies longer than this fail the request. */
-  maxBodyBytes?: number;
 }
 
-const DEFAULT_MAX_BODY = 2 * 1024 * 1024;
+/** The failure text of a body past its bound. */
+export function tooLongText(maxBytes: number): string {
+  return `reply too long (over ${Math.ceil(maxBytes / 1024)} KB)`;
+}
 
 export class HttpsClient implements HttpClient {
   private readonly _clock: Clock;
   private readonly _ca: string | Buffer | undefined;
-  private readonly _maxBody: number;
 
   constructor(opts: HttpsClientOptions = {}) {
     this._clock = opts.clock ?? systemClock;
     this._ca = opts.ca;
-    this._maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
   }
 
   request(req: HttpRequest): Promise<HttpResponse> {
@@ -110,12 +115,16 @@ export class HttpsClient implements HttpClient {
       });
       r.on('response', (res) => {
         if (done) return;
+        const max = req.maxBodyBytes;
+        // A HEAD answer's length header tells of a body that is not sent.
+        const declared = req.method === 'HEAD' ? 0 : Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > max) return fail(new HttpError(tooLongText(max)));
         arm(req.bodyTimeoutMs ?? req.responseTimeoutMs, 'reading the reply');
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (c: Buffer) => {
           size += c.length;
-          if (size > this._maxBody) return fail(new HttpError('reply too long'));
+          if (size > max) return fail(new HttpError(tooLongText(max)));
           chunks.push(c);
         });
         res.on('error', fail);

@@ -1,8 +1,10 @@
 /**
  * One HTTP GET whose whole exchange, up to the end of the body, finishes
- * within a time limit on the injected clock.
+ * within a time limit on the injected clock, and whose body may not pass a
+ * bound the caller fits to what it asks for.
  */
 import { systemClock, type Clock } from '../platform/clock';
+import { tooLongText } from './http_client';
 
 export interface HttpAnswer {
   status: number;
@@ -10,10 +12,10 @@ export interface HttpAnswer {
   body: Uint8Array;
 }
 
-export type HttpGet = (url: string, timeoutMs: number) => Promise<HttpAnswer>;
+export type HttpGet = (url: string, timeoutMs: number, maxBytes: number) => Promise<HttpAnswer>;
 
 export function httpGetter(clock: Clock = systemClock, fetchFn: typeof fetch = fetch): HttpGet {
-  return async (url, timeoutMs) => {
+  return async (url, timeoutMs, maxBytes) => {
     const ctl = new AbortController();
     const timer = clock.setTimeout(
       () => ctl.abort(new Error(`no complete answer within ${timeoutMs / 1000} s`)),
@@ -21,7 +23,7 @@ export function httpGetter(clock: Clock = systemClock, fetchFn: typeof fetch = f
     );
     try {
       const res = await fetchFn(url, { signal: ctl.signal, redirect: 'follow' });
-      const body = new Uint8Array(await res.arrayBuffer());
+      const body = await readBounded(res, maxBytes, ctl);
       return { status: res.status, contentType: res.headers.get('content-type') ?? '', body };
     } catch (e) {
       throw ctl.signal.aborted && ctl.signal.reason instanceof Error ? ctl.signal.reason : e;
@@ -29,4 +31,35 @@ export function httpGetter(clock: Clock = systemClock, fetchFn: typeof fetch = f
       clock.clearTimeout(timer);
     }
   };
+}
+
+/** The body read piece by piece; past `max` bytes the exchange is aborted with the bound's text. */
+async function readBounded(res: Response, max: number, ctl: AbortController): Promise<Uint8Array> {
+  const refuse = () => {
+    ctl.abort(new Error(tooLongText(max)));
+    return ctl.signal.reason as Error;
+  };
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) throw refuse();
+  if (!res.body) return new Uint8Array(0);
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      void reader.cancel().catch(() => {});
+      throw refuse();
+    }
+    parts.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

@@ -411,4 +411,15 @@ describe('the document', () => {
     expect(decodeSettingsDocument(Buffer.from('{"d":""}').toString('base64')).size).toBe(0);
     expect(decodeSettingsDocument(Buffer.from('{"k":null}').toString('base64')).size).toBe(0);
   });
+
+  it.each([
+    ['open lists', '['.repeat(48 * 1024)],
+    ['open strings of escapes', '{"k":{"a":"' + '\\u00'.repeat(8 * 1024)],
+    ['one long string', '{"d":"' + 'x'.repeat(48 * 1024 - 10) + '"}'],
+  ])('a 64 KB document of %s is read or refused cleanly', (_what, json) => {
+    const b64 = Buffer.from(json).toString('base64');
+    expect(b64.length).toBeLessThanOrEqual(64 * 1024);
+    if (json.endsWith('"}')) expect(decodeSettingsDocument(b64).size).toBe(0);
+    else expect(() => decodeSettingsDocument(b64)).toThrow(SyntaxError);
+  });
 });

@@ -85,4 +85,16 @@ describe('BlockCutter', () => {
       expect(c.pending).toBe(1234);
     }
   });
+
+  it('a byte at a time gives the same blocks, each its own copy', () => {
+    const src = Buffer.alloc(9600 * 3);
+    for (let i = 0; i < src.length; i++) src[i] = (i * 13) & 0xff;
+    const c = new BlockCutter();
+    const out: Buffer[] = [];
+    for (let i = 0; i < src.length; i++) out.push(...c.push(src.subarray(i, i + 1)));
+    expect(out.length).toBe(3);
+    expect(Buffer.concat(out).equals(src)).toBe(true);
+    out[0][0] ^= 0xff;
+    expect(out[1][0]).toBe(src[9600]);
+  });
 });

@@ -147,29 +147,45 @@ export class FftRowMaker {
 
 /**
  * Cuts a byte stream into blocks of exactly `size` bytes; the rest waits
- * for the next chunk. Cleared between connections so no block mixes two.
+ * for the next chunk. Each byte is copied once, into its block, so many
+ * small chunks cost no more than one large one. Cleared between
+ * connections so no block mixes two.
  */
 export class BlockCutter {
-  private _buf: Buffer = Buffer.alloc(0);
-  constructor(private readonly _size = BLOCK_BYTES) {}
+  private _block: Buffer;
+  private _fill = 0;
+  constructor(private readonly _size = BLOCK_BYTES) {
+    this._block = Buffer.alloc(_size);
+  }
 
   get pending(): number {
-    return this._buf.length;
+    return this._fill;
   }
 
   push(chunk: Uint8Array): Buffer[] {
-    this._buf = this._buf.length ? Buffer.concat([this._buf, chunk]) : Buffer.from(chunk);
     const out: Buffer[] = [];
-    let at = 0;
-    while (this._buf.length - at >= this._size) {
-      out.push(Buffer.from(this._buf.subarray(at, at + this._size)));
-      at += this._size;
+    const size = this._size;
+    let i = 0;
+    while (i < chunk.length) {
+      if (this._fill === 0 && chunk.length - i >= size) {
+        out.push(Buffer.from(chunk.subarray(i, i + size)));
+        i += size;
+        continue;
+      }
+      const take = Math.min(size - this._fill, chunk.length - i);
+      this._block.set(chunk.subarray(i, i + take), this._fill);
+      this._fill += take;
+      i += take;
+      if (this._fill === size) {
+        out.push(this._block);
+        this._block = Buffer.alloc(size);
+        this._fill = 0;
+      }
     }
-    this._buf = at ? Buffer.from(this._buf.subarray(at)) : this._buf;
     return out;
   }
 
   clear(): void {
-    this._buf = Buffer.alloc(0);
+    this._fill = 0;
   }
 }

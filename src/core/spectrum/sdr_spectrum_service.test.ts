@@ -49,6 +49,20 @@ describe('SdrParser', () => {
     expect(p.pending).toBe(0);
   });
 
+  it('a row at its 16-bit bound fed a byte at a time, between two headers, reads whole', () => {
+    const { p, got, push } = parser();
+    const big = Array.from({ length: 65_535 }, (_, i) => (i * 7) & 0xff);
+    const all = Buffer.concat([header(1, 2), row(big), header(3, 4), row([])]);
+    for (let i = 0; i < all.length; i++) push(all.subarray(i, i + 1));
+    expect(got).toEqual([
+      ['edges', 1, 2],
+      ['row', big],
+      ['edges', 3, 4],
+      ['row', []],
+    ]);
+    expect(p.pending).toBe(0);
+  });
+
   it('a listener that throws does not stop the parse', () => {
     const p = new SdrParser();
     const rows: number[] = [];

@@ -17,46 +17,78 @@ export interface SdrSpectrumEvents extends Record<string, unknown[]> {
   drop: [];
 }
 
-/** Splits the data stream into headers and rows; keeps a partial message until the rest comes. */
+/**
+ * Splits the data stream into headers and rows, across any chunk boundary.
+ * Each byte is copied once, into the message it belongs to (a row's size is
+ * known from its prefix), so a row fed a byte at a time costs its length.
+ * A row is at most 65,535 bytes: its prefix has 16 bits.
+ */
 export class SdrParser {
-  private _buf: Buffer = Buffer.alloc(0);
+  /** The start of a message: its two kind bytes, and for a header the eight after them. */
+  private readonly _head = Buffer.alloc(10);
+  private _headLen = 0;
+  /** The row being filled, once its prefix was read. */
+  private _row: Uint8Array | null = null;
+  private _rowLen = 0;
 
+  /** Bytes held of an unfinished message, its prefix included. */
   get pending(): number {
-    return this._buf.length;
+    return this._row ? 2 + this._rowLen : this._headLen;
   }
 
   clear(): void {
-    this._buf = Buffer.alloc(0);
+    this._headLen = 0;
+    this._row = null;
+    this._rowLen = 0;
   }
 
   push(bytes: Uint8Array, onEdges: (span: number, low: number) => void, onRow: (row: Uint8Array) => void): void {
-    this._buf = this._buf.length ? Buffer.concat([this._buf, bytes]) : Buffer.from(bytes);
-    let at = 0;
-    const b = this._buf;
-    while (b.length - at >= 2) {
-      if (b[at] === 0x57 && b[at + 1] === 0x46) {
-        if (b.length - at < 10) break;
-        const span = b.readUInt32LE(at + 2);
-        const low = b.readUInt32LE(at + 6);
-        at += 10;
-        try {
-          onEdges(span, low);
-        } catch {
-          // a listener's fault does not stop the parse
+    let i = 0;
+    while (i < bytes.length) {
+      const row = this._row;
+      if (row) {
+        const take = Math.min(bytes.length - i, row.length - this._rowLen);
+        row.set(bytes.subarray(i, i + take), this._rowLen);
+        this._rowLen += take;
+        i += take;
+        if (this._rowLen === row.length) this._rowDone(onRow);
+        continue;
+      }
+      const h = this._head;
+      if (this._headLen < 2) {
+        h[this._headLen++] = bytes[i++];
+        if (this._headLen < 2) continue;
+        if (h[0] !== 0x57 || h[1] !== 0x46) {
+          this._headLen = 0;
+          this._row = new Uint8Array(h[0] + 256 * h[1]);
+          this._rowLen = 0;
+          if (this._row.length === 0) this._rowDone(onRow);
         }
         continue;
       }
-      const n = b[at] + 256 * b[at + 1];
-      if (b.length - at < n + 2) break;
-      const row = new Uint8Array(b.subarray(at + 2, at + 2 + n));
-      at += n + 2;
+      const take = Math.min(bytes.length - i, 10 - this._headLen);
+      h.set(bytes.subarray(i, i + take), this._headLen);
+      this._headLen += take;
+      i += take;
+      if (this._headLen < 10) continue;
+      this._headLen = 0;
       try {
-        onRow(row);
+        onEdges(h.readUInt32LE(2), h.readUInt32LE(6));
       } catch {
-        // as above
+        // a listener's fault does not stop the parse
       }
     }
-    this._buf = at ? Buffer.from(b.subarray(at)) : b;
+  }
+
+  private _rowDone(onRow: (row: Uint8Array) => void): void {
+    const row = this._row!;
+    this._row = null;
+    this._rowLen = 0;
+    try {
+      onRow(row);
+    } catch {
+      // as above
+    }
   }
 }
 

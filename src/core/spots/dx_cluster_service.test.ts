@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DxClusterFake } from '../../../sim/dx_cluster';
-import { DxClusterService, guessMode, loginCall, parseClusterText } from './dx_cluster_service';
+import {
+  CLUSTER_LINE_MAX_BYTES,
+  CLUSTER_VISIT_MAX_BYTES,
+  DxClusterService,
+  guessMode,
+  loginCall,
+  parseClusterLine,
+  parseClusterText,
+} from './dx_cluster_service';
 import { ManualClock } from '../platform/clock';
+import { fakeDialer } from '../../../test_support/fake_socket';
 
 let fakes: DxClusterFake[] = [];
 afterEach(async () => {
@@ -51,6 +60,26 @@ describe('parseClusterText', () => {
     const got = parseClusterText(many, 'N0CALL');
     expect(got.length).toBe(80);
     expect(got[79].call).toBe('K79');
+  });
+
+  const head = ' 14074.0  K1ABC       26-Dec-2026 1200Z';
+  const pad = (start: string, unit: string, end: string) =>
+    start + unit.repeat(Math.floor((CLUSTER_LINE_MAX_BYTES - start.length - end.length) / unit.length)) + end;
+  it.each([
+    ['blanks, then an unclosed spotter', pad(head, ' ', 'x'), null],
+    ['blanks, then a spotter', pad(head, ' ', '<W1AW>'), 'FT8'],
+    ['"<" repeated', pad(head + ' ', '<', ''), null],
+    ['"<" repeated, closed', pad(head + ' ', '<', '>'), 'FT8'],
+    ['a comment of "<" and words before the spotter', pad(head + ' CW ', '< ', '<W1AW>'), 'CW'],
+    ['a spotter of one character', head + '  <x>', 'FT8'],
+    ['an empty spotter', head + '  <>', null],
+    ['a spotter with a blank', head + '  <W1 AW>', null],
+    ['a live line of blanks', pad('DX de W1AW:', ' ', '14074.0 K1ABC'), 'FT8'],
+    ['a live line of "a:"', pad('DX de ', 'a:', ''), null],
+    ['a live line of digits', pad('DX de W1AW: ', '1', 'x'), null],
+  ])('a line at the 1 KB bound: %s', (_shape, line, mode) => {
+    expect(line.length).toBeLessThanOrEqual(CLUSTER_LINE_MAX_BYTES);
+    expect(parseClusterLine(line, 'N0CALL')?.mode ?? null).toBe(mode);
   });
 
   it('login call keeps letters, digits, / and -', () => {
@@ -110,6 +139,38 @@ describe('DxClusterService', () => {
     await svc.refresh();
     expect(svc.nodeIndex).toBe(6);
     expect(svc.spots.length).toBe(4);
+  });
+
+  /** A visit to a fake node fed by the test: the lines go in at once, no clock moves. */
+  async function visit(lines: string[]) {
+    const { dial, sockets } = fakeDialer();
+    const clock = new ManualClock(0);
+    const svc = new DxClusterService({ nodes: () => [{ host: 'node', port: 7300 }], clock, dial });
+    const p = svc.refresh();
+    sockets[0].connectNow();
+    await new Promise((r) => setTimeout(r, 0));
+    for (const l of lines) sockets[0].feed(l + '\r\n');
+    const closed = sockets[0].destroyed;
+    clock.advance(14_000);
+    await p;
+    return { svc, closed };
+  }
+  const spotLine = (call: string) => `DX de W1AW:     14074.0  ${call}        FT8 -10             1200Z`;
+
+  it('a node that sends more than the visit bound is left at it, with the spots read before', async () => {
+    const junk = 'x'.repeat(CLUSTER_LINE_MAX_BYTES - 10);
+    const count = Math.ceil(CLUSTER_VISIT_MAX_BYTES / (junk.length + 1));
+    const { svc, closed } = await visit([spotLine('K1ABC'), ...Array<string>(count).fill(junk), spotLine('K2LATE')]);
+    expect(closed).toBe(true);
+    expect(svc.spots.map((s) => s.call)).toEqual(['K1ABC']);
+  });
+
+  it('the visit ends once 80 spots are in, and an over-long line is dropped on the way', async () => {
+    const lines = Array.from({ length: 85 }, (_, i) => spotLine(`K${i}`));
+    lines.splice(3, 0, spotLine('K1LONG') + ' '.repeat(CLUSTER_LINE_MAX_BYTES));
+    const { svc, closed } = await visit(lines);
+    expect(closed).toBe(true);
+    expect([svc.spots.length, svc.spots[0].call, svc.spots[79].call]).toEqual([80, 'K0', 'K79']);
   });
 
   it('start with a blank call logs in as N0CALL', () => {

@@ -23,6 +23,10 @@ const READ_MS = 14_000;
 const LOGIN_GAP_MS = 800;
 const ATTEMPT_MS = 25_000;
 const MAX_SPOTS = 80;
+/** A spot line, live or from the SH/DX table, is about 80 characters; longer lines are dropped. */
+export const CLUSTER_LINE_MAX_BYTES = 1024;
+/** SH/DX 60, the live spots of 14 s and a login banner come to a few KB; a node sending more is left. */
+export const CLUSTER_VISIT_MAX_BYTES = 256 * 1024;
 
 const MODES = [
   'FT8', 'FT4', 'CW', 'RTTY', 'PSK31', 'PSK63', 'PSK', 'JT65', 'JT9', 'SSTV', 'OLIVIA',
@@ -30,8 +34,10 @@ const MODES = [
 ]; // prettier-ignore
 const FT8_KHZ = [1840, 3573, 5357, 7074, 10136, 14074, 18100, 21074, 24915, 28074, 50313];
 
+// Anchored, and every run it repeats is bounded by what must follow it, so a line costs its length.
 const RX_CLASSIC = /^DX de\s+(\S+):\s+([0-9]+(?:\.[0-9]+)?)\s+(\S+)(?:\s+(.*))?$/;
-const RX_SPIDER = /^\s*([0-9]+(?:\.[0-9]+)?)\s+(\S+)\s+\d{2}-[A-Za-z]{3}-\d{4}\s+\d{4}Z\s*(.*?)\s*<(\S+)>\s*$/;
+/** The head of a SH/DX table row; its tail, "comment <spotter>", is read by `spiderComment`. */
+const RX_SPIDER_HEAD = /^\s*([0-9]+(?:\.[0-9]+)?)\s+(\S+)\s+\d{2}-[A-Za-z]{3}-\d{4}\s+\d{4}Z/;
 
 /** "host:port, host:port" as the setting holds them. */
 export function parseClusterNodes(text: string): ClusterNode[] {
@@ -55,27 +61,50 @@ export function guessMode(comment: string, khz: number): string {
   return FT8_KHZ.some((f) => Math.abs(khz - f) < 3) ? 'FT8' : '';
 }
 
+/**
+ * The comment of a table row's tail, which must end in "<spotter>" (no blank
+ * inside, blanks after): the text before the first "<" of that last word
+ * that leaves a spotter of one character at least. Null when it does not end so.
+ */
+function spiderComment(tail: string): string | null {
+  const t = tail.trimEnd();
+  if (!t.endsWith('>')) return null;
+  let w = t.length - 1;
+  while (w > 0 && !/\s/.test(t[w - 1])) w--;
+  const lt = t.indexOf('<', w);
+  if (lt < 0 || lt > t.length - 3) return null;
+  return t.slice(0, lt);
+}
+
+/** One line of a node's answer as a spot (live "DX de" or a SH/DX row), or null; the own call's spots are null. */
+export function parseClusterLine(raw: string, own: string): DxSpot | null {
+  const line = raw.replace(/\r/g, '').trimEnd();
+  let khzText: string;
+  let call: string;
+  let comment: string;
+  const c = RX_CLASSIC.exec(line.trim());
+  if (c) {
+    [khzText, call, comment] = [c[2], c[3], c[4] ?? ''];
+  } else {
+    const s = RX_SPIDER_HEAD.exec(line);
+    if (!s) return null;
+    const tail = spiderComment(line.slice(s[0].length));
+    if (tail === null) return null;
+    [khzText, call, comment] = [s[1], s[2], tail];
+  }
+  const khz = Number(khzText);
+  if (!(khz >= 100 && khz <= 550_000)) return null;
+  const up = call.toUpperCase();
+  if (!up || up === own) return null;
+  return { call: up, mhz: khz / 1000, mode: guessMode(comment.trim(), khz) };
+}
+
 /** The spots in a node's answer, at most 80, in received order; the own call's spots are left out. */
 export function parseClusterText(text: string, own: string): DxSpot[] {
   const out: DxSpot[] = [];
   for (const raw of text.split('\n')) {
-    const line = raw.replace(/\r/g, '').trimEnd();
-    let khzText: string;
-    let call: string;
-    let comment: string;
-    const c = RX_CLASSIC.exec(line.trim());
-    if (c) {
-      [khzText, call, comment] = [c[2], c[3], c[4] ?? ''];
-    } else {
-      const s = RX_SPIDER.exec(line);
-      if (!s) continue;
-      [khzText, call, comment] = [s[1], s[2], s[3] ?? ''];
-    }
-    const khz = Number(khzText);
-    if (!(khz >= 100 && khz <= 550_000)) continue;
-    const up = call.toUpperCase();
-    if (!up || up === own) continue;
-    out.push({ call: up, mhz: khz / 1000, mode: guessMode(comment.trim(), khz) });
+    const spot = parseClusterLine(raw, own);
+    if (spot) out.push(spot);
     if (out.length >= MAX_SPOTS) break;
   }
   return out;
@@ -176,24 +205,33 @@ export class DxClusterService {
       clock: this._clock,
       dial: this._opts.dial,
       connectTimeoutMs: 12_000,
+      maxLineBytes: CLUSTER_LINE_MAX_BYTES,
       framing: { flushAtEnd: true },
     });
-    const lines: string[] = [];
-    link.events.on('line', (l) => lines.push(l));
+    // Each line is read as it comes: the visit keeps its spots, never the text.
+    const spots: DxSpot[] = [];
+    let size = 0;
+    let finish = () => {};
     const own = this.loginCall;
+    link.events.on('line', (l) => {
+      size += l.length + 1;
+      const spot = size <= CLUSTER_VISIT_MAX_BYTES ? parseClusterLine(l, own) : null;
+      if (spot && spots.length < MAX_SPOTS) spots.push(spot);
+      if (spots.length >= MAX_SPOTS || size > CLUSTER_VISIT_MAX_BYTES) finish();
+    });
     if (!(await link.connect(host, port))) {
       link.close();
       throw new Error(`${host} unreachable: ${link.status}`);
     }
     return new Promise<DxSpot[]>((resolve) => {
       let done = false;
-      const finish = () => {
+      finish = () => {
         if (done) return;
         done = true;
         this._clock.clearTimeout(gap);
         this._clock.clearTimeout(read);
         link.close();
-        resolve(parseClusterText(lines.join('\n'), own));
+        resolve(spots);
       };
       link.events.on('down', finish);
       link.writeLine(own);

@@ -3,6 +3,7 @@ import { PotaFake } from '../../../sim/pota_fake';
 import { httpGetter, type HttpGet } from '../net/http_get';
 import { ManualClock } from '../platform/clock';
 import { bandLabel, decodeBody, parsePotaSpots, PotaspotService, spotAge } from './pota_service';
+import { SPOT_LIST_MAX_BYTES } from './spot_service';
 
 const NOW = Date.UTC(2026, 11, 26, 12, 0, 0);
 let fake: PotaFake | null = null;
@@ -104,6 +105,20 @@ describe('PotaspotService', () => {
     fake.spots = [];
     await svc.refresh();
     expect([svc.lastError, svc.spots.length, svc.updatedAt]).toEqual([null, 0, NOW + 1000]);
+  });
+
+  it('a list at the 1 MB bound is read; one past it is refused with its text and the spots stay', async () => {
+    fake = await PotaFake.start();
+    const clock = new ManualClock(NOW);
+    const svc = new PotaspotService({ get: httpGetter(clock), base: () => fake!.base, clock });
+    const one = JSON.stringify(PotaFake.demoSpots(NOW)[0]);
+    const list = (bytes: number) => '[' + one + ' '.repeat(bytes - one.length - 2) + ']';
+    fake.body = list(SPOT_LIST_MAX_BYTES);
+    await svc.refresh();
+    expect([svc.lastError, svc.spots.length]).toEqual([null, 1]);
+    fake.body = list(SPOT_LIST_MAX_BYTES + 1);
+    await svc.refresh();
+    expect([svc.lastError, svc.spots.length]).toEqual(['Error: reply too long (over 1024 KB)', 1]);
   });
 
   it('polls only while running; a stop during a poll still lets it land', async () => {

@@ -7,7 +7,7 @@ import { LiveService } from '../live_service';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { httpGetter, type HttpAnswer, type HttpGet } from '../net/http_get';
 import { decimal, jsonText, parseSpotTime } from './spot_time';
-import { SPOT_POLL_LIMIT_MS, spotListUrl } from './spot_service';
+import { SPOT_LIST_MAX_BYTES, SPOT_POLL_LIMIT_MS, spotListUrl } from './spot_service';
 
 export interface PotaSpot {
   spotTime: number;
@@ -160,7 +160,7 @@ export class PotaspotService extends LiveService<PotaSnapshot> {
     this.busy = true;
     this._changed();
     try {
-      const ans = await this._get(spotListUrl(this._base()), SPOT_POLL_LIMIT_MS);
+      const ans = await this._get(spotListUrl(this._base()), SPOT_POLL_LIMIT_MS, SPOT_LIST_MAX_BYTES);
       if (ans.status !== 200) {
         this.lastError = 'Exception: POTA API HTTP ' + ans.status;
       } else {

@@ -16,6 +16,8 @@ export interface Potaspot {
 
 /** The whole exchange, body included, as the POTA window's poller allows it. */
 export const SPOT_POLL_LIMIT_MS = 20_000;
+/** A busy weekend's list holds a few hundred spots of about half a KB each; a longer answer is refused. */
+export const SPOT_LIST_MAX_BYTES = 1024 * 1024;
 const PERIOD_MS = 60_000;
 
 export function spotListUrl(base: string): string {
@@ -69,7 +71,7 @@ export class SpotService {
     if (this.busy) return;
     this.busy = true;
     try {
-      const ans = await this._get(spotListUrl(this._base()), SPOT_POLL_LIMIT_MS);
+      const ans = await this._get(spotListUrl(this._base()), SPOT_POLL_LIMIT_MS, SPOT_LIST_MAX_BYTES);
       const fresh = parseFeedSpots(ans.body, this._clock.now());
       this.spots.splice(0, this.spots.length, ...fresh);
     } catch {

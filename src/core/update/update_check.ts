@@ -21,6 +21,8 @@ export const kUpdateCheckEveryMs = 72_000_000;
 const kFeedPath = '/downloads/beta-version.json';
 const kDownloadPath = '/dl.php?f=Torvek-Varn-beta-latest.apk';
 const kFeedTimeoutMs = 6000;
+/** The feed is three short members ("version", "url", "notes"). */
+const kFeedMaxBytes = 64 * 1024;
 
 export interface UpdateInfo {
   version: string;
@@ -112,6 +114,7 @@ export async function checkForUpdate(currentVersion: string, opts: CheckOptions 
       url: base + kFeedPath,
       headers: { 'User-Agent': 'Torvek-Varn-App' },
       responseTimeoutMs: kFeedTimeoutMs,
+      maxBodyBytes: kFeedMaxBytes,
     });
     if (res.status !== 200) return null;
     const body: unknown = JSON.parse(res.body);

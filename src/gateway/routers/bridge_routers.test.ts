@@ -15,7 +15,8 @@ import { ProtectedStore } from '../../core/platform/protected_store';
 import { builtInProfiles, saveProfileSelection, saveRadioProfiles } from '../../core/radio_profiles';
 import { router } from '../trpc';
 import type { AppRouter } from '../app_router';
-import { bridgeRouters } from './bridge_routers';
+import { act, query } from '../../core/bridges/bridge_ops';
+import { bridgeRouters, opsRouter } from './bridge_routers';
 
 function bridgeApi(c: ConsoleParts) {
   const { target, services } = c;
@@ -25,12 +26,13 @@ function bridgeApi(c: ConsoleParts) {
 let engine: SimEngine;
 let parts: ConsoleParts;
 let api: ReturnType<typeof bridgeApi>;
+let store: ProtectedStore;
 
 beforeEach(async () => {
   engine = await SimEngine.start({ bridges: true });
   const dir = mkdtempSync(join(tmpdir(), 'varn-brouter-'));
   const prefs = new Prefs(dir);
-  const store = await ProtectedStore.open(dir, { useKeyring: false });
+  store = await ProtectedStore.open(dir, { useKeyring: false });
   const p = engine.ports;
   // what start-up reads: the engine host and the CAT port of the selected profile
   prefs.setString('radio_host', '127.0.0.1');
@@ -77,12 +79,13 @@ describe('bridge routers', () => {
     expectTypeOf<Out['varaHf']['send']>().toEqualTypeOf<
       { ok: true; value: string | null } | { ok: false; error: string }
     >();
-    expectTypeOf<Out['winlink']['revealPassword']>().toEqualTypeOf<
-      { ok: true; value: string } | { ok: false; error: string }
-    >();
+    expectTypeOf<In['winlink']['setPassword']>().toEqualTypeOf<{ text: string }>();
     expectTypeOf<In['cwDecoder']['clear']>().toEqualTypeOf<void>();
+    // the password is set and cleared, never read back
+    expectTypeOf<AppRouter['winlink']>().not.toHaveProperty('revealPassword');
     // a read is a query, an act a mutation
-    expectTypeOf<AppRouter['winlink']['revealPassword']['_def']['type']>().toEqualTypeOf<'query'>();
+    const probe = opsRouter({ look: query(() => 'x'), change: act(() => {}) });
+    expectTypeOf(probe.look._def.type).toEqualTypeOf<'query'>();
     expectTypeOf<AppRouter['rtty']['send']['_def']['type']>().toEqualTypeOf<'mutation'>();
   });
 
@@ -142,7 +145,7 @@ describe('bridge routers', () => {
     expect(parts.services.radio.mode).toBe('USB-D');
   });
 
-  it('Winlink: CONNECT runs a session; the password is in the connect command and the reveal only', async () => {
+  it('Winlink: CONNECT runs a session; the password is in the connect command and no answer', async () => {
     const bridge = engine.module<SimWinlinkBridge>('winlink')!;
     await api.winlink.open();
     await waitUntil(() => parts.services.winlink.connected, 3000, 'Winlink link');
@@ -159,6 +162,12 @@ describe('bridge routers', () => {
     ]);
     expect(JSON.stringify(parts.services.winlink.snapshot())).not.toContain('pa55');
     expect(parts.services.winlink.snapshot().hasPassword).toBe(true);
-    expect(await api.winlink.revealPassword()).toEqual({ ok: true, value: 'pa55' });
+    // an empty field keeps the stored password; only the clear removes it
+    expect(await api.winlink.connect({ ...fields, password: '' })).toEqual({ ok: true, value: '' });
+    await waitUntil(() => bridge.connects.length === 2, 3000, 'second connect');
+    expect(bridge.connects[1]).toMatchObject({ password: 'pa55' });
+    await expect(api.winlink.setPassword({ text: ' ' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    await api.winlink.clearPassword();
+    expect([parts.services.winlink.snapshot().hasPassword, store.read('winlink_password')]).toEqual([false, '']);
   });
 });

@@ -28,6 +28,7 @@ import {
   pageRun,
   respondToCq,
   saveIdentity,
+  testQrzKey,
   type PageHandOver,
 } from '../../core/modes/mode_page_view';
 import { callerOp, heldOp, op, read, serviceRouter } from '../trpc';
@@ -121,12 +122,13 @@ export function modeRouter(
     lookup: op(z.object({ call }), async ({ call }) =>
       s.uploads ? { result: await s.uploads.lookupCallsign(call) } : failure(NO_UPLOADS),
     ),
-    identity: read(() => identityOf(s, s.uploads?.qrzApiKey ?? '')),
+    identity: read(() => identityOf(s)),
     saveIdentity: op(
       z.object({
         myCall: field,
         grid: field,
         qrzApiKey: z.string().max(200),
+        clearQrzKey: z.boolean().optional(),
         shortReply: z.boolean(),
         pskSpotting: z.boolean(),
         cqTimeout: field,
@@ -135,12 +137,10 @@ export function modeRouter(
       }),
       (v) => saveIdentity(s, v),
     ),
-    /** Stores the key at once, then tests it. */
-    testQrzKey: op(z.object({ key: z.string().max(200) }), async ({ key }) => {
-      if (!s.uploads) return failure(NO_UPLOADS);
-      await s.uploads.setQrzKey(key);
-      return s.uploads.testQrzKey();
-    }),
+    /** Stores a typed key (or the clearing) at once, then tests the stored key. */
+    testQrzKey: op(z.object({ key: z.string().max(200), clear: z.boolean().optional() }), ({ key, clear }) =>
+      testQrzKey(s, key, clear ?? false),
+    ),
     clockCheck: op(async () =>
       s.uploads ? clockText(await s.uploads.clockOffset(), service.profile.modeText) : failure(NO_UPLOADS),
     ),

@@ -1,37 +1,41 @@
 /**
  * A mode service's log uploads towards the settings dialog: the upload
- * switches and results, the QRZ key, and the credential tests.
+ * switches and results, whether each credential is set, storing and
+ * clearing one, and the credential tests. No procedure answers a stored
+ * credential; a field left empty keeps the stored value.
  */
 import { z } from 'zod';
-import type { LogUploads } from '../../core/logbook/log_uploads';
+import { kUploadCredentials, type LogUploads } from '../../core/logbook/log_uploads';
 import { op, serviceRouter } from '../trpc';
 
 const text = (max: number) => z.string().max(max);
+/** A credential field: absent or empty keeps the stored value. */
+const secret = text(256).optional();
 
 export function uploadsRouter(uploads: LogUploads) {
   return serviceRouter(uploads, {
-    setQrzKey: op(z.object({ key: text(128) }), ({ key }) => uploads.setQrzKey(key)),
-    /** Stores the upload switches and credentials as the dialog left them. */
+    setQrzKey: op(z.object({ key: z.string().trim().min(1).max(128) }), ({ key }) => uploads.setQrzKey(key)),
+    /** Removes one stored credential. */
+    clearCredential: op(z.object({ name: z.enum(kUploadCredentials) }), ({ name }) => uploads.clearCredential(name)),
+    /** Stores the upload switches and names as the dialog left them, and each credential that was typed. */
     saveSyncSettings: op(
       z.object({
         syncQrzOn: z.boolean(),
         syncClublogOn: z.boolean(),
         clublogEmail: text(256),
-        clublogPassword: text(256),
-        clublogApiKey: text(256),
+        clublogPassword: secret,
+        clublogApiKey: secret,
         syncEqslOn: z.boolean(),
         eqslUser: text(64),
-        eqslPassword: text(256),
+        eqslPassword: secret,
         syncLotwOn: z.boolean(),
         lotwLocation: text(128),
-        lotwKeyPassword: text(256),
+        lotwKeyPassword: secret,
       }),
-      (v) => {
-        Object.assign(uploads, v);
-        return uploads.saveSyncSettings();
-      },
+      (v) => uploads.editSyncSettings(v),
     ),
     testQrzKey: op(() => uploads.testQrzKey()),
+    /** The tests take what is typed; an empty password or key tests the stored one. */
     testClubLogCreds: op(z.object({ email: text(256), password: text(256), apiKey: text(256) }), (v) =>
       uploads.testClubLogCreds(v.email, v.password, v.apiKey),
     ),

@@ -2,7 +2,9 @@
  * "Station identity": callsign, locator, the QRZ key with its test, short
  * reply, PSK Reporter, the clock check and the three time limits. It edits a
  * copy and hands it to the service only on Save; the key test alone stores
- * the key at once.
+ * the key at once. The stored key never comes to the tab: the field says
+ * whether one is set, takes a new one, or clears it; its eye shows what was
+ * typed.
  */
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -22,6 +24,7 @@ import {
 } from '@mui/material';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import ScheduleIcon from '@mui/icons-material/Schedule';
@@ -46,7 +49,12 @@ export function IdentityDialog({
   const [v, setV] = useState<null | {
     myCall: string;
     grid: string;
-    qrzApiKey: string;
+    /** What was typed into the key field: a new key, or empty to keep the stored one. */
+    qrzKey: string;
+    /** Whether a key is stored. */
+    qrzKeySet: boolean;
+    /** The clear control was used: Save removes the stored key. */
+    clearQrzKey: boolean;
     shortReply: boolean;
     pskSpotting: boolean;
     cqTimeout: string;
@@ -66,7 +74,9 @@ export function IdentityDialog({
       setV({
         myCall: i.myCall,
         grid: i.grid,
-        qrzApiKey: i.qrzApiKey,
+        qrzKey: '',
+        qrzKeySet: i.qrzKeySet,
+        clearQrzKey: false,
         shortReply: i.shortReply,
         pskSpotting: i.pskSpotting,
         cqTimeout: String(i.cqTimeoutMin),
@@ -82,8 +92,11 @@ export function IdentityDialog({
   const set = (patch: Partial<typeof v>) => setV({ ...v, ...patch });
   const testQrz = async () => {
     setQrz({ text: 'testing…', passed: false });
-    const r = await api.testQrzKey.mutate({ key: v.qrzApiKey });
+    const typed = v.qrzKey.trim() !== '';
+    const r = await api.testQrzKey.mutate({ key: v.qrzKey, clear: v.clearQrzKey });
     if (!open.current) return;
+    // the test stored what the field held, as Save would
+    if (typed || v.clearQrzKey) setV((w) => (w ? { ...w, qrzKeySet: typed, clearQrzKey: false } : w));
     const text = r.ok ? r.value : r.error;
     setQrz({ text, passed: r.ok && text.startsWith('OK') });
   };
@@ -94,9 +107,21 @@ export function IdentityDialog({
     setClock(r.ok ? r.value : { text: r.error, good: false });
   };
   const save = async () => {
-    await api.saveIdentity.mutate(v);
+    await api.saveIdentity.mutate({
+      myCall: v.myCall,
+      grid: v.grid,
+      qrzApiKey: v.qrzKey,
+      clearQrzKey: v.clearQrzKey,
+      shortReply: v.shortReply,
+      pskSpotting: v.pskSpotting,
+      cqTimeout: v.cqTimeout,
+      qsoTimeout: v.qsoTimeout,
+      cqInterval: v.cqInterval,
+    });
     if (open.current) onClose();
   };
+  // what stands in the empty key field: the stored key is never shown, only whether there is one
+  const keyPlaceholder = v.clearQrzKey ? 'cleared — removed on Save' : v.qrzKeySet ? 'set — type to replace' : '';
   const field = (label: string, key: 'cqTimeout' | 'qsoTimeout' | 'cqInterval', help: string) => (
     <TextField
       label={label}
@@ -129,14 +154,26 @@ export function IdentityDialog({
         <TextField
           label="QRZ logbook API key (optional)"
           helperText="QRZ → Logbook → Settings → API Key"
-          value={v.qrzApiKey}
+          value={v.qrzKey}
+          placeholder={keyPlaceholder}
           type={hidden ? 'password' : 'text'}
-          onChange={(e) => set({ qrzApiKey: e.target.value })}
+          onChange={(e) => set({ qrzKey: e.target.value })}
           variant="standard"
           slotProps={{
+            inputLabel: keyPlaceholder ? { shrink: true } : undefined,
+            htmlInput: { autoComplete: 'off', 'data-testid': 'id-qrz-key' },
             input: {
               endAdornment: (
                 <InputAdornment position="end">
+                  {v.qrzKeySet && !v.clearQrzKey ? (
+                    <IconButton
+                      aria-label="Clear stored key"
+                      onClick={() => set({ qrzKey: '', clearQrzKey: true })}
+                      data-testid="id-qrz-clear"
+                    >
+                      <BackspaceOutlinedIcon />
+                    </IconButton>
+                  ) : null}
                   <IconButton aria-label={hidden ? 'Show key' : 'Hide key'} onClick={() => setHidden(!hidden)}>
                     {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
                   </IconButton>
