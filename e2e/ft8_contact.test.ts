@@ -143,6 +143,8 @@ describe.each([
     const heard = sim.partner!.heard.map((h) => h.text);
     expect(heard).toEqual(expect.arrayContaining(['W9XYZ K1ABC FN42', 'W9XYZ K1ABC 73']));
     expect(heard.some((t) => /^W9XYZ K1ABC R[+-]\d\d$/.test(t))).toBe(true);
+    // The chip says TX armed once the engine link has confirmed the unkey, at its next poll answers.
+    clock.leash(2_000);
     await expect.poll(() => page.getByTestId('tx-chip').textContent()).toBe('TX armed');
     // Done rests: no state text and the status-bar button calls CQ again; the app bar's still cancels.
     expect(await shown()).toMatchObject({ state: null, callBtn: 'Call CQ', appBarCall: 'Cancel' });

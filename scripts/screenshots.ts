@@ -186,6 +186,18 @@ async function main(): Promise<void> {
       await shot('ft8-channels');
       await page.keyboard.press('Escape');
       await page.waitForTimeout(300);
+      // TX on; then a CQ on the air with TX switched off under it: the frame still on the air, and Halt TX
+      await core.services.ft8.setIdentity('K1ABC', 'FN42');
+      await page.getByTestId('tx-toggle').click();
+      await page.getByTestId('tx-chip').filter({ hasText: 'TX armed' }).waitFor();
+      await shot('ft8-tx-on');
+      await page.getByTestId('call-btn').click();
+      await page.getByTestId('tx-chip').filter({ hasText: /^TX \d+s$/ }).waitFor({ timeout: 40_000 });
+      await page.getByTestId('tx-toggle').click();
+      await page.getByTestId('halt-btn').waitFor();
+      await shot('ft8-tx-off-frame');
+      await page.getByTestId('halt-btn').click();
+      await page.getByTestId('tx-chip').filter({ hasText: 'RX only' }).waitFor({ timeout: 10_000 });
       await page.getByRole('button', { name: 'Back' }).click();
       // the FT4 page on 20 m's FT4 channel, where the simulated band carries FT4 traffic
       await tuneSim(core, 14_080_000);

@@ -6,7 +6,7 @@ export function modeSnapshot(over: Partial<ModePageSnapshot> = {}): ModePageSnap
   // prettier-ignore
   return {
     mode: 'FT8', connected: true, connecting: false, linkStatus: '', inputLevelDb: -30, myCall: 'N0CALL', grid: 'EN34',
-    dialMhz: 7.074, txEnabled: true, qsoState: 'idle', qsoStatus: '', backgroundMode: false, decodeSeq: 0, decodeCount: 0,
+    dialMhz: 7.074, txEnabled: true, qsoState: 'idle', qsoStatus: '', air: 'off', backgroundMode: false, decodeSeq: 0, decodeCount: 0,
     logProblem: '', autoAnswer: false, partnerCall: '', qsoStatusAt: 0, shortReply: false, pskSpotting: false, pskStatus: '',
     spotsUploaded: 0, cqTimeoutMin: 0, cqIntervalMin: 1, qsoTimeoutMin: 6, txUntil: null, bgStartedAt: null, bgStopAt: null,
     logCount: 0, lastLogCall: '', sequencer: true, ...over,

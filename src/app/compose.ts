@@ -99,6 +99,17 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
     pcActive: radio.pcActive,
     // the radio's lock: the stations refuse to transmit while another device holds it
     control: radio,
+    // their pages say the radio is unkeyed only once the engine link reports it
+    radio: {
+      get keyed() {
+        return radio.isConnected && (radio.transmitting || radio.unkeying);
+      },
+      onChange: (listener: () => void) => {
+        const ev = radio.reports;
+        const offs = [ev.on('tx', listener), ev.on('unkeying', listener), ev.on('connection', listener)];
+        return () => offs.forEach((off) => off());
+      },
+    },
     psk: udpPskTransport(() => kSettings.pskCollectorHost.read(prefs)),
   };
   return {

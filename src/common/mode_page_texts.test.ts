@@ -18,6 +18,7 @@ import {
   statusWithAge,
   tokens,
   txSeconds,
+  txTexts,
 } from './mode_page_texts';
 
 const FT8 = kPageValues.ft8;
@@ -43,6 +44,20 @@ describe('status bar texts', () => {
     expect(slotText(NOW, 15_000, 14)).toBe('transmitting');
     expect(txSeconds(NOW - 1, NOW)).toBe(0);
     expect(txSeconds(null, NOW)).toBe(0);
+  });
+
+  it.each([
+    // our frame on the air, TX on and after TX off: the radio is still keyed, the page says so
+    ['frame', true, 13_700, { chip: 'TX 14s', colour: 'amber', slot: 'transmitting' }],
+    ['frame', false, 11_000, { chip: 'TX 12s', colour: 'amber', slot: 'TX off after this frame' }],
+    // past the planned end but not yet unkeyed, and a halt the radio has not confirmed yet
+    ['frame', false, -1, { chip: 'TX', colour: 'amber', slot: 'TX off after this frame' }],
+    ['unkeying', false, null, { chip: 'TX', colour: 'amber', slot: 'unkeying…' }],
+    // only once the radio says unkeyed
+    ['off', true, null, { chip: 'TX armed', colour: 'green', slot: 'next slot in 15s' }],
+    ['off', false, -1, { chip: 'RX only', colour: 'muted', slot: 'next slot in 15s' }],
+  ] as const)('TX texts: %s, TX on %s, end %d ms ahead', (air, on, ahead, want) => {
+    expect(txTexts(air, on, ahead === null ? null : NOW + ahead, NOW, 15_000)).toEqual(want);
   });
 
   it.each([

@@ -117,6 +117,34 @@ export function slotText(now: number, slotMs: number, txN: number): string {
   return `next slot in ${Math.ceil((slotMs - slotPhase(now, slotMs)) / 1000)}s`;
 }
 
+/**
+ * Our transmission as the radio has it: "frame" while it is on the air,
+ * "unkeying" after our key-up until the radio no longer reports keyed.
+ */
+export type TxAir = 'off' | 'frame' | 'unkeying';
+
+/**
+ * The TX chip and the slot text, following the radio: the page never says
+ * "RX only" or "TX armed" while the radio still transmits for us.
+ */
+export function txTexts(
+  air: TxAir,
+  txEnabled: boolean,
+  txUntil: number | null,
+  now: number,
+  slotMs: number,
+): { chip: string; colour: 'amber' | 'green' | 'muted'; slot: string } {
+  const n = txSeconds(txUntil, now);
+  if (air === 'off') {
+    return txEnabled
+      ? { chip: 'TX armed', colour: 'green', slot: slotText(now, slotMs, 0) }
+      : { chip: 'RX only', colour: 'muted', slot: slotText(now, slotMs, 0) };
+  }
+  const chip = n >= 1 ? `TX ${n}s` : 'TX';
+  if (air === 'unkeying') return { chip, colour: 'amber', slot: 'unkeying…' };
+  return { chip, colour: 'amber', slot: txEnabled ? 'transmitting' : 'TX off after this frame' };
+}
+
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }

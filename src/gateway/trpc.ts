@@ -200,6 +200,48 @@ export function tabOp<S extends z.ZodType, R>(schema: S, run: (input: z.output<S
     return settle(path, () => run(input as z.output<S>, tab), ctx.persisted);
   });
 }
+
+/** What a router claims a run with for the calling tab: a `TabHold`. */
+export interface TabClaim {
+  claim(tab: TabLink | null | undefined): void;
+}
+
+/**
+ * An operation that starts or arms a run held for its tab (`TabHold`): once
+ * `run` has answered, the calling tab holds the run, so the run stops when
+ * that tab goes. `when` limits the claim to the inputs that start or arm it
+ * (TX on, not off). A direct caller (no tab) runs it unheld.
+ */
+export function heldOp<R>(hold: TabClaim, run: () => R): ReturnType<typeof mutation0<R>>;
+export function heldOp<S extends z.ZodType, R>(
+  hold: TabClaim,
+  schema: S,
+  run: (input: z.output<S>) => R,
+  when?: (input: z.output<S>) => boolean,
+): ReturnType<typeof mutation<S, R>>;
+export function heldOp(hold: TabClaim, a: unknown, b?: unknown, when?: (input: unknown) => boolean) {
+  const claimed = (run: (input: unknown) => unknown, tab: TabLink | null | undefined, input: unknown) => async () => {
+    const v = await run(input);
+    if (!when || when(input)) hold.claim(tab);
+    return v;
+  };
+  if (b === undefined) {
+    return procedure.mutation(({ path, ctx }) =>
+      settle(path, claimed(a as () => unknown, ctx.tab, undefined), ctx.persisted),
+    );
+  }
+  return procedure
+    .input(a as z.ZodType)
+    .mutation(({ input, path, ctx }) =>
+      settle(path, claimed(b as (i: unknown) => unknown, ctx.tab, input), ctx.persisted),
+    );
+}
+
+/** An operation told the calling tab (null for a direct caller), such as leaving a page a tab holds. */
+export function callerOp<R>(run: (tab: TabLink | null) => R) {
+  return procedure.mutation(({ path, ctx }) => settle(path, () => run(ctx.tab ?? null), ctx.persisted));
+}
+
 export const LOOPBACK_ONLY = 'Only a tab on the console machine itself may do this';
 
 /**

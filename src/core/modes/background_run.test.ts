@@ -124,6 +124,18 @@ describe('background run', () => {
     expect(a.updates.at(-1)).toEqual(['1 decodes · 0 QSO · last CQ DL1TEST JO62', 'Torvek Varn · FT8', null]);
   });
 
+  it('a stored run whose link comes up names its mode at once, before any decode', async () => {
+    const dir = prefsDir();
+    kSettings.ft4Background.write(new Prefs(dir), true);
+    const a = host();
+    const svc = make(dir, new ManualClock(T0), a.bg, 'FT4');
+    await svc.loadLog();
+    expect(a.updates).toEqual([]);
+    svc.bgRun.linkUp();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(a.updates).toEqual([['0 decodes · 0 QSO', 'Torvek Varn · FT4', null]]);
+  });
+
   it('decode batches update the text at most every 15 s', async () => {
     const clock = new ManualClock(T0);
     const a = host();

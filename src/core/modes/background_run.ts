@@ -92,9 +92,12 @@ export class BackgroundRun {
     return true;
   }
 
-  /** A connection came up: a run that is on holds its background count. */
+  /** A connection came up: a run that is on holds its background count, and its status names the mode at once. */
   linkUp(): void {
-    if (this.backgroundMode) void this._o.host?.ensure(this._user);
+    if (!this.backgroundMode) return;
+    void Promise.resolve(this._o.host?.ensure(this._user))
+      .then(() => this.updateNotification(true))
+      .catch(() => {});
   }
 
   /** The station stopped: its count goes back; the switch and the deadline stay. */

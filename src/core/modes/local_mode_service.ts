@@ -50,7 +50,8 @@ import {
   type QsoStep,
 } from './qso_sequencer';
 import { SlotClock } from './slot_clock';
-import { fireParity, TransmitTick, type Encoder } from './transmit_tick';
+import { fireParity, TransmitTick, type Encoder, type RadioTxReport } from './transmit_tick';
+import type { TxAir } from '../../common/mode_page_texts';
 
 export interface LocalModeSnapshot {
   mode: string;
@@ -64,6 +65,8 @@ export interface LocalModeSnapshot {
   txEnabled: boolean;
   qsoState: string;
   qsoStatus: string;
+  /** Our transmission as the radio has it (on the air, being unkeyed, or off). */
+  air: TxAir;
   backgroundMode: boolean;
   /** Rows appended since the service was made; tabs fetch the new ones with `decodesSince`. */
   decodeSeq: number;
@@ -103,6 +106,8 @@ export interface LocalModeDeps {
   pcActive?: { readonly value: boolean } | null;
   /** Who else holds the radio lock. */
   control?: LockView | null;
+  /** The engine link's transmit report, so `air` follows the radio. */
+  radio?: RadioTxReport | null;
   /** Builds the service's log uploads once, given its callsign and engine host readers. */
   uploads?: ((myCall: () => string, engineHost: () => string | null) => LogUploads) | null;
   /** How reception reports leave; none means no spotting. */
@@ -172,7 +177,7 @@ export class LocalModeService extends LiveService<ModeSnapshot> implements Decod
     this.slots = new SlotClock(profile, clock.now());
     this.decoder = new DecoderPort(profile.key, deps.spawnDecoder ?? spawnDecoderWorker(), clock);
     const encode: Encoder = deps.encode ?? ((message, hz) => this.decoder.encode(message, hz));
-    this.tx = new TransmitTick({ clock, dial: deps.dial, profile, encode, station: this });
+    this.tx = new TransmitTick({ clock, dial: deps.dial, profile, encode, station: this, radio: deps.radio });
     this.log = new ModeLog({ profile, keys, clock, prefs, dxcc: deps.dxcc ?? null, alerts: deps.background ?? null });
     this.bgRun = new BackgroundRun({ profile, keys, clock, prefs, host: deps.background ?? null, station: this });
     this.psk = new PskSpotting({ clock, transport: deps.psk ?? null, profile, station: this });
@@ -206,6 +211,7 @@ export class LocalModeService extends LiveService<ModeSnapshot> implements Decod
     });
     const tx = this.tx.events;
     tx.on('tick', () => this.tick());
+    tx.on('air', changed);
     tx.on('keyed', (message, parity) => {
       this.decodeList.appendOwn(message, this._qso.txOffsetHz, parity);
       this.notify();
@@ -546,7 +552,7 @@ export class LocalModeService extends LiveService<ModeSnapshot> implements Decod
       }
     }
     this.txEnabled = on;
-    if (!on) this._apply(disarm(this._qso), false);
+    if (!on) this._apply(disarm(this._qso, this._ctx()), false);
     this.notify();
   }
 
@@ -718,6 +724,7 @@ export class LocalModeService extends LiveService<ModeSnapshot> implements Decod
       txEnabled: this.txEnabled,
       qsoState: this.qsoState,
       qsoStatus: this.qsoStatus,
+      air: this.tx.air,
       backgroundMode: this.backgroundMode,
       decodeSeq: this.decodeSeq,
       decodeCount: this.decodes.length,

@@ -11,6 +11,7 @@
 import { failure, type Failure } from '../../common/result';
 import { NEED_TX_TEXT } from '../../common/mode_page_texts';
 import type { DxccLookup } from '../dxcc/dxcc_lookup';
+import type { TabRun } from '../engine/tab_hold';
 import type { LogUploads } from '../logbook/log_uploads';
 import type { DecodeRow } from './decode_feed';
 import type { LocalModeService, LocalModeSnapshot } from './local_mode_service';
@@ -113,9 +114,29 @@ export async function openPage(s: ModeService, h: PageHandOver): Promise<void> {
   void s.start(h.host, h.pcmPort);
 }
 
-/** Leaving the page stops the service unless it runs in the background. */
-export async function leavePage(s: ModeService): Promise<void> {
-  if (!s.backgroundMode) await s.stop();
+/**
+ * The page's stop, when it is left or its tab goes: TX is disarmed, so
+ * calling, answering and auto-answer end (an exchange whose RR73 or RRR came
+ * is logged), a frame on the air is cut and the radio unkeyed, and the PCM
+ * link stops.
+ */
+export async function stopPage(s: ModeService): Promise<void> {
+  await s.setTxEnabled(false);
+  await s.stop();
+}
+
+/**
+ * The page's run towards the tab holding it (`TabHold`): its stop is the
+ * page's, background mode lets it outlive the tab, and a tab taking over a
+ * run the hold stopped starts its link again with `resume`.
+ */
+export function pageRun(s: ModeService, resume: () => unknown): TabRun {
+  return {
+    stop: () => stopPage(s),
+    outlivesTab: () => s.backgroundMode,
+    onChange: (listener) => s.onChange(listener),
+    resume,
+  };
 }
 
 export function answerRow(s: ModeService, seq: number): void | Failure {

@@ -202,8 +202,13 @@ describe('the sequencer on its own', () => {
       { qsoState: 'waitReport', pendingTx: '' },
       undefined,
     ],
-    ['disarming', () => disarm(waiting), { qsoState: 'idle', pendingTx: '' }, ''],
-    ['disarming once done', () => disarm({ ...waiting, qsoState: 'done' }), { qsoState: 'done', pendingTx: '' }, ''],
+    ['disarming', () => disarm(waiting, ctx()), { qsoState: 'idle', pendingTx: '' }, ''],
+    [
+      'disarming once done',
+      () => disarm({ ...waiting, qsoState: 'done' }, ctx()),
+      { qsoState: 'done', pendingTx: '' },
+      '',
+    ],
     [
       'the contact time-out',
       () => checkTimeouts(waiting, ctx({ now: 6 * 60_000 + 1 })),
@@ -229,6 +234,23 @@ describe('the sequencer on its own', () => {
     expect(s.qso).toMatchObject(qso);
     expect(s.status).toBe(status);
     expect(s.send).toBeUndefined();
+  });
+
+  it.each<[string, (q: QsoState) => ReturnType<typeof disarm>]>([
+    ['TX off', (q) => disarm(q, ctx())],
+    ['a cancel while our closing message is on the air', (q) => cancel(q, ctx(), true)],
+  ])('%s after their RR73 logs the contact; after their roger report alone it does not', (_l, cut) => {
+    const closing = { ...waiting, qsoState: 'sent73' as const, reportRcvd: '-12', reportSent: '-09' };
+    const theirs = { ...closing, rogerRcvd: true, pendingTx: 'W9XYZ K1ABC 73' };
+    expect(cut(theirs)).toMatchObject({
+      qso: { qsoState: 'done', pendingTx: '' },
+      status: 'QSO with W9XYZ complete ✓ (logged)',
+      contact: { call: 'W9XYZ', rstr: '-12', rsts: '-09' },
+    });
+    // the short sequence: they sent R-12, our RR73 is what they wait for
+    const ours = cut({ ...closing, shortQso: true, pendingTx: 'W9XYZ K1ABC RR73' });
+    expect(ours.contact).toBeUndefined();
+    expect(ours.qso.qsoState).not.toBe('done');
   });
 
   it('leaves the state it is given as it was, so the same state and event give the same answer', () => {

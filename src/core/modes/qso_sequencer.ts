@@ -35,6 +35,8 @@ export interface QsoState {
   readonly qsoOffsetHz: number;
   /** The running contact uses the short sequence. */
   readonly shortQso: boolean;
+  /** The partner's RR73 or RRR came: the exchange is complete, only our 73 is left to send. */
+  readonly rogerRcvd: boolean;
   /** The message waiting to be sent; empty when none. */
   readonly pendingTx: string;
   readonly txOffsetHz: number;
@@ -67,6 +69,7 @@ export const QSO_START: QsoState = {
   reportSent: '',
   qsoOffsetHz: 0,
   shortQso: false,
+  rogerRcvd: false,
   pendingTx: '',
   txOffsetHz: 0,
   txParity: -1,
@@ -208,6 +211,7 @@ export function callCq(q: QsoState, ctx: QsoContext): QsoStep {
     qsoOffsetHz: 1500,
     cqCount: 0,
     shortQso: false,
+    rogerRcvd: false,
     qsoState: 'calling',
     qsoActivityAt: ctx.now,
   };
@@ -234,6 +238,7 @@ export function answerCq(q: QsoState, ctx: QsoContext, row: DecodeRow): QsoStep 
     qsoState: 'waitReport',
     qsoActivityAt: ctx.now,
     shortQso: ctx.shortReply,
+    rogerRcvd: false,
   };
   if (next.shortQso) {
     const r = next.reportSent;
@@ -242,21 +247,36 @@ export function answerCq(q: QsoState, ctx: QsoContext, row: DecodeRow): QsoStep 
   return schedule(next, ctx, `${call} ${ctx.myCall} ${ctx.grid}`, hz, reply, `Calling ${call}…`);
 }
 
+/**
+ * A cut (TX off, a halt, a cancel, a stop) after the partner's RR73 or RRR:
+ * the exchange is complete and only our 73 is missing, so the contact is
+ * finished and logged as our 73 going out would have logged it. Dropping it
+ * would lose a contact the partner has already logged.
+ */
+function completeOnCut(q: QsoState, ctx: QsoContext): QsoStep | null {
+  return q.qsoState === 'sent73' && q.rogerRcvd ? finish(q, ctx) : null;
+}
+
 /** Drops what is pending and stops the contact; a running transmission ends it later (`cancelled`). */
 export function cancel(q: QsoState, ctx: QsoContext, transmitting: boolean): QsoStep {
-  let next = abortTx(q);
+  const completed = completeOnCut(q, ctx);
+  let next = completed ? completed.qso : abortTx(q);
   if (ctx.autoAnswer) next = { ...next, autoPauseUntil: ctx.now + CANCEL_AUTO_PAUSE_MS };
+  if (completed) return { ...completed, qso: next };
   if (transmitting) return { qso: next };
   return { qso: { ...next, qsoState: 'idle', cqCount: 0 }, status: 'Cancelled.' };
 }
 
-/** The end of a transmission that a cancel or stop cut short. */
+/** The end of a transmission that a cancel or stop cut short; a contact completed meanwhile stays done. */
 export function cancelled(q: QsoState): QsoStep {
+  if (q.qsoState === 'done') return { qso: { ...q, cqCount: 0 } };
   return { qso: { ...q, qsoState: 'idle', cqCount: 0 }, status: 'Cancelled.' };
 }
 
-/** Transmission turned off: nothing pending, no contact under way. */
-export function disarm(q: QsoState): QsoStep {
+/** Transmission turned off: nothing pending, no contact under way (a complete exchange is logged). */
+export function disarm(q: QsoState, ctx: QsoContext): QsoStep {
+  const completed = completeOnCut(q, ctx);
+  if (completed) return completed;
   return { qso: { ...abortTx(q), qsoState: q.qsoState === 'done' ? 'done' : 'idle' }, status: '' };
 }
 
@@ -306,6 +326,7 @@ export function onRow(q: QsoState, ctx: QsoContext, row: DecodeRow): QsoStep {
       qsoState: 'waitReport',
       qsoActivityAt: now,
       shortQso: ctx.shortReply,
+      rogerRcvd: false,
     };
     const hz = next.qsoOffsetHz;
     if (next.shortQso) {
@@ -335,7 +356,7 @@ export function onRow(q: QsoState, ctx: QsoContext, row: DecodeRow): QsoStep {
   const t3u = t3.toUpperCase();
   if (t3u === 'RRR' || t3u === 'RR73') {
     if (state !== 'sentReport' && state !== 'waitReport') return { qso: live };
-    const next: QsoState = { ...live, qsoState: 'sent73' };
+    const next: QsoState = { ...live, qsoState: 'sent73', rogerRcvd: true };
     return schedule(next, ctx, `${partner} ${me} 73`, hz, reply, `${partner} ${t3} — sending 73…`);
   }
   if (t3 === '73') return finish(live, ctx);

@@ -4,12 +4,17 @@
  * scheduled, so it is ready before its slot), and one transmission: key
  * down, the TX audio frame on a connection of its own, the hold while the
  * engine plays it, key up. The radio is unkeyed after every transmission,
- * also after a failure, a cancel or a stop.
+ * also after a failure, a cancel or a stop; a cancel or stop ends the
+ * transmission at once, not after the hold.
+ *
+ * What the screens say of it follows the radio: `air` stays "unkeying" after
+ * our key-up until the engine link no longer reports the radio keyed.
  */
 import { Emitter } from '../events';
 import { ByteLink } from '../net/byte_link';
 import type { Dialer } from '../net/line_link';
 import type { Clock, TimerHandle } from '../platform/clock';
+import type { TxAir } from '../../common/mode_page_texts';
 import { SAMPLE_RATE, type ModeProfile } from './mode_profile';
 import type { QsoState } from './qso_sequencer';
 
@@ -56,12 +61,22 @@ export interface TxStation {
   readonly txPort: number;
 }
 
+/** The engine link's transmit report. */
+export interface RadioTxReport {
+  /** The radio transmits, or "T 0" went out and the radio has not confirmed it yet. */
+  readonly keyed: boolean;
+  /** Told after every change of `keyed`; returns the unsubscribe function. */
+  onChange(listener: () => void): () => void;
+}
+
 export interface TransmitTickOptions {
   clock: Clock;
   dial?: Dialer;
   profile: ModeProfile;
   encode: Encoder;
   station: TxStation;
+  /** Without it `air` is "off" as soon as our key-up is sent. */
+  radio?: RadioTxReport | null;
 }
 
 export interface TransmitTickEvents extends Record<string, unknown[]> {
@@ -73,6 +88,8 @@ export interface TransmitTickEvents extends Record<string, unknown[]> {
   failed: [text: string];
   /** The encoder gave no audio for the message still pending. */
   refused: [message: string];
+  /** `air` changed without a transmission starting or ending (the radio confirmed our key-up). */
+  air: [];
 }
 
 export class TransmitTick {
@@ -85,6 +102,10 @@ export class TransmitTick {
   private _transmitting = false;
   private _cancelRequested = false;
   private _txLink: ByteLink | null = null;
+  /** Ends the wait in progress early (a cancel). */
+  private _wake: (() => void) | null = null;
+  /** Listening for the radio to confirm our key-up. */
+  private _offRadio: (() => void) | null = null;
   /** Planned end of the running transmission, epoch ms; the screens count down to it. */
   txUntil: number | null = null;
   /** The error of the last failed transmission, kept until one succeeds. */
@@ -115,6 +136,16 @@ export class TransmitTick {
     return this._transmitting;
   }
 
+  /**
+   * Our transmission as the radio has it: "frame" from key-down to key-up,
+   * "unkeying" after our key-up while the engine link still reports the
+   * radio keyed, else "off".
+   */
+  get air(): TxAir {
+    if (this._transmitting) return 'frame';
+    return this._offRadio !== null ? 'unkeying' : 'off';
+  }
+
   /** The TX-audio connection of the running transmission, while it is being made or open. */
   get txLink(): ByteLink | null {
     return this._txLink;
@@ -137,8 +168,31 @@ export class TransmitTick {
     this._audio = null;
   }
 
+  /** Waits `ms`, or less when a cancel comes: a cut transmission ends at once. */
   private _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this._o.clock.setTimeout(resolve, ms));
+    if (this._cancelRequested) return Promise.resolve();
+    const clock = this._o.clock;
+    return new Promise((resolve) => {
+      const done = () => {
+        clock.clearTimeout(timer);
+        if (this._wake === done) this._wake = null;
+        resolve();
+      };
+      const timer = clock.setTimeout(done, ms);
+      this._wake = done;
+    });
+  }
+
+  /** After our key-up: "unkeying" until the radio no longer reports keyed. */
+  private _awaitUnkey(): void {
+    const radio = this._o.radio;
+    if (!radio || this._offRadio !== null || !radio.keyed) return;
+    this._offRadio = radio.onChange(() => {
+      if (radio.keyed || this._offRadio === null) return;
+      this._offRadio();
+      this._offRadio = null;
+      this.events.emit('air');
+    });
   }
 
   /**
@@ -154,6 +208,8 @@ export class TransmitTick {
   ): Promise<TxOutcome> {
     const p = this._o.profile;
     this._transmitting = true;
+    this._offRadio?.();
+    this._offRadio = null;
     let failed = false;
     try {
       await setPtt(true);
@@ -182,6 +238,7 @@ export class TransmitTick {
     }
     this.txUntil = null;
     this._transmitting = false;
+    this._awaitUnkey();
     if (this._cancelRequested) {
       this._cancelRequested = false;
       return 'cancelled';
@@ -191,7 +248,7 @@ export class TransmitTick {
     return 'sent';
   }
 
-  /** Cuts a running transmission short (its frame, if not yet written, never leaves); answers whether one ran. */
+  /** Cuts a running transmission short at once (its frame, if not yet written, never leaves); answers whether one ran. */
   cancel(): boolean {
     if (!this._transmitting) {
       this.txUntil = null;
@@ -199,6 +256,7 @@ export class TransmitTick {
     }
     this._cancelRequested = true;
     this._txLink?.close();
+    this._wake?.();
     return true;
   }
 

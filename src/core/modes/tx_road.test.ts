@@ -1,10 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimTxAudioPort } from '../../../sim/tx_audio_port';
 import { ManualClock } from '../platform/clock';
+import { Prefs } from '../platform/prefs';
 import { LocalModeService } from './local_mode_service';
 import { kModeProfiles } from './mode_profile';
 import { txAudioFrame } from './transmit_tick';
+import { txTexts } from '../../common/mode_page_texts';
 import { trackingDialer, turn, untilTrue } from '../../../test_support/tracking_dialer';
 
 /** 12:00:00 UTC is the start of an even FT8 and FT4 slot. */
@@ -31,23 +36,50 @@ async function until(what: () => boolean): Promise<void> {
   await untilTrue(what, 'the condition');
 }
 
-/** The radio as the engine sees it: every "T 1"/"T 0" with the clock time. */
+/**
+ * The radio as the engine sees it: every "T 1"/"T 0" with the clock time;
+ * and the engine link's transmit report of it, which after a "T 0" stays
+ * "unkeying" until `confirm` (the next poll answer) says the radio is off.
+ */
 function radio(clock: ManualClock) {
   const key = { tx: false, txSince: null as number | null };
   const log: [boolean, number][] = [];
   let failKey: Error | null = null;
   let holdKey: Promise<void> | null = null;
+  const listeners = new Set<() => void>();
+  const report = {
+    transmitting: false,
+    unkeying: false,
+    get keyed() {
+      return report.transmitting || report.unkeying;
+    },
+    onChange(l: () => void) {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+  };
+  const told = () => {
+    for (const l of [...listeners]) l();
+  };
   const setPtt = async (on: boolean) => {
     if (on && holdKey) await holdKey;
     if (on && failKey) throw failKey;
     log.push([on, clock.now()]);
+    if (!on && key.tx) report.unkeying = true;
     key.tx = on;
     key.txSince = on ? clock.now() : null;
+    report.transmitting = on;
+    told();
   };
   return {
     key,
     log,
     setPtt,
+    report,
+    confirm: () => {
+      report.unkeying = false;
+      told();
+    },
     failKeyDown: (e: Error) => (failKey = e),
     holdKeyDown: (p: Promise<void>) => (holdKey = p),
   };
@@ -63,7 +95,10 @@ async function setup(mode: 'FT8' | 'FT4' = 'FT8', startAt = T0 - 5_000) {
   // Settled: nothing dialing or open, and every frame the port was sent has been taken in whole.
   settled = () => dialer.open === 0 && port.openConnections === 0 && port.accepted >= dialer.connectedTo(port.port);
   const samples = mode === 'FT8' ? FT8_SAMPLES : FT4_SAMPLES;
-  const deps = { spawnDecoder: () => {}, dial: dialer.dial, encode: async () => new Int16Array(samples).fill(7) };
+  const encode = async () => new Int16Array(samples).fill(7);
+  const dir = mkdtempSync(join(tmpdir(), 'varn-txroad-'));
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  const deps = { spawnDecoder: () => {}, dial: dialer.dial, encode, radio: r.report, prefs: new Prefs(dir) };
   const svc = new LocalModeService(mode === 'FT8' ? kModeProfiles.ft8 : kModeProfiles.ft4, clock, deps);
   cleanup.push(() => svc.dispose());
   svc.myCall = 'K1ABC';
@@ -142,8 +177,93 @@ describe.each([
   });
 });
 
+describe('TX off and halt while our frame is on the air', () => {
+  /** The page's texts of this moment, from the snapshot the page gets. */
+  const texts = (svc: LocalModeService, clock: ManualClock) => {
+    const snap = svc.snapshot();
+    return txTexts(snap.air, snap.txEnabled, snap.txUntil, clock.now(), 15_000);
+  };
+  const keyings = (r: ReturnType<typeof radio>) => r.log.filter(([on]) => on).length;
+
+  it('TX off lets the frame run to its end, saying so, and reads RX only once the radio confirms', async () => {
+    const { clock, r, port, svc } = await setup();
+    svc.callCQ();
+    await run(clock, 6_000);
+    await until(() => port.frames.length === 1);
+    await svc.setTxEnabled(false);
+    expect([svc.qsoState, r.key.tx, svc.snapshot().air]).toEqual(['idle', true, 'frame']);
+    expect(texts(svc, clock)).toMatchObject({ slot: 'TX off after this frame', colour: 'amber' });
+    expect(texts(svc, clock).chip).toMatch(/^TX \d+s$/);
+    await run(clock, 12_800);
+    expect(r.key.tx).toBe(false);
+    // "T 0" is out, the engine link has not confirmed it: still not RX only.
+    expect(svc.snapshot().air).toBe('unkeying');
+    expect(texts(svc, clock)).toMatchObject({ chip: 'TX', slot: 'unkeying…' });
+    let changes = 0;
+    svc.onChange(() => changes++);
+    r.confirm();
+    expect(changes).toBeGreaterThan(0);
+    expect(texts(svc, clock)).toMatchObject({ chip: 'RX only', colour: 'muted' });
+    // Nothing keys in the next two slots, nor the minute after.
+    await run(clock, 60_000);
+    expect(keyings(r)).toBe(1);
+  });
+
+  it("a halt (the mode's cancel) after TX off cuts the frame and unkeys at once; the texts wait for the radio", async () => {
+    const { clock, r, port, svc } = await setup();
+    svc.callCQ();
+    await run(clock, 6_000);
+    await until(() => port.frames.length === 1);
+    await svc.setTxEnabled(false);
+    const at = clock.now();
+    svc.cancelCall();
+    await until(() => !svc.tx.transmitting);
+    expect(clock.now()).toBe(at);
+    expect(r.log.filter(([on]) => !on).every(([, t]) => t === at)).toBe(true);
+    expect([r.key.tx, svc.txUntil, svc.snapshot().air]).toEqual([false, null, 'unkeying']);
+    expect(texts(svc, clock).chip).toBe('TX');
+    r.confirm();
+    expect(texts(svc, clock).chip).toBe('RX only');
+    await run(clock, 30_000);
+    expect(keyings(r)).toBe(1);
+  });
+
+  // Their RR73 (or RRR) came: the exchange is complete whatever becomes of our 73.
+  it.each([
+    ['our 73 goes out', 'RR73', null, 1],
+    ['TX off cuts our 73', 'RR73', 'off', 1],
+    ['a halt cuts our 73', 'RRR', 'halt', 1],
+    ['TX off cuts our roger report', null, 'off', 0],
+    ['a halt cuts our roger report', null, 'halt', 0],
+  ] as const)('%s', async (_l, roger, cut, logged) => {
+    const { clock, port, svc } = await setup();
+    svc.answerCQ({ time: '115945', snr: -5, df: 1000, msg: 'CQ W9XYZ EN52', dir: 'Rx', parity: 1 });
+    svc.decoder.receive(['-9 0.1 1000 ~ K1ABC W9XYZ -12', T0 - 15_000]);
+    if (roger) svc.decoder.receive([`-9 0.1 1000 ~ K1ABC W9XYZ ${roger}`, T0 - 15_000]);
+    expect(svc.qso.pendingTx).toBe(roger ? 'W9XYZ K1ABC 73' : 'W9XYZ K1ABC R-09');
+    await run(clock, 6_000);
+    await until(() => port.frames.length === 1);
+    if (cut === 'off') await svc.setTxEnabled(false);
+    if (cut === 'halt') svc.cancelCall();
+    await run(clock, 30_000);
+    await until(() => svc.modeLog.length >= logged);
+    expect(svc.modeLog).toHaveLength(logged);
+    if (logged) {
+      // the row the normal path writes: completed now, on the dial plus the contact's offset
+      const done = svc.qsoStatusAt;
+      expect(svc.modeLog[0]).toEqual({
+        ...svc.log.rowNow('W9XYZ', 'EN52', '-12', '-09', 1000, svc.dialMhz),
+        time: new Date(done).toISOString().slice(11, 19).replace(/:/g, ''),
+      });
+      expect([svc.qsoState, svc.qsoStatus]).toEqual(['done', 'QSO with W9XYZ complete ✓ (logged)']);
+    } else {
+      expect(svc.qsoState).toBe('idle');
+    }
+  });
+});
+
 describe('transmit faults', () => {
-  it('a cancel during the hold unkeys at once and ends idle when the hold is over', async () => {
+  it('a cancel during the hold unkeys at once and ends the transmission at once', async () => {
     const { clock, r, port, svc } = await setup();
     svc.callCQ();
     await run(clock, 6_000);
@@ -153,9 +273,11 @@ describe('transmit faults', () => {
     svc.cancelCall();
     await settle();
     expect(r.log.at(-1)).toEqual([false, at]);
-    expect(svc.qsoState).toBe('calling');
+    // No clock time passes: the hold does not run out, the cut ends it.
+    await until(() => svc.qsoState === 'idle');
+    expect([svc.qsoStatus, svc.qso.pendingTx, svc.txUntil, r.key.tx]).toEqual(['Cancelled.', '', null, false]);
+    expect(clock.now()).toBe(at);
     await run(clock, 13_000);
-    expect([svc.qsoState, svc.qsoStatus, svc.qso.pendingTx, r.key.tx]).toEqual(['idle', 'Cancelled.', '', false]);
     expect(port.frames).toHaveLength(1);
   });
 

@@ -1,4 +1,10 @@
-import { expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { TabLink } from '../../core/engine/tx_supervisor';
+import { Prefs } from '../../core/platform/prefs';
 import { LocalModeService } from '../../core/modes/local_mode_service';
 import { FT8_PROFILE } from '../../core/modes/mode_profile';
 import { ManualClock } from '../../core/platform/clock';
@@ -22,4 +28,99 @@ it('answers a CQ, arms and cancels through the router; an oversized row is refus
   await expect(api.answerCQ({ ...row, msg: 'x'.repeat(200) })).rejects.toThrow();
   await expect(api.setBgMinutes({ minutes: -1 })).rejects.toThrow();
   svc.dispose();
+});
+
+/** A tab's connection as the gateway hands it to calls: `close` is its WebSocket going. */
+class FakeTab implements TabLink {
+  gone = false;
+  private _l: (() => void)[] = [];
+  constructor(readonly id: number) {}
+  onGone(l: () => void) {
+    if (this.gone) {
+      l();
+      return () => {};
+    }
+    this._l.push(l);
+    return () => (this._l = this._l.filter((x) => x !== l));
+  }
+  close() {
+    this.gone = true;
+    for (const l of this._l.splice(0)) l();
+  }
+}
+
+describe('the run belongs to the tab that started or armed it', () => {
+  function station() {
+    const dir = mkdtempSync(join(tmpdir(), 'varn-mode-router-'));
+    const svc = new LocalModeService(FT8_PROFILE, new ManualClock(Date.UTC(2026, 5, 1, 12)), {
+      spawnDecoder: () => {},
+      encode: async () => null,
+      prefs: new Prefs(dir),
+      // a tap that never answers: the link stays "connecting" until it is stopped
+      dial: () => new Socket(),
+    });
+    const target = { pcmTarget: () => ({ host: '127.0.0.1', port: 1, tx: 2 }) };
+    const router = modeRouter(svc, target);
+    const from = (tab: TabLink | null) => router.createCaller({ tab });
+    return {
+      svc,
+      from,
+      done: () => {
+        svc.dispose();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it.each([false, true])('a CQ called from a tab, background %s, when the tab goes', async (background) => {
+    const { svc, from, done } = station();
+    const a = new FakeTab(1);
+    await from(a).openPage();
+    await from(a).saveIdentity({
+      myCall: 'K1ABC',
+      grid: 'FN42',
+      qrzApiKey: '',
+      shortReply: false,
+      pskSpotting: false,
+      cqTimeout: '0',
+      qsoTimeout: '6',
+      cqInterval: '1',
+    });
+    await from(a).setBackground({ on: background });
+    await from(a).setTxEnabled({ on: true });
+    await from(a).callCQ();
+    expect([svc.txEnabled, svc.qsoState, svc.connecting]).toEqual([true, 'calling', true]);
+    a.close();
+    await new Promise((r) => setTimeout(r, 0));
+    if (background) {
+      expect([svc.txEnabled, svc.qsoState, svc.pcm.stoppedByUser]).toEqual([true, 'calling', false]);
+    } else {
+      // the page's stop: TX off, calling over, the link stopped
+      expect([svc.txEnabled, svc.qsoState, svc.qso.pendingTx, svc.pcm.stoppedByUser]).toEqual([
+        false,
+        'idle',
+        '',
+        true,
+      ]);
+    }
+    done();
+  });
+
+  it('a second tab arming TX takes the run over; the first closing then stops nothing, and a watcher leaving neither', async () => {
+    const { svc, from, done } = station();
+    const a = new FakeTab(1);
+    const b = new FakeTab(2);
+    await from(a).openPage();
+    await from(b).setTxEnabled({ on: true });
+    a.close();
+    await from(new FakeTab(3)).leavePage();
+    expect([svc.txEnabled, svc.pcm.stoppedByUser]).toEqual([true, false]);
+    // TX off is no arming: the run stays the second tab's
+    await from(b).setTxEnabled({ on: false });
+    await from(b).setTxEnabled({ on: true });
+    b.close();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([svc.txEnabled, svc.pcm.stoppedByUser]).toEqual([false, true]);
+    done();
+  });
 });

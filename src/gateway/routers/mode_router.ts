@@ -4,8 +4,14 @@
  * raw PCM link, calling and answering, arming, options and the background run;
  * then the mode page's own calls (hand-over, row actions by sequence number,
  * manual log, cues, lookup, identity, clock check).
+ *
+ * The run belongs to a tab (`TabHold`): every call that starts or arms it
+ * (opening the page, starting the link, TX on, Call CQ, answering, Respond,
+ * auto-answer on, the background switch) hands it to the calling tab, and
+ * when that tab goes the page's stop runs unless background mode is on.
  */
 import { z } from 'zod';
+import { TabHold } from '../../core/engine/tab_hold';
 import type { LocalModeService } from '../../core/modes/local_mode_service';
 import type { DxccLookup } from '../../core/dxcc/dxcc_lookup';
 import { failure } from '../../common/result';
@@ -15,17 +21,17 @@ import {
   callCues,
   clockText,
   identityOf,
-  leavePage,
   logManual,
   modePageSnapshot,
   NO_UPLOADS,
   openPage,
+  pageRun,
   respondToCq,
   saveIdentity,
   testQrzKey,
   type PageHandOver,
 } from '../../core/modes/mode_page_view';
-import { op, read, serviceRouter } from '../trpc';
+import { callerOp, heldOp, op, read, serviceRouter } from '../trpc';
 
 export interface PcmTarget {
   pcmTarget(): { host: string; port: number; tx?: number };
@@ -55,27 +61,32 @@ export function modeRouter(
   const s = service;
   // The page's view: the service's snapshot with the log's count and last call.
   const source = { snapshot: () => modePageSnapshot(s), onChange: (l: () => void) => service.onChange(l) };
+  /** Listens at the engine's raw PCM tap of the selected radio profile. */
+  const startLink = () => {
+    const t = target.pcmTarget();
+    // Transmissions go to the same engine's TX-audio port of the profile.
+    service.txHost = t.host;
+    if (t.tx) service.txPort = t.tx;
+    return service.start(t.host, t.port);
+  };
+  const hold = new TabHold(pageRun(s, startLink));
+  const onOff = z.object({ on: z.boolean() });
+  const turnedOn = ({ on }: { on: boolean }) => on;
   return serviceRouter(source, {
     /** Rows appended after `seq` (the state's `decodeSeq` a tab last saw). */
     decodesSince: read(z.object({ seq: z.number().int().min(0) }), ({ seq }) => service.decodesSince(seq)),
-    /** Listens at the engine's raw PCM tap of the selected radio profile. */
-    start: op(() => {
-      const t = target.pcmTarget();
-      // Transmissions go to the same engine's TX-audio port of the profile.
-      service.txHost = t.host;
-      if (t.tx) service.txPort = t.tx;
-      return service.start(t.host, t.port);
-    }),
+    start: heldOp(hold, startLink),
     stop: op(() => service.stop()),
     clearDecodes: op(() => service.clearDecodes()),
-    callCQ: op(() => service.callCQ()),
-    answerCQ: op(decodeRow, (row) => service.answerCQ(row)),
+    callCQ: heldOp(hold, () => service.callCQ()),
+    answerCQ: heldOp(hold, decodeRow, (row) => service.answerCQ(row)),
+    /** Also the page's Halt TX: the frame on the air is cut and the radio unkeyed through this mode's own path. */
     cancelCall: op(() => service.cancelCall()),
-    setTxEnabled: op(z.object({ on: z.boolean() }), ({ on }) => service.setTxEnabled(on)),
-    setAutoAnswer: op(z.object({ on: z.boolean() }), ({ on }) => service.setAutoAnswer(on)),
-    setShortReply: op(z.object({ on: z.boolean() }), ({ on }) => service.setShortReply(on)),
-    setPskSpotting: op(z.object({ on: z.boolean() }), ({ on }) => service.setPskSpotting(on)),
-    setBackground: op(z.object({ on: z.boolean() }), ({ on }) => service.setBackground(on)),
+    setTxEnabled: heldOp(hold, onOff, ({ on }) => service.setTxEnabled(on), turnedOn),
+    setAutoAnswer: heldOp(hold, onOff, ({ on }) => service.setAutoAnswer(on), turnedOn),
+    setShortReply: op(onOff, ({ on }) => service.setShortReply(on)),
+    setPskSpotting: op(onOff, ({ on }) => service.setPskSpotting(on)),
+    setBackground: heldOp(hold, onOff, ({ on }) => service.setBackground(on)),
     setBgMinutes: op(
       z.object({
         minutes: z
@@ -89,20 +100,21 @@ export function modeRouter(
 
     // ---- the mode page ----
     /** The page opened: log and identity loaded, dial and TX port handed in, PCM link started. */
-    openPage: op(() => {
+    openPage: heldOp(hold, () => {
       const t = target.pcmTarget();
       return openPage(s, target.pageHandOver?.() ?? { host: t.host, pcmPort: t.port, txPort: t.tx ?? 0, dialMhz: 0 });
     }),
-    leavePage: op(() => leavePage(s)),
+    /** The page's stop, when the leaving tab holds the run (or nobody does) and background mode is off. */
+    leavePage: callerOp((tab) => hold.leave(tab)),
     /** The page's retune: the service's dial, then the radio (no range check of the page's own). */
     tuneBand: op(z.object({ mhz: z.number().min(0.1).max(500) }), ({ mhz }) => {
       service.dialMhz = mhz;
       service.notify();
       return target.tuneForMode?.(mhz);
     }),
-    respond: op(() => respondToCq(s)),
+    respond: heldOp(hold, () => respondToCq(s)),
     /** Answers the row with this sequence number; refused once it has left the list. */
-    answerRow: op(z.object({ seq: z.number().int().min(1) }), ({ seq }) => answerRow(s, seq)),
+    answerRow: heldOp(hold, z.object({ seq: z.number().int().min(1) }), ({ seq }) => answerRow(s, seq)),
     logManual: op(z.object({ seq: z.number().int().min(1), call: field, grid: field, rstr: field, rsts: field }), (m) =>
       logManual(s, m),
     ),

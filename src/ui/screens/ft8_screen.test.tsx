@@ -35,7 +35,6 @@ afterEach(() => {
 
 const LOCK = 'Live QSO in progress — finish it or tap Cancel before changing band.';
 
-
 function page(qsoState: string) {
   live['ft8.state'] = modeSnapshot({ qsoState });
   live['bandChannels.state'] = { ft8: { custom: [], favs: [] } };
@@ -73,4 +72,42 @@ describe('FT8 page band strip', () => {
       expect(tuning()).toEqual([]);
     },
   );
+});
+
+describe('FT8 page TX texts follow the radio', () => {
+  function shown(over: Parameters<typeof modeSnapshot>[0]) {
+    live['ft8.state'] = modeSnapshot(over);
+    live['bandChannels.state'] = { ft8: { custom: [], favs: [] } };
+    render(
+      <ThemeProvider theme={buildMuiTheme(DEFAULT_THEME)}>
+        <Ft8Screen maxMhz={74.8} onBack={() => {}} />
+      </ThemeProvider>,
+    );
+    return {
+      chip: screen.getByTestId('tx-chip').textContent,
+      slot: screen.getByTestId('slot-text').textContent,
+      halt: screen.queryByTestId('halt-btn'),
+    };
+  }
+
+  it('TX off under a frame on the air: the frame is announced and Halt TX ends it through the mode', async () => {
+    const s = shown({ txEnabled: false, air: 'frame', txUntil: Date.now() + 10_500 });
+    expect(s.chip).toMatch(/^TX 1[01]s$/);
+    expect(s.slot).toBe('TX off after this frame');
+    expect(screen.queryByTestId('call-btn')).toBeNull();
+    fireEvent.click(s.halt!);
+    await waitFor(() => expect(made.map(([p]) => p)).toContain('ft8.cancelCall'));
+  });
+
+  it.each([
+    [{ txEnabled: false, air: 'unkeying' as const }, 'TX', 'unkeying…'],
+    [{ txEnabled: false, air: 'off' as const }, 'RX only', /^next slot in/],
+    // a contact under way keeps its Cancel, which ends the frame too
+    [{ txEnabled: true, air: 'frame' as const, qsoState: 'calling' }, 'TX', 'transmitting'],
+  ])('%j reads %s', (over, chip, slot) => {
+    const s = shown(over);
+    expect(s.chip).toBe(chip);
+    expect(s.slot).toMatch(slot);
+    expect(s.halt).toBeNull();
+  });
 });

@@ -48,12 +48,11 @@ import {
   nextStep,
   pageTitle,
   slotPhase,
-  slotText,
   stateLabel,
   statusShown,
   statusWithAge,
   stepLabel,
-  txSeconds,
+  txTexts,
   type PageMode,
   type PageValues,
 } from '../../common/mode_page_texts';
@@ -169,8 +168,10 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
   };
   if (!s) return <Box sx={{ p: 2 }}>Loading…</Box>;
 
-  const n = txSeconds(s.txUntil, now);
+  const tx = txTexts(s.air, s.txEnabled, s.txUntil, now, values.slotMs);
   const active = exchangeActive(s.qsoState);
+  // A frame still on the air with no exchange to cancel (TX switched off under it): the page offers to end it now.
+  const halt = !active && s.air === 'frame';
   const locked = bandLocked(s.qsoState);
   const callEnabled = s.txEnabled || s.qsoState !== 'idle';
   const tuneBand = (mhz: number) => void run(api.tuneBand.mutate({ mhz }));
@@ -289,13 +290,13 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
               py: '2px',
               borderRadius: 2,
               bgcolor: 'action.hover',
-              color: n >= 1 ? col.amber : s.txEnabled ? col.green : col.muted,
+              color: col[tx.colour],
             }}
           >
-            {n >= 1 ? `TX ${n}s` : s.txEnabled ? 'TX armed' : 'RX only'}
+            {tx.chip}
           </Box>
           <Typography sx={{ fontSize: 11, color: col.muted }} data-testid="slot-text">
-            {slotText(now, values.slotMs, n)}
+            {tx.slot}
           </Typography>
           {bg ? (
             <Typography
@@ -326,15 +327,26 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
             grey={col.grey}
             onClick={toggleTx}
           />
-          <CtlBtn
-            testId="call-btn"
-            label={active ? 'Cancel' : 'Call CQ'}
-            icon={active ? <StopIcon /> : <CampaignIcon />}
-            colour={active ? col.red : accent}
-            grey={col.grey}
-            // "done" rests like "idle": the button calls CQ again.
-            onClick={callEnabled ? () => callOrCancel(!active) : undefined}
-          />
+          {halt ? (
+            <CtlBtn
+              testId="halt-btn"
+              label="Halt TX"
+              icon={<StopIcon />}
+              colour={col.red}
+              grey={col.grey}
+              onClick={() => void run(api.cancelCall.mutate())}
+            />
+          ) : (
+            <CtlBtn
+              testId="call-btn"
+              label={active ? 'Cancel' : 'Call CQ'}
+              icon={active ? <StopIcon /> : <CampaignIcon />}
+              colour={active ? col.red : accent}
+              grey={col.grey}
+              // "done" rests like "idle": the button calls CQ again.
+              onClick={callEnabled ? () => callOrCancel(!active) : undefined}
+            />
+          )}
           <CtlBtn
             testId="respond-btn"
             label="Respond"
@@ -371,7 +383,7 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
             height: 3,
             mt: 0.5,
             bgcolor: 'action.hover',
-            '& .MuiLinearProgress-bar': { bgcolor: n >= 1 ? col.amber : accent, transition: 'none' },
+            '& .MuiLinearProgress-bar': { bgcolor: s.air !== 'off' ? col.amber : accent, transition: 'none' },
           }}
         />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
