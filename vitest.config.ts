@@ -8,7 +8,9 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/core/**/*.test.ts', 'src/app/**/*.test.ts', 'src/common/**/*.test.ts', 'src/gateway/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
-          testTimeout: 20000,
+          // Time for a test's work on a loaded machine (CPU-bound decodes run several times slower); a
+          // test's own waits carry their own margins.
+          testTimeout: 60_000,
           // Tests reach loopback only; a file that tries another host fails.
           setupFiles: ['sim/loopback_guard_strict.ts'],
         },
@@ -18,7 +20,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'happy-dom',
           include: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
-          testTimeout: 20000,
+          testTimeout: 60_000,
           // Its published modules import some siblings without the ".js" Node needs; Vite resolves them.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
           setupFiles: ['sim/loopback_guard_strict.ts'],
