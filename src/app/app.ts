@@ -262,6 +262,12 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     rxAudio: parts.services.rxAudio,
     modes: { ft8: parts.services.ft8, ft4: parts.services.ft4, handOver: parts.handOver, dxcc: parts.dxcc },
     aprsRf: parts.services.aprsRf,
+    aprsWindows: {
+      aprs: parts.services.aprs,
+      beacons: parts.aprsBeacons,
+      pota: parts.services.pota,
+      panel: parts.panel,
+    },
     radio,
     manualLogbook: new ManualLogbook({
       db: new DatabaseHelper(folders.databases),
@@ -329,6 +335,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     async stop() {
       stopDemo();
       dashboard.dispose();
+      parts.aprsBeacons.dispose();
       parts.txSupervisor.dispose();
       services.pairing.dispose();
       await gateway.close();

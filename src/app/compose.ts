@@ -27,6 +27,7 @@ import { CwKeyer } from '../core/bridges/cw_keyer';
 import { AprsService } from '../core/aprs/aprs_service';
 import { AprsRfService } from '../core/aprs/aprs_rf_service';
 import { PotaspotService } from '../core/spots/pota_service';
+import { AprsBeacons } from '../core/aprs/aprs_beacons';
 import { SettingsSync } from '../core/settings/settings_sync';
 import { UpdateCheckService } from '../core/update/update_check';
 import { AppForeground, type HostChannel } from '../core/platform/host_channel';
@@ -153,6 +154,8 @@ export interface ConsoleParts {
   readonly rxAudioSwitch: RxAudioSwitch;
   /** What windows and pages are handed when they open. */
   readonly handOver: HandOver;
+  /** The APRS window's beacons over APRS-IS and the radio. */
+  readonly aprsBeacons: AprsBeacons;
 }
 
 export interface ComposeOptions extends ServiceDeps {
@@ -195,7 +198,21 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   const pins = new TopBarPins(prefs);
   const power = new PowerSlider(radio);
   const rxAudioSwitch = new RxAudioSwitch({ rxAudio: services.rxAudio, prefs, target, radio, snacks });
-  const handOver = new HandOver({ target, radio, prefs, ft8Call: () => services.ft8.myCall });
+  const handOver = new HandOver({
+    target,
+    radio,
+    prefs,
+    ft8Call: () => services.ft8.myCall,
+    ft8Grid: () => services.ft8.grid,
+  });
+  const aprsBeacons = new AprsBeacons({
+    aprs: services.aprs,
+    rf: services.aprsRf,
+    grid: () => handOver.ownGrid(),
+    clock,
+  });
+  // First of the stop actions: a panic stop disarms the RF beacon before the frame on the air is cut.
+  txSupervisor.registerStop(() => aprsBeacons.panicStop());
   const dashboard = new Dashboard({
     prefs,
     theme,
@@ -233,5 +250,6 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     panel,
     rxAudioSwitch,
     handOver,
+    aprsBeacons,
   };
 }

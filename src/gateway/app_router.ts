@@ -16,6 +16,11 @@ import type { RadioPanel } from '../core/radio_panel';
 import type { PowerSlider } from '../core/power_slider';
 import type { HandOver } from '../core/hand_over';
 import type { AprsRfService } from '../core/aprs/aprs_rf_service';
+import type { AprsService } from '../core/aprs/aprs_service';
+import type { AprsBeacons } from '../core/aprs/aprs_beacons';
+import type { PotaspotService } from '../core/spots/pota_service';
+import { aprsRouter } from './routers/aprs_router';
+import { potaRouter, type SpotTuner } from './routers/pota_router';
 import { router } from './trpc';
 import { engineRouter } from './routers/engine_router';
 import { themeRouter } from './routers/theme_router';
@@ -72,6 +77,13 @@ export interface AppRouterDeps {
     readonly dxcc?: Pick<DxccLookup, 'lookup'> | null;
   };
   readonly aprsRf: AprsRfService;
+  /** The APRS and POTA windows' services: the APRS-IS client, the beacons, the spot poller, the panel's tune. */
+  readonly aprsWindows: {
+    readonly aprs: AprsService;
+    readonly beacons: AprsBeacons;
+    readonly pota: PotaspotService;
+    readonly panel: SpotTuner;
+  };
   /** The band strips' custom channels and favourites. */
   readonly bandChannels: BandChannelStore;
   /** The PC bridges (one router per row of the bridge table), the CW keyer and the shared screen wake-lock. */
@@ -116,6 +128,14 @@ export function createAppRouter(core: AppRouterDeps) {
     cw: cwRouter(core.bridges.cw, core.bridges.cwKeyer, target),
     wakeLock: router({ state: liveSubscription(core.bridges.wakeLock) }),
     aprsRf: aprsRfRouter(core.aprsRf, () => modes.handOver.pointAprsRf(core.aprsRf)),
+    aprs: aprsRouter({
+      aprs: core.aprsWindows.aprs,
+      beacons: core.aprsWindows.beacons,
+      ownCall: () => modes.handOver.ownCall(),
+      ownGrid: () => modes.handOver.ownGrid(),
+      tune: (mhz, mode) => modes.handOver.tuneForAprs(mhz, mode),
+    }),
+    pota: potaRouter(core.aprsWindows.pota, core.aprsWindows.panel),
   });
 }
 

@@ -119,6 +119,7 @@ export class PotaspotService extends LiveService<PotaSnapshot> {
   lastError: string | null = null;
   updatedAt: number | null = null;
   private _timer: TimerHandle | null = null;
+  private _windows = 0;
   private readonly _get: HttpGet;
   private readonly _base: () => string;
   private readonly _clock: Clock;
@@ -146,6 +147,23 @@ export class PotaspotService extends LiveService<PotaSnapshot> {
     void this.refresh();
     this._timer = this._clock.setInterval(() => void this.refresh(), PERIOD_MS);
     this._changed();
+  }
+
+  /** POTA windows open now, in all tabs. */
+  get windows(): number {
+    return this._windows;
+  }
+
+  /** A POTA window opened: the poll runs from the first window until the last one closes. Returns its close. */
+  openWindow(): () => void {
+    this._windows++;
+    this.start();
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      if (--this._windows === 0) this.stop();
+    };
   }
 
   stop(): void {
