@@ -57,3 +57,15 @@ export function tunedNotice(spot: { activator: string; reference: string; mhz: n
 export function outOfRangeNotice(spot: { activator: string; mhz: number }): string {
   return `The radio cannot tune ${spot.activator} on ${spotMhzText(spot.mhz)} MHz (0.03 to 74.8 MHz) — nothing was changed.`;
 }
+
+/** "now", "7m", "2h5m", "3d": the age of a time. */
+export function spotAge(time: number, nowMs: number): string {
+  const d = nowMs - time;
+  const m = Math.trunc(d / 60_000);
+  const h = Math.trunc(d / 3_600_000);
+  const days = Math.trunc(d / 86_400_000);
+  if (m < 1) return 'now';
+  if (h < 1) return `${m}m`;
+  if (days >= 1) return `${days}d`;
+  return `${h}h${m % 60}m`;
+}

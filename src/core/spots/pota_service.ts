@@ -75,17 +75,7 @@ export function parsePotaSpots(text: string, nowMs: number): PotaSpot[] {
   return out.sort((a, b) => b.spotTime - a.spotTime);
 }
 
-/** "now", "7m", "2h5m", "3d": the age of a time. */
-export function spotAge(time: number, nowMs: number): string {
-  const d = nowMs - time;
-  const m = Math.trunc(d / 60_000);
-  const h = Math.trunc(d / 3_600_000);
-  const days = Math.trunc(d / 86_400_000);
-  if (m < 1) return 'now';
-  if (h < 1) return `${m}m`;
-  if (days >= 1) return `${days}d`;
-  return `${h}h${m % 60}m`;
-}
+export { spotAge } from '../../common/pota_texts';
 
 const BANDS: [number, number, string][] = [
   [1.8, 2.1, '160m'],

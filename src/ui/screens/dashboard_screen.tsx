@@ -18,6 +18,8 @@ import { SpectatorBanner, useTakeControl } from '../widgets/take_control';
 import { kIcons, SideDrawer, TopBar, type Destination } from '../widgets/top_bar';
 import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import WavesIcon from '@mui/icons-material/Waves';
+import RadarIcon from '@mui/icons-material/Radar';
+import ParkIcon from '@mui/icons-material/Park';
 import { ErrorBoundary } from '../error_view';
 import { isLoopbackPage } from './loopback';
 
@@ -37,6 +39,8 @@ const RxLevelWizardScreen = lazy(() =>
   import('./rx_level_wizard_screen').then((m) => ({ default: m.RxLevelWizardScreen })),
 );
 const LogEntryScreen = lazy(() => import('./log_entry_screen').then((m) => ({ default: m.LogEntryScreen })));
+const AprsWindow = lazy(() => import('../widgets/aprs_window').then((m) => ({ default: m.AprsWindow })));
+const PotaWindow = lazy(() => import('../widgets/pota_window').then((m) => ({ default: m.PotaWindow })));
 const WaterfallWindow = lazy(() =>
   import('../widgets/waterfall/waterfall_window').then((m) => ({ default: m.WaterfallWindow })),
 );
@@ -131,6 +135,10 @@ export function DashboardScreen() {
   const profileIdxRef = useRef(profileIdx);
   profileIdxRef.current = profileIdx;
   const [waterfall, setWaterfall] = useState(false);
+  const [aprs, setAprs] = useState(false);
+  // the engine link's state as the POTA window opened: it does not follow later changes
+  const [pota, setPota] = useState<{ radioOnline: boolean } | null>(null);
+  const connectedRef = useRef(false);
   const [note, setNote] = useState('');
   const hasPcm = (profile?.pcm ?? 0) > 0;
   const pcmRef = useRef(hasPcm);
@@ -156,6 +164,24 @@ export function DashboardScreen() {
         icon: kIcons.ft4,
         group: 0,
         action: () => setPage('ft4'),
+      },
+      {
+        title: 'APRS-IS stations & messaging',
+        pin: 'aprs',
+        tooltip: 'APRS-IS · stations & messaging',
+        help: 'aprs',
+        icon: <RadarIcon />,
+        group: 0,
+        action: () => setAprs(true),
+      },
+      {
+        title: 'POTA spots (live activations)',
+        pin: 'pota',
+        tooltip: 'POTA spots · live park activations',
+        help: 'pota',
+        icon: <ParkIcon />,
+        group: 0,
+        action: () => setPota({ radioOnline: connectedRef.current }),
       },
       {
         title: 'Frequency favorites',
@@ -214,6 +240,7 @@ export function DashboardScreen() {
   );
 
   const connected = radio?.isConnected ?? false;
+  connectedRef.current = connected;
   if (page === 'ft8' || page === 'ft4') {
     const Page = page === 'ft8' ? Ft8Screen : Ft4Screen;
     return (
@@ -360,6 +387,18 @@ export function DashboardScreen() {
               mutedText: theme.isDark ? '#8A9099' : '#5F6670',
             }}
           />
+        ) : null}
+      </Suspense>
+      <Suspense fallback={null}>
+        {aprs ? (
+          <ErrorBoundary>
+            <AprsWindow open={aprs} onClose={() => setAprs(false)} accent={accent} />
+          </ErrorBoundary>
+        ) : null}
+        {pota ? (
+          <ErrorBoundary>
+            <PotaWindow open onClose={() => setPota(null)} accent={accent} radioOnline={pota.radioOnline} />
+          </ErrorBoundary>
         ) : null}
       </Suspense>
       <Snackbar open={!!note} autoHideDuration={2000} onClose={() => setNote('')} message={note} />
