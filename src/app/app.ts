@@ -184,7 +184,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     const { startBridgeDemo } = await import('../../sim/demo_traffic');
     stopDemo = startBridgeDemo(sim, () => kSettings.callsign.get(prefs).toUpperCase());
     // Every outside service of the demo is a loopback fake: nothing leaves the machine.
-    aprsIs = new AprsIsServer();
+    aprsIs = new AprsIsServer(AprsIsServer.demoTraffic());
     const aprsPort = await aprsIs.start(0);
     const aprs = new AprsService({ prefs, port: aprsPort, clock });
     aprs.server = '127.0.0.1';
