@@ -109,7 +109,7 @@ describe('APRS window', () => {
     await page.getByTestId('aprs-window').waitFor();
     await expect.poll(() => page.getByTestId('aprs-login').textContent()).toContain('Login: N0CALL · passcode 13023');
     await page.getByTestId('aprs-server').fill('127.0.0.1');
-    await page.getByRole('button', { name: 'CONNECT' }).click();
+    await page.getByRole('button', { name: 'CONNECT', exact: true }).click();
     await expect.poll(() => page.getByTestId('aprs-online').textContent()).toBe('ONLINE');
     expect(await page.getByTestId('aprs-server').isDisabled()).toBe(true);
     await expect.poll(() => page.getByTestId('aprs-station').count()).toBe(2);

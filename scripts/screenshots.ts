@@ -10,6 +10,8 @@ import { join, resolve } from 'node:path';
 import { buildCore, type Core } from '../src/app/app';
 import { resolveFolders } from '../src/core/platform/folders';
 import { keepSiteOnLoopback, launchChromium } from '../e2e/browser';
+import { Ax25Afsk, VHF_AFSK } from '../src/core/aprs/ax25_afsk';
+import { trafficFrame } from '../sim/afsk_audio';
 // @ts-expect-error plain JS helper without types
 import { buildUiIfStale } from './prepare.mjs';
 
@@ -27,6 +29,14 @@ async function tuneSim(core: Core, hz: number): Promise<void> {
     if (Date.now() > end) throw new Error(`the console never saw the dial at ${hz} Hz`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** One AFSK frame and half a second of quiet, as the raw PCM tap would deliver them. */
+function afskBurst(call: string, ssid: number, info: string): Buffer {
+  const audio = new Ax25Afsk(VHF_AFSK).modulate(trafficFrame({ call, ssid, path: 'WIDE1-1', info }));
+  const bytes = Buffer.alloc((audio.length + 24_000) * 2);
+  for (let i = 0; i < audio.length; i++) bytes.writeInt16LE(audio[i], 2 * i);
+  return bytes;
 }
 
 async function main(): Promise<void> {
@@ -128,6 +138,52 @@ async function main(): Promise<void> {
       await shot('waterfall-sdr');
       await page.getByLabel('Close').click();
       await page.getByTestId('waterfall-window').waitFor({ state: 'detached' });
+      // the APRS window with the demo's APRS-IS traffic, an acknowledged message and a station heard over the air
+      core.prefs.setString('callsign', 'N0CALL');
+      core.prefs.setString('grid', 'FN42');
+      await page.getByTestId('menu-button').click();
+      await page.getByText('APRS-IS stations & messaging').click();
+      await page.getByTestId('aprs-window').waitFor();
+      // the connection outlives the window: the second size finds it up
+      const connect = page.getByRole('button', { name: 'CONNECT', exact: true });
+      if (await connect.isVisible()) await connect.click();
+      await page.getByTestId('aprs-station').nth(4).waitFor({ timeout: 15_000 });
+      await page.getByTestId('aprs-tab-rf').click();
+      await page.getByTestId('aprs-profile-VHF').click();
+      await page.getByTestId('aprs-profile-text').filter({ hasText: '144.3900' }).waitFor();
+      core.services.aprsRf.onPcm(afskBurst('K1RF', 9, '!4230.00N/07110.00W>heard on the air'));
+      await page.getByTestId('aprs-rf-last').waitFor({ timeout: 15_000 });
+      await page.getByTestId('aprs-tab-stations').click();
+      await page.getByTestId('aprs-rf-chip').waitFor();
+      await shot('aprs-stations');
+      await page.getByTestId('aprs-station').filter({ hasText: 'W1AW' }).getByRole('button', { name: 'MSG' }).click();
+      await page.getByTestId('aprs-msg').fill('QSL? 73 from the park');
+      await page.getByTestId('aprs-send').click();
+      await page.getByTestId('aprs-ack').filter({ hasText: '✓ acked' }).waitFor({ timeout: 15_000 });
+      await page.getByTestId('aprs-msg').fill('are you QRV on 2m?');
+      await shot('aprs-messages');
+      await page.getByTestId('aprs-tab-rf').click();
+      await page.getByTestId('aprs-msg').fill('');
+      await shot('aprs-rf');
+      await page.getByLabel('Close').click();
+      await page.getByTestId('aprs-window').waitFor({ state: 'detached' });
+      core.prefs.setString('callsign', '');
+      core.prefs.setString('grid', '');
+      // the POTA window with the demo's spots, and one spot's details
+      await page.getByTestId('menu-button').click();
+      await page.getByText('POTA spots (live activations)').click();
+      await page.getByTestId('pota-spot').first().waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(500);
+      await shot('pota');
+      await page.getByTestId('pota-spot').filter({ hasText: 'N0POTA/P' }).click({ button: 'right' });
+      await page.getByTestId('pota-details').waitFor();
+      // past the dialog's fade-in
+      await page.waitForTimeout(500);
+      await shot('pota-details');
+      await page.getByTestId('pota-details').getByRole('button', { name: 'CLOSE' }).click();
+      await page.getByTestId('pota-details').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'CLOSE' }).click();
+      await page.getByTestId('pota-window').waitFor({ state: 'detached' });
       // keyed: the PTT, the TX badge and the transmitting banner
       await page.getByTestId('ptt').scrollIntoViewIfNeeded();
       await page.getByTestId('ptt').click();

@@ -263,7 +263,7 @@ function AprsBody({ onClose, accent }: { onClose: () => void; accent: string }) 
             value={to}
             onChange={(e) => setTo(e.target.value)}
             slotProps={{ htmlInput: { 'data-testid': 'aprs-to', autoCapitalize: 'characters', maxLength: 16 } }}
-            sx={{ width: 96, flexShrink: 0 }}
+            sx={{ width: 84, flexShrink: 0 }}
           />
           <TextField
             size="small"

@@ -59,7 +59,18 @@ export function PotaWindow({
       onClose={onClose}
       fullWidth
       maxWidth="sm"
-      slotProps={{ paper: { sx: { m: 1.5, width: 'calc(100% - 24px)', height: 'calc(100% - 48px)', maxHeight: 760 } } }}
+      slotProps={{
+        paper: {
+          sx: {
+            m: 1.5,
+            width: 'calc(100% - 24px)',
+            height: 'calc(100% - 48px)',
+            maxHeight: 760,
+            bgcolor: 'background.default',
+            backgroundImage: 'none',
+          },
+        },
+      }}
     >
       {open ? <PotaBody onClose={onClose} accent={accent} radioOnline={radioOnline} /> : null}
     </Dialog>
@@ -356,7 +367,14 @@ function SpotDetails({
   onTune: () => void;
 }) {
   return (
-    <Dialog open onClose={onClose} data-testid="pota-details" maxWidth="xs" fullWidth>
+    <Dialog
+      open
+      onClose={onClose}
+      data-testid="pota-details"
+      maxWidth="xs"
+      fullWidth
+      slotProps={{ paper: { sx: { bgcolor: 'background.default', backgroundImage: 'none' } } }}
+    >
       <DialogTitle sx={{ fontFamily: 'monospace', fontSize: 16, overflowWrap: 'anywhere' }}>
         {`${s.activator} · ${s.reference}`}
       </DialogTitle>
