@@ -61,6 +61,8 @@ beforeAll(async () => {
     script: [
       'VE2ABC>APRS,TCPIP*:!4530.00N/07334.00W-Montreal igate',
       'W1AW>APRS,TCPIP*:!4142.78N/07243.64W-ARRL headquarters',
+      // outside text is shown as text, never as markup
+      'KB1HTM>APRS,TCPIP*:!4200.00N/07100.00W-<img src=x onerror=alert(1)><b>bold</b>',
     ],
   });
   const aprsPort = await aprsIs.start(0);
@@ -68,6 +70,7 @@ beforeAll(async () => {
   pota.spots = [
     ...PotaFake.demoSpots(),
     { spotId: 9, activator: 'W1FM/P', frequency: '146520', mode: 'FM', reference: 'US-0001', name: 'Summit' },
+    { spotId: 10, activator: 'K1HTM', frequency: '28400', mode: 'SSB', reference: 'US-0002', name: '<i>Park</i>' },
   ];
   const potaBase = pota.base;
   ({ core, dataDir } = await startTestConsole({
@@ -112,7 +115,12 @@ describe('APRS window', () => {
     await page.getByRole('button', { name: 'CONNECT', exact: true }).click();
     await expect.poll(() => page.getByTestId('aprs-online').textContent()).toBe('ONLINE');
     expect(await page.getByTestId('aprs-server').isDisabled()).toBe(true);
-    await expect.poll(() => page.getByTestId('aprs-station').count()).toBe(2);
+    await expect.poll(() => page.getByTestId('aprs-station').count()).toBe(3);
+    const markup = page.getByTestId('aprs-station').filter({ hasText: 'KB1HTM' });
+    expect(await markup.getByTestId('aprs-station-sub').textContent()).toMatch(
+      /^<img src=x onerror=alert\(1\)><b>bold<\/b> · \d+ km · \d+°$/,
+    );
+    expect(await page.getByTestId('aprs-stations').locator('img, b').count()).toBe(0);
     const w1aw = page.getByTestId('aprs-station').filter({ hasText: 'W1AW' });
     const lat = 41 + 42.78 / 60;
     const lon = -(72 + 43.64 / 60);
@@ -170,8 +178,10 @@ describe('POTA window', () => {
   it('filters a band, tunes a spot, shows the details, and polls no more once closed', async () => {
     await openFromDrawer('POTA spots (live activations)');
     await page.getByTestId('pota-window').waitFor();
-    await expect.poll(() => page.getByTestId('pota-spot').count()).toBe(5);
-    expect(await page.getByTestId('pota-status').textContent()).toMatch(/^5 live spots · updated now ago$/);
+    await expect.poll(() => page.getByTestId('pota-spot').count()).toBe(6);
+    expect(await page.getByTestId('pota-status').textContent()).toMatch(/^6 live spots · updated now ago$/);
+    expect(await page.getByTestId('pota-spot').filter({ hasText: 'K1HTM' }).textContent()).toContain('<i>Park</i>');
+    expect(await page.getByTestId('pota-list').locator('i').count()).toBe(0);
     await page.getByTestId('pota-band-40m').click();
     await expect.poll(() => page.getByTestId('pota-spot').count()).toBe(1);
     const from = sim.cat.received.length;

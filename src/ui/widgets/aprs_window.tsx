@@ -271,6 +271,12 @@ function AprsBody({ onClose, accent }: { onClose: () => void; accent: string }) 
             value={msg}
             disabled={!onRf && !connected}
             onChange={(e) => setMsg(e.target.value)}
+            // the keyboard's submit sends whatever the button's state (the core refuses what cannot go)
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              void (onRf ? sendRf() : send()).catch(() => {});
+            }}
             slotProps={{ htmlInput: { 'data-testid': 'aprs-msg', autoCapitalize: 'characters', maxLength: 200 } }}
             sx={{ flex: 1, minWidth: 0 }}
           />
