@@ -14,6 +14,11 @@ import { heldOp, liveStream, op, procedure, router } from '../trpc';
 export const NO_CALL_CONNECT = 'No station callsign: set your callsign first, APRS-IS logs in with it.';
 export const NOT_CONNECTED = 'Connect to APRS-IS first';
 export const NO_LOCATOR = 'No locator: a beacon needs your grid square';
+/**
+ * Shortest gap between two window updates: each carries the station table
+ * (up to 500) whole, so a busy feed reaches a phone at most twice a second.
+ */
+const WINDOW_UPDATE_MS = 500;
 
 export interface AprsWindowDeps {
   aprs: AprsService;
@@ -58,7 +63,7 @@ export function aprsRouter(d: AprsWindowDeps) {
       },
     };
     try {
-      yield* liveStream(source, signal);
+      yield* liveStream(source, signal, WINDOW_UPDATE_MS);
     } finally {
       close();
     }
