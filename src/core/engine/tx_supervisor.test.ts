@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
-import { STATUS_TAB_GONE, statusTimeLimit, TxSupervisor, type TabLink, type TxKeyer } from './tx_supervisor';
+import { STATUS_TAB_GONE, statusTimeLimit, TxSupervisor, type TxKeyer } from './tx_supervisor';
 import { FakeTab } from '../../../test_support/fake_tab';
 
 /** A radio that records what it was told and reports it back as the engine link does. */
