@@ -146,11 +146,26 @@ export function BandConditionsScreen({ onClose }: { onClose: () => void }) {
   const state = useLive(trpc.bandConditions.state);
   const theme = useLive(trpc.theme.state) ?? DEFAULT_THEME;
   const accent = argbToCss(theme.accentColor);
-  const load = (force: boolean) => void trpc.bandConditions.load.mutate({ force }).catch(() => {});
-  useEffect(() => load(false), []);
+  // This page's own loads: until the first has answered, the page is loading whatever the shared state says.
+  const [pending, setPending] = useState(0);
+  const shown = useRef(true);
+  const load = (force: boolean) => {
+    setPending((n) => n + 1);
+    void trpc.bandConditions.load
+      .mutate({ force })
+      .catch(() => {})
+      .finally(() => shown.current && setPending((n) => n - 1));
+  };
+  useEffect(() => {
+    shown.current = true;
+    load(false);
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const { ref, pull } = usePullToRefresh(() => load(true));
   const data = state?.conditions ?? null;
-  const loading = state ? state.loading : true;
+  const loading = pending > 0 || (state?.loading ?? true);
 
   let body: ReactNode;
   if (data) {
