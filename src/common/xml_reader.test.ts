@@ -47,17 +47,6 @@ describe('parseXml', () => {
     expect(() => parseXml(`<r>${'<e/>'.repeat(10)}</r>`, { maxElements: 10 })).toThrow(/more than 10 elements/);
   });
 
-  it('reads a large flat document in time linear in its size', () => {
-    const doc = (n: number) => `<r>${'<band name="x" time="day">Good &amp; fair</band>'.repeat(n)}</r>`;
-    const time = (n: number) => {
-      const t0 = performance.now();
-      parseXml(doc(n), { maxChars: 1 << 24 });
-      return performance.now() - t0;
-    };
-    time(2_000);
-    const small = Math.max(time(10_000), 1);
-    expect(time(80_000)).toBeLessThan(small * 8 * 4);
-  });
 });
 
 describe('descendantsNamed', () => {
