@@ -18,6 +18,8 @@ import { SpectatorBanner, useTakeControl } from '../widgets/take_control';
 import { kIcons, SideDrawer, TopBar, type Destination } from '../widgets/top_bar';
 import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import WavesIcon from '@mui/icons-material/Waves';
+import WbSunnyIcon from '@mui/icons-material/WbSunny';
+import ListAltIcon from '@mui/icons-material/ListAlt';
 import { ErrorBoundary } from '../error_view';
 import { isLoopbackPage } from './loopback';
 
@@ -37,6 +39,10 @@ const RxLevelWizardScreen = lazy(() =>
   import('./rx_level_wizard_screen').then((m) => ({ default: m.RxLevelWizardScreen })),
 );
 const LogEntryScreen = lazy(() => import('./log_entry_screen').then((m) => ({ default: m.LogEntryScreen })));
+const BandConditionsScreen = lazy(() =>
+  import('./band_conditions_screen').then((m) => ({ default: m.BandConditionsScreen })),
+);
+const BandPlanScreen = lazy(() => import('./band_plan_screen').then((m) => ({ default: m.BandPlanScreen })));
 const WaterfallWindow = lazy(() =>
   import('../widgets/waterfall/waterfall_window').then((m) => ({ default: m.WaterfallWindow })),
 );
@@ -132,6 +138,7 @@ export function DashboardScreen() {
   profileIdxRef.current = profileIdx;
   const [waterfall, setWaterfall] = useState(false);
   const [note, setNote] = useState('');
+  const [propagation, setPropagation] = useState<'conditions' | 'plan' | null>(null);
   const hasPcm = (profile?.pcm ?? 0) > 0;
   const pcmRef = useRef(hasPcm);
   pcmRef.current = hasPcm;
@@ -196,6 +203,14 @@ export function DashboardScreen() {
             },
           ]
         : []),
+      {
+        title: 'Band conditions',
+        help: 'band-conditions',
+        icon: <WbSunnyIcon />,
+        group: 2,
+        action: () => setPropagation('conditions'),
+      },
+      { title: 'Band plan', help: 'band-plan', icon: <ListAltIcon />, group: 2, action: () => setPropagation('plan') },
       { title: 'Radios', help: 'getting-started', icon: kIcons.radios, group: 2, action: () => setManager(true) },
       {
         title: 'S-meter calibration',
@@ -340,6 +355,16 @@ export function DashboardScreen() {
                 }}
               />
             </Box>
+          </ErrorBoundary>
+        ) : null}
+        {propagation === 'conditions' ? (
+          <ErrorBoundary>
+            <BandConditionsScreen onClose={() => setPropagation(null)} />
+          </ErrorBoundary>
+        ) : null}
+        {propagation === 'plan' ? (
+          <ErrorBoundary>
+            <BandPlanScreen onClose={() => setPropagation(null)} />
           </ErrorBoundary>
         ) : null}
         {page === 'rxLevel' ? (
