@@ -1,6 +1,9 @@
+/**
+ * A tab's connection as the gateway hands it to calls: `close` is its
+ * WebSocket going. A listener added after the tab went is told at once.
+ */
 import type { TabLink } from '../src/core/engine/tx_supervisor';
 
-/** A tab's connection as the gateway hands it to calls: `close` is its WebSocket going. */
 export class FakeTab implements TabLink {
   gone = false;
   private _l: (() => void)[] = [];

@@ -50,6 +50,7 @@ import { RadioProfileEditor } from '../core/radio_profile_editor';
 import { RadioPanel } from '../core/radio_panel';
 import { RxAudioSwitch } from '../core/audio/rx_audio_switch';
 import { HandOver } from '../core/hand_over';
+import { BandConditionsService } from '../core/propagation/band_conditions_service';
 
 export interface ServiceDeps {
   prefs: Prefs;
@@ -156,6 +157,8 @@ export interface ConsoleParts {
   readonly handOver: HandOver;
   /** The APRS window's beacons over APRS-IS and the radio. */
   readonly aprsBeacons: AprsBeacons;
+  /** The band-conditions page's feed, shared by every tab. */
+  readonly bandConditions: BandConditionsService;
 }
 
 export interface ComposeOptions extends ServiceDeps {
@@ -251,5 +254,6 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     rxAudioSwitch,
     handOver,
     aprsBeacons,
+    bandConditions: new BandConditionsService({ clock, base: () => kSettings.solarDataBase.get(prefs) }),
   };
 }

@@ -50,6 +50,8 @@ import { rxLevelRouter } from './routers/rx_level_router';
 import { spectrumRouter } from './routers/spectrum_router';
 import { pairingRouter } from './routers/pairing_router';
 import type { DevicePairing } from './pairing/pairing';
+import type { BandConditionsService } from '../core/propagation/band_conditions_service';
+import { bandConditionsRouter } from './routers/band_conditions_router';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -96,6 +98,8 @@ export interface AppRouterDeps {
   };
   /** Paired devices and pairing codes (loopback tabs only). */
   readonly pairing: DevicePairing;
+  /** The band-conditions page's feed and state. */
+  readonly bandConditions: BandConditionsService;
 }
 
 export function createAppRouter(core: AppRouterDeps) {
@@ -136,6 +140,7 @@ export function createAppRouter(core: AppRouterDeps) {
       tune: (mhz, mode) => modes.handOver.tuneForAprs(mhz, mode),
     }),
     pota: potaRouter(core.aprsWindows.pota, core.aprsWindows.panel),
+    bandConditions: bandConditionsRouter(core.bandConditions),
   });
 }
 

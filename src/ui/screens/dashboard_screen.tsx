@@ -20,6 +20,8 @@ import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import WavesIcon from '@mui/icons-material/Waves';
 import RadarIcon from '@mui/icons-material/Radar';
 import ParkIcon from '@mui/icons-material/Park';
+import WbSunnyIcon from '@mui/icons-material/WbSunny';
+import ListAltIcon from '@mui/icons-material/ListAlt';
 import { ErrorBoundary } from '../error_view';
 import { isLoopbackPage } from './loopback';
 
@@ -41,6 +43,10 @@ const RxLevelWizardScreen = lazy(() =>
 const LogEntryScreen = lazy(() => import('./log_entry_screen').then((m) => ({ default: m.LogEntryScreen })));
 const AprsWindow = lazy(() => import('../widgets/aprs_window').then((m) => ({ default: m.AprsWindow })));
 const PotaWindow = lazy(() => import('../widgets/pota_window').then((m) => ({ default: m.PotaWindow })));
+const BandConditionsScreen = lazy(() =>
+  import('./band_conditions_screen').then((m) => ({ default: m.BandConditionsScreen })),
+);
+const BandPlanScreen = lazy(() => import('./band_plan_screen').then((m) => ({ default: m.BandPlanScreen })));
 const WaterfallWindow = lazy(() =>
   import('../widgets/waterfall/waterfall_window').then((m) => ({ default: m.WaterfallWindow })),
 );
@@ -140,6 +146,7 @@ export function DashboardScreen() {
   const [pota, setPota] = useState<{ radioOnline: boolean } | null>(null);
   const connectedRef = useRef(false);
   const [note, setNote] = useState('');
+  const [propagation, setPropagation] = useState<'conditions' | 'plan' | null>(null);
   const hasPcm = (profile?.pcm ?? 0) > 0;
   const pcmRef = useRef(hasPcm);
   pcmRef.current = hasPcm;
@@ -222,6 +229,14 @@ export function DashboardScreen() {
             },
           ]
         : []),
+      {
+        title: 'Band conditions',
+        help: 'band-conditions',
+        icon: <WbSunnyIcon />,
+        group: 2,
+        action: () => setPropagation('conditions'),
+      },
+      { title: 'Band plan', help: 'band-plan', icon: <ListAltIcon />, group: 2, action: () => setPropagation('plan') },
       { title: 'Radios', help: 'getting-started', icon: kIcons.radios, group: 2, action: () => setManager(true) },
       {
         title: 'S-meter calibration',
@@ -367,6 +382,16 @@ export function DashboardScreen() {
                 }}
               />
             </Box>
+          </ErrorBoundary>
+        ) : null}
+        {propagation === 'conditions' ? (
+          <ErrorBoundary>
+            <BandConditionsScreen onClose={() => setPropagation(null)} />
+          </ErrorBoundary>
+        ) : null}
+        {propagation === 'plan' ? (
+          <ErrorBoundary>
+            <BandPlanScreen onClose={() => setPropagation(null)} />
           </ErrorBoundary>
         ) : null}
         {page === 'rxLevel' ? (
