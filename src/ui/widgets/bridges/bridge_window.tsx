@@ -559,10 +559,19 @@ export interface SendBoxProps {
   maxRows?: number;
   fontSize?: number;
   accent: string;
+  /** Changed by the window when it fills the field (a reply, a macro): the field takes the focus, the caret at its end. */
+  focusKey?: number;
 }
 
 /** The entry field and its SEND (and STOP) button. */
 export function SendBox(p: SendBoxProps) {
+  const input = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  useEffect(() => {
+    const el = input.current;
+    if (!p.focusKey || !el) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, [p.focusKey]);
   const stopBtn = p.stop ? (
     <Button
       data-testid="stop-button"
@@ -595,6 +604,7 @@ export function SendBox(p: SendBoxProps) {
           size="small"
           placeholder={p.hint}
           value={p.value}
+          inputRef={input}
           multiline={(p.maxRows ?? 1) > 1}
           maxRows={p.maxRows ?? 1}
           onChange={(e) => p.onChange(p.upperCase ? e.target.value.toUpperCase() : e.target.value)}
