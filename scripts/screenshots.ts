@@ -193,7 +193,10 @@ async function main(): Promise<void> {
       await page.getByTestId('tx-chip').filter({ hasText: 'TX armed' }).waitFor();
       await shot('ft8-tx-on');
       await page.getByTestId('call-btn').click();
-      await page.getByTestId('tx-chip').filter({ hasText: /^TX \d+s$/ }).waitFor({ timeout: 40_000 });
+      await page
+        .getByTestId('tx-chip')
+        .filter({ hasText: /^TX \d+s$/ })
+        .waitFor({ timeout: 40_000 });
       await page.getByTestId('tx-toggle').click();
       await page.getByTestId('halt-btn').waitFor();
       await shot('ft8-tx-off-frame');
