@@ -102,12 +102,12 @@ export function useShown() {
   return shown;
 }
 
-export function LinkChip({ up, text }: { up: boolean; text: string }) {
+export function LinkChip({ up, text, downColor = RED }: { up: boolean; text: string; downColor?: string }) {
   return (
     <Typography
       data-testid="link-chip"
       data-up={up ? '1' : '0'}
-      sx={{ fontSize: 12, fontWeight: 700, color: up ? GREEN : RED, whiteSpace: 'nowrap' }}
+      sx={{ fontSize: 12, fontWeight: 700, color: up ? GREEN : downColor, whiteSpace: 'nowrap' }}
     >
       {text}
     </Typography>
@@ -130,7 +130,7 @@ export interface BridgeWindowProps {
   testId: string;
   icon: ReactNode;
   title: ReactNode;
-  link: { up: boolean; text: string };
+  link: { up: boolean; text: string; downColor?: string };
   /** The engine's transmit state (or the bridge's own, for JS8). */
   tx: boolean;
   /** Between the title and the link chip (the radio's mode, the preparation text). */
@@ -196,7 +196,7 @@ export function BridgeWindow(p: BridgeWindowProps) {
             <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.75, overflow: 'hidden' }}>
               {p.headerExtra}
             </Box>
-            <LinkChip up={p.link.up} text={p.link.text} />
+            <LinkChip {...p.link} />
             {p.actions}
             <Tooltip title="Close">
               <IconButton aria-label="Close" onClick={p.onClose} size="small">

@@ -77,6 +77,10 @@ function useNewDxcc(rows: readonly Js8RowView[]) {
   const asked = useRef(new Set<string>());
   const [epoch, setEpoch] = useState(0);
   const shown = useShown();
+  useEffect(() => {
+    // the worked set as it is now: contacts may have been logged since the last opening
+    void trpc.js8.reloadWorked.mutate().catch(() => {});
+  }, []);
   const calls = useMemo(() => {
     const s = new Set<string>();
     for (const r of rows) if (r.kind !== 'tx' && dxccCandidate(r.from)) s.add(r.from);
