@@ -80,6 +80,7 @@ describe('JS8 window', () => {
     await bridge.refuse(true);
     bridge.drop();
     await expect.poll(() => win.getByTestId('link-chip').textContent()).toBe('no bridge');
+    expect(await win.getByTestId('guard').textContent()).toBe('JS8 bridge not connected — nothing can be sent');
     await field.fill('HELLO 73');
     await win.getByTestId('send-button').click();
     await expect.poll(() => win.getByTestId('send-error').textContent()).toBe('JS8 bridge not connected — not sent');
