@@ -187,7 +187,7 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   });
   const radio = services.radio;
   const bridgePorts = portsOf(opts.bridgePorts);
-  const bridgeActions = makeBridgeActions(services, radio);
+  const bridgeActions = makeBridgeActions(services, radio, { prefs, dxcc });
   const cwKeyer = new CwKeyer(radio, services.cw, services.cwDecoder, clock);
   const target = new EngineTarget({ prefs, bridgePorts, voicePort: opts.voicePort });
   const snacks = new SnackBar(clock);

@@ -22,6 +22,7 @@ import type { PotaspotService } from '../core/spots/pota_service';
 import { aprsRouter } from './routers/aprs_router';
 import { potaRouter, type SpotTuner } from './routers/pota_router';
 import { router } from './trpc';
+import type { Clock } from '../core/platform/clock';
 import { engineRouter } from './routers/engine_router';
 import { themeRouter } from './routers/theme_router';
 import { txRouter } from './routers/tx_router';
@@ -95,6 +96,8 @@ export interface AppRouterDeps {
     readonly cw: CwService;
     readonly cwKeyer: CwKeyer;
     readonly wakeLock: ScreenWakeLock;
+    /** The bridge windows' waits. */
+    readonly clock?: Clock;
   };
   /** Paired devices and pairing codes (loopback tabs only). */
   readonly pairing: DevicePairing;
@@ -128,8 +131,13 @@ export function createAppRouter(core: AppRouterDeps) {
     rxLevel: rxLevelRouter(() => ({ host: target.host, port: target.pcm })),
     ...uploadRouters(modes),
     pairing: pairingRouter(core.pairing),
-    ...bridgeRouters({ ...core.bridges, target, radio: core.radio }),
-    cw: cwRouter(core.bridges.cw, core.bridges.cwKeyer, target),
+    ...bridgeRouters({ ...core.bridges, target, radio: core.radio, ownCall: () => modes.handOver.ownCall() }),
+    cw: cwRouter(core.bridges.cw, core.bridges.cwKeyer, target, {
+      radio: core.radio,
+      decoder: core.bridges.services.cwDecoder,
+      clock: core.bridges.clock,
+      ownCall: () => modes.handOver.ownCall(),
+    }),
     wakeLock: router({ state: liveSubscription(core.bridges.wakeLock) }),
     aprsRf: aprsRfRouter(core.aprsRf, () => modes.handOver.pointAprsRf(core.aprsRf)),
     aprs: aprsRouter({

@@ -22,6 +22,8 @@ import RadarIcon from '@mui/icons-material/Radar';
 import ParkIcon from '@mui/icons-material/Park';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import ListAltIcon from '@mui/icons-material/ListAlt';
+import ForumIcon from '@mui/icons-material/Forum';
+import EditNoteIcon from '@mui/icons-material/EditNote';
 import { ErrorBoundary } from '../error_view';
 import { isLoopbackPage } from './loopback';
 
@@ -47,6 +49,8 @@ const BandConditionsScreen = lazy(() =>
   import('./band_conditions_screen').then((m) => ({ default: m.BandConditionsScreen })),
 );
 const BandPlanScreen = lazy(() => import('./band_plan_screen').then((m) => ({ default: m.BandPlanScreen })));
+const Js8Window = lazy(() => import('../widgets/bridges/js8_window').then((m) => ({ default: m.Js8Window })));
+const CwWindow = lazy(() => import('../widgets/bridges/cw_window').then((m) => ({ default: m.CwWindow })));
 const WaterfallWindow = lazy(() =>
   import('../widgets/waterfall/waterfall_window').then((m) => ({ default: m.WaterfallWindow })),
 );
@@ -145,6 +149,7 @@ export function DashboardScreen() {
   // the engine link's state as the POTA window opened: it does not follow later changes
   const [pota, setPota] = useState<{ radioOnline: boolean } | null>(null);
   const connectedRef = useRef(false);
+  const [bridgeWindow, setBridgeWindow] = useState<'js8' | 'cw' | null>(null);
   const [note, setNote] = useState('');
   const [propagation, setPropagation] = useState<'conditions' | 'plan' | null>(null);
   const hasPcm = (profile?.pcm ?? 0) > 0;
@@ -171,6 +176,24 @@ export function DashboardScreen() {
         icon: kIcons.ft4,
         group: 0,
         action: () => setPage('ft4'),
+      },
+      {
+        title: 'JS8 monitor',
+        pin: 'js8',
+        tooltip: 'JS8 monitor (RX)',
+        help: 'js8',
+        icon: <ForumIcon />,
+        group: 0,
+        action: () => setBridgeWindow('js8'),
+      },
+      {
+        title: 'CW keyer & decoder',
+        pin: 'cw',
+        tooltip: 'CW keyer · macros',
+        help: 'cw-keyer',
+        icon: <EditNoteIcon />,
+        group: 0,
+        action: () => setBridgeWindow('cw'),
       },
       {
         title: 'APRS-IS stations & messaging',
@@ -423,6 +446,16 @@ export function DashboardScreen() {
         {pota ? (
           <ErrorBoundary>
             <PotaWindow open onClose={() => setPota(null)} accent={accent} radioOnline={pota.radioOnline} />
+          </ErrorBoundary>
+        ) : null}
+        {bridgeWindow === 'js8' ? (
+          <ErrorBoundary>
+            <Js8Window onClose={() => setBridgeWindow(null)} rxMaxMhz={profile?.rxmax ?? 74.8} />
+          </ErrorBoundary>
+        ) : null}
+        {bridgeWindow === 'cw' ? (
+          <ErrorBoundary>
+            <CwWindow onClose={() => setBridgeWindow(null)} />
           </ErrorBoundary>
         ) : null}
       </Suspense>
