@@ -72,6 +72,8 @@ export interface CoreOptions {
   shutdown?: () => void;
   /** The engine's voice port (4539; the simulated engine serves it elsewhere). */
   voicePort?: number;
+  /** The engine's discovery port, where it is not 4570 (tests). */
+  discoveryPort?: number;
   /** The SDR bridge's data and tune ports, where they are not 4565 and 4566 (tests, the demo). */
   sdrPorts?: SdrPorts;
   /** Services to use instead of the ones the composition builds (tests). */
@@ -216,6 +218,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     voicePort,
     clock,
     spawnDecoder: options.spawnDecoder,
+    discoveryPort: options.discoveryPort,
   });
   const { dashboard, target } = parts;
   const radio = parts.services.radio;
@@ -283,6 +286,13 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     bandChannels: new BandChannelStore(prefs),
     voice,
     pairing: new DevicePairing({ prefs, clock }),
+    settings: {
+      sheet: parts.sheet,
+      discovery: parts.discovery,
+      onboarding: parts.onboarding,
+      sounds: parts.sounds,
+      addresses: parts.addresses,
+    },
   };
   const listen = options.listen ?? kSettings.listenAddress.read(prefs);
   let gateway: Gateway;

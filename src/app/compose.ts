@@ -49,6 +49,13 @@ import { RadioProfileEditor } from '../core/radio_profile_editor';
 import { RadioPanel } from '../core/radio_panel';
 import { RxAudioSwitch } from '../core/audio/rx_audio_switch';
 import { HandOver } from '../core/hand_over';
+import { ConnectionSettings } from '../core/connection_settings';
+import { EngineDiscovery } from '../core/engine/engine_discovery';
+import { httpGetter, withoutRedirects } from '../core/net/http_get';
+import { Onboarding } from '../core/onboarding';
+import { AlertSounds } from '../core/alert_sounds';
+import { ServiceAddresses } from '../core/settings/service_addresses';
+import { followEngineHost } from '../core/bridges/follow_host';
 
 export interface ServiceDeps {
   prefs: Prefs;
@@ -153,6 +160,12 @@ export interface ConsoleParts {
   readonly rxAudioSwitch: RxAudioSwitch;
   /** What windows and pages are handed when they open. */
   readonly handOver: HandOver;
+  /** The settings sheet: Connect, the PIN and lookup login, the USB keying row; "Find my PCs". */
+  readonly sheet: ConnectionSettings;
+  readonly discovery: EngineDiscovery;
+  readonly onboarding: Onboarding;
+  readonly sounds: AlertSounds;
+  readonly addresses: ServiceAddresses;
 }
 
 export interface ComposeOptions extends ServiceDeps {
@@ -160,6 +173,8 @@ export interface ComposeOptions extends ServiceDeps {
   services?: Partial<DashboardServices>;
   /** The engine's voice port, where the simulated engine serves it. */
   voicePort?: number;
+  /** The engine's discovery port (4570; tests use a free one). */
+  discoveryPort?: number;
 }
 
 /** One console: two of them in one process share nothing. */
@@ -196,7 +211,9 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   const power = new PowerSlider(radio);
   const rxAudioSwitch = new RxAudioSwitch({ rxAudio: services.rxAudio, prefs, target, radio, snacks });
   const handOver = new HandOver({ target, radio, prefs, ft8Call: () => services.ft8.myCall });
-  const dashboard = new Dashboard({
+  // shows nothing more once the dashboard is disposed
+  const onboarding: Onboarding = new Onboarding({ prefs, clock, alive: () => dashboard.alive });
+  const dashboard: Dashboard = new Dashboard({
     prefs,
     theme,
     services,
@@ -211,6 +228,19 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     hostChannel: opts.hostChannel,
     dxcc,
     clock,
+    onboarding,
+  });
+  const sheet = new ConnectionSettings({
+    prefs,
+    store: opts.store,
+    target,
+    radio,
+    clearStatus: () => dashboard.clearStatus(),
+  });
+  // After a Connect to another host the started bridge links and the APRS radio service follow it.
+  sheet.onHostMoved((host) => {
+    followEngineHost(services, host, target.bridgePorts);
+    handOver.followAprsRf(services.aprsRf);
   });
   return {
     theme,
@@ -233,5 +263,14 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     panel,
     rxAudioSwitch,
     handOver,
+    sheet,
+    discovery: new EngineDiscovery({
+      // a probe asks the listed address and no other: redirects are not followed
+      get: httpGetter(clock, withoutRedirects()),
+      port: opts.discoveryPort,
+    }),
+    onboarding,
+    sounds: new AlertSounds(prefs, (kind, sel, text, title) => background.notify(kind, sel, text, title)),
+    addresses: new ServiceAddresses(prefs),
   };
 }

@@ -45,6 +45,7 @@ import { rxLevelRouter } from './routers/rx_level_router';
 import { spectrumRouter } from './routers/spectrum_router';
 import { pairingRouter } from './routers/pairing_router';
 import type { DevicePairing } from './pairing/pairing';
+import { settingsRouters, type SettingsParts } from './routers/settings_router';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -84,6 +85,8 @@ export interface AppRouterDeps {
   };
   /** Paired devices and pairing codes (loopback tabs only). */
   readonly pairing: DevicePairing;
+  /** The settings sheet, discovery, the sound tiles, the service addresses, the tour and release notes. */
+  readonly settings: SettingsParts;
 }
 
 export function createAppRouter(core: AppRouterDeps) {
@@ -116,6 +119,7 @@ export function createAppRouter(core: AppRouterDeps) {
     cw: cwRouter(core.bridges.cw, core.bridges.cwKeyer, target),
     wakeLock: router({ state: liveSubscription(core.bridges.wakeLock) }),
     aprsRf: aprsRfRouter(core.aprsRf, () => modes.handOver.pointAprsRf(core.aprsRf)),
+    ...settingsRouters(core.settings),
   });
 }
 

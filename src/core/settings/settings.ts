@@ -276,7 +276,7 @@ export const kSettings = {
   tlsKeyPath: text('tls_key_path', null),
   pairedDevices: json('paired_devices', null), // device names and session hashes, never a session itself
   // Update check and the maker's web site.
-  websiteBase: text('website_base', 'https://torvekvarn.example'),
+  websiteBase: text('website_base', null), // absent: the manual is the console's own, no update check
   updateCheckTs: int('update_check_ts', 0),
   updateDismissed: text('update_dismissed', null),
   supportEmail: text('support_email', 'support@torvek-varn.example'),
@@ -284,6 +284,13 @@ export const kSettings = {
   sndSelQso: text('snd_sel_qso', null),
   sndSelDxcc: text('snd_sel_dxcc', null),
   sndSelGrid: text('snd_sel_grid', null),
+  // Their labels: the picked file's own name, or the built-in's name.
+  sndLblQso: text('snd_lbl_qso', null),
+  sndLblDxcc: text('snd_lbl_dxcc', null),
+  sndLblGrid: text('snd_lbl_grid', null),
+  // The first-run tour was shown; the release whose notes were shown last (per device).
+  tourMainV1: bool('tour_main_v1', false),
+  seenChangelogVersion: text('seen_changelog_version', ''),
   // CW keyer and RTTY.
   cwWpm: int('cw_wpm', 22),
   cwAutoMode: bool('cw_auto_mode', true),
@@ -349,6 +356,17 @@ const kSoundChoice: Readonly<Record<string, PrefSetting<'string', null>>> = {
 /** The sound choice of an alert kind ("qso", "dxcc", "grid"); undefined for any other kind. */
 export function soundChoiceSetting(kind: string): PrefSetting<'string', null> | undefined {
   return Object.hasOwn(kSoundChoice, kind) ? kSoundChoice[kind] : undefined;
+}
+
+const kSoundLabel: Readonly<Record<string, PrefSetting<'string', null>>> = {
+  qso: kSettings.sndLblQso,
+  dxcc: kSettings.sndLblDxcc,
+  grid: kSettings.sndLblGrid,
+};
+
+/** The label of an alert kind's sound choice; undefined for any other kind. */
+export function soundLabelSetting(kind: string): PrefSetting<'string', null> | undefined {
+  return Object.hasOwn(kSoundLabel, kind) ? kSoundLabel[kind] : undefined;
 }
 
 function _tags(r: ReloadTag | readonly ReloadTag[] | undefined): readonly ReloadTag[] {
