@@ -72,6 +72,8 @@ export interface CoreOptions {
   shutdown?: () => void;
   /** The engine's voice port (4539; the simulated engine serves it elsewhere). */
   voicePort?: number;
+  /** The bridge programs' ports, where they are not the station's own (tests). */
+  bridgePorts?: Partial<BridgePorts>;
   /** The engine's discovery port, where it is not 4570 (tests). */
   discoveryPort?: number;
   /** The SDR bridge's data and tune ports, where they are not 4565 and 4566 (tests, the demo). */
@@ -150,7 +152,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   let aprsIs: AprsIsServer | null = null;
   let engineHost = options.engineHost;
   let engineProfile = options.engineProfile ?? null;
-  let bridgePorts: Partial<BridgePorts> | undefined;
+  let bridgePorts: Partial<BridgePorts> | undefined = options.bridgePorts;
   let voicePort = options.voicePort;
   let stopDemo = () => {};
   let given = options.services;
