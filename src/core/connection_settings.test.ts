@@ -117,7 +117,7 @@ describe('Connect', () => {
   });
 
   it.each([
-    ['an empty device name', input({ deviceName: '   ' }), { done: false, field: 'name', error: NAME_REQUIRED }],
+    ['an empty device name', input({ deviceName: '   ' }), { done: false, field: 'name', message: NAME_REQUIRED }],
     ['a host with a scheme', input({ netProfile: 'CUSTOM', host: 'http://shack' }), { done: false, field: 'host' }],
     ['a host with a port', input({ netProfile: 'CUSTOM', host: 'shack:4532' }), { done: false, field: 'host' }],
   ])('%s: nothing is stored, nothing connects', async (_n, given, answer) => {

@@ -58,7 +58,7 @@ export interface ConnectInput {
   lookupPassword?: string;
 }
 
-export type ConnectAnswer = { done: true; host: string } | { done: false; field: 'name' | 'host'; error: string };
+export type ConnectAnswer = { done: true; host: string } | { done: false; field: 'name' | 'host'; message: string };
 
 export interface ConnectionSettingsOptions {
   prefs: Prefs;
@@ -146,11 +146,11 @@ export class ConnectionSettings extends LiveService<ConnectionSettingsSnapshot> 
   /** The sheet's Connect, in its order; the sheet closes on `done`. */
   connect(input: ConnectInput): ConnectAnswer {
     const { prefs, store, target } = this._o;
-    if (input.deviceName.trim() === '') return { done: false, field: 'name', error: NAME_REQUIRED };
+    if (input.deviceName.trim() === '') return { done: false, field: 'name', message: NAME_REQUIRED };
     const custom = input.netProfile === 'CUSTOM';
     const host = custom ? input.host.trim() : target.builtInHost(input.netProfile);
     const bad = custom ? engineHostError(host) : null;
-    if (bad) return { done: false, field: 'host', error: bad };
+    if (bad) return { done: false, field: 'host', message: bad };
     target.setNetProfile(input.netProfile);
     target.selectProfile(input.profileIdx);
     target.setHost(host);

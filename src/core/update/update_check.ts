@@ -4,8 +4,9 @@ import { systemClock, type Clock } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
 import { kSettings } from '../settings/settings';
 
-/** This build's version; the check compares the part before "-". */
-export const kAppVersion = '2.0.1-beta';
+import { kAppVersion } from '../../common/app_version';
+
+export { kAppVersion };
 
 /**
  * The maker's web site (scheme and host): online manual, update feed and

@@ -15,9 +15,9 @@ import { argbToCss } from '../../common/app_accent';
 import { DEFAULT_THEME } from '../mui_theme';
 import { RadioPanelView } from './radio_panel';
 import { SpectatorBanner, useTakeControl } from '../widgets/take_control';
-import { kIcons, SideDrawer, TopBar, type Destination } from '../widgets/top_bar';
-import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
-import WavesIcon from '@mui/icons-material/Waves';
+import { SideDrawer, TopBar, type Destination } from '../widgets/top_bar';
+import { drawerDestinations } from '../widgets/drawer_rows';
+import { OnboardingHost } from '../widgets/onboarding';
 import { ErrorBoundary } from '../error_view';
 import { isLoopbackPage } from './loopback';
 
@@ -37,6 +37,8 @@ const RxLevelWizardScreen = lazy(() =>
   import('./rx_level_wizard_screen').then((m) => ({ default: m.RxLevelWizardScreen })),
 );
 const LogEntryScreen = lazy(() => import('./log_entry_screen').then((m) => ({ default: m.LogEntryScreen })));
+const SettingsSheet = lazy(() => import('../widgets/settings_sheet').then((m) => ({ default: m.SettingsSheet })));
+const HelpScreen = lazy(() => import('./help_screen').then((m) => ({ default: m.HelpScreen })));
 const WaterfallWindow = lazy(() =>
   import('../widgets/waterfall/waterfall_window').then((m) => ({ default: m.WaterfallWindow })),
 );
@@ -125,7 +127,8 @@ export function DashboardScreen() {
   const [manager, setManager] = useState(false);
   const [calib, setCalib] = useState<number | null>(null);
   // The FT8 and FT4 pages stand in place of the dashboard while open; the others over it.
-  const [page, setPage] = useState<'voice' | 'rxLevel' | 'log' | 'ft8' | 'ft4' | null>(null);
+  const [page, setPage] = useState<'voice' | 'rxLevel' | 'log' | 'ft8' | 'ft4' | 'help' | null>(null);
+  const [sheet, setSheet] = useState(false);
   const [devices, setDevices] = useState(false);
   const [takeDialogs, takeControl] = useTakeControl(theme.isDark);
   const profileIdxRef = useRef(profileIdx);
@@ -136,80 +139,22 @@ export function DashboardScreen() {
   const pcmRef = useRef(hasPcm);
   pcmRef.current = hasPcm;
 
-  // Only destinations that exist are listed; the others join with their screens.
+  // The drawer's table: each row joins once its screen exists and has its opener here.
   const dests: Destination[] = useMemo(
-    () => [
-      {
-        title: 'FT8 · spots & logbook',
-        pin: 'ft8',
-        tooltip: 'FT8 · Spots · Logbook',
-        help: 'ft8',
-        icon: kIcons.ft8,
-        group: 0,
-        action: () => setPage('ft8'),
-      },
-      {
-        title: 'FT4 · contest mode',
-        pin: 'ft4',
-        tooltip: 'FT4 · contest mode',
-        help: 'ft4',
-        icon: kIcons.ft4,
-        group: 0,
-        action: () => setPage('ft4'),
-      },
-      {
-        title: 'Frequency favorites',
-        pin: 'fav',
-        tooltip: 'Frequency favorites',
-        help: 'favorites',
-        icon: kIcons.fav,
-        group: 1,
-        action: () => setFavs(true),
-      },
-      {
-        title: 'Voice TX · PTT · memories',
-        pin: 'voice',
-        tooltip: 'Voice TX · PTT · Memories',
-        help: 'voice-tx',
-        icon: kIcons.voice,
-        group: 1,
-        action: () => setPage('voice'),
-      },
-      // Until the connection block has its button, the level check opens from here.
-      ...(hasPcm
-        ? [
-            {
-              title: 'RX audio level check',
-              help: 'getting-started',
-              icon: kIcons.rxLevel,
-              group: 2 as const,
-              action: () => setPage('rxLevel'),
-            },
-            {
-              title: 'Spectrum / waterfall',
-              pin: 'wf',
-              tooltip: 'Spectrum / Waterfall',
-              help: 'waterfall',
-              icon: <WavesIcon />,
-              group: 1 as const,
-              action: () => (pcmRef.current ? setWaterfall(true) : setNote('No PCM tap for this radio profile')),
-            },
-          ]
-        : []),
-      { title: 'Radios', help: 'getting-started', icon: kIcons.radios, group: 2, action: () => setManager(true) },
-      {
-        title: 'S-meter calibration',
-        help: 'getting-started',
-        icon: kIcons.calib,
-        group: 2,
-        // the profile selected when the dialog opens stays its subject
-        action: () => setCalib(profileIdxRef.current),
-      },
-      // Pairing and revoking are for the console machine's own tabs.
-      ...(isLoopbackPage()
-        ? [{ title: 'Paired devices', icon: <PhonelinkLockIcon />, group: 2 as const, action: () => setDevices(true) }]
-        : []),
-    ],
+    () =>
+      drawerDestinations(
+        {
+          ft8: () => setPage('ft8'),
+          ft4: () => setPage('ft4'),
+          fav: () => setFavs(true),
+          wf: () => (pcmRef.current ? setWaterfall(true) : setNote('No PCM tap for this radio profile')),
+          voice: () => setPage('voice'),
+          help: () => setPage('help'),
+          settings: () => setSheet(true),
+        },
+        // Pairing and revoking are for the console machine's own tabs.
+        { hasPcm, pairedDevices: isLoopbackPage() ? () => setDevices(true) : undefined },
+      ),
     [hasPcm],
   );
 
@@ -233,6 +178,7 @@ export function DashboardScreen() {
         holder={radio?.controlledElsewhereBy ?? ''}
         pins={pins}
         dests={dests}
+        onConnChip={() => setSheet(true)}
         onTakeControl={takeControl}
         onMenu={() => setDrawer(true)}
       />
@@ -342,10 +288,39 @@ export function DashboardScreen() {
             </Box>
           </ErrorBoundary>
         ) : null}
-        {page === 'rxLevel' ? (
+        {sheet && target && theme ? (
           <ErrorBoundary>
-            <RxLevelWizardScreen onClose={() => setPage(null)} />
+            <SettingsSheet
+              target={target}
+              connected={connected}
+              status={dash?.status ?? ''}
+              theme={theme}
+              onClose={() => setSheet(false)}
+              onRxLevel={() => setPage('rxLevel')}
+              onCalibrate={() => {
+                setSheet(false);
+                setCalib(profileIdxRef.current);
+              }}
+            />
           </ErrorBoundary>
+        ) : null}
+        {page === 'help' ? (
+          <ErrorBoundary>
+            <HelpScreen
+              accent={accent}
+              isDark={theme.isDark}
+              websiteBase={dash?.websiteBase ?? ''}
+              onClose={() => setPage(null)}
+            />
+          </ErrorBoundary>
+        ) : null}
+        {page === 'rxLevel' ? (
+          // a full page over the settings sheet, which it was opened from
+          <Box sx={{ position: 'relative', zIndex: 1400 }}>
+            <ErrorBoundary>
+              <RxLevelWizardScreen onClose={() => setPage(null)} />
+            </ErrorBoundary>
+          </Box>
         ) : null}
       </Suspense>
       {takeDialogs}
@@ -362,6 +337,9 @@ export function DashboardScreen() {
           />
         ) : null}
       </Suspense>
+      <ErrorBoundary>
+        <OnboardingHost accent={accent} isDark={theme.isDark} />
+      </ErrorBoundary>
       <Snackbar open={!!note} autoHideDuration={2000} onClose={() => setNote('')} message={note} />
       <DashboardSnackbar snack={snack} />
     </Box>
