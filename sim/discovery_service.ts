@@ -55,3 +55,15 @@ export class SimDiscovery {
     return new Promise((resolve) => this._server.close(() => resolve()));
   }
 }
+
+/** The demo's tailnet: the simulated engine's own machine and two other devices, all on loopback. */
+export function demoTailnet(): unknown {
+  return {
+    self: { ip: '127.0.0.1', hostname: 'shack-pc', os: 'windows', online: true },
+    peers: [
+      { ip: '127.0.0.5', hostname: 'kitchen-laptop', os: 'linux', online: true },
+      { ip: '127.0.0.6', hostname: 'tablet', os: 'android', online: false },
+      { hostname: 'printer', os: '', online: false },
+    ],
+  };
+}

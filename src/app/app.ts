@@ -154,6 +154,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   let engineProfile = options.engineProfile ?? null;
   let bridgePorts: Partial<BridgePorts> | undefined = options.bridgePorts;
   let voicePort = options.voicePort;
+  let discoveryPort = options.discoveryPort;
   let stopDemo = () => {};
   let given = options.services;
   let sdrPorts = options.sdrPorts;
@@ -162,6 +163,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     // Test tooling, loaded only when asked for.
     const { SimEngine } = await import('../../sim/engine');
     const { AprsIsServer } = await import('../../sim/aprs_is_server');
+    const { demoTailnet } = await import('../../sim/discovery_service');
     sim = await SimEngine.start({
       jitter: true,
       audio: true,
@@ -171,8 +173,10 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       bridges: true,
       voice: true,
       clock: options.clock,
+      discovery: { tailnet: demoTailnet },
     });
     voicePort = sim.ports.voice ?? voicePort;
+    discoveryPort = sim.ports.discovery ?? discoveryPort;
     engineHost = '127.0.0.1';
     engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0, pcm: sim.ports.pcm ?? 0, tx: sim.ports.tx ?? 0 };
     // The waterfall's spot feeds and SDR bridge of the demo (its tap is the engine's own PCM tap).
@@ -196,7 +200,11 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     // Receive audio plays in the demo from the start.
     if (kSettings.rxAudio.read(prefs) === null) kSettings.rxAudio.write(prefs, true);
   }
-  if (engineHost) kSettings.radioHost.write(prefs, engineHost);
+  if (engineHost) {
+    // a host given by name is the settings sheet's custom host
+    kSettings.radioHost.write(prefs, engineHost);
+    kSettings.profile.write(prefs, 'CUSTOM');
+  }
   if (engineProfile && !useEngineProfile(prefs, engineProfile)) {
     log('The stored radio profiles are unreadable; left as they are, so the engine profile is not selected.');
   }
@@ -220,7 +228,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     voicePort,
     clock,
     spawnDecoder: options.spawnDecoder,
-    discoveryPort: options.discoveryPort,
+    discoveryPort,
   });
   const { dashboard, target } = parts;
   const radio = parts.services.radio;

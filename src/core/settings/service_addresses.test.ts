@@ -51,7 +51,8 @@ describe('the service addresses', () => {
     const row = (k: string) => a.snapshot().rows.find((r) => r.key === k)!;
     expect(row('qrz_xml_url').value).toBe('');
     expect(row('qrz_xml_url').features).toMatch(/manual logbook/);
-    expect(row('aprs_server').value).toBe('rotate.aprs2.net');
+    expect(row('aprs_server').value).toBe('');
+    expect(row('pota_api_base').value).toBe('');
     expect(a.set('qrz_xml_url', 'https://xml.example/xml')).toBe('https://xml.example/xml');
     expect(a.set('qrz_xml_url', 'http://xml.example/')).toMatchObject({ error: expect.stringMatching(/https/) });
     expect(prefs.getString('qrz_xml_url')).toBe('https://xml.example/xml');

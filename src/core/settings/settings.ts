@@ -309,10 +309,10 @@ export const kSettings = {
   winlinkInbox: json('winlink_inbox', null),
   winlinkLast: json('winlink_last', null),
   // APRS-IS.
-  aprsServer: text('aprs_server', 'rotate.aprs2.net'),
+  aprsServer: text('aprs_server', null), // no built-in server: APRS-IS waits for one
   // The waterfall's spot feeds.
-  potaApiBase: text('pota_api_base', 'https://api.pota.app'),
-  dxClusterNodes: text('dx_cluster_nodes', 'dxc.nc7j.com:7300 dxc.ve7cc.net:7300 dxfun.com:7300 dxc.w6cua.org:7300'),
+  potaApiBase: text('pota_api_base', null), // no built-in address: the spot feeds wait for one
+  dxClusterNodes: text('dx_cluster_nodes', null),
 } as const;
 
 export const kAllSettings: readonly AnySetting[] = Object.values(kSettings);

@@ -23,6 +23,7 @@ import {
   ToggleButtonGroup,
   Tooltip,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
 import BuildIcon from '@mui/icons-material/Build';
@@ -123,6 +124,7 @@ export interface SettingsSheetProps {
 export function SettingsSheet(props: SettingsSheetProps) {
   const { target, theme } = props;
   const sheet = useLive(trpc.sheet.state);
+  const phone = useMediaQuery('(max-width:599px)');
   const sounds = useLive(trpc.sounds.state);
   const known = kNetProfileTexts.some((p) => p.value === target.netProfile);
   const netProfile: NetProfile = known ? (target.netProfile as NetProfile) : 'AWAY';
@@ -208,7 +210,15 @@ export function SettingsSheet(props: SettingsSheetProps) {
   };
 
   return (
-    <Dialog open onClose={props.onClose} fullWidth maxWidth="sm" scroll="paper" data-testid="settings-sheet">
+    <Dialog
+      open
+      onClose={props.onClose}
+      fullWidth
+      fullScreen={phone}
+      maxWidth="sm"
+      scroll="paper"
+      data-testid="settings-sheet"
+    >
       <DialogTitle sx={{ fontSize: 18 }}>{'Radio Connection  ·  v' + kAppVersion}</DialogTitle>
       <DialogContent dividers sx={{ px: { xs: 2, sm: 3 } }}>
         <TextField
