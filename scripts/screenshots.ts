@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildCore, type Core } from '../src/app/app';
 import { resolveFolders } from '../src/core/platform/folders';
-import { keepSiteOnLoopback, launchChromium } from '../e2e/browser';
+import { launchChromium } from '../e2e/browser';
 // @ts-expect-error plain JS helper without types
 import { buildUiIfStale } from './prepare.mjs';
 
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   (buildUiIfStale as () => void)();
   mkdirSync(outDir, { recursive: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'varn-shots-'));
-  keepSiteOnLoopback(dataDir);
+  // no web site is set: nothing is asked beyond this machine, and the manual is the console's own
   const core = await buildCore({
     port: 0,
     dataDir,
@@ -114,10 +114,16 @@ async function main(): Promise<void> {
       await page.getByTestId('usb-keying').filter({ hasNotText: 'reading…' }).waitFor({ timeout: 10_000 });
       await page.waitForTimeout(400);
       await shot('settings-sheet');
-      await page.getByTestId('settings-sheet').locator('.MuiDialogContent-root').evaluate((el) => el.scrollTo(0, 900));
+      await page
+        .getByTestId('settings-sheet')
+        .locator('.MuiDialogContent-root')
+        .evaluate((el) => el.scrollTo(0, 900));
       await page.waitForTimeout(300);
       await shot('settings-sheet-sounds');
-      await page.getByTestId('settings-sheet').locator('.MuiDialogContent-root').evaluate((el) => el.scrollTo(0, 99999));
+      await page
+        .getByTestId('settings-sheet')
+        .locator('.MuiDialogContent-root')
+        .evaluate((el) => el.scrollTo(0, 99999));
       await page.waitForTimeout(300);
       await shot('settings-sheet-end');
       await page.getByLabel('Manage radios').click();
@@ -265,7 +271,10 @@ async function main(): Promise<void> {
       await page.getByTestId('tx-chip').filter({ hasText: 'TX armed' }).waitFor();
       await shot('ft8-tx-on');
       await page.getByTestId('call-btn').click();
-      await page.getByTestId('tx-chip').filter({ hasText: /^TX \d+s$/ }).waitFor({ timeout: 40_000 });
+      await page
+        .getByTestId('tx-chip')
+        .filter({ hasText: /^TX \d+s$/ })
+        .waitFor({ timeout: 40_000 });
       await page.getByTestId('tx-toggle').click();
       await page.getByTestId('halt-btn').waitFor();
       await shot('ft8-tx-off-frame');

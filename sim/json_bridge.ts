@@ -20,11 +20,15 @@ export abstract class SimJsonBridge {
   constructor(private readonly _wantPort = 0) {}
 
   async start(): Promise<this> {
-    this._port = await LinePort.start((line, conn) => {
-      const answer = this.answer(line, conn);
-      this.onLine?.(line, conn);
-      return answer;
-    }, this._wantPort, { host: this.bindHost });
+    this._port = await LinePort.start(
+      (line, conn) => {
+        const answer = this.answer(line, conn);
+        this.onLine?.(line, conn);
+        return answer;
+      },
+      this._wantPort,
+      { host: this.bindHost },
+    );
     this._port.onAccept = (conn) => this._greet(conn);
     return this;
   }

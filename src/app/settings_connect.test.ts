@@ -108,7 +108,11 @@ describe('Find my PCs, then Connect to the PC found', () => {
     expect(ans).toEqual({ done: true, host: '127.0.0.2' });
     await core.settings.sheet.lastConnect;
     expect(core.radio.isConnected).toBe(true);
-    await waitUntil(() => b.cat.connectionIds.length === 1 && a.cat.connectionIds.length === 0, 5000, 'engine link moved');
+    await waitUntil(
+      () => b.cat.connectionIds.length === 1 && a.cat.connectionIds.length === 0,
+      5000,
+      'engine link moved',
+    );
     await waitUntil(() => js8B.connectionIds.length === 1 && js8A.connectionIds.length === 0, 5000, 'JS8 moved');
     await waitUntil(() => rttyB.connectionIds.length === 1 && rttyA.connectionIds.length === 0, 5000, 'RTTY moved');
     // links no window started stay unstarted

@@ -4,7 +4,7 @@
  * controls, the update banner and the snack bar, and the dialogs they open.
  */
 import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
-import { Box, Card, CardContent, Snackbar, Typography } from '@mui/material';
+import { Box, Card, CardContent, Dialog, Snackbar, Typography } from '@mui/material';
 import type { EngineTargetSnapshot } from '../../core/engine/engine_target';
 import type { EngineConnectionState } from '../../core/engine/icom_radio_service';
 import type { Snack } from '../../core/snack_bar';
@@ -316,11 +316,11 @@ export function DashboardScreen() {
         ) : null}
         {page === 'rxLevel' ? (
           // a full page over the settings sheet, which it was opened from
-          <Box sx={{ position: 'relative', zIndex: 1400 }}>
+          <Dialog open fullScreen onClose={() => setPage(null)} data-testid="rx-level-page">
             <ErrorBoundary>
               <RxLevelWizardScreen onClose={() => setPage(null)} />
             </ErrorBoundary>
-          </Box>
+          </Dialog>
         ) : null}
       </Suspense>
       {takeDialogs}

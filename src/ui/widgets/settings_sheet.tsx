@@ -327,7 +327,7 @@ export function SettingsSheet(props: SettingsSheetProps) {
           helperText="Spectators must enter this PIN before they can grab the radio from you. Saved as you type."
           sx={{ mt: 2 }}
           slotProps={{
-            htmlInput: { 'data-testid': 'pin-field', autoComplete: 'new-password', spellCheck: false, maxLength: 64 },
+            htmlInput: { 'data-testid': 'sheet-pin', autoComplete: 'new-password', spellCheck: false, maxLength: 64 },
             inputLabel: { shrink: true },
           }}
         />
