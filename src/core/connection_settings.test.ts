@@ -151,6 +151,24 @@ describe('Connect', () => {
   });
 });
 
+describe('the sheet opens with what is stored', () => {
+  it.each([
+    ['nothing stored', null, 'My device'],
+    ['a name of blanks', '   ', 'My device'],
+    ['a name', ' Fold ', 'Fold'],
+  ])('%s: the device name reads %j, every switch on', (_n, stored, shown) => {
+    if (stored !== null) prefs.setString('radio_lock_name', stored);
+    expect(sheet().s.snapshot()).toMatchObject({
+      deviceName: shown,
+      pinSet: false,
+      syncOn: true,
+      sndQso: true,
+      sndDxcc: true,
+      sndGrid: true,
+    });
+  });
+});
+
 describe('the PIN and the lookup login are write-only', () => {
   it('shows only whether each is set; an empty entry keeps it; clearing removes it', async () => {
     const { s } = sheet();
