@@ -11,7 +11,7 @@ import BoltIcon from '@mui/icons-material/Bolt';
 import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
 import TuneIcon from '@mui/icons-material/Tune';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
-import HelpOutlineIcon from '@mui/icons-material/HelpOutlined';
+import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import FlagIcon from '@mui/icons-material/Flag';
 import NewReleasesIcon from '@mui/icons-material/NewReleases';
 import { latestChangelog } from '../../common/changelog';
