@@ -8,6 +8,8 @@ import { buildCore, type Core, type CoreOptions } from '../src/app/app';
 import { resolveFolders } from '../src/core/platform/folders';
 import { Prefs } from '../src/core/platform/prefs';
 import type { Clock } from '../src/core/platform/clock';
+import { kSettings } from '../src/core/settings/settings';
+import { latestChangelog } from '../src/common/changelog';
 // @ts-expect-error plain JS helper without types
 import { findChromium } from '../scripts/prepare.mjs';
 
@@ -41,6 +43,16 @@ export function keepSiteOnLoopback(dataDir: string): void {
   new Prefs(resolveFolders(dataDir).config).setString('website_base', 'https://127.0.0.1:1');
 }
 
+/**
+ * Marks the first-run tour and this version's release notes as shown, so
+ * they do not cover the page of a test about something else.
+ */
+export function skipOnboarding(dataDir: string): void {
+  const prefs = new Prefs(resolveFolders(dataDir).config);
+  kSettings.tourMainV1.write(prefs, true);
+  kSettings.seenChangelogVersion.write(prefs, latestChangelog.version);
+}
+
 /** The UI built for this run (e2e/build_ui.ts): every console of a browser test serves it. */
 export function testUiDir(): string {
   const dir = inject('uiDir');
@@ -61,6 +73,8 @@ export type TestConsoleOptions = Partial<CoreOptions> & {
   prefix?: string;
   /** Settings stored before the core starts. */
   seed?: (prefs: Prefs) => void;
+  /** Let the first-run tour and the release notes show (off: marked as shown). */
+  onboarding?: boolean;
 };
 
 /**
@@ -69,9 +83,10 @@ export type TestConsoleOptions = Partial<CoreOptions> & {
  * process. The caller stops the core and removes the folder.
  */
 export async function startTestConsole(opts: TestConsoleOptions): Promise<{ core: Core; dataDir: string }> {
-  const { prefix, seed, ...options } = opts;
+  const { prefix, seed, onboarding, ...options } = opts;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), prefix ?? 'varn-e2e-'));
   keepSiteOnLoopback(dataDir);
+  if (!onboarding) skipOnboarding(dataDir);
   seed?.(new Prefs(resolveFolders(dataDir).config));
   const core = await buildCore({
     port: 0,

@@ -238,7 +238,8 @@ describe.skipIf(!chromiumPath)('voice transmit in the browser', () => {
   });
 
   it('the level check shows the −20 dBFS tone of the tap as GOOD', async () => {
-    await page.getByTestId('menu-button').click();
+    // the level check opens from the settings sheet's connection block
+    await page.getByTestId('conn-chip').click();
     await page.getByText('RX audio level check', { exact: true }).click();
     await until(
       async () => Math.abs(Number((await page.getByTestId('level-text').textContent())!.replace(' dB', '')) + 20) < 0.6,

@@ -11,7 +11,7 @@ import { buildCore, type Core } from '../src/app/app';
 import { resolveFolders } from '../src/core/platform/folders';
 import { kSettings } from '../src/core/settings/settings';
 import { SolarFake } from '../sim/solar_fake';
-import { keepSiteOnLoopback, launchChromium } from '../e2e/browser';
+import { launchChromium } from '../e2e/browser';
 import { Ax25Afsk, VHF_AFSK } from '../src/core/aprs/ax25_afsk';
 import { trafficFrame } from '../sim/afsk_audio';
 import type { SimJs8Bridge } from '../sim/js8_bridge';
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   (buildUiIfStale as () => void)();
   mkdirSync(outDir, { recursive: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'varn-shots-'));
-  keepSiteOnLoopback(dataDir);
+  // no web site is set: nothing is asked beyond this machine, and the manual is the console's own
   const core = await buildCore({
     port: 0,
     dataDir,
@@ -69,16 +69,41 @@ async function main(): Promise<void> {
       page.on('pageerror', (e) => errors.push(`${s.name}: ${e.message}`));
       page.on('console', (m) => m.type() === 'error' && errors.push(`${s.name}: ${m.text()}`));
       await page.goto(core.gateway.url);
-      await page.getByRole('button', { name: 'Not now' }).click();
-      await page.locator('[data-testid="engine-link"][data-connection="up"]').waitFor({ timeout: 15_000 });
-      await page.getByTestId('radio-panel').waitFor();
-      // let a few polls move the meters
-      await page.waitForTimeout(1500);
       const shot = async (name: string, full = false) => {
         const file = join(outDir, `${name}-${s.name}.png`);
         await page.screenshot({ path: file, fullPage: full });
         console.log(file);
       };
+      /** A shot at both sizes of what stays on screen only once: the first-run tour, the release notes. */
+      const bothSizes = async (name: string) => {
+        for (const z of sizes) {
+          await page.setViewportSize({ width: z.width, height: z.height });
+          await page.waitForTimeout(300);
+          const file = join(outDir, `${name}-${z.name}.png`);
+          await page.screenshot({ path: file });
+          console.log(file);
+        }
+        await page.setViewportSize({ width: s.width, height: s.height });
+      };
+      if (s === sizes[0]) {
+        // a fresh data folder: the tour comes first, then "What's new"
+        await page.getByTestId('tour').waitFor({ timeout: 15_000 });
+        await bothSizes('tour');
+        await page.getByTestId('tour-next').click();
+        await page.getByTestId('tour-next').click();
+        await page.getByTestId('tour-next').click();
+        await page.getByTestId('tour-next').click();
+        await bothSizes('tour-last');
+        await page.getByTestId('tour-next').click();
+        await page.getByTestId('whats-new').waitFor({ timeout: 10_000 });
+        await bothSizes('whats-new');
+        await page.getByTestId('whats-new-ok').click();
+      }
+      await page.getByRole('button', { name: 'Not now' }).click();
+      await page.locator('[data-testid="engine-link"][data-connection="up"]').waitFor({ timeout: 15_000 });
+      await page.getByTestId('radio-panel').waitFor();
+      // let a few polls move the meters
+      await page.waitForTimeout(1500);
       await shot('dashboard');
       await shot('dashboard-full', true);
       await page.getByTestId('freq-lcd').click();
@@ -96,17 +121,69 @@ async function main(): Promise<void> {
       await shot('favourites');
       await page.keyboard.press('Escape');
       await page.waitForTimeout(300);
-      for (const [entry, name] of [
-        ['Radios', 'radios'],
-        ['S-meter calibration', 'calibration'],
-      ]) {
-        await page.getByTestId('menu-button').click();
-        await page.getByText(entry, { exact: true }).click();
-        await page.waitForTimeout(400);
-        await shot(name);
-        await page.keyboard.press('Escape');
-        await page.waitForTimeout(300);
-      }
+      // the settings sheet (from the CONN chip), its radios, picker, sound picker and addresses
+      await page.getByTestId('conn-chip').click();
+      await page.getByTestId('settings-sheet').waitFor();
+      await page.getByTestId('usb-keying').filter({ hasNotText: 'reading…' }).waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(400);
+      await shot('settings-sheet');
+      await page
+        .getByTestId('settings-sheet')
+        .locator('.MuiDialogContent-root')
+        .evaluate((el) => el.scrollTo(0, 900));
+      await page.waitForTimeout(300);
+      await shot('settings-sheet-sounds');
+      await page
+        .getByTestId('settings-sheet')
+        .locator('.MuiDialogContent-root')
+        .evaluate((el) => el.scrollTo(0, 99999));
+      await page.waitForTimeout(300);
+      await shot('settings-sheet-end');
+      await page.getByLabel('Manage radios').click();
+      await page.getByTestId('radio-manager').waitFor();
+      await page.waitForTimeout(300);
+      await shot('radios');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+      await page.getByTestId('find-pcs').click();
+      await page.getByTestId('tailnet-picker').waitFor();
+      await page.locator('[data-testid="tailnet-row"][data-found="true"]').first().waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(300);
+      await shot('tailnet-picker');
+      await page.getByRole('button', { name: 'Close' }).click();
+      await page.waitForTimeout(300);
+      await page.getByTestId('sound-tile-qso').getByRole('button', { name: 'Change' }).click();
+      await page.getByTestId('sound-picker-qso').waitFor();
+      await page.waitForTimeout(300);
+      await shot('sound-picker');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+      await page.getByTestId('open-addresses').click();
+      await page.getByTestId('service-addresses').waitFor();
+      await page.waitForTimeout(300);
+      await shot('service-addresses');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+      await page.getByRole('button', { name: 'S-meter calibration' }).click();
+      await page.waitForTimeout(400);
+      await shot('calibration');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+      // the help page, and the manual the console serves itself
+      await page.getByTestId('menu-button').click();
+      await page.getByText('Help', { exact: true }).click();
+      await page.getByTestId('help-screen').waitFor();
+      await page.waitForTimeout(300);
+      await shot('help');
+      await page.getByTestId('help-section').first().scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await shot('help-sections');
+      await page.getByLabel('Close').click();
+      const manual = await browser.newPage({ viewport: { width: s.width, height: s.height }, deviceScaleFactor: 2 });
+      await manual.goto(core.gateway.url + 'help/#getting-started');
+      await manual.screenshot({ path: join(outDir, `manual-${s.name}.png`) });
+      console.log(join(outDir, `manual-${s.name}.png`));
+      await manual.close();
       // the voice page: idle with one memory, then VOX on with its level meter
       await page.getByTestId('menu-button').click();
       await page.getByText('Voice TX · PTT · memories', { exact: true }).click();
@@ -120,13 +197,15 @@ async function main(): Promise<void> {
       await page.getByTestId('vox').click();
       await page.getByTestId('vox-level').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Back' }).click();
-      // the receive level check on the demo's PCM tap
-      await page.getByTestId('menu-button').click();
+      // the receive level check on the demo's PCM tap, from the settings sheet
+      await page.getByTestId('conn-chip').click();
       await page.getByText('RX audio level check', { exact: true }).click();
       await page.getByTestId('level-text').waitFor();
       await page.waitForTimeout(1500);
       await shot('rx-level');
       await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByTestId('settings-sheet').waitFor({ state: 'detached' });
       // band conditions from the demo's solar feed (top and bottom of the list), then the feed answering 500
       await page.getByTestId('menu-button').click();
       await page.getByText('Band conditions', { exact: true }).click();

@@ -15,7 +15,10 @@ export function stationBridgePorts(): BridgePorts {
 }
 
 /** Starts the chosen bridges, each from the module the bridge table names; a failure stops the ones already started. */
-export async function startSimBridges(opt: SimBridgeOption): Promise<Map<SimBridgeName, SimJsonBridge>> {
+export async function startSimBridges(
+  opt: SimBridgeOption,
+  host = '127.0.0.1',
+): Promise<Map<SimBridgeName, SimJsonBridge>> {
   const want: Partial<Record<SimBridgeName, number>> =
     opt === true ? Object.fromEntries(kBridges.map((b) => [b.id, 0])) : opt === false ? {} : opt;
   const out = new Map<SimBridgeName, SimJsonBridge>();
@@ -24,7 +27,9 @@ export async function startSimBridges(opt: SimBridgeOption): Promise<Map<SimBrid
       const port = want[row.id];
       if (port === undefined) continue;
       const mod = (await import(`./${row.sim}.ts`)) as { simBridge: SimBridgeFactory };
-      out.set(row.id, await mod.simBridge(port, row.id).start());
+      const bridge = mod.simBridge(port, row.id);
+      bridge.bindHost = host;
+      out.set(row.id, await bridge.start());
     }
   } catch (e) {
     for (const b of out.values()) await b.stop().catch(() => {});

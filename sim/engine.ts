@@ -11,15 +11,21 @@ import { SimTxAudioPort } from './tx_audio_port';
 import { SimFt8Partner, type SimPartnerOptions } from './ft8_partner';
 import { startSimBridges, type SimBridgeOption } from './bridges';
 import type { Clock } from '../src/core/platform/clock';
+import { SimDiscovery, type SimDiscoveryOptions } from './discovery_service';
 
 /**
  * The simulated PC engine, started in-process by tests (free loopback ports)
- * or by `npm run sim`. It binds 127.0.0.1 only. The CAT port carries the
+ * or by `npm run sim`. It binds 127.0.0.1 (or another loopback address, so
+ * a second engine can stand beside the first on the same ports). The CAT port carries the
  * persistent link and the one-shot words; further ports (audio, PCM, TX
  * audio, bridges) are sibling modules that register with `addModule` so
  * that `stop` ends them too.
  */
 export interface SimEngineOptions {
+  /** The address every port binds (default 127.0.0.1). */
+  host?: string;
+  /** Also serve the discovery service (module "discovery"): "/tailnet" as scripted, "/ping". */
+  discovery?: Omit<SimDiscoveryOptions, 'host'>;
   /** CAT port; 0 (default) picks a free one. */
   catPort?: number;
   /** An extra listener with the CAT words, for the "svcs" query on 4532 when the CAT port is elsewhere. */
@@ -80,11 +86,12 @@ export class SimEngine {
     const words = new EngineWords();
     const lock = new SimRadioLock(opts.pin ?? '1234', opts.lockLapseMs ?? 15_000, now);
     const handler = catHandler(radio, lock, words);
-    const cat = await LinePort.start(handler, opts.catPort ?? 0);
+    const host = opts.host ?? '127.0.0.1';
+    const cat = await LinePort.start(handler, opts.catPort ?? 0, { host });
     let svcs: LinePort | null = null;
     if (opts.svcsPort !== undefined) {
       try {
-        svcs = await LinePort.start(handler, opts.svcsPort);
+        svcs = await LinePort.start(handler, opts.svcsPort, { host });
       } catch (e) {
         await cat.stop();
         throw e;
@@ -105,7 +112,7 @@ export class SimEngine {
     cat.onDisconnect = closed;
     if (svcs) svcs.onDisconnect = closed;
     if (opts.audio !== undefined && opts.audio !== false) {
-      const audio = new SimAudioPort({ port: opts.audio === true ? 0 : opts.audio });
+      const audio = new SimAudioPort({ port: opts.audio === true ? 0 : opts.audio, host });
       try {
         await audio.start();
       } catch (e) {
@@ -118,7 +125,7 @@ export class SimEngine {
     if (partner) partner.callCq();
     engine.partner = partner;
     if (opts.txAudio !== undefined && opts.txAudio !== false) {
-      const tx = new SimTxAudioPort({ port: opts.txAudio === true ? 0 : opts.txAudio, radio, now });
+      const tx = new SimTxAudioPort({ port: opts.txAudio === true ? 0 : opts.txAudio, radio, now, host });
       try {
         await tx.start();
       } catch (e) {
@@ -132,7 +139,7 @@ export class SimEngine {
       const given: SimPcmTapOptions =
         typeof opts.pcm === 'object' ? opts.pcm : { port: opts.pcm === true ? 0 : opts.pcm };
       // The band follows the radio's dial (unless the options pin a mode).
-      const base: SimPcmTapOptions = { dial: () => radio.frequencyHz, clock: opts.clock, ...given };
+      const base: SimPcmTapOptions = { dial: () => radio.frequencyHz, clock: opts.clock, host, ...given };
       // The partner is on the air in its own mode only.
       const heard: TrafficPlan | null = partner
         ? (start, index, mode) => (mode === partner.mode ? partner.traffic(start, index, mode) : [])
@@ -147,7 +154,7 @@ export class SimEngine {
       engine.addModule('pcm', pcm);
     }
     if (opts.voice !== undefined && opts.voice !== false) {
-      const voice = new SimVoicePort({ port: opts.voice === true ? 0 : opts.voice, keyed: () => radio.tx });
+      const voice = new SimVoicePort({ port: opts.voice === true ? 0 : opts.voice, keyed: () => radio.tx, host });
       try {
         await voice.start();
       } catch (e) {
@@ -157,7 +164,7 @@ export class SimEngine {
       engine.addModule('voice', voice);
     }
     if (opts.tone !== undefined && opts.tone !== false) {
-      const tone = new SimToneTap(typeof opts.tone === 'object' ? opts.tone : {});
+      const tone = new SimToneTap({ host, ...(typeof opts.tone === 'object' ? opts.tone : {}) });
       try {
         await tone.start();
       } catch (e) {
@@ -168,7 +175,15 @@ export class SimEngine {
     }
     if (opts.bridges) {
       try {
-        for (const [name, bridge] of await startSimBridges(opts.bridges)) engine.addModule(name, bridge);
+        for (const [name, bridge] of await startSimBridges(opts.bridges, host)) engine.addModule(name, bridge);
+      } catch (e) {
+        await engine.stop();
+        throw e;
+      }
+    }
+    if (opts.discovery) {
+      try {
+        engine.addModule('discovery', await SimDiscovery.start({ ...opts.discovery, host }));
       } catch (e) {
         await engine.stop();
         throw e;

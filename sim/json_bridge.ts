@@ -14,15 +14,21 @@ export abstract class SimJsonBridge {
   /** Told when a console connects. */
   onConnect: ((conn: LineConn) => void) | null = null;
   private readonly _seen = new Set<number>();
+  /** The address it listens on (a second simulated engine stands on another loopback address). */
+  bindHost = '127.0.0.1';
 
   constructor(private readonly _wantPort = 0) {}
 
   async start(): Promise<this> {
-    this._port = await LinePort.start((line, conn) => {
-      const answer = this.answer(line, conn);
-      this.onLine?.(line, conn);
-      return answer;
-    }, this._wantPort);
+    this._port = await LinePort.start(
+      (line, conn) => {
+        const answer = this.answer(line, conn);
+        this.onLine?.(line, conn);
+        return answer;
+      },
+      this._wantPort,
+      { host: this.bindHost },
+    );
     this._port.onAccept = (conn) => this._greet(conn);
     return this;
   }

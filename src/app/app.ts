@@ -72,10 +72,12 @@ export interface CoreOptions {
   shutdown?: () => void;
   /** The engine's voice port (4539; the simulated engine serves it elsewhere). */
   voicePort?: number;
+  /** The bridge programs' ports, where they are not the station's own (tests). */
+  bridgePorts?: Partial<BridgePorts>;
+  /** The engine's discovery port, where it is not 4570 (tests). */
+  discoveryPort?: number;
   /** The SDR bridge's data and tune ports, where they are not 4565 and 4566 (tests, the demo). */
   sdrPorts?: SdrPorts;
-  /** The PC bridges' ports, where they are not the bridge table's (tests against the simulated engine). */
-  bridgePorts?: Partial<BridgePorts>;
   /** Services to use instead of the ones the composition builds (tests). */
   services?: Partial<DashboardServices>;
   /** The address beside loopback for paired devices; absent: the stored setting, else loopback only. */
@@ -152,6 +154,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   let engineProfile = options.engineProfile ?? null;
   let bridgePorts: Partial<BridgePorts> | undefined = options.bridgePorts;
   let voicePort = options.voicePort;
+  let discoveryPort = options.discoveryPort;
   let stopDemo = () => {};
   let given = options.services;
   let sdrPorts = options.sdrPorts;
@@ -161,6 +164,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     // Test tooling, loaded only when asked for.
     const { SimEngine } = await import('../../sim/engine');
     const { AprsIsServer } = await import('../../sim/aprs_is_server');
+    const { demoTailnet } = await import('../../sim/discovery_service');
     sim = await SimEngine.start({
       jitter: true,
       audio: true,
@@ -170,8 +174,10 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       bridges: true,
       voice: true,
       clock: options.clock,
+      discovery: { tailnet: demoTailnet },
     });
     voicePort = sim.ports.voice ?? voicePort;
+    discoveryPort = sim.ports.discovery ?? discoveryPort;
     engineHost = '127.0.0.1';
     engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0, pcm: sim.ports.pcm ?? 0, tx: sim.ports.tx ?? 0 };
     // The waterfall's spot feeds and SDR bridge of the demo (its tap is the engine's own PCM tap).
@@ -199,7 +205,11 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     // Receive audio plays in the demo from the start.
     if (kSettings.rxAudio.read(prefs) === null) kSettings.rxAudio.write(prefs, true);
   }
-  if (engineHost) kSettings.radioHost.write(prefs, engineHost);
+  if (engineHost) {
+    // a host given by name is the settings sheet's custom host
+    kSettings.radioHost.write(prefs, engineHost);
+    kSettings.profile.write(prefs, 'CUSTOM');
+  }
   if (engineProfile && !useEngineProfile(prefs, engineProfile)) {
     log('The stored radio profiles are unreadable; left as they are, so the engine profile is not selected.');
   }
@@ -223,6 +233,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     voicePort,
     clock,
     spawnDecoder: options.spawnDecoder,
+    discoveryPort,
   });
   const { dashboard, target } = parts;
   const radio = parts.services.radio;
@@ -298,6 +309,13 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     voice,
     pairing: new DevicePairing({ prefs, clock }),
     bandConditions: parts.bandConditions,
+    settings: {
+      sheet: parts.sheet,
+      discovery: parts.discovery,
+      onboarding: parts.onboarding,
+      sounds: parts.sounds,
+      addresses: parts.addresses,
+    },
   };
   const listen = options.listen ?? kSettings.listenAddress.read(prefs);
   let gateway: Gateway;

@@ -51,6 +51,13 @@ import { RadioPanel } from '../core/radio_panel';
 import { RxAudioSwitch } from '../core/audio/rx_audio_switch';
 import { HandOver } from '../core/hand_over';
 import { BandConditionsService } from '../core/propagation/band_conditions_service';
+import { ConnectionSettings } from '../core/connection_settings';
+import { EngineDiscovery } from '../core/engine/engine_discovery';
+import { httpGetter, withoutRedirects } from '../core/net/http_get';
+import { Onboarding } from '../core/onboarding';
+import { AlertSounds } from '../core/alert_sounds';
+import { ServiceAddresses } from '../core/settings/service_addresses';
+import { followEngineHost } from '../core/bridges/follow_host';
 
 export interface ServiceDeps {
   prefs: Prefs;
@@ -123,7 +130,7 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
     cw: given.cw ?? new CwService(prefs),
     aprs: given.aprs ?? new AprsService({ clock, prefs }),
     aprsRf: given.aprsRf ?? new AprsRfService({ clock }),
-    pota: given.pota ?? new PotaspotService({ clock, base: () => kSettings.potaApiBase.get(prefs) }),
+    pota: given.pota ?? new PotaspotService({ clock, base: () => kSettings.potaApiBase.get(prefs) ?? '' }),
     updateCheck: given.updateCheck ?? new UpdateCheckService({ prefs, clock, http: new HttpsClient({ clock }) }),
     settingsSync: given.settingsSync ?? new SettingsSync({ prefs, store, clock }),
   };
@@ -159,6 +166,12 @@ export interface ConsoleParts {
   readonly aprsBeacons: AprsBeacons;
   /** The band-conditions page's feed, shared by every tab. */
   readonly bandConditions: BandConditionsService;
+  /** The settings sheet: Connect, the PIN and lookup login, the USB keying row; "Find my PCs". */
+  readonly sheet: ConnectionSettings;
+  readonly discovery: EngineDiscovery;
+  readonly onboarding: Onboarding;
+  readonly sounds: AlertSounds;
+  readonly addresses: ServiceAddresses;
 }
 
 export interface ComposeOptions extends ServiceDeps {
@@ -166,6 +179,8 @@ export interface ComposeOptions extends ServiceDeps {
   services?: Partial<DashboardServices>;
   /** The engine's voice port, where the simulated engine serves it. */
   voicePort?: number;
+  /** The engine's discovery port (4570; tests use a free one). */
+  discoveryPort?: number;
 }
 
 /** One console: two of them in one process share nothing. */
@@ -216,7 +231,9 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   });
   // First of the stop actions: a panic stop disarms the RF beacon before the frame on the air is cut.
   txSupervisor.registerStop(() => aprsBeacons.panicStop());
-  const dashboard = new Dashboard({
+  // shows nothing more once the dashboard is disposed
+  const onboarding: Onboarding = new Onboarding({ prefs, clock, alive: () => dashboard.alive });
+  const dashboard: Dashboard = new Dashboard({
     prefs,
     theme,
     services,
@@ -231,6 +248,19 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     hostChannel: opts.hostChannel,
     dxcc,
     clock,
+    onboarding,
+  });
+  const sheet = new ConnectionSettings({
+    prefs,
+    store: opts.store,
+    target,
+    radio,
+    clearStatus: () => dashboard.clearStatus(),
+  });
+  // After a Connect to another host the started bridge links and the APRS radio service follow it.
+  sheet.onHostMoved((host) => {
+    followEngineHost(services, host, target.bridgePorts);
+    handOver.followAprsRf(services.aprsRf);
   });
   return {
     theme,
@@ -255,5 +285,14 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     handOver,
     aprsBeacons,
     bandConditions: new BandConditionsService({ clock, base: () => kSettings.solarDataBase.get(prefs) }),
+    sheet,
+    discovery: new EngineDiscovery({
+      // a probe asks the listed address and no other: redirects are not followed
+      get: httpGetter(clock, withoutRedirects()),
+      port: opts.discoveryPort,
+    }),
+    onboarding,
+    sounds: new AlertSounds(prefs, (kind, sel, text, title) => background.notify(kind, sel, text, title)),
+    addresses: new ServiceAddresses(prefs),
   };
 }

@@ -33,6 +33,8 @@ const NOT_WALKED = new Set([
   'ft4Uploads.clearCredential',
   'winlink.setPassword',
   'winlink.clearPassword',
+  'sheet.clearPin',
+  'sheet.clearLookupLogin',
 ]);
 
 /** Texts tried where a schema wants a pattern: a session id, a voice memory. */

@@ -29,8 +29,8 @@ export function spectrumParts(
       new WaterfallSession(
         handOver.waterfallTarget(),
         new SpectrumFftService({ clock }),
-        new SpotService(get, () => kSettings.potaApiBase.get(prefs), clock),
-        new DxClusterService({ nodes: () => parseClusterNodes(kSettings.dxClusterNodes.get(prefs)), clock }),
+        new SpotService(get, () => kSettings.potaApiBase.get(prefs) ?? '', clock),
+        new DxClusterService({ nodes: () => parseClusterNodes(kSettings.dxClusterNodes.get(prefs) ?? ''), clock }),
         clock,
       ),
     sdrScope: () =>

@@ -25,7 +25,7 @@ import type { PotaspotService } from './spots/pota_service';
 import { followEngineHost } from './bridges/follow_host';
 import { bridgeReloads, bridgeStops, disposeBridges, type BridgeServices } from './bridges/bridge_table';
 import type { SettingsSync } from './settings/settings_sync';
-import type { UpdateCheckService } from './update/update_check';
+import { websiteBase, type UpdateCheckService } from './update/update_check';
 import { kSettings, reloadsFor, type ReloadTag } from './settings/settings';
 import type { DxccLookup } from './dxcc/dxcc_lookup';
 import type { SnackBar } from './snack_bar';
@@ -33,6 +33,7 @@ import type { TopBarPins } from './top_bar_pins';
 import type { PowerSlider } from './power_slider';
 import type { FrequencyFavourites } from './freq_favourites';
 import type { DashboardSnapshot } from './dashboard_snapshot';
+import type { Onboarding } from './onboarding';
 
 export type { DashboardSnapshot } from './dashboard_snapshot';
 
@@ -73,6 +74,8 @@ export interface DashboardOptions {
   audio: RxAudioSwitch;
   /** The browser tabs' side: lifecycle, notifications, background status. */
   hostChannel?: HostChannel | null;
+  /** The first-run tour and the release notes, shown after start-up. */
+  onboarding?: Onboarding | null;
   /** The DXCC resolver; its tables load at start-up. */
   dxcc?: Pick<DxccLookup, 'load'> | null;
   clock?: Clock;
@@ -157,7 +160,8 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     this._loadBarPins();
     // 12.
     this.connectAttempt = this._loadSettingsAndConnect();
-    // 13. The first-run tour and the release notes come with their screens.
+    // 13. the first-run tour, then the release notes (each in the first tab that is open)
+    void o.onboarding?.run().catch(() => {});
     // 14. An armed background FT8 run is handed over once the FT8 station can run.
     this.armBgDone = this._consumeArmBgExtra();
   }
@@ -207,6 +211,12 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     // the JS8 link connects here, unwaited; a later host moves every started bridge link with it
     followEngineHost(this._s, o.target.host, o.target.bridgePorts);
     if (this._radio.isConnected && o.audio.on) void o.audio.start();
+    this._changed();
+  }
+
+  /** The settings sheet's Connect clears the last link error before it reconnects. */
+  clearStatus(): void {
+    this._status = '';
     this._changed();
   }
 
@@ -316,6 +326,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
     for (const off of this._offReports) off();
     this._offReports = [];
     this._cancelSyncTimer();
+    this._o.onboarding?.dispose();
     this._o.audio.dispose();
     this._radio.disconnect();
     void s.rxAudio.dispose().catch(() => {});
@@ -328,7 +339,7 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
   snapshot(): DashboardSnapshot {
     return {
       noReading: this._radio.isConnected && this._clock.now() - this._lastSignal > NO_READING_MS,
-      websiteBase: kSettings.websiteBase.get(this._o.prefs),
+      websiteBase: websiteBase(this._o.prefs),
       lastSignal: this._lastSignal,
       status: this._status,
     };

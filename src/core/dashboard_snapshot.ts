@@ -2,7 +2,7 @@
 export interface DashboardSnapshot {
   /** True when the link is up and no S-meter reading above the floor came for 8 s. */
   noReading: boolean;
-  /** Base address of the online manual. */
+  /** Base address of the online manual; empty while no web site is set: the console serves it itself. */
   websiteBase: string;
   /** Clock time of the last S-meter reading above the floor. */
   lastSignal: number;

@@ -37,6 +37,13 @@ export interface AprsRfPorts {
   txPort: number;
 }
 
+/** An APRS radio service that may be listening: it moves with the engine host. */
+export interface AprsRfFollower extends AprsRfPorts {
+  readonly listening: boolean;
+  start(): Promise<void>;
+  stop(): void;
+}
+
 export class HandOver {
   private readonly _o: HandOverOptions;
 
@@ -113,5 +120,18 @@ export class HandOver {
     rf.txHost = t.host;
     rf.tapPort = t.pcm;
     rf.txPort = t.tx > 0 ? t.tx : 0;
+  }
+
+  /**
+   * After a Connect: points the APRS radio service at the engine in use; one
+   * that listens on another tap starts again there (a frame on the air on
+   * the old engine is stopped first, so nothing stays keyed behind us).
+   */
+  followAprsRf(rf: AprsRfFollower): void {
+    const was = `${rf.tapHost}:${rf.tapPort}`;
+    this.pointAprsRf(rf);
+    if (!rf.listening || was === `${rf.tapHost}:${rf.tapPort}`) return;
+    rf.stop();
+    void rf.start().catch(() => {});
   }
 }

@@ -53,6 +53,7 @@ import { pairingRouter } from './routers/pairing_router';
 import type { DevicePairing } from './pairing/pairing';
 import type { BandConditionsService } from '../core/propagation/band_conditions_service';
 import { bandConditionsRouter } from './routers/band_conditions_router';
+import { settingsRouters, type SettingsParts } from './routers/settings_router';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -103,6 +104,8 @@ export interface AppRouterDeps {
   readonly pairing: DevicePairing;
   /** The band-conditions page's feed and state. */
   readonly bandConditions: BandConditionsService;
+  /** The settings sheet, discovery, the sound tiles, the service addresses, the tour and release notes. */
+  readonly settings: SettingsParts;
 }
 
 export function createAppRouter(core: AppRouterDeps) {
@@ -149,6 +152,7 @@ export function createAppRouter(core: AppRouterDeps) {
     }),
     pota: potaRouter(core.aprsWindows.pota, core.aprsWindows.panel),
     bandConditions: bandConditionsRouter(core.bandConditions),
+    ...settingsRouters(core.settings),
   });
 }
 

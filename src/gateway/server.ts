@@ -26,6 +26,7 @@ import type { DevicePairing, PairedDeviceView } from './pairing/pairing';
 import { handlePair, PAIR_PATH, readCookie, refuseUnpaired, SESSION_COOKIE } from './pairing/pair_page';
 import { DOOR_TLS } from './pairing/tls';
 import { StaticFiles } from './static_files';
+import { serveManual } from './manual_page';
 
 export { resolveUiPath } from './static_files';
 import {
@@ -217,6 +218,9 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
         if (!device) return refuseUnpaired(res);
         holdSocket(device.id, req.socket);
       }
+      const path = (req.url ?? '/').split('?')[0];
+      // the manual the help links open while no web site is set
+      if (path === '/help/' || path === '/help') return serveManual(req, res, path);
       files.serve(req, res);
     } catch (err) {
       log(`gateway: HTTP request failed: ${(err as Error).message}`);

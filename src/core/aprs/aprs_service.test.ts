@@ -338,7 +338,8 @@ describe('lifecycle without a network', () => {
     expect(svc.server).toBe('noam.aprs2.net');
     svc.server = '';
     expect(svc.server).toBe('euro.aprs2.net');
-    expect(new AprsService().server).toBe('rotate.aprs2.net');
+    // no built-in server: APRS-IS waits until one is set
+    expect(new AprsService().server).toBe('');
   });
 });
 

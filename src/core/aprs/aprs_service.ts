@@ -191,7 +191,7 @@ export class AprsService extends LiveService<AprsSnapshot> {
   }
 
   get defaultServer(): string {
-    return (this._prefs ? kSettings.aprsServer.read(this._prefs) : null)?.trim() || DEFAULT_APRS_SERVER;
+    return (this._prefs ? kSettings.aprsServer.read(this._prefs) : null)?.trim() || (DEFAULT_APRS_SERVER ?? '');
   }
 
   /** The host CONNECT uses; the default server while none was set. */

@@ -111,6 +111,29 @@ export class EngineTarget extends LiveService<EngineTargetSnapshot> {
     }
   }
 
+  /** The built-in engine address of a network profile; "" for CUSTOM (the typed one) and unknown names. */
+  builtInHost(netProfile: string): string {
+    return netProfile === 'HOME' ? kHomeHostDefault : netProfile === 'AWAY' ? kAwayHostDefault : '';
+  }
+
+  /** The network profile chosen in the settings sheet: in memory until Connect stores it. */
+  setNetProfile(name: string): void {
+    this._netProfile = name;
+    this._changed();
+  }
+
+  /** The radio chosen in the settings sheet: in memory until Connect stores it; kept inside the list. */
+  selectProfile(index: number): void {
+    this._profileIdx = Math.min(Math.max(0, Math.trunc(index)), this._profiles.length - 1);
+    this._changed();
+  }
+
+  /** The engine host, set by Connect (which stores it). */
+  setHost(host: string): void {
+    this._host = host;
+    this._changed();
+  }
+
   /** Replaces the profile list and the selection (the profile editor's result). */
   setProfiles(profiles: readonly RadioProfile[], index: number): void {
     this._profiles = profiles.map((p) => ({ ...p }));

@@ -63,3 +63,9 @@ async function readBounded(res: Response, max: number, ctl: AbortController): Pr
   }
   return out;
 }
+
+/** A fetch that never follows a redirect: the answer is the asked address's own (a probe asks no one else). */
+export function withoutRedirects(fetchFn: typeof fetch = fetch): typeof fetch {
+  return ((url: string | URL | Request, init?: RequestInit) =>
+    fetchFn(url, { ...init, redirect: 'manual' })) as typeof fetch;
+}

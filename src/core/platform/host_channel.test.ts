@@ -88,13 +88,20 @@ describe('HostChannel', () => {
     expect(safeSoundName(name)).toBe(want);
   });
 
-  it('stores an uploaded sound in the data folder and answers its URI and title', async () => {
+  it('stores an uploaded sound under a name of its own and answers its URI, with the own name as title', async () => {
     const bytes = Uint8Array.from([1, 2, 3, 4]);
     const uri = ch.pickFileSound({ name: '../evil/Ding Dong.mp3', bytes });
-    expect(uri).toBe('varn-sound:Ding_Dong.mp3');
-    expect(readdirSync(join(dir, 'sounds'))).toEqual(['Ding_Dong.mp3']);
-    expect(ch.soundTitle({ uri: uri! })).toBe('Ding_Dong.mp3');
+    expect(uri).toMatch(/^varn-sound:sound-[0-9a-f]{16}\.mp3$/);
+    expect(readdirSync(join(dir, 'sounds'))).toEqual([uri!.slice('varn-sound:'.length)]);
+    expect(ch.soundTitle({ uri: uri! })).toBe('Ding Dong.mp3');
     expect(ch.soundFile(uri!)).toEqual({ mime: 'audio/mpeg', bytes });
+    // a second file of the same name is a second sound: the first one, which a tile may play, stays
+    const other = Uint8Array.from([9, 9]);
+    const uri2 = ch.pickFileSound({ name: 'Ding Dong.mp3', bytes: other });
+    expect(uri2).not.toBe(uri);
+    expect(ch.soundFile(uri!)).toEqual({ mime: 'audio/mpeg', bytes });
+    expect(ch.soundFile(uri2!)).toEqual({ mime: 'audio/mpeg', bytes: other });
+    expect(ch.soundTitle({ uri: uri2! })).toBe('Ding Dong.mp3');
     // Names that could leave the folder are never looked up.
     writeFileSync(join(dir, 'secret.mp3'), 'x');
     expect(ch.soundTitle({ uri: 'varn-sound:../secret.mp3' })).toBe(null);

@@ -6,7 +6,8 @@
  * - start / stop / update keep a background status (title, text, deadline)
  *   that every open tab shows;
  * - notify posts an alert that every open tab shows and sounds;
- * - pickFileSound stores a sound file uploaded from a tab in the data folder;
+ * - pickFileSound stores a sound file uploaded from a tab in the data folder,
+ *   under a name of its own (the upload's name is only its title);
  *   pickSystemSound has no system sounds to offer and answers nothing;
  * - emailDiagnostics offers the saved bundle for download and opens a mail
  *   draft, and answers false: a mail link cannot carry an attachment;
@@ -16,6 +17,7 @@
  * Tabs report whether they are visible; the console is "in the foreground"
  * while at least one tab is.
  */
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { Emitter } from '../events';
@@ -148,6 +150,13 @@ export function safeSoundName(name: string): string | null {
   return stem + ext;
 }
 
+/** An upload's own name as a title: its last path part, control characters blanked, at most 80 characters. */
+function soundTitleOf(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const base = (name.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+  return base.length > 80 ? base.slice(0, 80) : base;
+}
+
 export class HostChannel extends LiveService<HostChannelSnapshot> implements HostMethods {
   private readonly _opts: HostChannelOptions;
   private readonly _clock: Clock;
@@ -163,6 +172,8 @@ export class HostChannel extends LiveService<HostChannelSnapshot> implements Hos
   private _foreground = true;
   private readonly _lifecycle = new Emitter<{ lifecycle: [LifecycleState] }>();
   private _killed = false;
+  /** The own names of the files uploaded since start, by URI: their titles. */
+  private readonly _soundTitles = new Map<string, string>();
 
   constructor(opts: HostChannelOptions) {
     super();
@@ -251,21 +262,31 @@ export class HostChannel extends LiveService<HostChannelSnapshot> implements Hos
 
   // ---- sounds -----------------------------------------------------------
 
-  /** Stores an uploaded sound; answers its URI, or null when the upload is missing or refused. */
+  /**
+   * Stores an uploaded sound under a new name of the core's, so a later file
+   * of the same name never replaces one a tile still plays; answers its URI,
+   * or null when the upload is missing or refused.
+   */
   pickFileSound(upload: SoundUpload | null): string | null {
     if (!upload) return null; // the user backed out of the picker
-    const name = safeSoundName(upload.name);
-    if (!name) return null;
+    const own = safeSoundName(upload.name);
+    if (!own) return null;
     if (upload.bytes.length === 0 || upload.bytes.length > (this._opts.maxSoundBytes ?? MAX_SOUND_BYTES)) return null;
     mkdirSync(this._opts.soundsDir, { recursive: true, mode: 0o700 });
+    let name: string;
+    do name = 'sound-' + randomBytes(8).toString('hex') + extname(own).toLowerCase();
+    while (existsSync(join(this._opts.soundsDir, name)));
     writeFileSync(join(this._opts.soundsDir, name), upload.bytes, { mode: 0o600 });
-    return SOUND_URI_SCHEME + name;
+    const uri = SOUND_URI_SCHEME + name;
+    this._soundTitles.set(uri, soundTitleOf(upload.name));
+    return uri;
   }
 
-  /** The file name of a stored sound, or null for anything else. */
+  /** The title of a stored sound: the uploaded file's own name, else its stored name; null for anything else. */
   soundTitle({ uri }: { uri: string }): string | null {
     const path = this._soundPath(uri);
-    return path && existsSync(path) ? basename(path) : null;
+    if (!path || !existsSync(path)) return null;
+    return this._soundTitles.get(uri) ?? basename(path);
   }
 
   /** The bytes of a stored sound for a tab to play, or null. */

@@ -276,7 +276,7 @@ export const kSettings = {
   tlsKeyPath: text('tls_key_path', null),
   pairedDevices: json('paired_devices', null), // device names and session hashes, never a session itself
   // Update check and the maker's web site.
-  websiteBase: text('website_base', 'https://torvekvarn.example'),
+  websiteBase: text('website_base', null), // absent: the manual is the console's own, no update check
   updateCheckTs: int('update_check_ts', 0),
   updateDismissed: text('update_dismissed', null),
   supportEmail: text('support_email', 'support@torvek-varn.example'),
@@ -284,6 +284,13 @@ export const kSettings = {
   sndSelQso: text('snd_sel_qso', null),
   sndSelDxcc: text('snd_sel_dxcc', null),
   sndSelGrid: text('snd_sel_grid', null),
+  // Their labels: the picked file's own name, or the built-in's name.
+  sndLblQso: text('snd_lbl_qso', null),
+  sndLblDxcc: text('snd_lbl_dxcc', null),
+  sndLblGrid: text('snd_lbl_grid', null),
+  // The first-run tour was shown; the release whose notes were shown last (per device).
+  tourMainV1: bool('tour_main_v1', false),
+  seenChangelogVersion: text('seen_changelog_version', ''),
   // CW keyer and RTTY.
   cwWpm: int('cw_wpm', 22),
   cwAutoMode: bool('cw_auto_mode', true),
@@ -303,10 +310,10 @@ export const kSettings = {
   winlinkInbox: json('winlink_inbox', null),
   winlinkLast: json('winlink_last', null),
   // APRS-IS.
-  aprsServer: text('aprs_server', 'rotate.aprs2.net'),
+  aprsServer: text('aprs_server', null), // no built-in server: APRS-IS waits for one
   // The waterfall's spot feeds.
-  potaApiBase: text('pota_api_base', 'https://api.pota.app'),
-  dxClusterNodes: text('dx_cluster_nodes', 'dxc.nc7j.com:7300 dxc.ve7cc.net:7300 dxfun.com:7300 dxc.w6cua.org:7300'),
+  potaApiBase: text('pota_api_base', null), // no built-in address: the spot feeds wait for one
+  dxClusterNodes: text('dx_cluster_nodes', null),
   // The band-conditions page's solar-data service ("/solarxml.php" on it).
   solarDataBase: text('solar_data_base', 'https://www.hamqsl.com'),
 } as const;
@@ -352,6 +359,17 @@ const kSoundChoice: Readonly<Record<string, PrefSetting<'string', null>>> = {
 /** The sound choice of an alert kind ("qso", "dxcc", "grid"); undefined for any other kind. */
 export function soundChoiceSetting(kind: string): PrefSetting<'string', null> | undefined {
   return Object.hasOwn(kSoundChoice, kind) ? kSoundChoice[kind] : undefined;
+}
+
+const kSoundLabel: Readonly<Record<string, PrefSetting<'string', null>>> = {
+  qso: kSettings.sndLblQso,
+  dxcc: kSettings.sndLblDxcc,
+  grid: kSettings.sndLblGrid,
+};
+
+/** The label of an alert kind's sound choice; undefined for any other kind. */
+export function soundLabelSetting(kind: string): PrefSetting<'string', null> | undefined {
+  return Object.hasOwn(kSoundLabel, kind) ? kSoundLabel[kind] : undefined;
 }
 
 function _tags(r: ReloadTag | readonly ReloadTag[] | undefined): readonly ReloadTag[] {

@@ -168,6 +168,8 @@ export class PotaspotService extends LiveService<PotaSnapshot> {
     this.busy = true;
     this._changed();
     try {
+      if (this._base().trim() === '')
+        throw new Error('no address set for POTA spots (Connection & settings → Service addresses)');
       const ans = await this._get(spotListUrl(this._base()), SPOT_POLL_LIMIT_MS, SPOT_LIST_MAX_BYTES);
       if (ans.status !== 200) {
         this.lastError = 'Exception: POTA API HTTP ' + ans.status;

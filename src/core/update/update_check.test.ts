@@ -11,7 +11,6 @@ import {
   checkForUpdate,
   compareVersions,
   downloadUrlFor,
-  kWebsiteBaseDefault,
   UpdateCheckService,
   websiteBase,
 } from './update_check';
@@ -135,13 +134,12 @@ describe('the address the banner opens', () => {
     expect(downloadUrlFor(candidate, site)).toBe(expected);
   });
 
-  it('takes the web site from its setting, reduced to scheme and host', () => {
-    expect(websiteBase(null)).toBe(kWebsiteBaseDefault);
-    expect(kWebsiteBaseDefault.startsWith('https://')).toBe(true);
+  it('takes the web site from its setting, reduced to scheme and host; none means the console itself', () => {
+    expect(websiteBase(null)).toBe('');
     prefs.setString('website_base', 'https://mirror.example/some/path');
     expect(websiteBase(prefs)).toBe('https://mirror.example');
     prefs.setString('website_base', 'ftp://mirror.example');
-    expect(websiteBase(prefs)).toBe(kWebsiteBaseDefault);
+    expect(websiteBase(prefs)).toBe('');
   });
 });
 

@@ -4,15 +4,16 @@ import { systemClock, type Clock } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
 import { kSettings } from '../settings/settings';
 
-/** This build's version; the check compares the part before "-". */
-export const kAppVersion = '2.0.1-beta';
+import { kAppVersion } from '../../common/app_version';
+
+export { kAppVersion };
 
 /**
  * The maker's web site (scheme and host): online manual, update feed and
- * download page. A setting, so a test or a mirror can point elsewhere.
+ * download page. A setting without a built-in value: while none is set the
+ * manual is the one the console serves itself and no update is asked for.
  */
 export const kWebsiteBaseKey = kSettings.websiteBase.key;
-export const kWebsiteBaseDefault = kSettings.websiteBase.defaultValue;
 
 export const kUpdateCheckTsKey = kSettings.updateCheckTs.key;
 export const kUpdateDismissedKey = kSettings.updateDismissed.key;
@@ -29,7 +30,7 @@ export interface UpdateInfo {
   url: string;
 }
 
-/** The stored base reduced to its origin; the default when absent or not an http(s) address. */
+/** The stored base reduced to its origin; "" (the console's own address) when absent or not an http(s) address. */
 export function websiteBase(prefs?: Pick<Prefs, 'getString'> | null): string {
   const stored = (prefs ? kSettings.websiteBase.read(prefs) : null)?.trim();
   if (stored) {
@@ -37,10 +38,10 @@ export function websiteBase(prefs?: Pick<Prefs, 'getString'> | null): string {
       const u = new URL(stored);
       if ((u.protocol === 'https:' || u.protocol === 'http:') && !u.username && !u.password) return u.origin;
     } catch {
-      /* not an address: the default stands */
+      /* not an address: the console's own manual stands */
     }
   }
-  return kWebsiteBaseDefault;
+  return '';
 }
 
 /**
@@ -98,7 +99,7 @@ export function downloadUrlFor(candidate: unknown, base: string): string {
 }
 
 export interface CheckOptions {
-  /** The web site's origin; the built-in default when not given. */
+  /** The web site's origin; without one nothing is asked. */
   base?: string;
   /** A new HTTPS client of the link module when not given. */
   http?: HttpClient;
@@ -106,7 +107,8 @@ export interface CheckOptions {
 
 /** Asks the update feed; an `UpdateInfo` when the published version is newer, null otherwise or on any failure. */
 export async function checkForUpdate(currentVersion: string, opts: CheckOptions = {}): Promise<UpdateInfo | null> {
-  const base = opts.base ?? kWebsiteBaseDefault;
+  const base = opts.base ?? '';
+  if (!base) return null;
   const http = opts.http ?? new HttpsClient();
   try {
     const res = await http.request({

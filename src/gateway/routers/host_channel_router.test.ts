@@ -37,8 +37,8 @@ describe('hostChannelRouter', () => {
   it('stores an uploaded sound through the face and serves it back for playing', async () => {
     const api = hostChannelRouter(ch, bg).createCaller({});
     const picked = await api.pickFileSound({ name: 'Bell.ogg', base64: Buffer.from('OggS-data').toString('base64') });
-    expect(picked).toEqual({ ok: true, value: 'varn-sound:Bell.ogg' });
-    const uri = 'varn-sound:Bell.ogg';
+    expect(picked).toMatchObject({ ok: true, value: expect.stringMatching(/^varn-sound:sound-[0-9a-f]{16}\.ogg$/) });
+    const uri = (picked as { value: string }).value;
     expect(await api.soundTitle({ uri })).toEqual({ ok: true, value: 'Bell.ogg' });
     expect(await api.soundFile({ uri })).toEqual({
       ok: true,

@@ -4,7 +4,7 @@
  * controls, the update banner and the snack bar, and the dialogs they open.
  */
 import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
-import { Box, Card, CardContent, Snackbar, Typography } from '@mui/material';
+import { Box, Card, CardContent, Dialog, Snackbar, Typography } from '@mui/material';
 import type { EngineTargetSnapshot } from '../../core/engine/engine_target';
 import type { EngineConnectionState } from '../../core/engine/icom_radio_service';
 import type { Snack } from '../../core/snack_bar';
@@ -15,15 +15,9 @@ import { argbToCss } from '../../common/app_accent';
 import { DEFAULT_THEME } from '../mui_theme';
 import { RadioPanelView } from './radio_panel';
 import { SpectatorBanner, useTakeControl } from '../widgets/take_control';
-import { kIcons, SideDrawer, TopBar, type Destination } from '../widgets/top_bar';
-import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
-import WavesIcon from '@mui/icons-material/Waves';
-import RadarIcon from '@mui/icons-material/Radar';
-import ParkIcon from '@mui/icons-material/Park';
-import WbSunnyIcon from '@mui/icons-material/WbSunny';
-import ListAltIcon from '@mui/icons-material/ListAlt';
-import ForumIcon from '@mui/icons-material/Forum';
-import EditNoteIcon from '@mui/icons-material/EditNote';
+import { SideDrawer, TopBar, type Destination } from '../widgets/top_bar';
+import { drawerDestinations } from '../widgets/drawer_rows';
+import { OnboardingHost } from '../widgets/onboarding';
 import { ErrorBoundary } from '../error_view';
 import { isLoopbackPage } from './loopback';
 
@@ -51,6 +45,8 @@ const BandConditionsScreen = lazy(() =>
 const BandPlanScreen = lazy(() => import('./band_plan_screen').then((m) => ({ default: m.BandPlanScreen })));
 const Js8Window = lazy(() => import('../widgets/bridges/js8_window').then((m) => ({ default: m.Js8Window })));
 const CwWindow = lazy(() => import('../widgets/bridges/cw_window').then((m) => ({ default: m.CwWindow })));
+const SettingsSheet = lazy(() => import('../widgets/settings_sheet').then((m) => ({ default: m.SettingsSheet })));
+const HelpScreen = lazy(() => import('./help_screen').then((m) => ({ default: m.HelpScreen })));
 const WaterfallWindow = lazy(() =>
   import('../widgets/waterfall/waterfall_window').then((m) => ({ default: m.WaterfallWindow })),
 );
@@ -139,7 +135,8 @@ export function DashboardScreen() {
   const [manager, setManager] = useState(false);
   const [calib, setCalib] = useState<number | null>(null);
   // The FT8 and FT4 pages stand in place of the dashboard while open; the others over it.
-  const [page, setPage] = useState<'voice' | 'rxLevel' | 'log' | 'ft8' | 'ft4' | null>(null);
+  const [page, setPage] = useState<'voice' | 'rxLevel' | 'log' | 'ft8' | 'ft4' | 'help' | null>(null);
+  const [sheet, setSheet] = useState(false);
   const [devices, setDevices] = useState(false);
   const [takeDialogs, takeControl] = useTakeControl(theme.isDark);
   const profileIdxRef = useRef(profileIdx);
@@ -156,124 +153,28 @@ export function DashboardScreen() {
   const pcmRef = useRef(hasPcm);
   pcmRef.current = hasPcm;
 
-  // Only destinations that exist are listed; the others join with their screens.
+  // The drawer's table: each row joins once its screen exists and has its opener here.
   const dests: Destination[] = useMemo(
-    () => [
-      {
-        title: 'FT8 · spots & logbook',
-        pin: 'ft8',
-        tooltip: 'FT8 · Spots · Logbook',
-        help: 'ft8',
-        icon: kIcons.ft8,
-        group: 0,
-        action: () => setPage('ft8'),
-      },
-      {
-        title: 'FT4 · contest mode',
-        pin: 'ft4',
-        tooltip: 'FT4 · contest mode',
-        help: 'ft4',
-        icon: kIcons.ft4,
-        group: 0,
-        action: () => setPage('ft4'),
-      },
-      {
-        title: 'JS8 monitor',
-        pin: 'js8',
-        tooltip: 'JS8 monitor (RX)',
-        help: 'js8',
-        icon: <ForumIcon />,
-        group: 0,
-        action: () => setBridgeWindow('js8'),
-      },
-      {
-        title: 'CW keyer & decoder',
-        pin: 'cw',
-        tooltip: 'CW keyer · macros',
-        help: 'cw-keyer',
-        icon: <EditNoteIcon />,
-        group: 0,
-        action: () => setBridgeWindow('cw'),
-      },
-      {
-        title: 'APRS-IS stations & messaging',
-        pin: 'aprs',
-        tooltip: 'APRS-IS · stations & messaging',
-        help: 'aprs',
-        icon: <RadarIcon />,
-        group: 0,
-        action: () => setAprs(true),
-      },
-      {
-        title: 'POTA spots (live activations)',
-        pin: 'pota',
-        tooltip: 'POTA spots · live park activations',
-        help: 'pota',
-        icon: <ParkIcon />,
-        group: 0,
-        action: () => setPota({ radioOnline: connectedRef.current }),
-      },
-      {
-        title: 'Frequency favorites',
-        pin: 'fav',
-        tooltip: 'Frequency favorites',
-        help: 'favorites',
-        icon: kIcons.fav,
-        group: 1,
-        action: () => setFavs(true),
-      },
-      {
-        title: 'Voice TX · PTT · memories',
-        pin: 'voice',
-        tooltip: 'Voice TX · PTT · Memories',
-        help: 'voice-tx',
-        icon: kIcons.voice,
-        group: 1,
-        action: () => setPage('voice'),
-      },
-      // Until the connection block has its button, the level check opens from here.
-      ...(hasPcm
-        ? [
-            {
-              title: 'RX audio level check',
-              help: 'getting-started',
-              icon: kIcons.rxLevel,
-              group: 2 as const,
-              action: () => setPage('rxLevel'),
-            },
-            {
-              title: 'Spectrum / waterfall',
-              pin: 'wf',
-              tooltip: 'Spectrum / Waterfall',
-              help: 'waterfall',
-              icon: <WavesIcon />,
-              group: 1 as const,
-              action: () => (pcmRef.current ? setWaterfall(true) : setNote('No PCM tap for this radio profile')),
-            },
-          ]
-        : []),
-      {
-        title: 'Band conditions',
-        help: 'band-conditions',
-        icon: <WbSunnyIcon />,
-        group: 2,
-        action: () => setPropagation('conditions'),
-      },
-      { title: 'Band plan', help: 'band-plan', icon: <ListAltIcon />, group: 2, action: () => setPropagation('plan') },
-      { title: 'Radios', help: 'getting-started', icon: kIcons.radios, group: 2, action: () => setManager(true) },
-      {
-        title: 'S-meter calibration',
-        help: 'getting-started',
-        icon: kIcons.calib,
-        group: 2,
-        // the profile selected when the dialog opens stays its subject
-        action: () => setCalib(profileIdxRef.current),
-      },
-      // Pairing and revoking are for the console machine's own tabs.
-      ...(isLoopbackPage()
-        ? [{ title: 'Paired devices', icon: <PhonelinkLockIcon />, group: 2 as const, action: () => setDevices(true) }]
-        : []),
-    ],
+    () =>
+      drawerDestinations(
+        {
+          ft8: () => setPage('ft8'),
+          ft4: () => setPage('ft4'),
+          fav: () => setFavs(true),
+          wf: () => (pcmRef.current ? setWaterfall(true) : setNote('No PCM tap for this radio profile')),
+          voice: () => setPage('voice'),
+          js8: () => setBridgeWindow('js8'),
+          cw: () => setBridgeWindow('cw'),
+          aprs: () => setAprs(true),
+          pota: () => setPota({ radioOnline: connectedRef.current }),
+          bandConditions: () => setPropagation('conditions'),
+          bandPlan: () => setPropagation('plan'),
+          help: () => setPage('help'),
+          settings: () => setSheet(true),
+        },
+        // Pairing and revoking are for the console machine's own tabs.
+        { hasPcm, pairedDevices: isLoopbackPage() ? () => setDevices(true) : undefined },
+      ),
     [hasPcm],
   );
 
@@ -298,6 +199,7 @@ export function DashboardScreen() {
         holder={radio?.controlledElsewhereBy ?? ''}
         pins={pins}
         dests={dests}
+        onConnChip={() => setSheet(true)}
         onTakeControl={takeControl}
         onMenu={() => setDrawer(true)}
       />
@@ -417,10 +319,39 @@ export function DashboardScreen() {
             <BandPlanScreen onClose={() => setPropagation(null)} />
           </ErrorBoundary>
         ) : null}
-        {page === 'rxLevel' ? (
+        {sheet && target && theme ? (
           <ErrorBoundary>
-            <RxLevelWizardScreen onClose={() => setPage(null)} />
+            <SettingsSheet
+              target={target}
+              connected={connected}
+              status={dash?.status ?? ''}
+              theme={theme}
+              onClose={() => setSheet(false)}
+              onRxLevel={() => setPage('rxLevel')}
+              onCalibrate={() => {
+                setSheet(false);
+                setCalib(profileIdxRef.current);
+              }}
+            />
           </ErrorBoundary>
+        ) : null}
+        {page === 'help' ? (
+          <ErrorBoundary>
+            <HelpScreen
+              accent={accent}
+              isDark={theme.isDark}
+              websiteBase={dash?.websiteBase ?? ''}
+              onClose={() => setPage(null)}
+            />
+          </ErrorBoundary>
+        ) : null}
+        {page === 'rxLevel' ? (
+          // a full page over the settings sheet, which it was opened from
+          <Dialog open fullScreen onClose={() => setPage(null)} data-testid="rx-level-page">
+            <ErrorBoundary>
+              <RxLevelWizardScreen onClose={() => setPage(null)} />
+            </ErrorBoundary>
+          </Dialog>
         ) : null}
       </Suspense>
       {takeDialogs}
@@ -459,6 +390,9 @@ export function DashboardScreen() {
           </ErrorBoundary>
         ) : null}
       </Suspense>
+      <ErrorBoundary>
+        <OnboardingHost accent={accent} isDark={theme.isDark} />
+      </ErrorBoundary>
       <Snackbar open={!!note} autoHideDuration={2000} onClose={() => setNote('')} message={note} />
       <DashboardSnackbar snack={snack} />
     </Box>
