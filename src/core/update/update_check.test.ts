@@ -7,13 +7,7 @@ import { settle, waitUntil } from '../../../sim/testing';
 import { HttpsClient, type HttpClient } from '../net/http_client';
 import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
-import {
-  checkForUpdate,
-  compareVersions,
-  downloadUrlFor,
-  UpdateCheckService,
-  websiteBase,
-} from './update_check';
+import { checkForUpdate, compareVersions, downloadUrlFor, UpdateCheckService, websiteBase } from './update_check';
 
 /** The download server, on loopback: each test sets how the feed answers. */
 let web: HttpsFake;
