@@ -33,6 +33,7 @@ const NOT_WALKED = new Set([
   'ft4Uploads.clearCredential',
   'winlink.setPassword',
   'winlink.clearPassword',
+  'stream.clearSecret',
 ]);
 
 /** Texts tried where a schema wants a pattern: a session id, a voice memory. */
@@ -275,7 +276,8 @@ it('sends no stored credential to a tab, in any answer, live state or stream', a
   }
   expect(leaks).toEqual([]);
   // the walk saw the answers where a credential would show, while each was loaded
-  for (const set of ['"qrzKeySet":true', '"hasPassword":true', '"pinRequired":true']) expect(sent).toContain(set);
+  for (const set of ['"qrzKeySet":true', '"hasPassword":true', '"pinRequired":true', '"streamKeySet":true'])
+    expect(sent).toContain(set);
   // and nothing the walk called with empty fields cleared a stored credential
   const kept = [...secrets.keys()].filter((key) => core.store.read(key) === secrets.get(key));
   expect(kept).toEqual([...secrets.keys()]);

@@ -45,6 +45,10 @@ import { rxLevelRouter } from './routers/rx_level_router';
 import { spectrumRouter } from './routers/spectrum_router';
 import { pairingRouter } from './routers/pairing_router';
 import type { DevicePairing } from './pairing/pairing';
+import type { PcServicesBoard } from '../core/engine/pc_services';
+import type { StreamService } from '../core/stream/stream_service';
+import { pcServicesRouter } from './routers/pc_services_router';
+import { streamRouter } from './routers/stream_router';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -84,6 +88,8 @@ export interface AppRouterDeps {
   };
   /** Paired devices and pairing codes (loopback tabs only). */
   readonly pairing: DevicePairing;
+  /** The shack PC's services board and live-stream control. */
+  readonly shackPc: { readonly board: PcServicesBoard; readonly stream: StreamService };
 }
 
 export function createAppRouter(core: AppRouterDeps) {
@@ -116,6 +122,8 @@ export function createAppRouter(core: AppRouterDeps) {
     cw: cwRouter(core.bridges.cw, core.bridges.cwKeyer, target),
     wakeLock: router({ state: liveSubscription(core.bridges.wakeLock) }),
     aprsRf: aprsRfRouter(core.aprsRf, () => modes.handOver.pointAprsRf(core.aprsRf)),
+    pcServices: pcServicesRouter(core.shackPc.board),
+    stream: streamRouter(core.shackPc.stream),
   });
 }
 

@@ -18,6 +18,8 @@ import { SpectatorBanner, useTakeControl } from '../widgets/take_control';
 import { kIcons, SideDrawer, TopBar, type Destination } from '../widgets/top_bar';
 import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import WavesIcon from '@mui/icons-material/Waves';
+import PodcastsIcon from '@mui/icons-material/Podcasts';
+import DnsIcon from '@mui/icons-material/Dns';
 import { ErrorBoundary } from '../error_view';
 import { isLoopbackPage } from './loopback';
 
@@ -37,6 +39,8 @@ const RxLevelWizardScreen = lazy(() =>
   import('./rx_level_wizard_screen').then((m) => ({ default: m.RxLevelWizardScreen })),
 );
 const LogEntryScreen = lazy(() => import('./log_entry_screen').then((m) => ({ default: m.LogEntryScreen })));
+const PcServicesScreen = lazy(() => import('./pc_services_screen').then((m) => ({ default: m.PcServicesScreen })));
+const StreamWindow = lazy(() => import('../widgets/stream_window').then((m) => ({ default: m.StreamWindow })));
 const WaterfallWindow = lazy(() =>
   import('../widgets/waterfall/waterfall_window').then((m) => ({ default: m.WaterfallWindow })),
 );
@@ -127,6 +131,8 @@ export function DashboardScreen() {
   // The FT8 and FT4 pages stand in place of the dashboard while open; the others over it.
   const [page, setPage] = useState<'voice' | 'rxLevel' | 'log' | 'ft8' | 'ft4' | null>(null);
   const [devices, setDevices] = useState(false);
+  const [pcServices, setPcServices] = useState(false);
+  const [stream, setStream] = useState(false);
   const [takeDialogs, takeControl] = useTakeControl(theme.isDark);
   const profileIdxRef = useRef(profileIdx);
   profileIdxRef.current = profileIdx;
@@ -156,6 +162,15 @@ export function DashboardScreen() {
         icon: kIcons.ft4,
         group: 0,
         action: () => setPage('ft4'),
+      },
+      {
+        title: 'Live stream (YouTube · Discord)',
+        pin: 'stream',
+        tooltip: 'Live stream · YouTube & Discord',
+        help: 'live-stream',
+        icon: <PodcastsIcon />,
+        group: 1,
+        action: () => setStream(true),
       },
       {
         title: 'Frequency favorites',
@@ -196,6 +211,13 @@ export function DashboardScreen() {
             },
           ]
         : []),
+      {
+        title: 'Shack PC services (health & reset)',
+        help: 'pc-services',
+        icon: <DnsIcon />,
+        group: 2,
+        action: () => setPcServices(true),
+      },
       { title: 'Radios', help: 'getting-started', icon: kIcons.radios, group: 2, action: () => setManager(true) },
       {
         title: 'S-meter calibration',
@@ -340,6 +362,16 @@ export function DashboardScreen() {
                 }}
               />
             </Box>
+          </ErrorBoundary>
+        ) : null}
+        {pcServices ? (
+          <ErrorBoundary>
+            <PcServicesScreen accent={accent} onClose={() => setPcServices(false)} />
+          </ErrorBoundary>
+        ) : null}
+        {stream ? (
+          <ErrorBoundary>
+            <StreamWindow onClose={() => setStream(false)} />
           </ErrorBoundary>
         ) : null}
         {page === 'rxLevel' ? (
