@@ -192,7 +192,10 @@ async function main(): Promise<void> {
       await page.getByTestId('tx-chip').filter({ hasText: 'TX armed' }).waitFor();
       await shot('ft8-tx-on');
       await page.getByTestId('call-btn').click();
-      await page.getByTestId('tx-chip').filter({ hasText: /^TX \d+s$/ }).waitFor({ timeout: 40_000 });
+      await page
+        .getByTestId('tx-chip')
+        .filter({ hasText: /^TX \d+s$/ })
+        .waitFor({ timeout: 40_000 });
       await page.getByTestId('tx-toggle').click();
       await page.getByTestId('halt-btn').waitFor();
       await shot('ft8-tx-off-frame');
@@ -209,6 +212,29 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByTestId('radio-panel').waitFor();
       await tuneSim(core, 14_074_000);
+      // the shack PC's services board (the demo engine's scripted statuses), a setup guide, the stream window
+      await page.getByTestId('menu-button').click();
+      await page.getByText('Shack PC services (health & reset)').click();
+      await page.getByTestId('pc-summary').filter({ hasText: 'checked' }).waitFor({ timeout: 20_000 });
+      await shot('pc-services');
+      await page.getByTestId('declined-row').click();
+      await page.getByTestId('svc-4548').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await shot('pc-services-declined');
+      await page.getByTestId('declined-row').click();
+      await page.getByTestId('svc-action-4552').click();
+      await page.getByTestId('setup-guide').waitFor();
+      await page.waitForTimeout(300);
+      await shot('pc-setup-guide');
+      await page.getByTestId('setup-guide').getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByTestId('pc-services').getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByTestId('menu-button').click();
+      await page.getByText('Live stream (YouTube · Discord)').click();
+      await page.getByTestId('yt-card').filter({ hasText: 'OFF' }).waitFor();
+      await page.waitForTimeout(400);
+      await shot('stream');
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await page.getByTestId('stream-window').waitFor({ state: 'detached' });
       await page.close();
     }
   } finally {

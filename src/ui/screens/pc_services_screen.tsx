@@ -115,13 +115,13 @@ function Line({
   testId?: string;
 }) {
   return (
-    <ListItem sx={{ bgcolor: bg, py: 0.25 }} secondaryAction={end} data-testid={testId}>
+    <ListItem sx={{ bgcolor: bg, py: 0 }} secondaryAction={end} data-testid={testId}>
       <ListItemIcon sx={{ minWidth: 36 }}>{icon}</ListItemIcon>
       <ListItemText
         primary={title}
         secondary={subtitle}
         slotProps={{
-          primary: { sx: { fontSize: 14 } },
+          primary: { sx: { fontSize: 14, lineHeight: 1.3 } },
           secondary: {
             sx: { fontFamily: 'monospace', fontSize: 11.5, color: subtitleColour ?? GREY, wordBreak: 'break-word' },
           },
@@ -289,7 +289,15 @@ export function PcServicesView({
           </List>
         </Box>
         <Box
-          sx={{ p: 1.5, borderTop: 1, borderColor: 'divider', display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}
+          sx={{
+            p: 1.25,
+            borderTop: 1,
+            borderColor: 'divider',
+            display: 'grid',
+            gridTemplateColumns: '1fr 1fr',
+            gap: 0.75,
+            '& .MuiButton-root': { py: 0.4, fontSize: 13, lineHeight: 1.3 },
+          }}
           data-testid="pc-actions"
         >
           <Button
@@ -370,11 +378,19 @@ export function PcServicesView({
               {rollback.label}
             </Button>
           ) : null}
-          <Typography variant="caption" color="text.secondary" sx={{ gridColumn: '1 / -1', lineHeight: 1.35 }}>
+          <Typography
+            variant="caption"
+            color="text.secondary"
+            sx={{ gridColumn: '1 / -1', lineHeight: 1.3, fontSize: 11 }}
+          >
             After a reset, JS8Call can take up to a minute to wake — red rows re-check automatically, so give them a
             moment.
           </Typography>
-          <Typography variant="caption" color="text.secondary" sx={{ gridColumn: '1 / -1', lineHeight: 1.35 }}>
+          <Typography
+            variant="caption"
+            color="text.secondary"
+            sx={{ gridColumn: '1 / -1', lineHeight: 1.3, fontSize: 11 }}
+          >
             {'Every reset and remote reboot is logged on the PC in logs\\reset_report.log. "Collect diagnostics for support" grabs every service log as a zip and opens your email app with ' +
               email +
               ' filled in and the file attached — on Windows it saves the zip and shows it in Explorer instead.'}

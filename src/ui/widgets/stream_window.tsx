@@ -109,7 +109,7 @@ export function StreamWindowView({
   onClose: () => void;
   onMessage: (text: string) => void;
 }) {
-  const phone = useMediaQuery('(max-width:600px)');
+  const phone = useMediaQuery('(max-width:600px)', { noSsr: true });
   const [key, setKey] = useState('');
   const [bot, setBot] = useState('');
   const [channel, setChannel] = useState<string | null>(null);
@@ -136,14 +136,14 @@ export function StreamWindowView({
     toggle: () => void,
     testId: string,
   ) => (
-    <Card variant="outlined" data-testid={testId}>
+    <Card variant="outlined" data-testid={testId} sx={{ flexShrink: 0, overflow: 'visible' }}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           {icon}
           <Typography sx={{ fontWeight: 700, flex: 1 }}>{title}</Typography>
           <LiveChip live={live} />
         </Box>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="text.secondary" sx={{ fontSize: 13 }}>
           {text}
         </Typography>
         {body}
