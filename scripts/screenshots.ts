@@ -222,6 +222,13 @@ async function main(): Promise<void> {
       await page.waitForTimeout(300);
       await shot('pc-services-declined');
       await page.getByTestId('declined-row').click();
+      await page.getByRole('button', { name: 'Collect diagnostics for support' }).click();
+      await page.getByTestId('pc-dialog').getByText('Diagnostics saved').waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(300);
+      await shot('pc-diagnostics-saved');
+      await page.getByTestId('pc-dialog').getByRole('button', { name: 'OK' }).click();
+      await page.getByTestId('pc-dialog').waitFor({ state: 'detached' });
+      await shot('pc-services-offer');
       await page.getByTestId('svc-action-4552').click();
       await page.getByTestId('setup-guide').waitFor();
       await page.waitForTimeout(300);

@@ -129,6 +129,8 @@ export interface PcServicesSnapshot {
   message: BoardMessage | null;
   dialog: BoardDialog | null;
   supportEmail: string;
+  /** A saved bundle is on offer: every tab shows it at the bottom of the screen. */
+  bundleOffered: boolean;
 }
 
 type Row = SvcRowDef & { state: number | null; detail: string };
@@ -242,6 +244,7 @@ export class PcServicesBoard extends LiveService<PcServicesSnapshot> {
       message: this._message,
       dialog: this._dialog,
       supportEmail: this._o.supportEmail(),
+      bundleOffered: (this._o.diagnosticsOffer?.() ?? null) !== null,
     };
   }
 

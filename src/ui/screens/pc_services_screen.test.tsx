@@ -58,6 +58,7 @@ function snap(over: Partial<PcServicesSnapshot> = {}): PcServicesSnapshot {
     message: null,
     dialog: null,
     supportEmail: 'help@example.org',
+    bundleOffered: false,
     ...over,
   };
 }

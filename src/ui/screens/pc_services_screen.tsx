@@ -291,6 +291,8 @@ export function PcServicesView({
         <Box
           sx={{
             p: 1.25,
+            // the console's offer of a saved bundle sits over the bottom of the screen: keep the notes above it
+            pb: s?.bundleOffered ? 11 : 1.25,
             borderTop: 1,
             borderColor: 'divider',
             display: 'grid',
