@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildCore, type Core } from '../src/app/app';
 import { resolveFolders } from '../src/core/platform/folders';
+import { kSettings } from '../src/core/settings/settings';
+import { SolarFake } from '../sim/solar_fake';
 import { keepSiteOnLoopback, launchChromium } from '../e2e/browser';
 // @ts-expect-error plain JS helper without types
 import { buildUiIfStale } from './prepare.mjs';
@@ -114,6 +116,34 @@ async function main(): Promise<void> {
       await page.waitForTimeout(1500);
       await shot('rx-level');
       await page.getByRole('button', { name: 'Back' }).click();
+      // band conditions from the demo's solar feed (top and bottom of the list), then the feed answering 500
+      await page.getByTestId('menu-button').click();
+      await page.getByText('Band conditions', { exact: true }).click();
+      await page.getByTestId('greyline-canvas').waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(300);
+      await shot('band-conditions');
+      await page.getByTestId('band-conditions-list').evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.waitForTimeout(200);
+      await shot('band-conditions-bottom');
+      const refusing = await SolarFake.start();
+      refusing.status = 500;
+      const solarBase = kSettings.solarDataBase.get(core.prefs);
+      kSettings.solarDataBase.write(core.prefs, refusing.base);
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await page.getByTestId('band-conditions-error').waitFor();
+      await page.mouse.move(0, 0);
+      await page.waitForTimeout(300);
+      await shot('band-conditions-error');
+      kSettings.solarDataBase.write(core.prefs, solarBase);
+      await refusing.stop();
+      await page.getByRole('button', { name: 'Close' }).click();
+      // the band plan on 20 m
+      await page.getByTestId('menu-button').click();
+      await page.getByText('Band plan', { exact: true }).click();
+      await page.getByTestId('band-segments').waitFor();
+      await page.waitForTimeout(300);
+      await shot('band-plan');
+      await page.getByRole('button', { name: 'Close' }).click();
       // the waterfall with traffic, then with the SDR scope below it
       await page.getByTestId('menu-button').click();
       await page.getByText('Spectrum / waterfall').click();

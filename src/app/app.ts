@@ -164,6 +164,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   let svcsPort = options.svcsPort;
   let mirrorPort = options.mirrorPort;
   let stopSpectrumDemo = async () => {};
+  let stopSolar = async () => {};
   if (options.demo) {
     // Test tooling, loaded only when asked for.
     const { SimEngine } = await import('../../sim/engine');
@@ -192,6 +193,10 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     stopSpectrumDemo = () => spectrumDemo.stop();
     kSettings.potaApiBase.write(prefs, spectrumDemo.pota.base);
     kSettings.dxClusterNodes.write(prefs, spectrumDemo.dxNodes);
+    const { SolarFake } = await import('../../sim/solar_fake');
+    const solar = await SolarFake.start();
+    stopSolar = () => solar.stop();
+    kSettings.solarDataBase.write(prefs, solar.base);
     sdrPorts = { data: spectrumDemo.sdr.dataPort, tune: spectrumDemo.sdr.tunePort };
     const p = sim.ports;
     // the simulated engine serves every bridge of the table, each module under its id
@@ -312,6 +317,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     voice,
     pairing: new DevicePairing({ prefs, clock }),
     shackPc,
+    bandConditions: parts.bandConditions,
   };
   const listen = options.listen ?? kSettings.listenAddress.read(prefs);
   let gateway: Gateway;
@@ -336,6 +342,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   } catch (err) {
     stopDemo();
     await stopSpectrumDemo();
+    await stopSolar();
     await sim?.stop();
     await aprsIs?.stop();
     throw err;
@@ -363,6 +370,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       services.pairing.dispose();
       await gateway.close();
       await stopSpectrumDemo();
+      await stopSolar();
       await prefs.persisted().catch((err: unknown) => {
         log(`Preferences could not be written at shutdown: ${(err as Error).message}`);
       });

@@ -49,6 +49,7 @@ import { RadioProfileEditor } from '../core/radio_profile_editor';
 import { RadioPanel } from '../core/radio_panel';
 import { RxAudioSwitch } from '../core/audio/rx_audio_switch';
 import { HandOver } from '../core/hand_over';
+import { BandConditionsService } from '../core/propagation/band_conditions_service';
 
 export interface ServiceDeps {
   prefs: Prefs;
@@ -153,6 +154,8 @@ export interface ConsoleParts {
   readonly rxAudioSwitch: RxAudioSwitch;
   /** What windows and pages are handed when they open. */
   readonly handOver: HandOver;
+  /** The band-conditions page's feed, shared by every tab. */
+  readonly bandConditions: BandConditionsService;
 }
 
 export interface ComposeOptions extends ServiceDeps {
@@ -233,5 +236,6 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     panel,
     rxAudioSwitch,
     handOver,
+    bandConditions: new BandConditionsService({ clock, base: () => kSettings.solarDataBase.get(prefs) }),
   };
 }

@@ -49,6 +49,8 @@ import type { PcServicesBoard } from '../core/engine/pc_services';
 import type { StreamService } from '../core/stream/stream_service';
 import { pcServicesRouter } from './routers/pc_services_router';
 import { streamRouter } from './routers/stream_router';
+import type { BandConditionsService } from '../core/propagation/band_conditions_service';
+import { bandConditionsRouter } from './routers/band_conditions_router';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -90,6 +92,8 @@ export interface AppRouterDeps {
   readonly pairing: DevicePairing;
   /** The shack PC's services board and live-stream control. */
   readonly shackPc: { readonly board: PcServicesBoard; readonly stream: StreamService };
+  /** The band-conditions page's feed and state. */
+  readonly bandConditions: BandConditionsService;
 }
 
 export function createAppRouter(core: AppRouterDeps) {
@@ -124,6 +128,7 @@ export function createAppRouter(core: AppRouterDeps) {
     aprsRf: aprsRfRouter(core.aprsRf, () => modes.handOver.pointAprsRf(core.aprsRf)),
     pcServices: pcServicesRouter(core.shackPc.board),
     stream: streamRouter(core.shackPc.stream),
+    bandConditions: bandConditionsRouter(core.bandConditions),
   });
 }
 

@@ -311,6 +311,8 @@ export const kSettings = {
   // The waterfall's spot feeds.
   potaApiBase: text('pota_api_base', 'https://api.pota.app'),
   dxClusterNodes: text('dx_cluster_nodes', 'dxc.nc7j.com:7300 dxc.ve7cc.net:7300 dxfun.com:7300 dxc.w6cua.org:7300'),
+  // The band-conditions page's solar-data service ("/solarxml.php" on it).
+  solarDataBase: text('solar_data_base', 'https://www.hamqsl.com'),
 } as const;
 
 export const kAllSettings: readonly AnySetting[] = Object.values(kSettings);

@@ -20,6 +20,8 @@ import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import WavesIcon from '@mui/icons-material/Waves';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import DnsIcon from '@mui/icons-material/Dns';
+import WbSunnyIcon from '@mui/icons-material/WbSunny';
+import ListAltIcon from '@mui/icons-material/ListAlt';
 import { ErrorBoundary } from '../error_view';
 import { isLoopbackPage } from './loopback';
 
@@ -41,6 +43,10 @@ const RxLevelWizardScreen = lazy(() =>
 const LogEntryScreen = lazy(() => import('./log_entry_screen').then((m) => ({ default: m.LogEntryScreen })));
 const PcServicesScreen = lazy(() => import('./pc_services_screen').then((m) => ({ default: m.PcServicesScreen })));
 const StreamWindow = lazy(() => import('../widgets/stream_window').then((m) => ({ default: m.StreamWindow })));
+const BandConditionsScreen = lazy(() =>
+  import('./band_conditions_screen').then((m) => ({ default: m.BandConditionsScreen })),
+);
+const BandPlanScreen = lazy(() => import('./band_plan_screen').then((m) => ({ default: m.BandPlanScreen })));
 const WaterfallWindow = lazy(() =>
   import('../widgets/waterfall/waterfall_window').then((m) => ({ default: m.WaterfallWindow })),
 );
@@ -138,6 +144,7 @@ export function DashboardScreen() {
   profileIdxRef.current = profileIdx;
   const [waterfall, setWaterfall] = useState(false);
   const [note, setNote] = useState('');
+  const [propagation, setPropagation] = useState<'conditions' | 'plan' | null>(null);
   const hasPcm = (profile?.pcm ?? 0) > 0;
   const pcmRef = useRef(hasPcm);
   pcmRef.current = hasPcm;
@@ -211,6 +218,14 @@ export function DashboardScreen() {
             },
           ]
         : []),
+      {
+        title: 'Band conditions',
+        help: 'band-conditions',
+        icon: <WbSunnyIcon />,
+        group: 2,
+        action: () => setPropagation('conditions'),
+      },
+      { title: 'Band plan', help: 'band-plan', icon: <ListAltIcon />, group: 2, action: () => setPropagation('plan') },
       {
         title: 'Shack PC services (health & reset)',
         help: 'pc-services',
@@ -372,6 +387,16 @@ export function DashboardScreen() {
         {stream ? (
           <ErrorBoundary>
             <StreamWindow onClose={() => setStream(false)} />
+          </ErrorBoundary>
+        ) : null}
+        {propagation === 'conditions' ? (
+          <ErrorBoundary>
+            <BandConditionsScreen onClose={() => setPropagation(null)} />
+          </ErrorBoundary>
+        ) : null}
+        {propagation === 'plan' ? (
+          <ErrorBoundary>
+            <BandPlanScreen onClose={() => setPropagation(null)} />
           </ErrorBoundary>
         ) : null}
         {page === 'rxLevel' ? (
