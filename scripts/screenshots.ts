@@ -431,6 +431,36 @@ async function main(): Promise<void> {
       await page.getByTestId('macro-editor').waitFor({ state: 'detached' });
       await cwWin.getByLabel('Close').click();
       await cwWin.waitFor({ state: 'detached' });
+      // the shack PC's services board (the demo engine's scripted statuses), a setup guide, the stream window
+      await page.getByTestId('menu-button').click();
+      await page.getByText('Shack PC services (health & reset)').click();
+      await page.getByTestId('pc-summary').filter({ hasText: 'checked' }).waitFor({ timeout: 20_000 });
+      await shot('pc-services');
+      await page.getByTestId('declined-row').click();
+      await page.getByTestId('svc-4548').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await shot('pc-services-declined');
+      await page.getByTestId('declined-row').click();
+      await page.getByRole('button', { name: 'Collect diagnostics for support' }).click();
+      await page.getByTestId('pc-dialog').getByText('Diagnostics saved').waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(300);
+      await shot('pc-diagnostics-saved');
+      await page.getByTestId('pc-dialog').getByRole('button', { name: 'OK' }).click();
+      await page.getByTestId('pc-dialog').waitFor({ state: 'detached' });
+      await shot('pc-services-offer');
+      await page.getByTestId('svc-action-4552').click();
+      await page.getByTestId('setup-guide').waitFor();
+      await page.waitForTimeout(300);
+      await shot('pc-setup-guide');
+      await page.getByTestId('setup-guide').getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByTestId('pc-services').getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByTestId('menu-button').click();
+      await page.getByText('Live stream (YouTube · Discord)').click();
+      await page.getByTestId('yt-card').filter({ hasText: 'OFF' }).waitFor();
+      await page.waitForTimeout(400);
+      await shot('stream');
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await page.getByTestId('stream-window').waitFor({ state: 'detached' });
       await page.close();
     }
   } finally {

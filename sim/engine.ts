@@ -8,6 +8,7 @@ import { SimPcmTap, type SimPcmTapOptions, type TrafficPlan } from './pcm_tap';
 import { SimVoicePort } from './voice_port';
 import { SimToneTap, type SimToneTapOptions } from './tone_tap';
 import { SimTxAudioPort } from './tx_audio_port';
+import { SimMirrorSink } from './mirror_sink';
 import { SimFt8Partner, type SimPartnerOptions } from './ft8_partner';
 import { startSimBridges, type SimBridgeOption } from './bridges';
 import type { Clock } from '../src/core/platform/clock';
@@ -46,6 +47,8 @@ export interface SimEngineOptions {
   tone?: boolean | SimToneTapOptions;
   /** Also serve the TX-audio port (`SimTxAudioPort`, module "tx"): true for a free port, or the port number. */
   txAudio?: boolean | number;
+  /** Also serve the mirror sink (`SimMirrorSink`, module "mirror"): true for a free port, or the port number. */
+  mirror?: boolean | number;
   /** A scripted FT8/FT4 station that answers what the TX-audio port plays (needs pcm and txAudio), in its mode. */
   partner?: SimPartnerOptions;
   /** Also serve the mode bridges (JS8, CW decoder, RTTY, VARA HF and FM, Winlink), each a module by its name. */
@@ -162,6 +165,16 @@ export class SimEngine {
         throw e;
       }
       engine.addModule('voice', voice);
+    }
+    if (opts.mirror !== undefined && opts.mirror !== false) {
+      const mirror = new SimMirrorSink({ port: opts.mirror === true ? 0 : opts.mirror });
+      try {
+        await mirror.start();
+      } catch (e) {
+        await engine.stop();
+        throw e;
+      }
+      engine.addModule('mirror', mirror);
     }
     if (opts.tone !== undefined && opts.tone !== false) {
       const tone = new SimToneTap({ host, ...(typeof opts.tone === 'object' ? opts.tone : {}) });

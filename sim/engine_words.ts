@@ -8,6 +8,12 @@ import { makeZip } from './zip';
  * sees the same stored state.
  */
 
+/** The ports of the services board's rows. */
+export const BOARD_PORTS = [
+  4532, 4534, 4535, 4536, 4538, 4539, 4540, 2442, 4542, 4544, 4547, 4552, 4548, 4549, 4541, 4543, 4545, 4546, 4553,
+  4561, 4562, 4563,
+];
+
 const EMPTY_SETTINGS_DOC = Buffer.from(JSON.stringify({ d: '', k: {} }), 'utf8').toString('base64');
 
 export interface SvcsStatus {
@@ -46,6 +52,8 @@ export class EngineWords {
   readonly cwSent: string[] = [];
   usbKeying = { send: 'b-rts', keyCw: 'b-dtr', keyRtty: 'off' };
   readonly civWrites: string[] = [];
+  /** A status line "svcs" answers as it stands instead of the one built from `svcs` (null: built). */
+  svcsReply: string | null = null;
   /** Text files of the diagnostics zip. */
   diagFiles: { name: string; data: string }[] = [{ name: 'engine.log', data: 'simulated engine log\n' }];
 
@@ -86,7 +94,7 @@ export class EngineWords {
       case 'tprescan':
         return ['TPRESCAN ok'];
       case 'svcs':
-        return [this._svcs()];
+        return [this.svcsReply ?? this._svcs()];
       case 'logpush':
         return [this._logpush(args)];
       case 'logfetch':
@@ -123,6 +131,29 @@ export class EngineWords {
       default:
         return undefined;
     }
+  }
+
+  /**
+   * Scripts the status of every port of the services board: the MK2 and the
+   * shared services up but for a down FT8 tap (with the engine's detail), a
+   * degraded RX audio and a down CW decoder; the G90 and the IC-756 switched
+   * off (their CAT bridges down, so their rows are standby); VARA FM not
+   * installed, and the Winlink client not installed and declined.
+   */
+  scriptBoard(): void {
+    const s = this.svcs;
+    s.ports.clear();
+    s.details.clear();
+    for (const port of BOARD_PORTS) s.ports.set(port, 1);
+    s.ports.set(4536, 0);
+    s.details.set(4536, 'tap stopped after USB reset');
+    s.ports.set(4534, 2);
+    s.details.set(4534, 'no audio for 40 s');
+    s.ports.set(4542, 0);
+    for (const port of [4541, 4543, 4545, 4546, 4553, 4561, 4562, 4563]) s.ports.set(port, 0);
+    s.thirdParty = { js8call: true, varahf: true, varafm: false, winlink: false };
+    this.declined.clear();
+    this.declined.add('winlink');
   }
 
   private _sset(rest: string[]): string[] {

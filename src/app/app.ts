@@ -47,6 +47,8 @@ import { kSettings } from '../core/settings/settings';
 import { kBridges, type BridgePorts } from '../core/bridges/bridge_table';
 import { DevicePairing } from '../gateway/pairing/pairing';
 import { loadTls } from '../gateway/pairing/tls';
+import { shackPcParts, type ShackPcParts } from './shack_pc_parts';
+import { MIRROR_STREAM, mirrorStream } from '../gateway/routers/stream_router';
 
 export interface CoreOptions {
   /** 0 picks a free port. */
@@ -78,6 +80,10 @@ export interface CoreOptions {
   discoveryPort?: number;
   /** The SDR bridge's data and tune ports, where they are not 4565 and 4566 (tests, the demo). */
   sdrPorts?: SdrPorts;
+  /** Where the services board asks "svcs" (4532; the simulated engine answers it on its CAT port). */
+  svcsPort?: number;
+  /** The engine's mirror sink (4551; the simulated engine serves it elsewhere). */
+  mirrorPort?: number;
   /** Services to use instead of the ones the composition builds (tests). */
   services?: Partial<DashboardServices>;
   /** The address beside loopback for paired devices; absent: the stored setting, else loopback only. */
@@ -109,6 +115,8 @@ export interface CoreServices extends AppRouterDeps {
   readonly rxAudio: RxAudioService;
   /** Every service the dashboard owns. */
   readonly services: DashboardServices;
+  /** The services board, live-stream control and the screen mirror. */
+  readonly shackPc: ShackPcParts;
 }
 
 export interface Core extends CoreServices {
@@ -158,6 +166,8 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   let stopDemo = () => {};
   let given = options.services;
   let sdrPorts = options.sdrPorts;
+  let svcsPort = options.svcsPort;
+  let mirrorPort = options.mirrorPort;
   let stopSpectrumDemo = async () => {};
   let stopSolar = async () => {};
   if (options.demo) {
@@ -173,11 +183,16 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       partner: { call: 'W9XYZ', grid: 'EN52' },
       bridges: true,
       voice: true,
+      mirror: true,
       clock: options.clock,
       discovery: { tailnet: demoTailnet },
     });
     voicePort = sim.ports.voice ?? voicePort;
     discoveryPort = sim.ports.discovery ?? discoveryPort;
+    // The services board of the demo: a mix of up, down, degraded, standby and declined rows.
+    sim.words.scriptBoard();
+    svcsPort = sim.ports.cat;
+    mirrorPort = sim.ports.mirror ?? mirrorPort;
     engineHost = '127.0.0.1';
     engineProfile = { cat: sim.ports.cat, audio: sim.ports.audio ?? 0, pcm: sim.ports.pcm ?? 0, tx: sim.ports.tx ?? 0 };
     // The waterfall's spot feeds and SDR bridge of the demo (its tap is the engine's own PCM tap).
@@ -248,6 +263,19 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     voicePort: () => target.voicePort,
   });
   streams.register(VOICE_MIC_STREAM, voiceMicStream(voice));
+  const shackPc = shackPcParts({
+    radio,
+    target,
+    prefs,
+    store,
+    hostChannel,
+    background: parts.background,
+    tempDir: folders.temp,
+    clock,
+    svcsPort,
+    mirrorPort,
+  });
+  streams.register(MIRROR_STREAM, mirrorStream(shackPc.mirror));
   const spectrum = spectrumParts(prefs, parts.handOver, target, sdrPorts, clock);
   streams.register(WATERFALL_STREAM, waterfallStream(spectrum.waterfall));
   streams.register(SDR_SCOPE_STREAM, sdrScopeStream(spectrum.sdrScope));
@@ -308,6 +336,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     bandChannels: new BandChannelStore(prefs),
     voice,
     pairing: new DevicePairing({ prefs, clock }),
+    shackPc,
     bandConditions: parts.bandConditions,
     settings: {
       sheet: parts.sheet,
@@ -362,6 +391,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     sim,
     async stop() {
       stopDemo();
+      shackPc.mirror.stop();
       dashboard.dispose();
       parts.aprsBeacons.dispose();
       parts.txSupervisor.dispose();

@@ -35,6 +35,7 @@ const NOT_WALKED = new Set([
   'winlink.clearPassword',
   'sheet.clearPin',
   'sheet.clearLookupLogin',
+  'stream.clearSecret',
 ]);
 
 /** Texts tried where a schema wants a pattern: a session id, a voice memory. */
@@ -278,7 +279,8 @@ it('sends no stored credential to a tab, in any answer, live state or stream', a
   }
   expect(leaks).toEqual([]);
   // the walk saw the answers where a credential would show, while each was loaded
-  for (const set of ['"qrzKeySet":true', '"hasPassword":true', '"pinRequired":true']) expect(sent).toContain(set);
+  for (const set of ['"qrzKeySet":true', '"hasPassword":true', '"pinRequired":true', '"streamKeySet":true'])
+    expect(sent).toContain(set);
   // and nothing the walk called with empty fields cleared a stored credential
   const kept = [...secrets.keys()].filter((key) => core.store.read(key) === secrets.get(key));
   expect(kept).toEqual([...secrets.keys()]);

@@ -51,6 +51,10 @@ import { rxLevelRouter } from './routers/rx_level_router';
 import { spectrumRouter } from './routers/spectrum_router';
 import { pairingRouter } from './routers/pairing_router';
 import type { DevicePairing } from './pairing/pairing';
+import type { PcServicesBoard } from '../core/engine/pc_services';
+import type { StreamService } from '../core/stream/stream_service';
+import { pcServicesRouter } from './routers/pc_services_router';
+import { streamRouter } from './routers/stream_router';
 import type { BandConditionsService } from '../core/propagation/band_conditions_service';
 import { bandConditionsRouter } from './routers/band_conditions_router';
 import { settingsRouters, type SettingsParts } from './routers/settings_router';
@@ -102,6 +106,8 @@ export interface AppRouterDeps {
   };
   /** Paired devices and pairing codes (loopback tabs only). */
   readonly pairing: DevicePairing;
+  /** The shack PC's services board and live-stream control. */
+  readonly shackPc: { readonly board: PcServicesBoard; readonly stream: StreamService };
   /** The band-conditions page's feed and state. */
   readonly bandConditions: BandConditionsService;
   /** The settings sheet, discovery, the sound tiles, the service addresses, the tour and release notes. */
@@ -151,6 +157,8 @@ export function createAppRouter(core: AppRouterDeps) {
       tune: (mhz, mode) => modes.handOver.tuneForAprs(mhz, mode),
     }),
     pota: potaRouter(core.aprsWindows.pota, core.aprsWindows.panel),
+    pcServices: pcServicesRouter(core.shackPc.board),
+    stream: streamRouter(core.shackPc.stream),
     bandConditions: bandConditionsRouter(core.bandConditions),
     ...settingsRouters(core.settings),
   });

@@ -309,6 +309,11 @@ export const kSettings = {
   winlinkPassword: credential('winlink_password'),
   winlinkInbox: json('winlink_inbox', null),
   winlinkLast: json('winlink_last', null),
+  // Live streaming (per device; the stream key and the bot token in the protected store).
+  ytStreamKey: credential('yt_stream_key'),
+  dcBotToken: credential('dc_bot_token'),
+  dcChannelId: text('dc_channel_id', ''),
+  streamVideoSource: text('stream_video_source', 'poster'),
   // APRS-IS.
   aprsServer: text('aprs_server', null), // no built-in server: APRS-IS waits for one
   // The waterfall's spot feeds.

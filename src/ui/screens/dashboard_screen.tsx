@@ -39,6 +39,8 @@ const RxLevelWizardScreen = lazy(() =>
 const LogEntryScreen = lazy(() => import('./log_entry_screen').then((m) => ({ default: m.LogEntryScreen })));
 const AprsWindow = lazy(() => import('../widgets/aprs_window').then((m) => ({ default: m.AprsWindow })));
 const PotaWindow = lazy(() => import('../widgets/pota_window').then((m) => ({ default: m.PotaWindow })));
+const PcServicesScreen = lazy(() => import('./pc_services_screen').then((m) => ({ default: m.PcServicesScreen })));
+const StreamWindow = lazy(() => import('../widgets/stream_window').then((m) => ({ default: m.StreamWindow })));
 const BandConditionsScreen = lazy(() =>
   import('./band_conditions_screen').then((m) => ({ default: m.BandConditionsScreen })),
 );
@@ -138,6 +140,8 @@ export function DashboardScreen() {
   const [page, setPage] = useState<'voice' | 'rxLevel' | 'log' | 'ft8' | 'ft4' | 'help' | null>(null);
   const [sheet, setSheet] = useState(false);
   const [devices, setDevices] = useState(false);
+  const [pcServices, setPcServices] = useState(false);
+  const [stream, setStream] = useState(false);
   const [takeDialogs, takeControl] = useTakeControl(theme.isDark);
   const profileIdxRef = useRef(profileIdx);
   profileIdxRef.current = profileIdx;
@@ -169,6 +173,8 @@ export function DashboardScreen() {
           pota: () => setPota({ radioOnline: connectedRef.current }),
           bandConditions: () => setPropagation('conditions'),
           bandPlan: () => setPropagation('plan'),
+          stream: () => setStream(true),
+          pcServices: () => setPcServices(true),
           help: () => setPage('help'),
           settings: () => setSheet(true),
         },
@@ -307,6 +313,16 @@ export function DashboardScreen() {
                 }}
               />
             </Box>
+          </ErrorBoundary>
+        ) : null}
+        {pcServices ? (
+          <ErrorBoundary>
+            <PcServicesScreen accent={accent} onClose={() => setPcServices(false)} />
+          </ErrorBoundary>
+        ) : null}
+        {stream ? (
+          <ErrorBoundary>
+            <StreamWindow onClose={() => setStream(false)} />
           </ErrorBoundary>
         ) : null}
         {propagation === 'conditions' ? (

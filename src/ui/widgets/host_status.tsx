@@ -66,7 +66,7 @@ function postNotification(n: HostNotification): boolean {
   }
 }
 
-function downloadBundle(id: number, fileName: string): void {
+export function downloadBundle(id: number, fileName: string): void {
   const ws = openStream('diagnostics', { id });
   ws.onmessage = (ev) => {
     const blob = new Blob([ev.data as ArrayBuffer], { type: 'application/zip' });

@@ -225,7 +225,8 @@ export function SideDrawer({
             }
           >
             <ListItemButton
-              sx={{ pr: 11 }}
+              // room for both icons: the list item's own padding for one action would win otherwise
+              sx={{ '&&': { pr: 11 } }}
               onClick={() => {
                 onClose();
                 d.action();
