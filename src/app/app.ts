@@ -25,6 +25,12 @@ import { VoiceSessions } from '../core/voice/voice_sessions';
 import { DIAGNOSTICS_STREAM, diagnosticsStream } from '../gateway/routers/host_channel_router';
 import { StreamRegistry } from '../gateway/streams';
 import {
+  LOG_EXPORT_STREAM,
+  LOG_IMPORT_STREAM,
+  logExportStream,
+  logImportStream,
+} from '../gateway/routers/mode_router';
+import {
   SDR_SCOPE_STREAM,
   WATERFALL_STREAM,
   sdrScopeStream,
@@ -216,11 +222,15 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     voicePort,
     clock,
     spawnDecoder: options.spawnDecoder,
+    documentsDir: folders.documents,
   });
   const { dashboard, target } = parts;
   const radio = parts.services.radio;
   streams.register(RX_AUDIO_STREAM, rxAudioStream(parts.services.rxAudio));
   streams.register(DIAGNOSTICS_STREAM, diagnosticsStream(hostChannel));
+  const stations = { ft8: parts.services.ft8, ft4: parts.services.ft4 };
+  streams.register(LOG_EXPORT_STREAM, logExportStream(stations));
+  streams.register(LOG_IMPORT_STREAM, logImportStream(stations));
   const voice = new VoiceSessions({
     dataDir: folders.data,
     host: () => target.host,
