@@ -69,7 +69,7 @@ export interface AppRouterDeps {
     readonly ft8: LocalModeService;
     readonly ft4: LocalModeService;
     readonly handOver: HandOver;
-    readonly dxcc?: Pick<DxccLookup, 'lookup'> | null;
+    readonly dxcc?: Pick<DxccLookup, 'lookup' | 'load' | 'all'> | null;
   };
   readonly aprsRf: AprsRfService;
   /** The band strips' custom channels and favourites. */

@@ -60,7 +60,7 @@ const field = z.string().max(64);
 export function modeRouter(
   service: LocalModeService,
   target: PcmTarget,
-  dxcc: Pick<DxccLookup, 'lookup'> | null = null,
+  dxcc: Pick<DxccLookup, 'lookup' | 'load' | 'all'> | null = null,
 ) {
   const s = service;
   // The page's view: the service's snapshot with the log's count and last call.
@@ -185,6 +185,16 @@ export function modeRouter(
       z.object({ id: z.number().int().min(1), seedWorked: z.boolean(), addToLog: z.boolean() }),
       ({ id, seedWorked, addToLog }) => s.tools.applyImport(id, seedWorked, addToLog),
     ),
+    /** The map's positions of calls: their entity's name and point, or null. */
+    mapEntities: read(z.object({ calls: z.array(call).max(CUE_CALLS_PER_ASK) }), ({ calls }) =>
+      entitiesOf(dxcc, calls),
+    ),
+    /** Every entity once, for the map's country labels. */
+    dxccEntities: read(async () => {
+      if (!dxcc) return [];
+      await dxcc.load();
+      return dxcc.all().map((e) => ({ name: e.name, lat: e.lat, lon: e.lon }));
+    }),
     setDistUnits: op(z.object({ units: z.enum(['km', 'mi']) }), ({ units }) => service.setDistUnits(units)),
     /** The CQ interval dialog's Save: the field as typed, the time-outs as they stand. */
     setCqInterval: op(z.object({ field: z.string().max(32) }), ({ field }) =>
@@ -194,6 +204,16 @@ export function modeRouter(
       s.uploads ? clockText(await s.uploads.clockOffset(), service.profile.modeText) : failure(NO_UPLOADS),
     ),
   });
+}
+
+async function entitiesOf(dxcc: Pick<DxccLookup, 'lookup' | 'load'> | null, calls: readonly string[]) {
+  const out: Record<string, { name: string; lat: number; lon: number } | null> = {};
+  if (dxcc) await dxcc.load().catch(() => {});
+  for (const c of calls) {
+    const e = dxcc?.lookup(c) ?? null;
+    out[c] = e ? { name: e.name, lat: e.lat, lon: e.lon } : null;
+  }
+  return out;
 }
 
 export const LOG_EXPORT_STREAM = 'log_export';

@@ -66,6 +66,7 @@ import { ServiceMenuButton, useServiceMenu } from '../widgets/service_menu';
 import { LogbookTab } from '../widgets/logbook_tab';
 import { LogStatsPage } from '../widgets/log_stats_page';
 import { useModeMenu } from '../widgets/mode_menu_entries';
+import { Ft8MapScreen } from './ft8_map_screen';
 
 function palette(isDark: boolean) {
   return isDark
@@ -462,6 +463,16 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
         />
       )}
       {menu.elements}
+      {map ? (
+        <Ft8MapScreen
+          values={values}
+          rows={rows}
+          grid={s.grid}
+          isDark={isDark}
+          accent={accent}
+          onBack={() => setMap(false)}
+        />
+      ) : null}
       {stats ? <LogStatsPage values={values} isDark={isDark} accent={accent} onBack={() => setStats(false)} /> : null}
       {menuPanel}
       {prompt}
