@@ -82,6 +82,8 @@ export interface CoreOptions {
   sdrPorts?: SdrPorts;
   /** Services to use instead of the ones the composition builds (tests). */
   services?: Partial<DashboardServices>;
+  /** The certificate authority the log uploads trust instead of the system's (tests' loopback fakes). */
+  httpsCa?: string;
   /** The address beside loopback for paired devices; absent: the stored setting, else loopback only. */
   listen?: string | null;
   /** Certificate and key files for that door; absent: the stored paths, else a self-signed one. */
@@ -223,6 +225,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     clock,
     spawnDecoder: options.spawnDecoder,
     documentsDir: folders.documents,
+    httpsCa: options.httpsCa,
   });
   const { dashboard, target } = parts;
   const radio = parts.services.radio;

@@ -68,6 +68,8 @@ export interface ServiceDeps {
   spawnDecoder?: DecoderSpawner;
   /** Where the mode logs' ADIF export is written. */
   documentsDir?: string;
+  /** The certificate authority the log uploads trust instead of the system's (tests' loopback fakes). */
+  httpsCa?: string;
 }
 
 /** Every service the dashboard owns; tests hand in the ones they replace with fakes. */
@@ -87,7 +89,7 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
         prefs,
         store,
         clock,
-        http: new HttpsClient({ clock }),
+        http: new HttpsClient({ clock, ca: deps.httpsCa }),
         datagrams: new DatagramLink({ clock }),
         myCall,
         engineHost,

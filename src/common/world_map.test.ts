@@ -51,7 +51,12 @@ describe('which call a row places, and where', () => {
   });
 
   it('places at the locator centre, else at the entity; a call with neither places nothing', () => {
-    const s = rebuildStations(EMPTY_STATIONS, [rx('CQ W9XYZ EN52'), rx('K1ABC DL1ABC -05'), rx('CQ ZZ9ZZZ')], 0, entityOf);
+    const s = rebuildStations(
+      EMPTY_STATIONS,
+      [rx('CQ W9XYZ EN52'), rx('K1ABC DL1ABC -05'), rx('CQ ZZ9ZZZ')],
+      0,
+      entityOf,
+    );
     const w = s.stations.get('W9XYZ')!;
     expect([w.lat, w.lon, w.grid, w.country]).toEqual([42.5, -89, 'EN52', 'United States']);
     const k = s.stations.get('K1ABC')!;
@@ -159,8 +164,27 @@ describe('labels, overlay, colours and texts', () => {
   it('reads the outline layout: short rings and empty masses dropped, a wrong type refused', () => {
     const doc = {
       c: [
-        { p: [[[0, 0], [10, 0], [10, 10]], [[1, 1], [2, 2]]] },
-        { p: [[[5, 5], [6, 6]]] },
+        {
+          p: [
+            [
+              [0, 0],
+              [10, 0],
+              [10, 10],
+            ],
+            [
+              [1, 1],
+              [2, 2],
+            ],
+          ],
+        },
+        {
+          p: [
+            [
+              [5, 5],
+              [6, 6],
+            ],
+          ],
+        },
       ],
     };
     const o = parseOutlines(doc);

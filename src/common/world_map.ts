@@ -205,7 +205,14 @@ export function rebuildStations(
     const old = next.get(named.call) ?? kept.get(named.call);
     let st: MapStation;
     if (old) {
-      st = { ...old, snr: r.snr, myTx: r.dir === 'Tx', heard: old.heard + (fresh ? 1 : 0) };
+      // the country stays; one looked up after the station was placed fills it in
+      st = {
+        ...old,
+        country: old.country || (e?.name ?? ''),
+        snr: r.snr,
+        myTx: r.dir === 'Tx',
+        heard: old.heard + (fresh ? 1 : 0),
+      };
       if (named.grid) Object.assign(st, { lat, lon, grid: named.grid });
     } else {
       st = {
@@ -226,12 +233,7 @@ export function rebuildStations(
 }
 
 /** The station under a tap: the nearest projected one closer than 36 px, the earlier on a tie. */
-export function tapStation(
-  v: View,
-  stations: readonly MapStation[],
-  px: number,
-  py: number,
-): MapStation | null {
+export function tapStation(v: View, stations: readonly MapStation[], px: number, py: number): MapStation | null {
   let best: MapStation | null = null;
   let bestD = 36;
   for (const s of stations) {

@@ -63,7 +63,20 @@ describe('the world map asset and its painting', () => {
   });
 
   it('draws no land line wider than half the world, even for a ring across the date line', () => {
-    const across = { c: [{ p: [[[170, 60], [-170, 60], [-170, 70], [170, 70]]] }] };
+    const across = {
+      c: [
+        {
+          p: [
+            [
+              [170, 60],
+              [-170, 60],
+              [-170, 70],
+              [170, 70],
+            ],
+          ],
+        },
+      ],
+    };
     for (const outlines of [parseOutlines(asset), parseOutlines(across)]) {
       const { ctx, steps } = recorder();
       paintMap(ctx, { w: 400, h: 300 }, { ...props, outlines });

@@ -28,7 +28,10 @@ import {
   doubleTap,
   drag,
   EMPTY_STATIONS,
+  normX,
+  normY,
   parseOutlines,
+  project,
   pinch,
   rebuildStations,
   tapStation,
@@ -269,7 +272,10 @@ export function Ft8MapScreen({
             </IconButton>
           </Tooltip>
           <Tooltip title={showLabels ? 'Hide labels' : 'Show labels'}>
-            <IconButton aria-label={showLabels ? 'Hide labels' : 'Show labels'} onClick={() => setShowLabels(!showLabels)}>
+            <IconButton
+              aria-label={showLabels ? 'Hide labels' : 'Show labels'}
+              onClick={() => setShowLabels(!showLabels)}
+            >
               {showLabels ? <LabelIcon sx={{ color: accent }} /> : <LabelOffIcon sx={{ color: dim }} />}
             </IconButton>
           </Tooltip>
@@ -295,9 +301,18 @@ export function Ft8MapScreen({
             onPointerCancel={onUp}
             data-testid="map-area"
           >
-            <canvas ref={canvas} style={{ width: '100%', height: '100%', display: 'block' }} />
+            <canvas
+              ref={canvas}
+              style={{ width: '100%', height: '100%', display: 'block' }}
+              // where each dot stands, for automation and tests: [call, x, y] in CSS pixels
+              data-dots={JSON.stringify(
+                stations.map((st) => [st.call, ...project(v, normX(st.lon), normY(st.lat)).map(Math.round)]),
+              )}
+            />
             {outlines.length === 0 ? (
-              <CircularProgress sx={{ color: accent, position: 'absolute', left: '50%', top: '50%', ml: -2.5, mt: -2.5 }} />
+              <CircularProgress
+                sx={{ color: accent, position: 'absolute', left: '50%', top: '50%', ml: -2.5, mt: -2.5 }}
+              />
             ) : null}
             {view.zoom > 1 ? (
               <Box
@@ -363,7 +378,9 @@ function StationSheet({
     >
       <Box sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mb: 1 }}>
-          <Typography sx={{ fontSize: 22, fontWeight: 700, color: accent, fontFamily: 'monospace' }}>{s.call}</Typography>
+          <Typography sx={{ fontSize: 22, fontWeight: 700, color: accent, fontFamily: 'monospace' }}>
+            {s.call}
+          </Typography>
           {s.myTx ? <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>(my TX)</Typography> : null}
         </Box>
         {line(<FlagIcon fontSize="small" />, s.country || 'Country unknown')}

@@ -37,7 +37,14 @@ export function LogStatsPage({
   const scale = stats?.bands[0]?.[1] ?? 1;
   return (
     <Box
-      sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1200,
+        bgcolor: 'background.default',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
       data-testid="log-stats"
     >
       <AppBar position="static" elevation={0}>

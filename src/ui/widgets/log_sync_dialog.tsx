@@ -82,7 +82,13 @@ function formOf(v: LogUploadsSnapshot): Form {
       eqslPassword: v.eqslPasswordSet,
       lotwKeyPassword: v.lotwKeyPasswordSet,
     },
-    cleared: { qrzApiKey: false, clublogPassword: false, clublogApiKey: false, eqslPassword: false, lotwKeyPassword: false },
+    cleared: {
+      qrzApiKey: false,
+      clublogPassword: false,
+      clublogApiKey: false,
+      eqslPassword: false,
+      lotwKeyPassword: false,
+    },
   };
 }
 
@@ -119,7 +125,12 @@ export function LogSyncDialog({
   const [status, setStatus] = useState<LogUploadsSnapshot | null>(null);
   const [bridge, setBridge] = useState('');
   const [tests, setTests] = useState<Record<Section, string>>({ clublog: '', qrz: '', eqsl: '', lotw: '' });
-  const [running, setRunning] = useState<Record<Section, boolean>>({ clublog: false, qrz: false, eqsl: false, lotw: false });
+  const [running, setRunning] = useState<Record<Section, boolean>>({
+    clublog: false,
+    qrz: false,
+    eqsl: false,
+    lotw: false,
+  });
   const [reveal, setReveal] = useState<Partial<Record<SecretName, boolean>>>({});
   const at = useRef<Form | null>(null);
   const saved = useRef(false);
@@ -221,6 +232,7 @@ export function LogSyncDialog({
       onChange={(e) => set({ [key]: e.target.value })}
       size="small"
       fullWidth
+      helperText={f[key] === '' ? undefined : label}
       slotProps={{
         htmlInput: { 'data-testid': `sync-${key}`, autoComplete: 'off' },
         input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
@@ -238,7 +250,10 @@ export function LogSyncDialog({
         onChange={(e) => set({ typed: { ...f.typed, [key]: e.target.value } })}
         size="small"
         fullWidth
-        helperText={f.cleared[key] ? 'cleared — removed when stored' : stored ? 'set — type to replace' : undefined}
+        // the hint again below, whole: a phone-wide field cuts the placeholder short
+        helperText={
+          label + (f.cleared[key] ? ' · cleared — removed when stored' : stored ? ' · set — type to replace' : '')
+        }
         slotProps={{
           htmlInput: {
             'data-testid': `sync-${key}`,
@@ -388,7 +403,12 @@ export function LogSyncDialog({
           <>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
               <Typography
-                sx={{ fontSize: 12, flex: 1, color: bridge.includes('OK') ? c.green : c.amber, overflowWrap: 'anywhere' }}
+                sx={{
+                  fontSize: 12,
+                  flex: 1,
+                  color: bridge.includes('OK') ? c.green : c.amber,
+                  overflowWrap: 'anywhere',
+                }}
                 data-testid="sync-bridge"
               >
                 {bridge}

@@ -122,6 +122,7 @@ export function LogbookTab({ values, rev, isDark, accent, onMessage, onStats }: 
     <Box
       key={label}
       sx={{ flex: 1, textAlign: 'center', py: 0.5, borderRadius: 1, bgcolor: isDark ? '#1A1D22' : '#E8ECF1' }}
+      data-testid="log-counter"
     >
       <Typography sx={{ fontSize: 10, color: muted, fontWeight: 700 }}>
         {label} <span style={{ color: accent, fontFamily: MONO, fontSize: 13 }}>{n}</span>
@@ -264,23 +265,27 @@ function LogRow(p: {
           {`${fmtLocalDateTime(l.date, l.time)} · ${l.mode} · ${l.mhz} MHz`}
         </Typography>
       </Box>
-      {l.country !== '' ? (
-        <>
-          <Tooltip title={l.country}>
-            <span style={{ fontSize: 18 }}>{Dxcc.flagEmoji(l.iso)}</span>
-          </Tooltip>
-          <Typography
-            sx={{ width: 'clamp(80px, 30vw, 220px)', fontSize: 11, color: p.muted, ...ell }}
-            data-testid="log-country"
-          >
-            {countryDist(l, p.distUnits)}
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', maxWidth: '55%', minWidth: 0 }}>
+        {l.country !== '' ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, maxWidth: '100%' }}>
+            <Tooltip title={l.country}>
+              <span style={{ fontSize: 18, lineHeight: 1 }}>{Dxcc.flagEmoji(l.iso)}</span>
+            </Tooltip>
+            <Typography
+              sx={{ maxWidth: 'clamp(80px, 30vw, 220px)', fontSize: 11, color: p.muted, ...ell }}
+              data-testid="log-country"
+            >
+              {countryDist(l, p.distUnits)}
+            </Typography>
+          </Box>
+        ) : null}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          {l.qrz === 'ok' ? <CloudDoneIcon sx={{ fontSize: 16, color: p.green }} data-testid="log-qrz-ok" /> : null}
+          <Typography sx={{ fontFamily: MONO, fontSize: 12, color: p.accent }} data-testid="log-rst">
+            {`${l.rsts}/${l.rstr}`}
           </Typography>
-        </>
-      ) : null}
-      {l.qrz === 'ok' ? <CloudDoneIcon sx={{ fontSize: 16, color: p.green }} data-testid="log-qrz-ok" /> : null}
-      <Typography sx={{ fontFamily: MONO, fontSize: 12, color: p.accent }} data-testid="log-rst">
-        {`${l.rsts}/${l.rstr}`}
-      </Typography>
+        </Box>
+      </Box>
       <IconButton
         size="small"
         aria-label="Delete QSO"
