@@ -152,7 +152,8 @@ export function LogSyncDialog({
     return () => {
       open.current = false;
     };
-  }, [api]);
+    // keyed by the mode: a procedure proxy need not be the same object at every render
+  }, [values.mode]);
   if (!f || !status) return null;
 
   const set = (patch: Partial<Form>) => setF((x) => (x ? { ...x, ...patch } : x));
