@@ -85,8 +85,16 @@ describe.each([
     clock.leash(0);
     await cqRow.click();
     await page.getByTestId('row-sheet').getByText('Answer W9XYZ').click();
+    // An FT8 exchange takes some 15 s slots, FT4 7.5 s ones, with the partner's turns between ours. Time moves
+    // 200 ms per look at the page, however long a look takes, so a loaded machine slows the slots, not the frames.
+    const deadline = clock.now() + 150_000;
+    while (svc.modeLog.length === 0) {
+      if (clock.now() > deadline) throw new Error(`no contact logged: ${svc.qsoState}, "${svc.qsoStatus}"`);
+      const next = clock.now() + 200;
+      clock.leash(200);
+      await Promise.all([page.getByTestId('tx-chip').textContent(), clock.reach(next)]);
+    }
     clock.leash(null);
-    await expect.poll(() => svc.modeLog.length, { timeout: 100_000, interval: 200 }).toBe(1);
     await expect.poll(() => page.getByTestId('qso-status').textContent()).toContain('QSO with W9XYZ complete');
     await page.getByTestId('tx-toggle').click();
     // from here on time stands still: no sync tick or slot moves the log under the checks
@@ -136,9 +144,13 @@ describe.each([
     await page.getByTestId('log-empty').waitFor();
     expect(svc.modeLog.length).toBe(0);
 
-    // the world map shows the partner at its locator; its sheet
+    // the world map shows the partner at its locator; its sheet (time runs again: the page's transitions need it)
+    clock.leash(null);
     await page.getByRole('button', { name: `${mode.toUpperCase()} menu` }).click();
     await page.getByText('World map', { exact: true }).click();
+    await page.getByTestId('service-menu').waitFor({ state: 'hidden' });
+    // the outlines arrive on opening
+    await page.getByTestId('map-area').getByRole('progressbar').waitFor({ state: 'detached', timeout: 30_000 });
     const canvas = page.getByTestId('map-area').locator('canvas');
     const dotOf = async () =>
       (JSON.parse((await canvas.getAttribute('data-dots')) ?? '[]') as [string, number, number][]).find(
@@ -150,7 +162,6 @@ describe.each([
     // our own call is on the map too (our answer carries our locator), 20 px away at this zoom
     await page.mouse.click(box.x + x + 4, box.y + y + 3);
     const sheet = page.getByTestId('map-sheet');
-    await page.screenshot({ path: `/tmp/map-${mode}.png` });
     await expect.poll(() => sheet.textContent()).toContain('Grid EN52');
     expect(await sheet.textContent()).toContain('W9XYZ');
     expect(await page.getByTestId('map-title').textContent()).toMatch(/^FT8 MAP · \d+ stations$/);
@@ -158,8 +169,7 @@ describe.each([
     await sheet.waitFor({ state: 'detached' });
     await page.getByTestId('map-screen').getByRole('button', { name: 'Back' }).click();
 
-    // Log sync: the Club Log test passes against the fake and stores the dialog (the bridge query needs time to run)
-    clock.leash(null);
+    // Log sync: the Club Log test passes against the fake and stores the dialog
     await page.getByRole('button', { name: `${mode.toUpperCase()} menu` }).click();
     await page.getByText('Log sync (Club Log / eQSL / LoTW)').click();
     const d = page.getByTestId('log-sync-dialog');
