@@ -18,6 +18,7 @@ import { LineFramer, DEFAULT_MAX_LINE_BYTES } from '../src/core/net/line_link';
 import { httpGetter } from '../src/core/net/http_get';
 import { eqslRecordsAdded, qrzInsertAccepted, qrzReason, xmlText } from '../src/core/logbook/web_replies';
 import { QRZ_XML_MAX_BYTES, xmlElement } from '../src/core/logbook/qrz_service';
+import { readBandConditions, SOLAR_MAX_BYTES } from '../src/core/propagation/band_conditions_service';
 import { ADIF_MAX_BYTES, parseAdif } from '../src/core/logbook/adif';
 import { LogbookSync } from '../src/core/logbook/logbook_sync';
 import { checkForUpdate } from '../src/core/update/update_check';
@@ -238,6 +239,17 @@ async function cases(dir: string): Promise<Case[]> {
       bound: FORM_REPLY_MAX_BYTES,
       make: (n) => repeat('RESULT', n),
       run: (s: string) => [qrzInsertAccepted(s), qrzReason(s, 160)],
+    },
+    {
+      parser: 'solar feed (XML)',
+      shape: 'band elements with entities repeated',
+      bound: SOLAR_MAX_BYTES,
+      make: (n) =>
+        '<solar><solardata><calculatedconditions>' +
+        repeat('<band name="80m-40m" time="day">Good &amp; fair&#33;</band>', n - 80) +
+        '</calculatedconditions></solardata></solar>',
+      run: (s: string) => readBandConditions(s),
+      check: (r: unknown) => (r as { bands: unknown[] }).bands.length > 0,
     },
     {
       parser: 'HamDB lookup (XML)',

@@ -9,7 +9,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildCore, type Core } from '../src/app/app';
 import { resolveFolders } from '../src/core/platform/folders';
+import { kSettings } from '../src/core/settings/settings';
+import { SolarFake } from '../sim/solar_fake';
 import { keepSiteOnLoopback, launchChromium } from '../e2e/browser';
+import { Ax25Afsk, VHF_AFSK } from '../src/core/aprs/ax25_afsk';
+import { trafficFrame } from '../sim/afsk_audio';
+import type { SimJs8Bridge } from '../sim/js8_bridge';
 // @ts-expect-error plain JS helper without types
 import { buildUiIfStale } from './prepare.mjs';
 
@@ -27,6 +32,14 @@ async function tuneSim(core: Core, hz: number): Promise<void> {
     if (Date.now() > end) throw new Error(`the console never saw the dial at ${hz} Hz`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** One AFSK frame and half a second of quiet, as the raw PCM tap would deliver them. */
+function afskBurst(call: string, ssid: number, info: string): Buffer {
+  const audio = new Ax25Afsk(VHF_AFSK).modulate(trafficFrame({ call, ssid, path: 'WIDE1-1', info }));
+  const bytes = Buffer.alloc((audio.length + 24_000) * 2);
+  for (let i = 0; i < audio.length; i++) bytes.writeInt16LE(audio[i], 2 * i);
+  return bytes;
 }
 
 async function main(): Promise<void> {
@@ -114,6 +127,34 @@ async function main(): Promise<void> {
       await page.waitForTimeout(1500);
       await shot('rx-level');
       await page.getByRole('button', { name: 'Back' }).click();
+      // band conditions from the demo's solar feed (top and bottom of the list), then the feed answering 500
+      await page.getByTestId('menu-button').click();
+      await page.getByText('Band conditions', { exact: true }).click();
+      await page.getByTestId('greyline-canvas').waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(300);
+      await shot('band-conditions');
+      await page.getByTestId('band-conditions-list').evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.waitForTimeout(200);
+      await shot('band-conditions-bottom');
+      const refusing = await SolarFake.start();
+      refusing.status = 500;
+      const solarBase = kSettings.solarDataBase.get(core.prefs);
+      kSettings.solarDataBase.write(core.prefs, refusing.base);
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await page.getByTestId('band-conditions-error').waitFor();
+      await page.mouse.move(0, 0);
+      await page.waitForTimeout(300);
+      await shot('band-conditions-error');
+      kSettings.solarDataBase.write(core.prefs, solarBase);
+      await refusing.stop();
+      await page.getByRole('button', { name: 'Close' }).click();
+      // the band plan on 20 m
+      await page.getByTestId('menu-button').click();
+      await page.getByText('Band plan', { exact: true }).click();
+      await page.getByTestId('band-segments').waitFor();
+      await page.waitForTimeout(300);
+      await shot('band-plan');
+      await page.getByRole('button', { name: 'Close' }).click();
       // the waterfall with traffic, then with the SDR scope below it
       await page.getByTestId('menu-button').click();
       await page.getByText('Spectrum / waterfall').click();
@@ -128,6 +169,52 @@ async function main(): Promise<void> {
       await shot('waterfall-sdr');
       await page.getByLabel('Close').click();
       await page.getByTestId('waterfall-window').waitFor({ state: 'detached' });
+      // the APRS window with the demo's APRS-IS traffic, an acknowledged message and a station heard over the air
+      core.prefs.setString('callsign', 'N0CALL');
+      core.prefs.setString('grid', 'FN42');
+      await page.getByTestId('menu-button').click();
+      await page.getByText('APRS-IS stations & messaging').click();
+      await page.getByTestId('aprs-window').waitFor();
+      // the connection outlives the window: the second size finds it up
+      const connect = page.getByRole('button', { name: 'CONNECT', exact: true });
+      if (await connect.isVisible()) await connect.click();
+      await page.getByTestId('aprs-station').nth(4).waitFor({ timeout: 15_000 });
+      await page.getByTestId('aprs-tab-rf').click();
+      await page.getByTestId('aprs-profile-VHF').click();
+      await page.getByTestId('aprs-profile-text').filter({ hasText: '144.3900' }).waitFor();
+      core.services.aprsRf.onPcm(afskBurst('K1RF', 9, '!4230.00N/07110.00W>heard on the air'));
+      await page.getByTestId('aprs-rf-last').waitFor({ timeout: 15_000 });
+      await page.getByTestId('aprs-tab-stations').click();
+      await page.getByTestId('aprs-rf-chip').waitFor();
+      await shot('aprs-stations');
+      await page.getByTestId('aprs-station').filter({ hasText: 'W1AW' }).getByRole('button', { name: 'MSG' }).click();
+      await page.getByTestId('aprs-msg').fill('QSL? 73 from the park');
+      await page.getByTestId('aprs-send').click();
+      await page.getByTestId('aprs-ack').filter({ hasText: '✓ acked' }).waitFor({ timeout: 15_000 });
+      await page.getByTestId('aprs-msg').fill('are you QRV on 2m?');
+      await shot('aprs-messages');
+      await page.getByTestId('aprs-tab-rf').click();
+      await page.getByTestId('aprs-msg').fill('');
+      await shot('aprs-rf');
+      await page.getByLabel('Close').click();
+      await page.getByTestId('aprs-window').waitFor({ state: 'detached' });
+      core.prefs.setString('callsign', '');
+      core.prefs.setString('grid', '');
+      // the POTA window with the demo's spots, and one spot's details
+      await page.getByTestId('menu-button').click();
+      await page.getByText('POTA spots (live activations)').click();
+      await page.getByTestId('pota-spot').first().waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(500);
+      await shot('pota');
+      await page.getByTestId('pota-spot').filter({ hasText: 'N0POTA/P' }).click({ button: 'right' });
+      await page.getByTestId('pota-details').waitFor();
+      // past the dialog's fade-in
+      await page.waitForTimeout(500);
+      await shot('pota-details');
+      await page.getByTestId('pota-details').getByRole('button', { name: 'CLOSE' }).click();
+      await page.getByTestId('pota-details').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'CLOSE' }).click();
+      await page.getByTestId('pota-window').waitFor({ state: 'detached' });
       // keyed: the PTT, the TX badge and the transmitting banner
       await page.getByTestId('ptt').scrollIntoViewIfNeeded();
       await page.getByTestId('ptt').click();
@@ -213,6 +300,59 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByTestId('radio-panel').waitFor();
       await tuneSim(core, 14_074_000);
+      // the JS8 window with traffic, its directed-message sheet and settings; the CW window, its panel and macro editor
+      const js8 = core.sim!.module<SimJs8Bridge>('js8')!;
+      await page.getByTestId('menu-button').click();
+      await page.getByText('JS8 monitor', { exact: true }).click();
+      const js8Win = page.getByTestId('js8-window');
+      await js8Win.waitFor();
+      for (const row of [
+        { kind: 'activity', from: 'W1AW', to: '@ALLCALL', text: '@ALLCALL CQ CQ FN31', snr: -8 },
+        { kind: 'directed', from: 'ZS6ABC', to: 'K1ABC', text: 'SNR? HW CPY', snr: -17, me: true },
+        { kind: 'activity', from: 'DL1XYZ', to: '@ALLCALL', text: '@ALLCALL HB JO62', snr: -14 },
+        { kind: 'directed', from: 'G4DEF', to: 'W1AW', text: 'GRID?', snr: -5 },
+      ])
+        js8.decode(row);
+      js8.event({ type: 'INBOX.MESSAGE', params: { FROM: 'VK3QQ', TEXT: 'GM FROM MELBOURNE' } });
+      await js8Win.getByTestId('js8-row').nth(4).waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(500);
+      await shot('js8');
+      await js8Win.getByTestId('js8-row').filter({ hasText: 'ZS6ABC' }).first().click();
+      await page.getByTestId('directed-sheet').waitFor();
+      await page.waitForTimeout(300);
+      await shot('js8-sheet');
+      await page.getByTestId('sheet-reply').click();
+      await js8Win.getByTestId('send-field').pressSequentially('GM TNX');
+      await page.waitForTimeout(300);
+      await shot('js8-reply');
+      await js8Win.getByLabel('JS8 settings').click();
+      await page.getByTestId('js8-settings').waitFor();
+      await page.waitForTimeout(300);
+      await shot('js8-settings');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('js8-settings').waitFor({ state: 'detached' });
+      await js8Win.getByLabel('Close').click();
+      await js8Win.waitFor({ state: 'detached' });
+      await page.getByTestId('menu-button').click();
+      await page.getByText('CW keyer & decoder', { exact: true }).click();
+      const cwWin = page.getByTestId('cw-window');
+      await cwWin.waitFor();
+      await cwWin.getByTestId('macro-CQ').click();
+      await page.waitForTimeout(5000);
+      await shot('cw');
+      await cwWin.getByLabel('Settings & info').click();
+      await cwWin.getByTestId('cw-info').waitFor();
+      await page.waitForTimeout(300);
+      await shot('cw-settings');
+      await cwWin.getByLabel('Settings & info').click();
+      await cwWin.getByTestId('macro-ANS').click({ button: 'right' });
+      await page.getByTestId('macro-editor').waitFor();
+      await page.waitForTimeout(300);
+      await shot('cw-macro-editor');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('macro-editor').waitFor({ state: 'detached' });
+      await cwWin.getByLabel('Close').click();
+      await cwWin.waitFor({ state: 'detached' });
       await page.close();
     }
   } finally {

@@ -60,6 +60,20 @@ export class AprsIsServer {
     this.passcodes = { ...kKnownPasscodes, ...opts.passcodes };
   }
 
+  /** A few stations around New England for the demo, and W1AW answering messages. */
+  static demoTraffic(): AprsIsServerOptions {
+    return {
+      stations: ['W1AW'],
+      script: [
+        'VE2ABC>APRS,TCPIP*:!4530.00N/07334.00W-Montreal igate',
+        'N1XYZ-7>APRS,WIDE1-1,qAR,K1ABC:!4313.80N/07038.90W#digi on Mt Agamenticus',
+        'K1ABC-9>APRS,TCPIP*:=4221.50N/07103.20W>mobile on I-90',
+        'KB1QRP>APRS,TCPIP*:!4158.00N/07018.00W-',
+        'W1AW>APRS,TCPIP*:!4142.78N/07243.64W-ARRL headquarters station, Newington CT',
+      ],
+    };
+  }
+
   get port(): number {
     return this._lines?.port ?? 0;
   }

@@ -47,11 +47,50 @@ export class PotaFake {
   /** A few spots around the given dial frequencies, timed now (UTC, no zone as the service writes them). */
   static demoSpots(now = Date.now()): FakeSpot[] {
     const t = new Date(now - 5 * 60_000).toISOString().slice(0, 19);
+    const about = (name: string, locationDesc: string, spotter: string, comments: string) => ({
+      name,
+      locationDesc,
+      spotter,
+      source: 'RBN',
+      comments,
+    });
     return [
-      { spotId: 1, activator: 'K4SWL', frequency: '14082', mode: 'CW', reference: 'US-1234', spotTime: t },
-      { spotId: 2, activator: 'N0POTA/P', frequency: 14086.5, mode: 'SSB', reference: 'US-0042', spotTime: t },
-      { spotId: 3, activator: 'VE3XYZ', frequency: '7155', mode: 'SSB', reference: 'CA-0101', spotTime: t },
-      { spotId: 4, activator: 'DL1ABC', frequency: '21074', mode: 'FT8', reference: 'DE-0500', spotTime: t },
+      {
+        spotId: 1,
+        activator: 'K4SWL',
+        frequency: '14082',
+        mode: 'CW',
+        reference: 'US-1234',
+        spotTime: t,
+        ...about('Pisgah National Forest', 'US-NC', 'W4ABC', 'QRP 5 W, loud here'),
+      },
+      {
+        spotId: 2,
+        activator: 'N0POTA/P',
+        frequency: 14086.5,
+        mode: 'SSB',
+        reference: 'US-0042',
+        spotTime: t,
+        ...about('Yellowstone National Park', 'US-WY', 'KD0XYZ', ''),
+      },
+      {
+        spotId: 3,
+        activator: 'VE3XYZ',
+        frequency: '7155',
+        mode: 'SSB',
+        reference: 'CA-0101',
+        spotTime: t,
+        ...about('Algonquin Provincial Park', 'CA-ON', 'VA3DEF', 'QRT at 21z'),
+      },
+      {
+        spotId: 4,
+        activator: 'DL1ABC',
+        frequency: '21074',
+        mode: 'FT8',
+        reference: 'DE-0500',
+        spotTime: t,
+        ...about('Naturpark Schönbuch', 'DE-BW', 'DK2XY', ''),
+      },
     ];
   }
 

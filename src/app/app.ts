@@ -80,6 +80,8 @@ export interface CoreOptions {
   voicePort?: number;
   /** The SDR bridge's data and tune ports, where they are not 4565 and 4566 (tests, the demo). */
   sdrPorts?: SdrPorts;
+  /** The PC bridges' ports, where they are not the bridge table's (tests against the simulated engine). */
+  bridgePorts?: Partial<BridgePorts>;
   /** Services to use instead of the ones the composition builds (tests). */
   services?: Partial<DashboardServices>;
   /** The certificate authority the log uploads trust instead of the system's (tests' loopback fakes). */
@@ -156,12 +158,13 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   let aprsIs: AprsIsServer | null = null;
   let engineHost = options.engineHost;
   let engineProfile = options.engineProfile ?? null;
-  let bridgePorts: Partial<BridgePorts> | undefined;
+  let bridgePorts: Partial<BridgePorts> | undefined = options.bridgePorts;
   let voicePort = options.voicePort;
   let stopDemo = () => {};
   let given = options.services;
   let sdrPorts = options.sdrPorts;
   let stopSpectrumDemo = async () => {};
+  let stopSolar = async () => {};
   if (options.demo) {
     // Test tooling, loaded only when asked for.
     const { SimEngine } = await import('../../sim/engine');
@@ -185,6 +188,10 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     stopSpectrumDemo = () => spectrumDemo.stop();
     kSettings.potaApiBase.write(prefs, spectrumDemo.pota.base);
     kSettings.dxClusterNodes.write(prefs, spectrumDemo.dxNodes);
+    const { SolarFake } = await import('../../sim/solar_fake');
+    const solar = await SolarFake.start();
+    stopSolar = () => solar.stop();
+    kSettings.solarDataBase.write(prefs, solar.base);
     sdrPorts = { data: spectrumDemo.sdr.dataPort, tune: spectrumDemo.sdr.tunePort };
     const p = sim.ports;
     // the simulated engine serves every bridge of the table, each module under its id
@@ -192,7 +199,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     const { startBridgeDemo } = await import('../../sim/demo_traffic');
     stopDemo = startBridgeDemo(sim, () => kSettings.callsign.get(prefs).toUpperCase());
     // Every outside service of the demo is a loopback fake: nothing leaves the machine.
-    aprsIs = new AprsIsServer();
+    aprsIs = new AprsIsServer(AprsIsServer.demoTraffic());
     const aprsPort = await aprsIs.start(0);
     const aprs = new AprsService({ prefs, port: aprsPort, clock });
     aprs.server = '127.0.0.1';
@@ -275,6 +282,12 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     rxAudio: parts.services.rxAudio,
     modes: { ft8: parts.services.ft8, ft4: parts.services.ft4, handOver: parts.handOver, dxcc: parts.dxcc },
     aprsRf: parts.services.aprsRf,
+    aprsWindows: {
+      aprs: parts.services.aprs,
+      beacons: parts.aprsBeacons,
+      pota: parts.services.pota,
+      panel: parts.panel,
+    },
     radio,
     manualLogbook: new ManualLogbook({
       db: new DatabaseHelper(folders.databases),
@@ -292,10 +305,12 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       cw: parts.services.cw,
       cwKeyer: parts.cwKeyer,
       wakeLock: parts.wakeLock,
+      clock,
     },
     bandChannels: new BandChannelStore(prefs),
     voice,
     pairing: new DevicePairing({ prefs, clock }),
+    bandConditions: parts.bandConditions,
   };
   const listen = options.listen ?? kSettings.listenAddress.read(prefs);
   let gateway: Gateway;
@@ -320,6 +335,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   } catch (err) {
     stopDemo();
     await stopSpectrumDemo();
+    await stopSolar();
     await sim?.stop();
     await aprsIs?.stop();
     throw err;
@@ -342,10 +358,12 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     async stop() {
       stopDemo();
       dashboard.dispose();
+      parts.aprsBeacons.dispose();
       parts.txSupervisor.dispose();
       services.pairing.dispose();
       await gateway.close();
       await stopSpectrumDemo();
+      await stopSolar();
       await prefs.persisted().catch((err: unknown) => {
         log(`Preferences could not be written at shutdown: ${(err as Error).message}`);
       });

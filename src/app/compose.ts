@@ -27,6 +27,7 @@ import { CwKeyer } from '../core/bridges/cw_keyer';
 import { AprsService } from '../core/aprs/aprs_service';
 import { AprsRfService } from '../core/aprs/aprs_rf_service';
 import { PotaspotService } from '../core/spots/pota_service';
+import { AprsBeacons } from '../core/aprs/aprs_beacons';
 import { SettingsSync } from '../core/settings/settings_sync';
 import { UpdateCheckService } from '../core/update/update_check';
 import { AppForeground, type HostChannel } from '../core/platform/host_channel';
@@ -49,6 +50,7 @@ import { RadioProfileEditor } from '../core/radio_profile_editor';
 import { RadioPanel } from '../core/radio_panel';
 import { RxAudioSwitch } from '../core/audio/rx_audio_switch';
 import { HandOver } from '../core/hand_over';
+import { BandConditionsService } from '../core/propagation/band_conditions_service';
 
 export interface ServiceDeps {
   prefs: Prefs;
@@ -163,6 +165,10 @@ export interface ConsoleParts {
   readonly rxAudioSwitch: RxAudioSwitch;
   /** What windows and pages are handed when they open. */
   readonly handOver: HandOver;
+  /** The APRS window's beacons over APRS-IS and the radio. */
+  readonly aprsBeacons: AprsBeacons;
+  /** The band-conditions page's feed, shared by every tab. */
+  readonly bandConditions: BandConditionsService;
 }
 
 export interface ComposeOptions extends ServiceDeps {
@@ -191,7 +197,7 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   });
   const radio = services.radio;
   const bridgePorts = portsOf(opts.bridgePorts);
-  const bridgeActions = makeBridgeActions(services, radio);
+  const bridgeActions = makeBridgeActions(services, radio, { prefs, dxcc });
   const cwKeyer = new CwKeyer(radio, services.cw, services.cwDecoder, clock);
   const target = new EngineTarget({ prefs, bridgePorts, voicePort: opts.voicePort });
   const snacks = new SnackBar(clock);
@@ -205,7 +211,21 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   const pins = new TopBarPins(prefs);
   const power = new PowerSlider(radio);
   const rxAudioSwitch = new RxAudioSwitch({ rxAudio: services.rxAudio, prefs, target, radio, snacks });
-  const handOver = new HandOver({ target, radio, prefs, ft8Call: () => services.ft8.myCall });
+  const handOver = new HandOver({
+    target,
+    radio,
+    prefs,
+    ft8Call: () => services.ft8.myCall,
+    ft8Grid: () => services.ft8.grid,
+  });
+  const aprsBeacons = new AprsBeacons({
+    aprs: services.aprs,
+    rf: services.aprsRf,
+    grid: () => handOver.ownGrid(),
+    clock,
+  });
+  // First of the stop actions: a panic stop disarms the RF beacon before the frame on the air is cut.
+  txSupervisor.registerStop(() => aprsBeacons.panicStop());
   const dashboard = new Dashboard({
     prefs,
     theme,
@@ -243,5 +263,7 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     panel,
     rxAudioSwitch,
     handOver,
+    aprsBeacons,
+    bandConditions: new BandConditionsService({ clock, base: () => kSettings.solarDataBase.get(prefs) }),
   };
 }

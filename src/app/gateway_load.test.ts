@@ -12,7 +12,8 @@ describe('the gateway under load (200 tabs, one 4 MiB message of batched writes)
     // one burst, one write (a settings-sync pass of the start-up may add one)
     expect(f.prefsWrites).toBeGreaterThanOrEqual(1);
     expect(f.prefsWrites).toBeLessThanOrEqual(2);
-    expect(f.panicStopAnswer).toEqual({ ok: true, value: Array(9).fill('done') });
+    // every stop action of the console, the APRS RF beacon's disarming among them
+    expect(f.panicStopAnswer).toEqual({ ok: true, value: Array(10).fill('done') });
     // Margins for a loaded machine: they catch a stop starved behind the batch, not a slow one.
     expect(f.panicStopMs).toBeLessThan(5_000);
     expect(f.maxLoopBlockMs).toBeLessThan(2_500);

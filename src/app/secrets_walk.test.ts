@@ -65,6 +65,7 @@ beforeAll(async () => {
   // the waterfall's spot feeds ask nobody beyond this machine
   kSettings.potaApiBase.write(prefs, `https://127.0.0.1:${closed}`);
   kSettings.dxClusterNodes.write(prefs, `127.0.0.1:${closed}`);
+  kSettings.solarDataBase.write(prefs, `https://127.0.0.1:${closed}`);
   await prefs.persisted();
   const store = await ProtectedStore.open(config, { useKeyring: false });
   for (const s of kAllSettings) {

@@ -97,3 +97,24 @@ describe('the tune callback windows get', () => {
     dash.dispose();
   });
 });
+
+describe('the console panic stop', () => {
+  it('disarms the RF beacon, which then sends nothing more', async () => {
+    const { dash, parts, clock, prefs } = await rig();
+    const send = vi.spyOn(parts.services.aprsRf, 'sendBeacon').mockResolvedValue({ ok: true, info: '' });
+    prefs.setString('default_locator', 'FN43');
+    dash.start();
+    const close = parts.aprsBeacons.openWindow(null);
+    parts.aprsBeacons.setRfBeacon(true, 'WIDE2-2');
+    expect(send).toHaveBeenCalledWith('FN43', 'WIDE2-2');
+    await parts.txSupervisor.panicStop();
+    clock.advance(3_600_000);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(parts.aprsBeacons.snapshot()).toMatchObject({
+      rfBeaconOn: false,
+      rfNote: 'The panic stop ended the RF beacon.',
+    });
+    close();
+    dash.dispose();
+  });
+});

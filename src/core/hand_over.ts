@@ -25,6 +25,8 @@ export interface HandOverOptions {
   prefs: Prefs;
   /** The FT8 identity's callsign; empty until the FT8 station has loaded it. */
   ft8Call: () => string;
+  /** The FT8 identity's locator; empty until it is known. */
+  ft8Grid?: () => string;
 }
 
 /** The APRS radio service's engine addresses. */
@@ -80,6 +82,24 @@ export class HandOver {
     // the stored identity stands in until the FT8 service has loaded it
     const own = this._o.ft8Call() || kSettings.callsign.get(this._o.prefs).trim().toUpperCase();
     return own !== '' ? own : this.defaultCall();
+  }
+
+  /** The locator handed to windows: the FT8 identity's, else the stored one, else the default locator setting. */
+  ownGrid(): string {
+    const own = (this._o.ft8Grid?.() ?? '').trim() || kSettings.grid.get(this._o.prefs).trim();
+    return (own || (kSettings.defaultLocator.get(this._o.prefs) ?? '').trim()).toUpperCase();
+  }
+
+  /**
+   * The APRS window's tune: the mode, then the frequency, unclamped (144.39 MHz
+   * must reach a VHF radio). Without the lock the mode is the link's one pending
+   * action, which the frequency would replace: it waits until the lock is held.
+   */
+  async tuneForAprs(mhz: number, mode: string): Promise<void> {
+    const radio = this._o.radio;
+    radio.setMode(mode);
+    if (radio.isConnected && !radio.hasControl && !(await radio.ensureControl())) return;
+    radio.setFrequency(mhz);
   }
 
   /** The default callsign setting, trimmed and upper-cased; empty when none is set. */

@@ -16,7 +16,13 @@ import type { RadioPanel } from '../core/radio_panel';
 import type { PowerSlider } from '../core/power_slider';
 import type { HandOver } from '../core/hand_over';
 import type { AprsRfService } from '../core/aprs/aprs_rf_service';
+import type { AprsService } from '../core/aprs/aprs_service';
+import type { AprsBeacons } from '../core/aprs/aprs_beacons';
+import type { PotaspotService } from '../core/spots/pota_service';
+import { aprsRouter } from './routers/aprs_router';
+import { potaRouter, type SpotTuner } from './routers/pota_router';
 import { router } from './trpc';
+import type { Clock } from '../core/platform/clock';
 import { engineRouter } from './routers/engine_router';
 import { themeRouter } from './routers/theme_router';
 import { txRouter } from './routers/tx_router';
@@ -45,6 +51,8 @@ import { rxLevelRouter } from './routers/rx_level_router';
 import { spectrumRouter } from './routers/spectrum_router';
 import { pairingRouter } from './routers/pairing_router';
 import type { DevicePairing } from './pairing/pairing';
+import type { BandConditionsService } from '../core/propagation/band_conditions_service';
+import { bandConditionsRouter } from './routers/band_conditions_router';
 
 /** The core's services the routers expose; the composition hands them in. */
 export interface AppRouterDeps {
@@ -72,6 +80,13 @@ export interface AppRouterDeps {
     readonly dxcc?: Pick<DxccLookup, 'lookup' | 'load' | 'all'> | null;
   };
   readonly aprsRf: AprsRfService;
+  /** The APRS and POTA windows' services: the APRS-IS client, the beacons, the spot poller, the panel's tune. */
+  readonly aprsWindows: {
+    readonly aprs: AprsService;
+    readonly beacons: AprsBeacons;
+    readonly pota: PotaspotService;
+    readonly panel: SpotTuner;
+  };
   /** The band strips' custom channels and favourites. */
   readonly bandChannels: BandChannelStore;
   /** The PC bridges (one router per row of the bridge table), the CW keyer and the shared screen wake-lock. */
@@ -81,9 +96,13 @@ export interface AppRouterDeps {
     readonly cw: CwService;
     readonly cwKeyer: CwKeyer;
     readonly wakeLock: ScreenWakeLock;
+    /** The bridge windows' waits. */
+    readonly clock?: Clock;
   };
   /** Paired devices and pairing codes (loopback tabs only). */
   readonly pairing: DevicePairing;
+  /** The band-conditions page's feed and state. */
+  readonly bandConditions: BandConditionsService;
 }
 
 export function createAppRouter(core: AppRouterDeps) {
@@ -112,10 +131,24 @@ export function createAppRouter(core: AppRouterDeps) {
     rxLevel: rxLevelRouter(() => ({ host: target.host, port: target.pcm })),
     ...uploadRouters(modes),
     pairing: pairingRouter(core.pairing),
-    ...bridgeRouters({ ...core.bridges, target, radio: core.radio }),
-    cw: cwRouter(core.bridges.cw, core.bridges.cwKeyer, target),
+    ...bridgeRouters({ ...core.bridges, target, radio: core.radio, ownCall: () => modes.handOver.ownCall() }),
+    cw: cwRouter(core.bridges.cw, core.bridges.cwKeyer, target, {
+      radio: core.radio,
+      decoder: core.bridges.services.cwDecoder,
+      clock: core.bridges.clock,
+      ownCall: () => modes.handOver.ownCall(),
+    }),
     wakeLock: router({ state: liveSubscription(core.bridges.wakeLock) }),
     aprsRf: aprsRfRouter(core.aprsRf, () => modes.handOver.pointAprsRf(core.aprsRf)),
+    aprs: aprsRouter({
+      aprs: core.aprsWindows.aprs,
+      beacons: core.aprsWindows.beacons,
+      ownCall: () => modes.handOver.ownCall(),
+      ownGrid: () => modes.handOver.ownGrid(),
+      tune: (mhz, mode) => modes.handOver.tuneForAprs(mhz, mode),
+    }),
+    pota: potaRouter(core.aprsWindows.pota, core.aprsWindows.panel),
+    bandConditions: bandConditionsRouter(core.bandConditions),
   });
 }
 

@@ -251,6 +251,20 @@ describe('AprsRfService transmit', () => {
     expect([rf.error, rf.busy, ptt, txPort.accepted]).toEqual([text, false, [], 0]);
   });
 
+  it.each([
+    ['nine digipeaters', 'A,B,C,D,E,F,G,H,I', 'The path has 9 entries; a frame carries at most 8.'],
+    ['an SSID above 15', 'WIDE1-1,WIDE2-16', '"WIDE2-16" cannot be a path entry'],
+    ['an entry with a star', 'WIDE1*', '"WIDE1*" cannot be a path entry'],
+  ])('refuses a path with %s before keying', async (_name, path, text) => {
+    const { rf, aprs, ptt, txPort } = await rig();
+    expect(await rf.transmit(ascii('>x'), path)).toBe(false);
+    expect(rf.error).toContain(text);
+    expect([rf.busy, ptt, txPort.accepted]).toEqual([false, [], 0]);
+    const msg = await rf.sendMessage('K1ABC', 'hello', path);
+    expect(msg.ok).toBe(false);
+    expect(aprs.messages).toEqual([]);
+  });
+
   it('returns false at once while busy, without touching the error', async () => {
     const { clock, rf, txPort } = await rig();
     const first = rf.transmit(ascii('>one'), '');

@@ -10,6 +10,7 @@ import { ByteLink } from '../net/byte_link';
 import type { Dialer } from '../net/line_link';
 import type { AprsService } from './aprs_service';
 import { type AfskParams, Ax25Afsk, HF_AFSK, VHF_AFSK } from './ax25_afsk';
+import { pathProblem } from '../../common/aprs_texts';
 import {
   BurstCutter,
   cutterLimits,
@@ -293,6 +294,13 @@ export class AprsRfService extends LiveService<AprsRfSnapshot> {
     const source = sourceAddress(this.aprs?.callsign ?? '');
     if (typeof source === 'string') {
       this.error = source;
+      this._changed();
+      return false;
+    }
+    // The frame builder would take any entry; a path it cannot carry never keys the radio.
+    const badPath = pathProblem(path);
+    if (badPath !== null) {
+      this.error = badPath;
       this._changed();
       return false;
     }

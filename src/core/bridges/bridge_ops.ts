@@ -7,7 +7,8 @@
 import { z } from 'zod';
 import type { RadioControls } from './engine_gate';
 
-export type OpKind = 'op' | 'read';
+/** 'held': an operation that keys the radio; the calling tab holds what it started (its window's `TabHold`). */
+export type OpKind = 'op' | 'read' | 'held';
 
 export interface BridgeOp<K extends OpKind, S extends z.ZodType | null, R> {
   readonly kind: K;
@@ -24,6 +25,13 @@ export function act<R>(run: () => R): BridgeOp<'op', null, R>;
 export function act<S extends z.ZodType, R>(schema: S, run: (input: z.output<S>) => R): BridgeOp<'op', S, R>;
 export function act(a: unknown, b?: unknown): AnyBridgeOp {
   return make('op', a, b);
+}
+
+/** An operation that keys the radio: the calling tab holds what it started, which stops when that tab goes. */
+export function keying<R>(run: () => R): BridgeOp<'held', null, R>;
+export function keying<S extends z.ZodType, R>(schema: S, run: (input: z.output<S>) => R): BridgeOp<'held', S, R>;
+export function keying(a: unknown, b?: unknown): AnyBridgeOp {
+  return make('held', a, b);
 }
 
 /** An operation that only reads. */

@@ -14,12 +14,15 @@ import type { CredentialStore, ReloadTag } from '../settings/settings';
 import type { BridgeContext, BridgeOps } from './bridge_ops';
 import type { RadioControls } from './engine_gate';
 import type { ScreenWakeLock } from './wake_lock';
+import type { WindowSpec } from './bridge_window';
+import type { DxccLookup } from '../dxcc/dxcc_lookup';
 import { Js8Service, type Js8BackgroundHost } from './js8_service';
 import { CwDecodeService } from './cw_decode_service';
 import { RttyService } from './rtty_service';
 import { VaraActions, VaraService } from './vara_service';
 import { WinlinkService } from './winlink_service';
 import { js8Ops } from './js8_ops';
+import { Js8Cues, kJs8Window } from './js8_window';
 import { cwDecodeOps } from './cw_decode_ops';
 import { rttyOps } from './rtty_ops';
 import { varaOps } from './vara_ops';
@@ -41,6 +44,13 @@ export interface BridgeDeps {
   radio: { readonly pcActive: { readonly value: boolean }; readonly controlledElsewhere: boolean };
 }
 
+/** What window actions are made from besides the service and the engine link. */
+export interface ActionDeps {
+  readonly prefs: Prefs;
+  /** The DXCC resolver (the JS8 window's NEW DXCC marks). */
+  readonly dxcc?: DxccLookup;
+}
+
 /** The bridge's line in the side menu (the windows come with their screens). */
 export interface DrawerRow {
   title: string;
@@ -59,7 +69,9 @@ export interface BridgeRow<Id extends string, S, A, O extends BridgeOps> {
   readonly port: number;
   readonly make: (deps: BridgeDeps, port: number) => S;
   /** The window actions that gate what makes the radio transmit. */
-  readonly actions?: (svc: S, radio: RadioControls) => A;
+  readonly actions?: (svc: S, radio: RadioControls, deps: ActionDeps) => A;
+  /** Its window: strip and tune, link chip, guard texts, opening and closing, what its keying leaves to stop. */
+  readonly window?: WindowSpec<S>;
   /** Its operations, one router procedure each. */
   readonly ops: (svc: S, ctx: BridgeContext<A>) => O;
   /** The module under sim/ that simulates it. */
@@ -77,8 +89,14 @@ export interface BridgeRow<Id extends string, S, A, O extends BridgeOps> {
 }
 
 /** One row, its types inferred from it. */
-function bridge<Id extends string, S, O extends BridgeOps, A = undefined>(r: BridgeRow<Id, S, A, O>) {
-  return r;
+function bridge<
+  Id extends string,
+  S,
+  O extends BridgeOps,
+  A = undefined,
+  W extends WindowSpec<S> | undefined = undefined,
+>(r: BridgeRow<Id, S, A, O> & { readonly window?: W }): BridgeRow<Id, S, A, O> & { readonly window: W } {
+  return r as BridgeRow<Id, S, A, O> & { readonly window: W };
 }
 
 export const kBridges = [
@@ -96,7 +114,9 @@ export const kBridges = [
         background: d.background,
         closeAppIfBackgrounded: d.background ? () => d.background!.closeAppIfBackgrounded() : undefined,
       }),
+    actions: (_js8, _radio, deps) => new Js8Cues(deps),
     ops: js8Ops,
+    window: kJs8Window,
     sim: 'js8_bridge',
     drawer: { title: 'JS8 monitor', tooltip: 'JS8 monitor (RX)', help: 'js8', group: 0 },
     pin: 'js8',
@@ -226,8 +246,8 @@ export function makeBridgeServices(
   return Object.fromEntries(rows.map((r) => [r.id, given[r.id] ?? r.make(deps, ports[r.id])])) as BridgeServices;
 }
 
-export function makeBridgeActions(services: BridgeServices, radio: RadioControls): BridgeActionsMap {
-  return Object.fromEntries(rows.map((r) => [r.id, r.actions?.(services[r.id], radio)])) as BridgeActionsMap;
+export function makeBridgeActions(services: BridgeServices, radio: RadioControls, deps: ActionDeps): BridgeActionsMap {
+  return Object.fromEntries(rows.map((r) => [r.id, r.actions?.(services[r.id], radio, deps)])) as BridgeActionsMap;
 }
 
 /** What one bridge's operations reach: the engine target, the engine link, its actions and its port. */

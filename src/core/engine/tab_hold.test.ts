@@ -1,24 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TabHold, type TabRun } from './tab_hold';
-import type { TabLink } from './tx_supervisor';
+import { FakeTab } from '../../../test_support/fake_tab';
 
-class FakeTab implements TabLink {
-  gone = false;
-  private _l: (() => void)[] = [];
-  constructor(readonly id: number) {}
-  onGone(l: () => void) {
-    if (this.gone) {
-      l();
-      return () => {};
-    }
-    this._l.push(l);
-    return () => (this._l = this._l.filter((x) => x !== l));
-  }
-  close() {
-    this.gone = true;
-    for (const l of this._l.splice(0)) l();
-  }
-}
 
 /** A run that counts its stops and resumes; `background` lets it outlive its tab. */
 function run() {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
-import { STATUS_TAB_GONE, statusTimeLimit, TxSupervisor, type TabLink, type TxKeyer } from './tx_supervisor';
+import { STATUS_TAB_GONE, statusTimeLimit, TxSupervisor, type TxKeyer } from './tx_supervisor';
+import { FakeTab } from '../../../test_support/fake_tab';
 
 /** A radio that records what it was told and reports it back as the engine link does. */
 function keyer(sup: () => TxSupervisor) {
@@ -19,19 +20,6 @@ function keyer(sup: () => TxSupervisor) {
   return { k, calls };
 }
 
-class FakeTab implements TabLink {
-  gone = false;
-  private _l: (() => void)[] = [];
-  constructor(readonly id: number) {}
-  onGone(l: () => void) {
-    this._l.push(l);
-    return () => (this._l = this._l.filter((x) => x !== l));
-  }
-  close() {
-    this.gone = true;
-    for (const l of this._l.splice(0)) l();
-  }
-}
 
 describe('TxSupervisor: holds from a tab and the transmit limit', () => {
   function rig(limitMs = 180_000) {

@@ -289,6 +289,7 @@ export const kSettings = {
   cwAutoMode: bool('cw_auto_mode', true),
   cwAutoBkin: bool('cw_auto_bkin', true),
   cwMacros: json('cw_macros', null), // absent: the built-in macros
+  cwFont: new PrefSetting('cw_font', 'double', null), // the CW decode text size; absent: 13
   rttyMacros: json('rtty_macros', null),
   // JS8 link (per device).
   js8Background: bool('js8_background', false),
@@ -306,6 +307,8 @@ export const kSettings = {
   // The waterfall's spot feeds.
   potaApiBase: text('pota_api_base', 'https://api.pota.app'),
   dxClusterNodes: text('dx_cluster_nodes', 'dxc.nc7j.com:7300 dxc.ve7cc.net:7300 dxfun.com:7300 dxc.w6cua.org:7300'),
+  // The band-conditions page's solar-data service ("/solarxml.php" on it).
+  solarDataBase: text('solar_data_base', 'https://www.hamqsl.com'),
 } as const;
 
 export const kAllSettings: readonly AnySetting[] = Object.values(kSettings);

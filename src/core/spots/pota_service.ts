@@ -75,17 +75,7 @@ export function parsePotaSpots(text: string, nowMs: number): PotaSpot[] {
   return out.sort((a, b) => b.spotTime - a.spotTime);
 }
 
-/** "now", "7m", "2h5m", "3d": the age of a time. */
-export function spotAge(time: number, nowMs: number): string {
-  const d = nowMs - time;
-  const m = Math.trunc(d / 60_000);
-  const h = Math.trunc(d / 3_600_000);
-  const days = Math.trunc(d / 86_400_000);
-  if (m < 1) return 'now';
-  if (h < 1) return `${m}m`;
-  if (days >= 1) return `${days}d`;
-  return `${h}h${m % 60}m`;
-}
+export { spotAge } from '../../common/pota_texts';
 
 const BANDS: [number, number, string][] = [
   [1.8, 2.1, '160m'],
@@ -119,6 +109,7 @@ export class PotaspotService extends LiveService<PotaSnapshot> {
   lastError: string | null = null;
   updatedAt: number | null = null;
   private _timer: TimerHandle | null = null;
+  private _windows = 0;
   private readonly _get: HttpGet;
   private readonly _base: () => string;
   private readonly _clock: Clock;
@@ -146,6 +137,23 @@ export class PotaspotService extends LiveService<PotaSnapshot> {
     void this.refresh();
     this._timer = this._clock.setInterval(() => void this.refresh(), PERIOD_MS);
     this._changed();
+  }
+
+  /** POTA windows open now, in all tabs. */
+  get windows(): number {
+    return this._windows;
+  }
+
+  /** A POTA window opened: the poll runs from the first window until the last one closes. Returns its close. */
+  openWindow(): () => void {
+    this._windows++;
+    this.start();
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      if (--this._windows === 0) this.stop();
+    };
   }
 
   stop(): void {

@@ -9,6 +9,7 @@ import { LocalModeService } from '../../core/modes/local_mode_service';
 import { FT8_PROFILE } from '../../core/modes/mode_profile';
 import { ManualClock } from '../../core/platform/clock';
 import { modeRouter } from './mode_router';
+import { FakeTab } from '../../../test_support/fake_tab';
 
 it('answers a CQ, arms and cancels through the router; an oversized row is refused at the door', async () => {
   const svc = new LocalModeService(FT8_PROFILE, new ManualClock(Date.UTC(2026, 5, 1, 12)), {
@@ -30,24 +31,6 @@ it('answers a CQ, arms and cancels through the router; an oversized row is refus
   svc.dispose();
 });
 
-/** A tab's connection as the gateway hands it to calls: `close` is its WebSocket going. */
-class FakeTab implements TabLink {
-  gone = false;
-  private _l: (() => void)[] = [];
-  constructor(readonly id: number) {}
-  onGone(l: () => void) {
-    if (this.gone) {
-      l();
-      return () => {};
-    }
-    this._l.push(l);
-    return () => (this._l = this._l.filter((x) => x !== l));
-  }
-  close() {
-    this.gone = true;
-    for (const l of this._l.splice(0)) l();
-  }
-}
 
 describe('the run belongs to the tab that started or armed it', () => {
   function station() {

@@ -18,6 +18,12 @@ import { SpectatorBanner, useTakeControl } from '../widgets/take_control';
 import { kIcons, SideDrawer, TopBar, type Destination } from '../widgets/top_bar';
 import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import WavesIcon from '@mui/icons-material/Waves';
+import RadarIcon from '@mui/icons-material/Radar';
+import ParkIcon from '@mui/icons-material/Park';
+import WbSunnyIcon from '@mui/icons-material/WbSunny';
+import ListAltIcon from '@mui/icons-material/ListAlt';
+import ForumIcon from '@mui/icons-material/Forum';
+import EditNoteIcon from '@mui/icons-material/EditNote';
 import { ErrorBoundary } from '../error_view';
 import { isLoopbackPage } from './loopback';
 
@@ -37,6 +43,14 @@ const RxLevelWizardScreen = lazy(() =>
   import('./rx_level_wizard_screen').then((m) => ({ default: m.RxLevelWizardScreen })),
 );
 const LogEntryScreen = lazy(() => import('./log_entry_screen').then((m) => ({ default: m.LogEntryScreen })));
+const AprsWindow = lazy(() => import('../widgets/aprs_window').then((m) => ({ default: m.AprsWindow })));
+const PotaWindow = lazy(() => import('../widgets/pota_window').then((m) => ({ default: m.PotaWindow })));
+const BandConditionsScreen = lazy(() =>
+  import('./band_conditions_screen').then((m) => ({ default: m.BandConditionsScreen })),
+);
+const BandPlanScreen = lazy(() => import('./band_plan_screen').then((m) => ({ default: m.BandPlanScreen })));
+const Js8Window = lazy(() => import('../widgets/bridges/js8_window').then((m) => ({ default: m.Js8Window })));
+const CwWindow = lazy(() => import('../widgets/bridges/cw_window').then((m) => ({ default: m.CwWindow })));
 const WaterfallWindow = lazy(() =>
   import('../widgets/waterfall/waterfall_window').then((m) => ({ default: m.WaterfallWindow })),
 );
@@ -131,7 +145,13 @@ export function DashboardScreen() {
   const profileIdxRef = useRef(profileIdx);
   profileIdxRef.current = profileIdx;
   const [waterfall, setWaterfall] = useState(false);
+  const [aprs, setAprs] = useState(false);
+  // the engine link's state as the POTA window opened: it does not follow later changes
+  const [pota, setPota] = useState<{ radioOnline: boolean } | null>(null);
+  const connectedRef = useRef(false);
+  const [bridgeWindow, setBridgeWindow] = useState<'js8' | 'cw' | null>(null);
   const [note, setNote] = useState('');
+  const [propagation, setPropagation] = useState<'conditions' | 'plan' | null>(null);
   const hasPcm = (profile?.pcm ?? 0) > 0;
   const pcmRef = useRef(hasPcm);
   pcmRef.current = hasPcm;
@@ -156,6 +176,42 @@ export function DashboardScreen() {
         icon: kIcons.ft4,
         group: 0,
         action: () => setPage('ft4'),
+      },
+      {
+        title: 'JS8 monitor',
+        pin: 'js8',
+        tooltip: 'JS8 monitor (RX)',
+        help: 'js8',
+        icon: <ForumIcon />,
+        group: 0,
+        action: () => setBridgeWindow('js8'),
+      },
+      {
+        title: 'CW keyer & decoder',
+        pin: 'cw',
+        tooltip: 'CW keyer · macros',
+        help: 'cw-keyer',
+        icon: <EditNoteIcon />,
+        group: 0,
+        action: () => setBridgeWindow('cw'),
+      },
+      {
+        title: 'APRS-IS stations & messaging',
+        pin: 'aprs',
+        tooltip: 'APRS-IS · stations & messaging',
+        help: 'aprs',
+        icon: <RadarIcon />,
+        group: 0,
+        action: () => setAprs(true),
+      },
+      {
+        title: 'POTA spots (live activations)',
+        pin: 'pota',
+        tooltip: 'POTA spots · live park activations',
+        help: 'pota',
+        icon: <ParkIcon />,
+        group: 0,
+        action: () => setPota({ radioOnline: connectedRef.current }),
       },
       {
         title: 'Frequency favorites',
@@ -196,6 +252,14 @@ export function DashboardScreen() {
             },
           ]
         : []),
+      {
+        title: 'Band conditions',
+        help: 'band-conditions',
+        icon: <WbSunnyIcon />,
+        group: 2,
+        action: () => setPropagation('conditions'),
+      },
+      { title: 'Band plan', help: 'band-plan', icon: <ListAltIcon />, group: 2, action: () => setPropagation('plan') },
       { title: 'Radios', help: 'getting-started', icon: kIcons.radios, group: 2, action: () => setManager(true) },
       {
         title: 'S-meter calibration',
@@ -214,6 +278,7 @@ export function DashboardScreen() {
   );
 
   const connected = radio?.isConnected ?? false;
+  connectedRef.current = connected;
   if (page === 'ft8' || page === 'ft4') {
     const Page = page === 'ft8' ? Ft8Screen : Ft4Screen;
     return (
@@ -342,6 +407,16 @@ export function DashboardScreen() {
             </Box>
           </ErrorBoundary>
         ) : null}
+        {propagation === 'conditions' ? (
+          <ErrorBoundary>
+            <BandConditionsScreen onClose={() => setPropagation(null)} />
+          </ErrorBoundary>
+        ) : null}
+        {propagation === 'plan' ? (
+          <ErrorBoundary>
+            <BandPlanScreen onClose={() => setPropagation(null)} />
+          </ErrorBoundary>
+        ) : null}
         {page === 'rxLevel' ? (
           <ErrorBoundary>
             <RxLevelWizardScreen onClose={() => setPage(null)} />
@@ -360,6 +435,28 @@ export function DashboardScreen() {
               mutedText: theme.isDark ? '#8A9099' : '#5F6670',
             }}
           />
+        ) : null}
+      </Suspense>
+      <Suspense fallback={null}>
+        {aprs ? (
+          <ErrorBoundary>
+            <AprsWindow open={aprs} onClose={() => setAprs(false)} accent={accent} />
+          </ErrorBoundary>
+        ) : null}
+        {pota ? (
+          <ErrorBoundary>
+            <PotaWindow open onClose={() => setPota(null)} accent={accent} radioOnline={pota.radioOnline} />
+          </ErrorBoundary>
+        ) : null}
+        {bridgeWindow === 'js8' ? (
+          <ErrorBoundary>
+            <Js8Window onClose={() => setBridgeWindow(null)} rxMaxMhz={profile?.rxmax ?? 74.8} />
+          </ErrorBoundary>
+        ) : null}
+        {bridgeWindow === 'cw' ? (
+          <ErrorBoundary>
+            <CwWindow onClose={() => setBridgeWindow(null)} />
+          </ErrorBoundary>
         ) : null}
       </Suspense>
       <Snackbar open={!!note} autoHideDuration={2000} onClose={() => setNote('')} message={note} />
