@@ -20,7 +20,7 @@ export interface HandOverRadio {
 }
 
 export interface HandOverOptions {
-  target: Pick<EngineTarget, 'host' | 'pcm' | 'tx' | 'cat' | 'pcmTarget'>;
+  target: Pick<EngineTarget, 'host' | 'pcm' | 'tx' | 'pcmTarget'> & Partial<Pick<EngineTarget, 'cat'>>;
   radio: HandOverRadio;
   prefs: Prefs;
   /** The FT8 identity's callsign; empty until the FT8 station has loaded it. */

@@ -44,13 +44,16 @@ import {
 } from '../../common/world_map';
 import type { SeqRow } from '../widgets/decodes/use_decode_rows';
 import { paintMap } from './ft8_map_painter';
+import worldMapUrl from '../../../assets/world_map.json?url';
 
 const HINT =
   'Pinch/drag (or mouse wheel/drag) to zoom & pan · grid icon shows Maidenhead locators (zoom in for 4-char squares) · tap a dot for station details';
 
+/** The outlines, fetched when the map opens (the greyline map reads the same built file). */
 async function loadOutlines(): Promise<Outline[]> {
-  const mod = (await import('../../../assets/world_map.json?raw')) as { default: string };
-  return parseOutlines(JSON.parse(mod.default));
+  const res = await fetch(worldMapUrl);
+  if (!res.ok) throw new Error(`world map: HTTP ${res.status}`);
+  return parseOutlines(JSON.parse(await res.text()));
 }
 
 export function Ft8MapScreen({
