@@ -367,6 +367,7 @@ async function main(): Promise<void> {
       await shot('ft8-tx-off-frame');
       await page.getByTestId('halt-btn').click();
       await page.getByTestId('tx-chip').filter({ hasText: 'RX only' }).waitFor({ timeout: 10_000 });
+      await logbookShots(core, page, shot);
       await page.getByRole('button', { name: 'Back' }).click();
       // the FT4 page on 20 m's FT4 channel, where the simulated band carries FT4 traffic
       await tuneSim(core, 14_080_000);
@@ -472,6 +473,103 @@ async function main(): Promise<void> {
     console.error('page errors:\n' + errors.join('\n'));
     process.exitCode = 1;
   }
+}
+
+/** A few contacts over two months, as the logbook tab shows them. */
+async function seedLog(core: Core): Promise<void> {
+  const svc = core.services.ft8;
+  const now = new Date();
+  const ymd = (d: Date) => d.toISOString().slice(0, 10).replace(/-/g, '');
+  const day = (n: number) => new Date(now.getTime() - n * 86_400_000);
+  const rows = [
+    { call: 'JA1XYZ', grid: 'PM95', rsts: '-15', rstr: '-18', date: ymd(day(40)), time: '081500', mhz: '14.07523' },
+    { call: 'VK2ABC', grid: 'QF56', rsts: '-20', rstr: '-17', date: ymd(day(2)), time: '201000', mhz: '14.07610' },
+    { call: 'DL1ABC', grid: 'JO62', rsts: '-08', rstr: '-11', date: ymd(day(1)), time: '101530', mhz: '7.07550' },
+    { call: 'W9XYZ', grid: 'EN52', rsts: '-04', rstr: '-08', date: ymd(day(0)), time: '121000', mhz: '14.07530' },
+    { call: 'G4ABC', grid: 'IO91', rsts: '+02', rstr: '-01', date: ymd(day(0)), time: '123000', mhz: '14.07420' },
+  ];
+  svc.modeLog.length = 0;
+  svc.modeLog.push(...rows.map((r) => ({ ...r, mode: 'FT8' })));
+  svc.modeLog[3]!.qrz = 'ok';
+  await svc.saveQsos();
+}
+
+type Shot = (name: string, full?: boolean) => Promise<void>;
+
+/** The logbook tab, its sheet and stats, the menu's dialogs, the map and the log-upload dialog. */
+async function logbookShots(core: Core, page: import('playwright-core').Page, shot: Shot): Promise<void> {
+  await seedLog(core);
+  await core.services.ft8.setIdentity('K1ABC', 'FN42');
+  await page.getByRole('tab', { name: 'LOGBOOK' }).click();
+  await page.getByTestId('log-row').nth(4).waitFor();
+  await page.waitForTimeout(300);
+  await shot('ft8-logbook');
+  await page.getByTestId('log-row').nth(1).click();
+  await page.getByTestId('qso-sheet').waitFor();
+  await page.waitForTimeout(400);
+  await shot('ft8-log-sheet');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('qso-sheet').waitFor({ state: 'detached' });
+  await page.getByTestId('log-tool-stats').click();
+  await page.getByTestId('stats-band').first().waitFor();
+  await shot('ft8-log-stats');
+  await page.getByTestId('log-stats').getByRole('button', { name: 'Back' }).click();
+  const fromMenu = async (entry: string, testId: string, name: string) => {
+    await page.getByRole('button', { name: 'FT8 menu' }).click();
+    await page.getByText(entry, { exact: true }).click();
+    await page.getByTestId(testId).waitFor();
+    await page.waitForTimeout(400);
+    await shot(name);
+  };
+  await fromMenu('Background timer', 'bg-timer-dialog', 'ft8-bg-timer');
+  await page.keyboard.press('Escape');
+  await fromMenu('CQ interval', 'cq-interval-dialog', 'ft8-cq-interval');
+  await page.keyboard.press('Escape');
+  await fromMenu('Log sync (Club Log / eQSL / LoTW)', 'log-sync-dialog', 'ft8-log-sync');
+  await page.getByTestId('log-sync-dialog').getByLabel('Club Log upload').click();
+  await page.waitForTimeout(300);
+  await shot('ft8-log-sync-clublog');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByTestId('log-sync-dialog').waitFor({ state: 'detached' });
+  await core.services.ft8.uploads?.editSyncSettings({
+    syncQrzOn: false,
+    syncClublogOn: false,
+    clublogEmail: '',
+    syncEqslOn: false,
+    eqslUser: '',
+    syncLotwOn: false,
+    lotwLocation: '',
+  });
+  await page.getByRole('tab', { name: 'DECODES' }).click();
+  await fromMenu('World map', 'map-screen', 'ft8-map-loading');
+  await page.getByTestId('map-area').locator('canvas').waitFor();
+  await page.waitForFunction(
+    () =>
+      JSON.parse(document.querySelector('[data-testid="map-area"] canvas')?.getAttribute('data-dots') ?? '[]').length >
+      2,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(500);
+  await shot('ft8-map');
+  await page.getByRole('button', { name: 'Show Maidenhead grid' }).click();
+  await page.waitForTimeout(300);
+  await shot('ft8-map-grid');
+  await page.getByRole('button', { name: 'Hide Maidenhead grid' }).click();
+  const dots = JSON.parse((await page.getByTestId('map-area').locator('canvas').getAttribute('data-dots')) ?? '[]') as [
+    string,
+    number,
+    number,
+  ][];
+  const box = (await page.getByTestId('map-area').boundingBox())!;
+  const [, x, y] = dots[0]!;
+  await page.mouse.click(box.x + x, box.y + y);
+  await page.getByTestId('map-sheet').waitFor();
+  await page.waitForTimeout(400);
+  await shot('ft8-map-sheet');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('map-sheet').waitFor({ state: 'detached' });
+  await page.getByTestId('map-screen').getByRole('button', { name: 'Back' }).click();
 }
 
 void main();

@@ -9,6 +9,7 @@ export function modeSnapshot(over: Partial<ModePageSnapshot> = {}): ModePageSnap
     dialMhz: 7.074, txEnabled: true, qsoState: 'idle', qsoStatus: '', air: 'off', backgroundMode: false, decodeSeq: 0, decodeCount: 0,
     logProblem: '', autoAnswer: false, partnerCall: '', qsoStatusAt: 0, shortReply: false, pskSpotting: false, pskStatus: '',
     spotsUploaded: 0, cqTimeoutMin: 0, cqIntervalMin: 1, qsoTimeoutMin: 6, txUntil: null, bgStartedAt: null, bgStopAt: null,
-    logCount: 0, lastLogCall: '', sequencer: true, ...over,
+    logCount: 0, logRev: 0, lastLogCall: '', distUnits: 'km', bgMinutes: 0, syncClublogOn: false, syncEqslOn: false,
+    syncLotwOn: false, sequencer: true, ...over,
   };
 }

@@ -25,6 +25,12 @@ import { VoiceSessions } from '../core/voice/voice_sessions';
 import { DIAGNOSTICS_STREAM, diagnosticsStream } from '../gateway/routers/host_channel_router';
 import { StreamRegistry } from '../gateway/streams';
 import {
+  LOG_EXPORT_STREAM,
+  LOG_IMPORT_STREAM,
+  logExportStream,
+  logImportStream,
+} from '../gateway/routers/mode_router';
+import {
   SDR_SCOPE_STREAM,
   WATERFALL_STREAM,
   sdrScopeStream,
@@ -86,6 +92,8 @@ export interface CoreOptions {
   mirrorPort?: number;
   /** Services to use instead of the ones the composition builds (tests). */
   services?: Partial<DashboardServices>;
+  /** The certificate authority the log uploads trust instead of the system's (tests' loopback fakes). */
+  httpsCa?: string;
   /** The address beside loopback for paired devices; absent: the stored setting, else loopback only. */
   listen?: string | null;
   /** Certificate and key files for that door; absent: the stored paths, else a self-signed one. */
@@ -249,11 +257,16 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     clock,
     spawnDecoder: options.spawnDecoder,
     discoveryPort,
+    documentsDir: folders.documents,
+    httpsCa: options.httpsCa,
   });
   const { dashboard, target } = parts;
   const radio = parts.services.radio;
   streams.register(RX_AUDIO_STREAM, rxAudioStream(parts.services.rxAudio));
   streams.register(DIAGNOSTICS_STREAM, diagnosticsStream(hostChannel));
+  const stations = { ft8: parts.services.ft8, ft4: parts.services.ft4 };
+  streams.register(LOG_EXPORT_STREAM, logExportStream(stations));
+  streams.register(LOG_IMPORT_STREAM, logImportStream(stations));
   const voice = new VoiceSessions({
     dataDir: folders.data,
     host: () => target.host,

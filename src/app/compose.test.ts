@@ -60,4 +60,32 @@ describe('composeConsole', () => {
     expect([disconnect, ownRx, ft8].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
     expect(otherRx).not.toHaveBeenCalled();
   });
+
+  it('a log-upload save in one mode reaches the other mode\'s uploads at once', async () => {
+    const a = await aConsole();
+    const ft8 = a.services.ft8.uploads!;
+    const ft4 = a.services.ft4.uploads!;
+    await ft8.editSyncSettings({
+      syncQrzOn: true,
+      syncClublogOn: true,
+      clublogEmail: 'op@example.org',
+      clublogPassword: 'pw',
+      clublogApiKey: 'API',
+      syncEqslOn: false,
+      eqslUser: '',
+      syncLotwOn: false,
+      lotwLocation: '',
+      qrzApiKey: 'KEY1',
+    });
+    expect([ft4.clublogEmail, ft4.clublogPassword, ft4.qrzApiKey, ft4.syncClublogOn]).toEqual([
+      'op@example.org',
+      'pw',
+      'KEY1',
+      true,
+    ]);
+    await ft4.setQrzKey('KEY2');
+    expect(ft8.qrzApiKey).toBe('KEY2');
+    await ft8.clearCredential('clublogPassword');
+    expect(ft4.clublogPassword).toBe('');
+  });
 });

@@ -75,6 +75,10 @@ export interface ServiceDeps {
   bridgePorts?: Partial<BridgePorts>;
   /** Starts the mode services' decoder workers (tests hold their clock while a worker is at work). */
   spawnDecoder?: DecoderSpawner;
+  /** Where the mode logs' ADIF export is written. */
+  documentsDir?: string;
+  /** The certificate authority the log uploads trust instead of the system's (tests' loopback fakes). */
+  httpsCa?: string;
 }
 
 /** Every service the dashboard owns; tests hand in the ones they replace with fakes. */
@@ -94,7 +98,7 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
         prefs,
         store,
         clock,
-        http: new HttpsClient({ clock }),
+        http: new HttpsClient({ clock, ca: deps.httpsCa }),
         datagrams: new DatagramLink({ clock }),
         myCall,
         engineHost,
@@ -120,12 +124,18 @@ export function composeServices(deps: ServiceDeps, given: Partial<DashboardServi
       },
     },
     psk: udpPskTransport(() => kSettings.pskCollectorHost.read(prefs)),
+    documentsDir: deps.documentsDir ?? null,
   };
+  const ft8 = given.ft8 ?? new LocalModeService(FT8_PROFILE, clock, { ...modeDeps, uploads: uploadsFor('FT8') });
+  const ft4 = given.ft4 ?? new LocalModeService(FT4_PROFILE, clock, { ...modeDeps, uploads: uploadsFor('FT4') });
+  // The upload settings are stored under keys both modes share: a save in one reloads the other's copy.
+  ft8.uploads?.onSaved(() => ft4.uploads?.loadSettings());
+  ft4.uploads?.onSaved(() => ft8.uploads?.loadSettings());
   return {
     radio,
     rxAudio: given.rxAudio ?? new RxAudioService({ clock }),
-    ft8: given.ft8 ?? new LocalModeService(FT8_PROFILE, clock, { ...modeDeps, uploads: uploadsFor('FT8') }),
-    ft4: given.ft4 ?? new LocalModeService(FT4_PROFILE, clock, { ...modeDeps, uploads: uploadsFor('FT4') }),
+    ft8,
+    ft4,
     ...makeBridgeServices({ prefs, store, clock, dial, wakeLock, background, radio }, ports, given),
     cw: given.cw ?? new CwService(prefs),
     aprs: given.aprs ?? new AprsService({ clock, prefs }),

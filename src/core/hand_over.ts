@@ -20,7 +20,7 @@ export interface HandOverRadio {
 }
 
 export interface HandOverOptions {
-  target: Pick<EngineTarget, 'host' | 'pcm' | 'tx' | 'pcmTarget'>;
+  target: Pick<EngineTarget, 'host' | 'pcm' | 'tx' | 'pcmTarget'> & Partial<Pick<EngineTarget, 'cat'>>;
   radio: HandOverRadio;
   prefs: Prefs;
   /** The FT8 identity's callsign; empty until the FT8 station has loaded it. */
@@ -65,6 +65,7 @@ export class HandOver {
       txPort: t.tx,
       dialMhz: this._o.radio.frequencyMhz,
       fallbackCall: this.defaultCall(),
+      catPort: t.cat,
     };
   }
 

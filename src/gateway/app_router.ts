@@ -82,7 +82,7 @@ export interface AppRouterDeps {
     readonly ft8: LocalModeService;
     readonly ft4: LocalModeService;
     readonly handOver: HandOver;
-    readonly dxcc?: Pick<DxccLookup, 'lookup'> | null;
+    readonly dxcc?: Pick<DxccLookup, 'lookup' | 'load' | 'all'> | null;
   };
   readonly aprsRf: AprsRfService;
   /** The APRS and POTA windows' services: the APRS-IS client, the beacons, the spot poller, the panel's tune. */

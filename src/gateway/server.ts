@@ -73,6 +73,8 @@ export interface RemoteDoorOptions {
 
 /** The largest `/trpc` message: calls are small, except an alert sound picked in the tab (2 MB as base64). */
 export const TRPC_MAX_PAYLOAD = 4 << 20;
+/** The largest message a binary stream takes. */
+export const STREAM_MAX_PAYLOAD = 8 << 20;
 
 export interface Gateway {
   readonly port: number;
@@ -235,7 +237,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   // One message of a connection per turn of the event loop (the socket pauses while one waits): a
   // tab that sends thousands at once is served between everyone else's turns, not before them.
   const trpcWss = new WebSocketServer({ noServer: true, maxPayload: TRPC_MAX_PAYLOAD, allowSynchronousEvents: false });
-  const streamWss = new WebSocketServer({ noServer: true, maxPayload: 8 << 20 });
+  const streamWss = new WebSocketServer({ noServer: true, maxPayload: STREAM_MAX_PAYLOAD });
   const tabs = new WeakMap<object, TabConnection>();
   let tabSeq = 0;
   // Liveness is ours (protocol pings, see watchLiveness), not the handler's. Each connection has

@@ -13,3 +13,10 @@ export type ModeApi = typeof trpc.ft8;
 export function modeApi(mode: PageMode): ModeApi {
   return mode === 'ft8' ? trpc.ft8 : trpc.ft4;
 }
+
+/** The log uploads of one mode station (the log-upload dialog's calls). */
+export function uploadsApi(mode: PageMode) {
+  const api = mode === 'ft8' ? trpc.ft8Uploads : trpc.ft4Uploads;
+  if (!api) throw new Error('no log uploads in this build');
+  return api;
+}

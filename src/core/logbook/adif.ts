@@ -48,6 +48,47 @@ export function adifFor(row: QsoRow, myCall: string): string {
   return out + '<eor>';
 }
 
+/**
+ * The mode of a row as the export writes it: ADIF 3.1 makes FT4 a submode of
+ * MFSK, which is how other loggers read it back.
+ */
+function exportMode(mode: string): [string, string] {
+  return mode.toUpperCase() === 'FT4' ? ['MFSK', 'FT4'] : [mode, ''];
+}
+
+/** The log export file: a header naming the mode and own call, then one record a line, oldest first. */
+export function adifExportText(rows: readonly QsoRow[], myCall: string, modeText: string): string {
+  let out = `Torvek's Varn ${modeText} log export for ${myCall}\n<adif_ver:5>3.1.4\n<programid:10>TorvekVarn\n<eoh>\n`;
+  for (const row of rows) {
+    const [mode, submode] = exportMode(text(row.mode));
+    const pairs: [string, unknown][] = [
+      ['call', row.call],
+      ['gridsquare', row.grid],
+      ['mode', mode],
+      ['submode', submode],
+      ['rst_sent', row.rsts],
+      ['rst_rcvd', row.rstr],
+      ['qso_date', row.date],
+      ['time_on', row.time],
+      ['freq', row.mhz],
+      ['station_callsign', myCall],
+    ];
+    for (const [name, v] of pairs) {
+      const s = text(v);
+      if (s !== '') out += field(name, s);
+    }
+    out += '<eor>\n';
+  }
+  return out;
+}
+
+/** A record's mode for the log: MODE MFSK with SUBMODE FT4 is an FT4 contact. */
+export function importMode(f: Readonly<Record<string, string>>): string {
+  const mode = (f.mode ?? '').trim().toUpperCase();
+  const sub = (f.submode ?? '').trim().toUpperCase();
+  return mode === 'MFSK' && sub === 'FT4' ? 'FT4' : mode;
+}
+
 export class AdifRecord {
   constructor(readonly fields: Readonly<Record<string, string>>) {}
 
@@ -245,7 +286,7 @@ export async function applyAdifImport(o: AdifImportOptions): Promise<AdifImportS
       if (rsts) row.rsts = rsts;
       row.date = date;
       row.time = (f.time_on ?? '').trim().padEnd(6, '0').slice(0, 6);
-      row.mode = (f.mode ?? '').trim().toUpperCase();
+      row.mode = importMode(f);
       const mhz = fiveDecimals(f.freq);
       if (mhz !== null) row.mhz = mhz;
       row.adif = true;

@@ -526,6 +526,33 @@ describe('the stored credentials stay in the core', () => {
     expect(leaked(JSON.stringify(u.snapshot()))).toEqual([]);
   });
 
+  it('a save trims names and keys but stores every password as typed, and tells who listens', async () => {
+    const u = make();
+    let saved = 0;
+    u.onSaved(() => saved++);
+    await u.editSyncSettings({
+      syncQrzOn: true,
+      syncClublogOn: true,
+      clublogEmail: '  op@example.org ',
+      clublogPassword: ' club pw ',
+      clublogApiKey: ' API1 ',
+      syncEqslOn: true,
+      eqslUser: ' K1ABC\t',
+      eqslPassword: '  eq ',
+      syncLotwOn: true,
+      lotwLocation: ' Home QTH ',
+      lotwKeyPassword: ' lotw ',
+      qrzApiKey: ' QRZKEY ',
+    });
+    expect([u.clublogEmail, u.eqslUser, u.lotwLocation]).toEqual(['op@example.org', 'K1ABC', 'Home QTH']);
+    expect([u.clublogPassword, u.eqslPassword, u.lotwKeyPassword]).toEqual([' club pw ', '  eq ', ' lotw ']);
+    expect([store.read('sync_clublog_api'), store.read('qrz_api_key')]).toEqual(['API1', 'QRZKEY']);
+    expect(kSettings.syncClublogEmail.get(prefs)).toBe('op@example.org');
+    await u.clearCredential('eqslPassword');
+    await u.setQrzKey('NEW');
+    expect(saved).toBe(3);
+  });
+
   it('a credential test given an empty field tests the stored value; a typed one wins', async () => {
     web.on('/realtime.php', { body: 'OK' }).on('/qslcard/ImportADIF.cfm', { body: '1 out of 1 records added' });
     bridge.reply('test', { ok: true, message: 'works' });

@@ -140,6 +140,7 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
   readonly lookupCache = new Map<string, LookupResult | Record<string, never>>();
 
   private readonly _d: LogUploadsDeps;
+  private readonly _savedListeners = new Set<() => void>();
 
   constructor(deps: LogUploadsDeps) {
     super();
@@ -229,18 +230,40 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
     kSettings.qrzApiKey.write(this._d.store, this.qrzApiKey);
     await Promise.resolve();
     this._changed();
+    this._saved();
   }
 
   /** The settings dialog's save: the switches and names as given, each credential only when one was typed. */
   async editSyncSettings(edit: SyncSettingsEdit): Promise<void> {
-    const { syncQrzOn, syncClublogOn, clublogEmail, syncEqslOn, eqslUser, syncLotwOn, lotwLocation } = edit;
-    Object.assign(this, { syncQrzOn, syncClublogOn, clublogEmail, syncEqslOn, eqslUser, syncLotwOn, lotwLocation });
+    const { syncQrzOn, syncClublogOn, syncEqslOn, syncLotwOn } = edit;
+    Object.assign(this, { syncQrzOn, syncClublogOn, syncEqslOn, syncLotwOn });
+    // Names and keys lose surrounding blanks; passwords are stored as typed.
+    this.clublogEmail = edit.clublogEmail.trim();
+    this.eqslUser = edit.eqslUser.trim();
+    this.lotwLocation = edit.lotwLocation.trim();
     for (const k of kUploadCredentials) {
       const v = edit[k];
       if (v !== undefined && v.trim() !== '') this[k] = k === 'qrzApiKey' || k === 'clublogApiKey' ? v.trim() : v;
     }
     await this.saveSyncSettings();
     this._changed();
+    this._saved();
+  }
+
+  /** Runs after every stored change of the settings; the other mode's uploads reload from it. */
+  onSaved(listener: () => void): () => void {
+    this._savedListeners.add(listener);
+    return () => this._savedListeners.delete(listener);
+  }
+
+  private _saved(): void {
+    for (const l of [...this._savedListeners]) {
+      try {
+        l();
+      } catch {
+        // a listener's fault is its own
+      }
+    }
   }
 
   /** Removes one stored credential. */
@@ -249,6 +272,7 @@ export class LogUploads extends LiveService<LogUploadsSnapshot> {
     kCredentialOf[name].write(this._d.store, '');
     await Promise.resolve();
     this._changed();
+    this._saved();
   }
 
   // ---- web requests ----

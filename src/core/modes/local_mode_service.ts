@@ -19,6 +19,7 @@ import { BackgroundRun, type ModeBackground } from './background_run';
 import type { DecodeFeed, DecodeRow } from './decode_feed';
 import { DecodeList, parseDecodeText } from './decode_list';
 import { DecoderPort, spawnDecoderWorker, type DecoderSpawner } from './decoder_port';
+import { LogTools, type SyncRun } from './log_tools';
 import { bandOf, ModeLog, type QsoRow } from './mode_log';
 import type { ModeProfile } from './mode_profile';
 import { modeKeys, type ModeKeys } from './mode_settings';
@@ -112,6 +113,10 @@ export interface LocalModeDeps {
   uploads?: ((myCall: () => string, engineHost: () => string | null) => LogUploads) | null;
   /** How reception reports leave; none means no spotting. */
   psk?: PskTransport | null;
+  /** Where the log export is written; none means the export fails with a text. */
+  documentsDir?: string | null;
+  /** The engine log sync's exchange (tests stand in for the engine). */
+  syncLog?: SyncRun;
 }
 
 export class LocalModeService extends LiveService<ModeSnapshot> implements DecodeFeed {
@@ -126,6 +131,8 @@ export class LocalModeService extends LiveService<ModeSnapshot> implements Decod
   readonly bgRun: BackgroundRun;
   readonly psk: PskSpotting;
   readonly decodeList: DecodeList;
+  /** The logbook tab's pages, tools and engine log sync. */
+  readonly tools: LogTools;
   private readonly _clock: Clock;
   private readonly _keys: ModeKeys;
   private readonly _prefs: Prefs | null;
@@ -235,6 +242,17 @@ export class LocalModeService extends LiveService<ModeSnapshot> implements Decod
         )
       : null;
     this.uploads?.onChange(changed);
+    this.tools = new LogTools({
+      profile,
+      clock,
+      log: this.log,
+      uploads: this.uploads,
+      dxcc: deps.dxcc ?? null,
+      prefs,
+      station: this,
+      documentsDir: deps.documentsDir ?? null,
+      sync: deps.syncLog,
+    });
   }
 
   // ---- what the screens read ----
@@ -704,6 +722,7 @@ export class LocalModeService extends LiveService<ModeSnapshot> implements Decod
   /** Stops listening to the worker (which ends with the process) and stops the station. */
   dispose(): void {
     this.bgRun.dispose();
+    this.tools.dispose();
     this.psk.drop();
     this.decoder.dispose();
     // Closed first: nobody listens to a disposed service's last change.

@@ -55,7 +55,15 @@ export interface ModePageSnapshot extends LocalModeSnapshot {
   bgStartedAt: number | null;
   bgStopAt: number | null;
   logCount: number;
+  /** Counts every change of the log: the logbook tab fetches its page again when it moves. */
+  logRev: number;
   lastLogCall: string;
+  distUnits: string;
+  bgMinutes: number;
+  /** The Club Log, eQSL and LoTW upload switches, for the menu's badge. */
+  syncClublogOn: boolean;
+  syncEqslOn: boolean;
+  syncLotwOn: boolean;
   /** Whether the sequencer's operations exist in this build (the page says so when not). */
   sequencer: boolean;
 }
@@ -78,6 +86,12 @@ export function modePageSnapshot(s: ModeService): ModePageSnapshot {
     bgStartedAt: s.bgStartedAt || null,
     bgStopAt: s.bgStopAt || null,
     logCount: s.modeLog.length,
+    logRev: s.tools.rev,
+    distUnits: s.distUnits,
+    bgMinutes: s.bgMinutes,
+    syncClublogOn: s.uploads?.syncClublogOn ?? false,
+    syncEqslOn: s.uploads?.syncEqslOn ?? false,
+    syncLotwOn: s.uploads?.syncLotwOn ?? false,
     lastLogCall: last ? String(last.call ?? '') : '',
     sequencer: typeof s.answerCQ === 'function' && typeof s.setTxEnabled === 'function',
   };
@@ -97,6 +111,8 @@ export interface PageHandOver {
   dialMhz: number;
   /** The configured fallback callsign; empty or absent when none is set. */
   fallbackCall?: string;
+  /** The profile's CAT port, where the engine log sync talks. */
+  catPort?: number;
 }
 
 /**

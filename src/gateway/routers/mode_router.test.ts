@@ -107,3 +107,78 @@ describe('the run belongs to the tab that started or armed it', () => {
     done();
   });
 });
+
+describe('the logbook tab and the menu through the router', () => {
+  function logStation(sync: () => Promise<Record<string, unknown>[]>) {
+    const dir = mkdtempSync(join(tmpdir(), 'varn-mode-router-log-'));
+    const clock = new ManualClock(Date.UTC(2026, 5, 1, 12));
+    const svc = new LocalModeService(FT8_PROFILE, clock, {
+      spawnDecoder: () => {},
+      encode: async () => null,
+      prefs: new Prefs(dir),
+      syncLog: sync,
+    });
+    const target = {
+      pcmTarget: () => ({ host: '127.0.0.1', port: 1, tx: 2 }),
+      pageHandOver: () => ({ host: '10.1.1.1', pcmPort: 1, txPort: 2, dialMhz: 14.074, catPort: 4532 }),
+    };
+    const api = modeRouter(svc, target).createCaller({});
+    return { svc, api, clock, done: () => (svc.dispose(), rmSync(dir, { recursive: true, force: true })) };
+  }
+
+  it('two open pages make one sync a tick; the sync stops when both have gone', async () => {
+    let runs = 0;
+    const { svc, api, clock, done } = logStation(async () => {
+      runs++;
+      return [];
+    });
+    const its = await Promise.all([0, 1].map(() => api.logbook()));
+    const pages = its.map((it) => it[Symbol.asyncIterator]());
+    // each subscription runs once its first value is asked for
+    await Promise.all(pages.map((p) => p.next()));
+    expect(svc.tools.pagesOpen).toBe(2);
+    clock.advance(4000);
+    await new Promise((r) => setTimeout(r, 0));
+    clock.advance(45_000 - 4000);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(runs).toBe(2);
+    // a page leaving: its subscription ends
+    await pages[0]!.return?.();
+    expect(svc.tools.pagesOpen).toBe(1);
+    await pages[1]!.return?.();
+    expect(svc.tools.pagesOpen).toBe(0);
+    clock.advance(90_000);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(runs).toBe(2);
+    done();
+  });
+
+  it('saves the CQ interval with the time-outs as they stand, and refuses a delete whose row moved', async () => {
+    const { svc, api, done } = logStation(async () => []);
+    await svc.setTimeouts(3, 4, 1);
+    for (const [field, want] of [
+      ['0', 1],
+      ['75', 60],
+      ['5.5', 1],
+      ['abc', 1],
+      ['', 1],
+      [' 10 ', 10],
+    ] as const) {
+      await api.setCqInterval({ field });
+      expect([svc.cqIntervalMin, svc.cqTimeoutMin, svc.qsoTimeoutMin]).toEqual([want, 3, 4]);
+    }
+    svc.modeLog.push({ call: 'A1A', date: '20260601' }, { call: 'B1B', date: '20260601' });
+    const page = await api.logPage({ offset: 0, limit: 10, month: null });
+    if (!page.ok) throw new Error(page.error);
+    const [b, a] = page.value.lines;
+    expect(await api.deleteQso({ pos: a!.pos, key: a!.key })).toEqual({ ok: true, value: undefined });
+    expect(await api.deleteQso({ pos: b!.pos, key: b!.key })).toMatchObject({ ok: false });
+    expect(svc.modeLog.map((r) => r.call)).toEqual(['B1B']);
+    await api.setDistUnits({ units: 'mi' });
+    expect((await api.logPage({ offset: 0, limit: 1, month: null })) as unknown).toMatchObject({
+      ok: true,
+      value: { distUnits: 'mi' },
+    });
+    done();
+  });
+});

@@ -31,7 +31,9 @@ import {
   testQrzKey,
   type PageHandOver,
 } from '../../core/modes/mode_page_view';
-import { callerOp, heldOp, op, read, serviceRouter } from '../trpc';
+import { cqIntervalValue } from '../../common/mode_menu';
+import type { StreamHandler } from '../streams';
+import { callerOp, heldOp, liveStream, op, procedure, read, serviceRouter } from '../trpc';
 
 export interface PcmTarget {
   pcmTarget(): { host: string; port: number; tx?: number };
@@ -51,12 +53,14 @@ const decodeRow = z.object({
 });
 
 const call = z.string().trim().min(1).max(20);
+/** A log row as a page named it: its position then and its key. */
+const logRef = z.object({ pos: z.number().int().min(0), key: z.number().int().min(1) });
 const field = z.string().max(64);
 
 export function modeRouter(
   service: LocalModeService,
   target: PcmTarget,
-  dxcc: Pick<DxccLookup, 'lookup'> | null = null,
+  dxcc: Pick<DxccLookup, 'lookup' | 'load' | 'all'> | null = null,
 ) {
   const s = service;
   // The page's view: the service's snapshot with the log's count and last call.
@@ -141,8 +145,114 @@ export function modeRouter(
     testQrzKey: op(z.object({ key: z.string().max(200), clear: z.boolean().optional() }), ({ key, clear }) =>
       testQrzKey(s, key, clear ?? false),
     ),
+    // ---- the logbook tab and the menu ----
+    /**
+     * While a page of this mode is open in a tab: the log tools' state (the
+     * log's revision, whether a sync or bulk upload runs). The first page
+     * open starts the engine log sync, the last one leaving stops it.
+     */
+    logbook: procedure.subscription(async function* ({ signal }) {
+      const h = target.pageHandOver?.();
+      // each open page counts once, whichever tab it is in
+      const who = {};
+      s.tools.pageOpened(who, { host: h?.host ?? target.pcmTarget().host, port: h?.catPort ?? 0 });
+      try {
+        yield* liveStream(s.tools, signal);
+      } finally {
+        s.tools.pageLeft(who);
+      }
+    }),
+    /** Lines of the log in display order (the row appended last first), with position and key. */
+    logPage: read(
+      z.object({
+        offset: z.number().int().min(0),
+        limit: z.number().int().min(1).max(200),
+        month: z
+          .string()
+          .regex(/^\d{6}$/)
+          .nullable(),
+      }),
+      ({ offset, limit, month }) => s.tools.page(offset, limit, month),
+    ),
+    /** Refused unless the position still holds the row the key names. */
+    deleteQso: op(logRef, ({ pos, key }) => s.tools.deleteAt(pos, key)),
+    uploadQso: op(logRef, ({ pos, key }) => s.tools.uploadOne(pos, key)),
+    uploadAllQrz: op(() => s.tools.uploadAll()),
+    logStats: read(() => s.tools.stats()),
+    exportAdif: op(() => s.tools.exportAdif()),
+    /** The import dialog's choice for a file staged on the import stream. */
+    applyImport: op(
+      z.object({ id: z.number().int().min(1), seedWorked: z.boolean(), addToLog: z.boolean() }),
+      ({ id, seedWorked, addToLog }) => s.tools.applyImport(id, seedWorked, addToLog),
+    ),
+    /** The map's positions of calls: their entity's name and point, or null. */
+    mapEntities: read(z.object({ calls: z.array(call).max(CUE_CALLS_PER_ASK) }), ({ calls }) =>
+      entitiesOf(dxcc, calls),
+    ),
+    /** Every entity once, for the map's country labels. */
+    dxccEntities: read(async () => {
+      if (!dxcc) return [];
+      await dxcc.load();
+      return dxcc.all().map((e) => ({ name: e.name, lat: e.lat, lon: e.lon }));
+    }),
+    setDistUnits: op(z.object({ units: z.enum(['km', 'mi']) }), ({ units }) => service.setDistUnits(units)),
+    /** The CQ interval dialog's Save: the field as typed, the time-outs as they stand. */
+    setCqInterval: op(z.object({ field: z.string().max(32) }), ({ field }) =>
+      service.setTimeouts(service.cqTimeoutMin, service.qsoTimeoutMin, cqIntervalValue(field)),
+    ),
     clockCheck: op(async () =>
       s.uploads ? clockText(await s.uploads.clockOffset(), service.profile.modeText) : failure(NO_UPLOADS),
     ),
   });
+}
+
+async function entitiesOf(dxcc: Pick<DxccLookup, 'lookup' | 'load'> | null, calls: readonly string[]) {
+  const out: Record<string, { name: string; lat: number; lon: number } | null> = {};
+  if (dxcc) await dxcc.load().catch(() => {});
+  for (const c of calls) {
+    const e = dxcc?.lookup(c) ?? null;
+    out[c] = e ? { name: e.name, lat: e.lat, lon: e.lon } : null;
+  }
+  return out;
+}
+
+export const LOG_EXPORT_STREAM = 'log_export';
+export const LOG_IMPORT_STREAM = 'log_import';
+
+type ModeStations = Record<'ft8' | 'ft4', LocalModeService>;
+
+function stationOf(stations: ModeStations, url: URL): LocalModeService | null {
+  const m = url.searchParams.get('mode');
+  return m === 'ft8' || m === 'ft4' ? stations[m] : null;
+}
+
+/** `/stream/log_export?mode=ft8`: the mode's last export file as one binary message, then closes. */
+export function logExportStream(stations: ModeStations): StreamHandler {
+  return (ws, _req, url) => {
+    const s = stationOf(stations, url);
+    if (!s) return ws.close(4400, 'no such mode');
+    void s.tools.exportBytes().then((bytes) => {
+      if (bytes) ws.send(bytes, { binary: true }, () => ws.close(1000));
+      else ws.close(4404, 'no export file');
+    });
+  };
+}
+
+/**
+ * `/stream/log_import?mode=ft8&name=…`: the tab sends the picked file as one
+ * binary message (bounded by the stream's message size); the answer is one
+ * JSON text message, the staged import or `{ error }`, then the socket closes.
+ */
+export function logImportStream(stations: ModeStations): StreamHandler {
+  return (ws, _req, url) => {
+    const s = stationOf(stations, url);
+    if (!s) return ws.close(4400, 'no such mode');
+    const name = (url.searchParams.get('name') ?? 'file').slice(0, 255);
+    ws.once('message', (data, isBinary) => {
+      const bytes = isBinary ? new Uint8Array(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[])) : null;
+      const r = bytes ? s.tools.stageImport(name, bytes) : failure('Could not read that file');
+      const answer = 'error' in r ? { error: r.error } : r;
+      ws.send(JSON.stringify(answer), () => ws.close(1000));
+    });
+  };
 }

@@ -6,7 +6,7 @@
  */
 import { z } from 'zod';
 import { kUploadCredentials, type LogUploads } from '../../core/logbook/log_uploads';
-import { op, serviceRouter } from '../trpc';
+import { op, read, serviceRouter } from '../trpc';
 
 const text = (max: number) => z.string().max(max);
 /** A credential field: absent or empty keeps the stored value. */
@@ -14,6 +14,8 @@ const secret = text(256).optional();
 
 export function uploadsRouter(uploads: LogUploads) {
   return serviceRouter(uploads, {
+    /** What the log-upload dialog opens with: switches, names, results, and whether each credential is set. */
+    settings: read(() => uploads.snapshot()),
     setQrzKey: op(z.object({ key: z.string().trim().min(1).max(128) }), ({ key }) => uploads.setQrzKey(key)),
     /** Removes one stored credential. */
     clearCredential: op(z.object({ name: z.enum(kUploadCredentials) }), ({ name }) => uploads.clearCredential(name)),

@@ -111,3 +111,59 @@ describe('FT8 page TX texts follow the radio', () => {
     expect(s.halt).toBeNull();
   });
 });
+
+describe('FT8 page menu', () => {
+  const openMenu = async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'FT8 menu' }));
+    await screen.findByText('World map');
+  };
+  const tap = async (label: string) => {
+    fireEvent.click(screen.getByText(label, { exact: true }));
+    // the action runs once the panel has gone
+    await new Promise((r) => setTimeout(r, 50));
+  };
+
+  it.each([
+    ['sent73', [], LOCK],
+    ['calling', ['ft8.cancelCall'], null],
+    ['idle', [], null],
+  ])('Bands & channels in %s', async (qsoState, calls, notice) => {
+    page(qsoState);
+    await openMenu();
+    await tap('Bands & channels');
+    await waitFor(() => expect(tuning().map(([p]) => p)).toEqual(calls));
+    if (notice) expect(await screen.findByText(notice)).toBeTruthy();
+    else expect(await screen.findByTestId('channel-picker')).toBeTruthy();
+  });
+
+  it('greys Clear decodes with an empty list; the CQ interval dialog saves the field as typed', async () => {
+    page('idle');
+    await openMenu();
+    expect(screen.getByText('Clear decodes').closest('[role="button"]')!.getAttribute('aria-disabled')).toBe('true');
+    await tap('CQ interval');
+    const field = (await screen.findByTestId('cq-interval-field')) as HTMLInputElement;
+    fireEvent.click(screen.getByText('5 min'));
+    expect(field.value).toBe('5');
+    fireEvent.change(field, { target: { value: ' 10 ' } });
+    fireEvent.click(screen.getByTestId('cq-interval-save'));
+    await waitFor(() =>
+      expect(made.filter(([p]) => p === 'ft8.setCqInterval')).toEqual([['ft8.setCqInterval', { field: ' 10 ' }]]),
+    );
+  });
+
+  it('the background chip opens the timer dialog; a choice sets the minutes and tells what it did', async () => {
+    live['ft8.state'] = modeSnapshot({ backgroundMode: true, bgStartedAt: Date.now() - 75_000 });
+    live['bandChannels.state'] = { ft8: { custom: [], favs: [] } };
+    render(
+      <ThemeProvider theme={buildMuiTheme(DEFAULT_THEME)}>
+        <Ft8Screen maxMhz={74.8} onBack={() => {}} />
+      </ThemeProvider>,
+    );
+    fireEvent.click(screen.getByTestId('bg-chip'));
+    fireEvent.click(await screen.findByText('1 hour'));
+    await waitFor(() =>
+      expect(made.filter(([p]) => p === 'ft8.setBgMinutes')).toEqual([['ft8.setBgMinutes', { minutes: 60 }]]),
+    );
+    expect(await screen.findByText('Timer set — background stops in 60 min.')).toBeTruthy();
+  });
+});

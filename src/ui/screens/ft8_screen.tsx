@@ -30,8 +30,6 @@ import PhoneCallbackIcon from '@mui/icons-material/PhoneCallback';
 import EqualizerIcon from '@mui/icons-material/Equalizer';
 import RemoveIcon from '@mui/icons-material/Remove';
 import AddIcon from '@mui/icons-material/Add';
-import BadgeIcon from '@mui/icons-material/Badge';
-import InfoIcon from '@mui/icons-material/Info';
 import type { ReactNode } from 'react';
 import { trpc, useLive } from '../api';
 import { modeApi } from '../mode_api';
@@ -64,7 +62,11 @@ import { LegendDialog } from '../widgets/decodes/legend_dialog';
 import { useDecodeRows } from '../widgets/decodes/use_decode_rows';
 import { usePromptFrequency } from '../widgets/frequency_dialogs';
 import { IdentityDialog } from '../widgets/identity_dialog';
-import { ServiceMenuButton, useServiceMenu, type ServiceMenuEntry } from '../widgets/service_menu';
+import { ServiceMenuButton, useServiceMenu } from '../widgets/service_menu';
+import { LogbookTab } from '../widgets/logbook_tab';
+import { LogStatsPage } from '../widgets/log_stats_page';
+import { useModeMenu } from '../widgets/mode_menu_entries';
+import { Ft8MapScreen } from './ft8_map_screen';
 
 function palette(isDark: boolean) {
   return isDark
@@ -143,15 +145,19 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
   const rows = useDecodeRows(mode, s);
   const [tab, setTab] = useState(0);
   const [stepHz, setStepHz] = useState(100);
-  const [snack, setSnack] = useState<{ text: string; id: number } | null>(null);
+  const [snack, setSnack] = useState<{ text: string; id: number; ms: number } | null>(null);
   const [identity, setIdentity] = useState(false);
   const [legend, setLegend] = useState(false);
+  const [stats, setStats] = useState(false);
+  const [map, setMap] = useState(false);
+  // while this page is open the core runs the mode's engine log sync; the state says when the log moved
+  const logTools = useLive(api.logbook);
   const [menuPanel, showMenu] = useServiceMenu(isDark);
   const [prompt, promptFrequency] = usePromptFrequency();
   const shown = useRef(true);
 
-  const message = useCallback((text: string) => {
-    if (shown.current) setSnack({ text, id: Date.now() });
+  const message = useCallback((text: string, ms = 4000) => {
+    if (shown.current) setSnack({ text, id: Date.now(), ms });
   }, []);
   useEffect(() => {
     shown.current = true;
@@ -166,6 +172,21 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
     const r = await p.catch(() => ({ ok: false as const, error: 'The console core did not answer.' }));
     if (!r.ok) message(r.error);
   };
+  const tuneBand = (mhz: number) => void run(api.tuneBand.mutate({ mhz }));
+  const menu = useModeMenu({
+    values,
+    s,
+    maxMhz,
+    isDark,
+    accent,
+    colours: col,
+    message,
+    shown: () => shown.current,
+    tuneBand,
+    openMap: () => setMap(true),
+    openLegend: () => setLegend(true),
+    openIdentity: () => setIdentity(true),
+  });
   if (!s) return <Box sx={{ p: 2 }}>Loading…</Box>;
 
   const tx = txTexts(s.air, s.txEnabled, s.txUntil, now, values.slotMs);
@@ -174,7 +195,6 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
   const halt = !active && s.air === 'frame';
   const locked = bandLocked(s.qsoState);
   const callEnabled = s.txEnabled || s.qsoState !== 'idle';
-  const tuneBand = (mhz: number) => void run(api.tuneBand.mutate({ mhz }));
   const needTx = () => message(NEED_TX_TEXT);
   const respond = () => {
     if (!s.txEnabled) return needTx();
@@ -186,17 +206,6 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
   const lvlColour = { red: col.red, amber: col.amber, green: col.green, grey: col.grey }[lvl.colour];
   const bg = bgChip(s.backgroundMode, s.bgStartedAt, s.bgStopAt, now);
   const p = slotPhase(now, values.slotMs);
-
-  const menu: ServiceMenuEntry[] = [
-    {
-      icon: <BadgeIcon />,
-      label: 'Callsign / grid',
-      badge: s.myCall || null,
-      enabled: true,
-      onTap: () => setIdentity(true),
-    },
-    { icon: <InfoIcon />, label: 'Column legend', enabled: true, onTap: () => setLegend(true) },
-  ];
 
   const freqChip = (
     <Chip
@@ -271,7 +280,7 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
               </IconButton>
             </span>
           </Tooltip>
-          <ServiceMenuButton entries={menu} title={values.text} show={showMenu} size={22} />
+          <ServiceMenuButton entries={menu.entries} title={values.text} show={showMenu} size={22} />
         </Toolbar>
         <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth" textColor="inherit">
           <Tab label="DECODES" />
@@ -300,8 +309,9 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
           </Typography>
           {bg ? (
             <Typography
-              sx={{ fontSize: 10, fontFamily: 'monospace', color: bg.red ? col.red : col.amber }}
+              sx={{ fontSize: 10, fontFamily: 'monospace', color: bg.red ? col.red : col.amber, cursor: 'pointer' }}
               data-testid="bg-chip"
+              onClick={menu.openBgTimer}
             >
               {bg.text}
             </Typography>
@@ -443,10 +453,27 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
           needTx={needTx}
         />
       ) : (
-        <Box sx={{ p: 3, color: col.muted, textAlign: 'center' }}>
-          <Typography>{`${s.logCount} QSOs in the ${values.text} log.`}</Typography>
-        </Box>
+        <LogbookTab
+          values={values}
+          rev={logTools?.rev ?? s.logRev}
+          isDark={isDark}
+          accent={accent}
+          onMessage={message}
+          onStats={() => setStats(true)}
+        />
       )}
+      {menu.elements}
+      {map ? (
+        <Ft8MapScreen
+          values={values}
+          rows={rows}
+          grid={s.grid}
+          isDark={isDark}
+          accent={accent}
+          onBack={() => setMap(false)}
+        />
+      ) : null}
+      {stats ? <LogStatsPage values={values} isDark={isDark} accent={accent} onBack={() => setStats(false)} /> : null}
       {menuPanel}
       {prompt}
       {identity ? (
@@ -458,9 +485,10 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
       <Snackbar
         key={snack?.id}
         open={snack !== null}
-        autoHideDuration={4000}
+        autoHideDuration={snack?.ms ?? 4000}
         onClose={(_e, reason) => reason !== 'clickaway' && setSnack(null)}
         message={snack?.text}
+        slotProps={{ content: { sx: { whiteSpace: 'pre-line' } } }}
         data-testid="page-snack"
       />
     </Box>
