@@ -138,7 +138,7 @@ export interface ConsoleParts {
   readonly services: DashboardServices;
   readonly dashboard: Dashboard;
   readonly wakeLock: ScreenWakeLock;
-  /** The bridges' window actions: the gated VARA commands. */
+  /** The bridges' window actions: the gated RTTY, VARA and Winlink commands and retunes. */
   readonly bridgeActions: BridgeActionsMap;
   /** The CW window's keying through the engine's one-shot words. */
   readonly cwKeyer: CwKeyer;
@@ -181,12 +181,17 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   });
   const radio = services.radio;
   const bridgePorts = portsOf(opts.bridgePorts);
-  const bridgeActions = makeBridgeActions(services, radio);
   const cwKeyer = new CwKeyer(radio, services.cw, services.cwDecoder, clock);
   const target = new EngineTarget({ prefs, bridgePorts, voicePort: opts.voicePort });
   const snacks = new SnackBar(clock);
   const note = (text: string, ms: number) => snacks.show(text, ms);
   const panel = new RadioPanel({ radio, note, clock });
+  const bridgeActions = makeBridgeActions(services, {
+    radio,
+    clock,
+    tune: (mhz) => panel.setFrequency(mhz),
+    dial: () => radio.frequencyMhz,
+  });
   const favourites = new FrequencyFavourites(prefs, {
     setFrequency: (mhz) => panel.setFrequency(mhz),
     setMode: (m) => radio.setMode(m),

@@ -48,6 +48,7 @@ function fakeEngine(
     mode: over.mode ?? 'USB',
     setMode: (m) => void engine.modes.push(m),
     setBreakIn: () => {},
+    setFrequency: (mhz) => void engine.sent.push(`F ${mhz}`),
     isConnected: true,
     hasControl: over.hasControl ?? true,
     pcActive: { value: over.pc ?? false },

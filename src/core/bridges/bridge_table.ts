@@ -11,14 +11,15 @@ import type { Clock } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
 import type { Dialer } from '../net/line_link';
 import type { CredentialStore, ReloadTag } from '../settings/settings';
-import type { BridgeContext, BridgeOps } from './bridge_ops';
+import type { ActionDeps, BridgeContext, BridgeOps } from './bridge_ops';
 import type { RadioControls } from './engine_gate';
 import type { ScreenWakeLock } from './wake_lock';
 import { Js8Service, type Js8BackgroundHost } from './js8_service';
 import { CwDecodeService } from './cw_decode_service';
-import { RttyService } from './rtty_service';
+import { RttyActions, RttyService } from './rtty_service';
 import { VaraActions, VaraService } from './vara_service';
 import { WinlinkService } from './winlink_service';
+import { WinlinkActions } from './winlink_actions';
 import { js8Ops } from './js8_ops';
 import { cwDecodeOps } from './cw_decode_ops';
 import { rttyOps } from './rtty_ops';
@@ -58,8 +59,8 @@ export interface BridgeRow<Id extends string, S, A, O extends BridgeOps> {
   /** The bridge program's port on the engine host (a demo engine serves it elsewhere). */
   readonly port: number;
   readonly make: (deps: BridgeDeps, port: number) => S;
-  /** The window actions that gate what makes the radio transmit. */
-  readonly actions?: (svc: S, radio: RadioControls) => A;
+  /** The window actions: what makes the radio transmit or retune, gated, with the tab that holds it. */
+  readonly actions?: (svc: S, deps: ActionDeps) => A;
   /** Its operations, one router procedure each. */
   readonly ops: (svc: S, ctx: BridgeContext<A>) => O;
   /** The module under sim/ that simulates it. */
@@ -130,6 +131,7 @@ export const kBridges = [
     name: 'RTTY',
     port: 4544,
     make: (d, port) => new RttyService(d.prefs, { clock: d.clock, dial: d.dial, port }),
+    actions: (rtty, d) => new RttyActions(rtty, d.radio, d.clock),
     ops: rttyOps,
     sim: 'rtty_bridge',
     drawer: { title: 'RTTY terminal', tooltip: 'RTTY · Baudot teletype', help: 'rtty', group: 0 },
@@ -143,7 +145,7 @@ export const kBridges = [
     name: 'VARA HF',
     port: 4547,
     make: (d) => new VaraService({ clock: d.clock, dial: d.dial, wakeLock: d.wakeLock, name: 'varaHf' }),
-    actions: (vara, radio) => new VaraActions(vara, radio),
+    actions: (vara, d) => new VaraActions(vara, d.radio, false, d.clock),
     ops: varaOps,
     sim: 'vara_bridge',
     drawer: { title: 'VARA HF data modem', tooltip: 'VARA HF · ARQ data modem', help: 'vara', group: 0 },
@@ -157,7 +159,7 @@ export const kBridges = [
     name: 'VARA FM',
     port: 4552,
     make: (d) => new VaraService({ clock: d.clock, dial: d.dial, wakeLock: d.wakeLock, name: 'varaFm' }),
-    actions: (vara, radio) => new VaraActions(vara, radio, true),
+    actions: (vara, d) => new VaraActions(vara, d.radio, true, d.clock),
     ops: varaOps,
     sim: 'vara_bridge',
     drawer: {
@@ -184,6 +186,7 @@ export const kBridges = [
         wakeLock: d.wakeLock,
         port,
       }),
+    actions: (wl, d) => new WinlinkActions(wl, d),
     ops: winlinkOps,
     sim: 'winlink_bridge',
     drawer: { title: 'Winlink email (VARA)', tooltip: 'Winlink email · B2F over VARA', help: 'winlink', group: 0 },
@@ -226,8 +229,8 @@ export function makeBridgeServices(
   return Object.fromEntries(rows.map((r) => [r.id, given[r.id] ?? r.make(deps, ports[r.id])])) as BridgeServices;
 }
 
-export function makeBridgeActions(services: BridgeServices, radio: RadioControls): BridgeActionsMap {
-  return Object.fromEntries(rows.map((r) => [r.id, r.actions?.(services[r.id], radio)])) as BridgeActionsMap;
+export function makeBridgeActions(services: BridgeServices, deps: ActionDeps): BridgeActionsMap {
+  return Object.fromEntries(rows.map((r) => [r.id, r.actions?.(services[r.id], deps)])) as BridgeActionsMap;
 }
 
 /** What one bridge's operations reach: the engine target, the engine link, its actions and its port. */

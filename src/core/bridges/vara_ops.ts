@@ -1,7 +1,11 @@
-/** A VARA window (HF or FM): the link and its commands; CONNECT and LISTEN ON are gated like keying. */
+/**
+ * A VARA window (HF or FM): the link and its commands; CONNECT, LISTEN ON,
+ * SEND and the retunes are gated like keying, and what keys is held for the
+ * calling tab.
+ */
 import { z } from 'zod';
-import type { VaraActions, VaraService } from './vara_service';
-import { act, type BridgeContext } from './bridge_ops';
+import { VARA_CONNECTING, VARA_SENT, type VaraActions, type VaraService } from './vara_service';
+import { act, held, tuneInput, type BridgeContext } from './bridge_ops';
 
 export function varaOps(vara: VaraService, ctx: BridgeContext<VaraActions>) {
   const actions = ctx.actions;
@@ -12,13 +16,29 @@ export function varaOps(vara: VaraService, ctx: BridgeContext<VaraActions>) {
       actions.prepRadio();
     }),
     setMycall: act(z.object({ call: z.string().max(20) }), (i) => vara.setMycall(i.call)),
-    connect: act(z.object({ call: z.string().max(20) }), (i) => actions.connect(i.call)),
+    connect: held(
+      actions.hold,
+      z.object({ call: z.string().max(20) }),
+      (i) => actions.connect(i.call),
+      (status) => status.startsWith(VARA_CONNECTING),
+    ),
     /** LISTEN: on unless already listening. */
-    listen: act(() => actions.listen()),
+    listen: held(
+      actions.hold,
+      () => actions.listen(),
+      (status) => status === '',
+    ),
     disconnect: act(() => vara.disconnect()),
     abort: act(() => vara.abort()),
     setBw: act(z.object({ bw: z.number().int() }), (i) => vara.setBw(i.bw)),
     /** The status line, or null when nothing happened (no text, no session). */
-    send: act(z.object({ text: z.string().max(4000) }), (i) => actions.send(i.text)),
+    send: held(
+      actions.hold,
+      z.object({ text: z.string().max(4000) }),
+      (i) => actions.send(i.text),
+      (status) => status === VARA_SENT,
+    ),
+    /** A band chip or FREQ (no label); the answer is the status line. */
+    tune: act(tuneInput, (i) => actions.tune(i.label, i.mhz)),
   };
 }

@@ -10,7 +10,16 @@ import {
   type BridgeLinkOptions,
   type JsonObject,
 } from './bridge_link';
-import { acquireControl, PC_ACTIVE_STATUS, prepDataMode, type RadioControls } from './engine_gate';
+import {
+  acquireControl,
+  clockWait,
+  gatedTune,
+  PC_ACTIVE_STATUS,
+  prepDataMode,
+  type RadioControls,
+} from './engine_gate';
+import { TabHold } from '../engine/tab_hold';
+import { tunedText } from '../../common/bridge_bands';
 import type { ScreenWakeLock } from './wake_lock';
 
 export const VARA_BANDWIDTHS: readonly number[] = [500, 2300, 2750, 1200, 9600];
@@ -175,16 +184,19 @@ export class VaraService extends LiveService<VaraSnapshot> {
     this._changed();
   }
 
-  /** Session text as Latin-1 Base64; throws for a character above U+00FF (nothing is sent then). */
-  send(text: string): void {
-    if (text === '') return;
+  /**
+   * Session text as Latin-1 Base64; throws for a character above U+00FF
+   * (nothing is sent then). False when it was not written (no text, link down).
+   */
+  send(text: string): boolean {
+    if (text === '') return false;
     const b64 = latin1Base64(fieldText(text));
     if (b64 === null) throw new RangeError('text holds a character outside Latin-1');
-    this._send({ cmd: 'tx', b64 });
+    return this._send({ cmd: 'tx', b64 });
   }
 
-  private _send(obj: JsonObject): void {
-    this._link.sendJson(obj);
+  private _send(obj: JsonObject): boolean {
+    return this._link.sendJson(obj);
   }
 
   private _lost(): void {
@@ -300,18 +312,38 @@ export class VaraService extends LiveService<VaraSnapshot> {
   }
 }
 
+export const VARA_SENT = 'sent → queue';
+export const VARA_CONNECTING = 'connecting to ';
+export const VARA_NOT_SENT_OFFLINE = 'not sent — the VARA bridge is offline';
+export const VARA_NOT_SENT_ENDED = 'not sent — the session has ended';
+
 /**
  * The VARA window's gated actions: CONNECT and LISTEN ON both make the
  * modem transmit (listening answers calls on the air), so both refuse while
  * a PC program operates the radio, wait for the radio lock and set the
- * data mode first. The result is the window's status line; "" when it stays.
+ * data mode first; so do SEND and the retunes. The result is the window's
+ * status line; "" when it stays.
+ *
+ * What a tab started (a call, a text, listening) is that tab's: when the
+ * tab goes, listening is turned off, or else the session is aborted.
  */
 export class VaraActions {
+  readonly hold: TabHold;
+  private readonly _wait: (ms: number) => Promise<void>;
+
   constructor(
     private readonly _vara: VaraService,
     private readonly _radio: RadioControls,
     private readonly _fm = false,
-  ) {}
+    clock: Clock = systemClock,
+  ) {
+    this._wait = clockWait(clock);
+    this.hold = new TabHold({
+      stop: () => (_vara.state === 'listening' ? _vara.setListen(false) : _vara.abort()),
+      outlivesTab: () => false,
+      onChange: (l) => _vara.onChange(l),
+    });
+  }
 
   private async _gate(): Promise<string | null> {
     if (this._radio.pcActive.value) return PC_ACTIVE_STATUS;
@@ -334,18 +366,23 @@ export class VaraActions {
     const block = await this._gate();
     if (block !== null) return block;
     this._vara.connectTo(call);
-    return `connecting to ${call}…`;
+    return `${VARA_CONNECTING}${call}…`;
   }
 
-  /** SEND in a session: the text with one blank behind it; nothing outside a session. */
+  /**
+   * SEND in a session: the text with one blank behind it; nothing outside a
+   * session. "sent → queue" only once the line went to the bridge: the link
+   * may drop, or the session end, while the send waits for the lock.
+   */
   async send(input: string): Promise<string | null> {
     const text = input.trim();
     if (text === '' || this._vara.state !== 'connected') return null;
     if (latin1Base64(text) === null) return 'only Latin-1 characters can be sent over VARA';
     const block = await this._gate();
     if (block !== null) return block;
-    this._vara.send(`${text} `);
-    return 'sent → queue';
+    if (!this._vara.linkUp) return VARA_NOT_SENT_OFFLINE;
+    if (this._vara.state !== 'connected') return VARA_NOT_SENT_ENDED;
+    return this._vara.send(`${text} `) ? VARA_SENT : VARA_NOT_SENT_OFFLINE;
   }
 
   /** LISTEN toggles; turning it off never waits, it only stops answering. */
@@ -357,5 +394,13 @@ export class VaraActions {
     }
     this._vara.setListen(on);
     return '';
+  }
+
+  /**
+   * A band chip or FREQ (no label): USB-D in both variants (FM comes with
+   * CONNECT and SEND), the pause, the frequency; the status says which.
+   */
+  async tune(label: string | null, mhz: number): Promise<string> {
+    return (await gatedTune(this._radio, this._wait, 'USB-D', mhz)) ?? tunedText(label, mhz);
   }
 }

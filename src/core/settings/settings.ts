@@ -290,6 +290,7 @@ export const kSettings = {
   cwAutoBkin: bool('cw_auto_bkin', true),
   cwMacros: json('cw_macros', null), // absent: the built-in macros
   rttyMacros: json('rtty_macros', null),
+  rttyFont: new PrefSetting('rtty_font', 'double', 13), // the decode view's font size, per device
   // JS8 link (per device).
   js8Background: bool('js8_background', false),
   js8ReplyTemplate: text('js8_reply_template', null), // absent: the link keeps its current text

@@ -2,6 +2,7 @@
  * Every PC bridge's router, made from its row of the bridge table: its live
  * state and one procedure per operation of its op table, each with the
  * input type its schema gives (a bad input is refused before the call runs).
+ * An operation that keys the radio is held for the calling tab (`heldOp`).
  */
 import type { z } from 'zod';
 import type { AnyBridgeOp, BridgeOp, BridgeOps } from '../../core/bridges/bridge_ops';
@@ -17,7 +18,7 @@ import {
 } from '../../core/bridges/bridge_table';
 import type { RadioControls } from '../../core/bridges/engine_gate';
 import type { EngineTarget } from '../../core/engine/engine_target';
-import { op, read, serviceRouter, type LiveSource, type OpProcedure, type ReadProcedure } from '../trpc';
+import { heldOp, op, read, serviceRouter, type LiveSource, type OpProcedure, type ReadProcedure } from '../trpc';
 
 /** The procedures of an op table, one per entry, typed as `op` and `read` type them. */
 export type OpsRouter<O extends BridgeOps> = {
@@ -35,7 +36,10 @@ export function opsRouter<O extends BridgeOps>(ops: O): OpsRouter<O> {
     const run = o.run as (input?: unknown) => unknown;
     const schema: z.ZodType | null = o.schema;
     if (o.kind === 'read') out[name] = schema ? read(schema, run) : read(() => run());
-    else out[name] = schema ? op(schema, run) : op(() => run());
+    else if (o.hold) {
+      const when = o.claimIf ? (_input: unknown, result: unknown) => o.claimIf!(result as never) : undefined;
+      out[name] = schema ? heldOp(o.hold, schema, run, when) : heldOp(o.hold, () => run(), when);
+    } else out[name] = schema ? op(schema, run) : op(() => run());
   }
   return out as OpsRouter<O>;
 }
