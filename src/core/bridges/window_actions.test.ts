@@ -213,3 +213,20 @@ describe('the Winlink band row and favourites', () => {
     expect(s.tuned).toEqual([14.105, 14.105, 3.593]);
   });
 });
+
+describe('the RTTY decode font', () => {
+  it.each([
+    [18, 18],
+    [30, 18],
+    [9, 11],
+  ])('a stored %s loads as %s; a chip stores its size', async (stored, loaded) => {
+    const p = prefsIn();
+    p.setDouble('rtty_font', stored);
+    const rtty = new RttyService(p, { port: ports.rtty });
+    expect(rtty.font).toBe(13);
+    await rtty.load();
+    expect(rtty.snapshot().font).toBe(loaded);
+    rtty.setFont(16);
+    expect([rtty.font, p.getDouble('rtty_font')]).toEqual([16, 16]);
+  });
+});
