@@ -279,6 +279,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
       cw: parts.services.cw,
       cwKeyer: parts.cwKeyer,
       wakeLock: parts.wakeLock,
+      clock,
     },
     bandChannels: new BandChannelStore(prefs),
     voice,

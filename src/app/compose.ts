@@ -186,12 +186,6 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   const snacks = new SnackBar(clock);
   const note = (text: string, ms: number) => snacks.show(text, ms);
   const panel = new RadioPanel({ radio, note, clock });
-  const bridgeActions = makeBridgeActions(services, {
-    radio,
-    clock,
-    tune: (mhz) => panel.setFrequency(mhz),
-    dial: () => radio.frequencyMhz,
-  });
   const favourites = new FrequencyFavourites(prefs, {
     setFrequency: (mhz) => panel.setFrequency(mhz),
     setMode: (m) => radio.setMode(m),
@@ -201,6 +195,7 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   const power = new PowerSlider(radio);
   const rxAudioSwitch = new RxAudioSwitch({ rxAudio: services.rxAudio, prefs, target, radio, snacks });
   const handOver = new HandOver({ target, radio, prefs, ft8Call: () => services.ft8.myCall });
+  const bridgeActions = makeBridgeActions(services, radio, { prefs, dxcc, ownCall: () => handOver.ownCall() });
   const dashboard = new Dashboard({
     prefs,
     theme,

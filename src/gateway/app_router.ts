@@ -17,6 +17,7 @@ import type { PowerSlider } from '../core/power_slider';
 import type { HandOver } from '../core/hand_over';
 import type { AprsRfService } from '../core/aprs/aprs_rf_service';
 import { router } from './trpc';
+import type { Clock } from '../core/platform/clock';
 import { engineRouter } from './routers/engine_router';
 import { themeRouter } from './routers/theme_router';
 import { txRouter } from './routers/tx_router';
@@ -81,6 +82,8 @@ export interface AppRouterDeps {
     readonly cw: CwService;
     readonly cwKeyer: CwKeyer;
     readonly wakeLock: ScreenWakeLock;
+    /** The bridge windows' waits. */
+    readonly clock?: Clock;
   };
   /** Paired devices and pairing codes (loopback tabs only). */
   readonly pairing: DevicePairing;
@@ -113,7 +116,11 @@ export function createAppRouter(core: AppRouterDeps) {
     ...uploadRouters(modes),
     pairing: pairingRouter(core.pairing),
     ...bridgeRouters({ ...core.bridges, target, radio: core.radio }),
-    cw: cwRouter(core.bridges.cw, core.bridges.cwKeyer, target),
+    cw: cwRouter(core.bridges.cw, core.bridges.cwKeyer, target, {
+      radio: core.radio,
+      decoder: core.bridges.services.cwDecoder,
+      clock: core.bridges.clock,
+    }),
     wakeLock: router({ state: liveSubscription(core.bridges.wakeLock) }),
     aprsRf: aprsRfRouter(core.aprsRf, () => modes.handOver.pointAprsRf(core.aprsRf)),
   });

@@ -6,18 +6,16 @@
  */
 import { z } from 'zod';
 import type { RadioControls } from './engine_gate';
-import type { TabHold } from '../engine/tab_hold';
-import type { Clock } from '../platform/clock';
 
-export type OpKind = 'op' | 'read';
+/** 'held': an operation that keys the radio; the calling tab holds what it started (its window's `TabHold`). */
+export type OpKind = 'op' | 'read' | 'held';
 
 export interface BridgeOp<K extends OpKind, S extends z.ZodType | null, R> {
   readonly kind: K;
   readonly schema: S;
   /** Called with the input the schema let through (nothing when there is no schema). */
   readonly run: (input: never) => R;
-  /** A run that keys the radio: the calling tab holds it once `claimIf` says this call started it. */
-  readonly hold?: TabHold;
+  /** For a keying operation: whether this answer says it started something (absent: every call does). */
   readonly claimIf?: (result: never) => boolean;
 }
 
@@ -31,6 +29,25 @@ export function act(a: unknown, b?: unknown): AnyBridgeOp {
   return make('op', a, b);
 }
 
+/**
+ * An operation that keys the radio: the calling tab holds what it started,
+ * which stops when that tab goes. With `claimIf`, only a call whose answer
+ * says it keyed (or armed) something hands the run to the tab: a refused one
+ * takes it from nobody.
+ */
+export function keying<R>(run: () => R, claimIf?: (result: Awaited<R>) => boolean): BridgeOp<'held', null, R>;
+export function keying<S extends z.ZodType, R>(
+  schema: S,
+  run: (input: z.output<S>) => R,
+  claimIf?: (result: Awaited<R>) => boolean,
+): BridgeOp<'held', S, R>;
+export function keying(a: unknown, b?: unknown, c?: unknown): AnyBridgeOp {
+  // a schema is an object, a run a function
+  const op = typeof a === 'function' ? make('held', a, undefined) : make('held', a, b);
+  const claimIf = (typeof a === 'function' ? b : c) as ((r: never) => boolean) | undefined;
+  return claimIf ? { ...op, claimIf } : op;
+}
+
 /** An operation that only reads. */
 export function query<R>(run: () => R): BridgeOp<'read', null, R>;
 export function query<S extends z.ZodType, R>(schema: S, run: (input: z.output<S>) => R): BridgeOp<'read', S, R>;
@@ -38,45 +55,10 @@ export function query(a: unknown, b?: unknown): AnyBridgeOp {
   return make('read', a, b);
 }
 
-/**
- * An operation that makes the radio transmit: once it answered, and when
- * `claimIf` says this call keyed (or armed) something, the calling tab holds
- * `hold`, whose stop runs when that tab goes.
- */
-export function held<S extends z.ZodType, R>(
-  hold: TabHold,
-  schema: S,
-  run: (input: z.output<S>) => R,
-  claimIf: (result: Awaited<R>) => boolean,
-): BridgeOp<'op', S, R>;
-export function held<R>(hold: TabHold, run: () => R, claimIf: (result: Awaited<R>) => boolean): BridgeOp<'op', null, R>;
-export function held(hold: TabHold, a: unknown, b: unknown, c?: unknown): AnyBridgeOp {
-  const [schema, run, claimIf] = c === undefined ? [null, a, b] : [a, b, c];
-  return {
-    kind: 'op',
-    schema: schema as z.ZodType | null,
-    run: run as (i: never) => unknown,
-    hold,
-    claimIf: claimIf as (r: unknown) => boolean,
-  };
-}
-
 function make(kind: OpKind, a: unknown, b: unknown): AnyBridgeOp {
   return b === undefined
     ? { kind, schema: null, run: a as () => unknown }
     : { kind, schema: a as z.ZodType, run: b as (input: never) => unknown };
-}
-
-/** What a bridge's window actions are made with. */
-export interface ActionDeps {
-  /** The engine link. */
-  readonly radio: RadioControls;
-  /** Times the pause between a mode change and the retune. */
-  readonly clock: Clock;
-  /** The dashboard's one tuning operation (clamped, the mode left alone). */
-  readonly tune: (mhz: number) => void;
-  /** The dial in MHz, as the dashboard shows it. */
-  readonly dial: () => number;
 }
 
 /** What a bridge's operations reach besides its service. */
@@ -93,6 +75,3 @@ export interface BridgeContext<A = undefined> {
 
 /** A macro as the CW and RTTY windows edit it. */
 export const macroInput = z.object({ label: z.string().max(10), text: z.string().max(300) });
-
-/** A retune of a data window: the chip's label (null for FREQ) and the dial, as the tune prompt allows it. */
-export const tuneInput = z.object({ label: z.string().max(20).nullable(), mhz: z.number().min(0.1).max(500) });

@@ -48,7 +48,6 @@ function fakeEngine(
     mode: over.mode ?? 'USB',
     setMode: (m) => void engine.modes.push(m),
     setBreakIn: () => {},
-    setFrequency: (mhz) => void engine.sent.push(`F ${mhz}`),
     isConnected: true,
     hasControl: over.hasControl ?? true,
     pcActive: { value: over.pc ?? false },

@@ -11,16 +11,22 @@ import type { Clock } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
 import type { Dialer } from '../net/line_link';
 import type { CredentialStore, ReloadTag } from '../settings/settings';
-import type { ActionDeps, BridgeContext, BridgeOps } from './bridge_ops';
+import type { BridgeContext, BridgeOps } from './bridge_ops';
 import type { RadioControls } from './engine_gate';
 import type { ScreenWakeLock } from './wake_lock';
+import type { WindowRadio, WindowSpec } from './bridge_window';
+import type { DxccLookup } from '../dxcc/dxcc_lookup';
 import { Js8Service, type Js8BackgroundHost } from './js8_service';
 import { CwDecodeService } from './cw_decode_service';
-import { RttyActions, RttyService } from './rtty_service';
+import { RttyService } from './rtty_service';
 import { VaraActions, VaraService } from './vara_service';
 import { WinlinkService } from './winlink_service';
 import { WinlinkActions } from './winlink_actions';
 import { js8Ops } from './js8_ops';
+import { kRttyWindow } from './rtty_window';
+import { kVaraFmWindow, kVaraHfWindow } from './vara_window';
+import { kWinlinkWindow } from './winlink_window';
+import { Js8Cues, kJs8Window } from './js8_window';
 import { cwDecodeOps } from './cw_decode_ops';
 import { rttyOps } from './rtty_ops';
 import { varaOps } from './vara_ops';
@@ -42,6 +48,15 @@ export interface BridgeDeps {
   radio: { readonly pcActive: { readonly value: boolean }; readonly controlledElsewhere: boolean };
 }
 
+/** What window actions are made from besides the service and the engine link. */
+export interface ActionDeps {
+  readonly prefs: Prefs;
+  /** The DXCC resolver (the JS8 window's NEW DXCC marks). */
+  readonly dxcc?: DxccLookup;
+  /** The callsign handed to windows (the RTTY and VARA windows' own call); "" while none is known. */
+  readonly ownCall?: () => string;
+}
+
 /** The bridge's line in the side menu (the windows come with their screens). */
 export interface DrawerRow {
   title: string;
@@ -59,8 +74,10 @@ export interface BridgeRow<Id extends string, S, A, O extends BridgeOps> {
   /** The bridge program's port on the engine host (a demo engine serves it elsewhere). */
   readonly port: number;
   readonly make: (deps: BridgeDeps, port: number) => S;
-  /** The window actions: what makes the radio transmit or retune, gated, with the tab that holds it. */
-  readonly actions?: (svc: S, deps: ActionDeps) => A;
+  /** The window actions that gate what makes the radio transmit. */
+  readonly actions?: (svc: S, radio: WindowRadio, deps: ActionDeps) => A;
+  /** Its window: strip and tune, link chip, guard texts, opening and closing, what its keying leaves to stop. */
+  readonly window?: WindowSpec<S>;
   /** Its operations, one router procedure each. */
   readonly ops: (svc: S, ctx: BridgeContext<A>) => O;
   /** The module under sim/ that simulates it. */
@@ -78,8 +95,14 @@ export interface BridgeRow<Id extends string, S, A, O extends BridgeOps> {
 }
 
 /** One row, its types inferred from it. */
-function bridge<Id extends string, S, O extends BridgeOps, A = undefined>(r: BridgeRow<Id, S, A, O>) {
-  return r;
+function bridge<
+  Id extends string,
+  S,
+  O extends BridgeOps,
+  A = undefined,
+  W extends WindowSpec<S> | undefined = undefined,
+>(r: BridgeRow<Id, S, A, O> & { readonly window?: W }): BridgeRow<Id, S, A, O> & { readonly window: W } {
+  return r as BridgeRow<Id, S, A, O> & { readonly window: W };
 }
 
 export const kBridges = [
@@ -97,7 +120,9 @@ export const kBridges = [
         background: d.background,
         closeAppIfBackgrounded: d.background ? () => d.background!.closeAppIfBackgrounded() : undefined,
       }),
+    actions: (_js8, _radio, deps) => new Js8Cues(deps),
     ops: js8Ops,
+    window: kJs8Window,
     sim: 'js8_bridge',
     drawer: { title: 'JS8 monitor', tooltip: 'JS8 monitor (RX)', help: 'js8', group: 0 },
     pin: 'js8',
@@ -131,8 +156,9 @@ export const kBridges = [
     name: 'RTTY',
     port: 4544,
     make: (d, port) => new RttyService(d.prefs, { clock: d.clock, dial: d.dial, port }),
-    actions: (rtty, d) => new RttyActions(rtty, d.radio, d.clock),
+    actions: (_rtty, _radio, d) => ({ ownCall: d.ownCall ?? (() => '') }),
     ops: rttyOps,
+    window: kRttyWindow,
     sim: 'rtty_bridge',
     drawer: { title: 'RTTY terminal', tooltip: 'RTTY · Baudot teletype', help: 'rtty', group: 0 },
     pin: 'rtty',
@@ -144,9 +170,10 @@ export const kBridges = [
     id: 'varaHf',
     name: 'VARA HF',
     port: 4547,
-    make: (d) => new VaraService({ clock: d.clock, dial: d.dial, wakeLock: d.wakeLock, name: 'varaHf' }),
-    actions: (vara, d) => new VaraActions(vara, d.radio, false, d.clock),
+    make: (d, port) => new VaraService({ clock: d.clock, dial: d.dial, wakeLock: d.wakeLock, name: 'varaHf', port }),
+    actions: (vara, radio, d) => new VaraActions(vara, radio, false, d.ownCall),
     ops: varaOps,
+    window: kVaraHfWindow,
     sim: 'vara_bridge',
     drawer: { title: 'VARA HF data modem', tooltip: 'VARA HF · ARQ data modem', help: 'vara', group: 0 },
     pin: 'vara',
@@ -158,9 +185,10 @@ export const kBridges = [
     id: 'varaFm',
     name: 'VARA FM',
     port: 4552,
-    make: (d) => new VaraService({ clock: d.clock, dial: d.dial, wakeLock: d.wakeLock, name: 'varaFm' }),
-    actions: (vara, d) => new VaraActions(vara, d.radio, true, d.clock),
+    make: (d, port) => new VaraService({ clock: d.clock, dial: d.dial, wakeLock: d.wakeLock, name: 'varaFm', port }),
+    actions: (vara, radio, d) => new VaraActions(vara, radio, true, d.ownCall),
     ops: varaOps,
+    window: kVaraFmWindow,
     sim: 'vara_bridge',
     drawer: {
       title: 'VARA FM data modem (VHF/UHF)',
@@ -186,8 +214,9 @@ export const kBridges = [
         wakeLock: d.wakeLock,
         port,
       }),
-    actions: (wl, d) => new WinlinkActions(wl, d),
+    actions: (wl, radio) => new WinlinkActions(wl, radio),
     ops: winlinkOps,
+    window: kWinlinkWindow,
     sim: 'winlink_bridge',
     drawer: { title: 'Winlink email (VARA)', tooltip: 'Winlink email · B2F over VARA', help: 'winlink', group: 0 },
     pin: 'winlink',
@@ -229,8 +258,8 @@ export function makeBridgeServices(
   return Object.fromEntries(rows.map((r) => [r.id, given[r.id] ?? r.make(deps, ports[r.id])])) as BridgeServices;
 }
 
-export function makeBridgeActions(services: BridgeServices, deps: ActionDeps): BridgeActionsMap {
-  return Object.fromEntries(rows.map((r) => [r.id, r.actions?.(services[r.id], deps)])) as BridgeActionsMap;
+export function makeBridgeActions(services: BridgeServices, radio: WindowRadio, deps: ActionDeps): BridgeActionsMap {
+  return Object.fromEntries(rows.map((r) => [r.id, r.actions?.(services[r.id], radio, deps)])) as BridgeActionsMap;
 }
 
 /** What one bridge's operations reach: the engine target, the engine link, its actions and its port. */

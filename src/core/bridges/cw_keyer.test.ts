@@ -23,7 +23,6 @@ function rig(over: { hasControl?: boolean; grant?: boolean; pc?: boolean; mode?:
     ensureControl: async () => over.grant ?? false,
     setMode: (m) => void calls.push(`mode ${m}`),
     setBreakIn: (on) => void calls.push(`bkin ${on}`),
-    setFrequency: (mhz) => void calls.push(`freq ${mhz}`),
     sendRaw: async (_h, _p, line, timeout) => {
       calls.push(`${line} (${timeout ?? 4000} ms)`);
       return over.reply ?? 'rprt 0';

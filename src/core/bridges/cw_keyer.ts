@@ -48,6 +48,11 @@ export class CwKeyer extends LiveService<CwKeyerSnapshot> {
     this._changed();
   }
 
+  /** The window's status line from elsewhere (its tunes). */
+  note(text: string): void {
+    this._say(text);
+  }
+
   /** The window opened: the speed word (with the lock only), then the decoder link. */
   async open(host: string, catPort: number): Promise<void> {
     this._host = host;

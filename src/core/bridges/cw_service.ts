@@ -1,3 +1,4 @@
+import { clampFont } from '../../common/bridge_windows';
 import { LiveService } from '../live_service';
 import type { Prefs } from '../platform/prefs';
 import { kSettings } from '../settings/settings';
@@ -83,6 +84,16 @@ export class CwService extends LiveService<CwSnapshot> {
     this.macros.splice(index, 1);
     this._changed();
     this._save();
+  }
+
+  /** The decode text size of this device, held to 11..18 (13 when none is stored). */
+  readFont(): number {
+    return clampFont(kSettings.cwFont.read(this._prefs));
+  }
+
+  /** A size chip was picked: stored as picked. */
+  setFont(size: number): void {
+    kSettings.cwFont.write(this._prefs, size);
   }
 
   private _save(): void {

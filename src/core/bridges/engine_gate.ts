@@ -1,5 +1,3 @@
-import type { Clock } from '../platform/clock';
-
 /**
  * What the bridged modes use of the engine link: the radio lock, the
  * PC-operating flag and the one-shot engine words. `IcomRadioService` is one.
@@ -28,8 +26,6 @@ export interface RadioControls extends EngineGate {
   readonly mode: string;
   setMode(mode: string): void;
   setBreakIn(on: boolean): void;
-  /** The dial in MHz, gated by the radio lock; no range check of its own. */
-  setFrequency(mhz: number): void;
 }
 
 /** The lock step of the bridged-mode windows: at once when held, else asked for; the status says why it failed. */
@@ -45,32 +41,4 @@ export async function acquireControl(engine: EngineGate, status: (text: string) 
 export function prepDataMode(radio: Pick<RadioControls, 'mode' | 'setMode'>): void {
   const mode = radio.mode.toUpperCase();
   if (!mode.includes('USB-D') && !mode.includes('LSB-D')) radio.setMode('USB-D');
-}
-
-/** The pause between the mode and the frequency, so the radio has switched before it retunes. */
-export const TUNE_MODE_SETTLE_MS = 250;
-
-/**
- * A window's retune: refused while a PC program operates the radio, then the
- * lock, then `mode`, the settle pause and the frequency. Null once tuned,
- * else the status that says why not (nothing was changed then).
- */
-export async function gatedTune(
-  radio: RadioControls,
-  wait: (ms: number) => Promise<void>,
-  mode: string,
-  mhz: number,
-): Promise<string | null> {
-  if (radio.pcActive.value) return PC_ACTIVE_STATUS;
-  let status = '';
-  if (!(await acquireControl(radio, (s) => (status = s)))) return status;
-  radio.setMode(mode);
-  await wait(TUNE_MODE_SETTLE_MS);
-  radio.setFrequency(mhz);
-  return null;
-}
-
-/** A pause on the given clock. */
-export function clockWait(clock: Pick<Clock, 'setTimeout'>): (ms: number) => Promise<void> {
-  return (ms) => new Promise((r) => void clock.setTimeout(r, ms));
 }

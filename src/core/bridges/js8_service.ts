@@ -1,3 +1,4 @@
+import { failure, type Failure } from '../../common/result';
 import { LiveService } from '../live_service';
 import { LineLink, type Dialer } from '../net/line_link';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
@@ -33,6 +34,8 @@ export const JS8_LINE_MAX_BYTES = 64 * 1024;
 export const JS8_RETRY_MS = 5_000;
 export const JS8_CONNECT_TIMEOUT_MS = 10_000;
 const BG_TITLE = 'Torvek Varn JS8';
+export const JS8_LOCK_HELD_TEXT = 'Another device holds the radio lock — not sent';
+export const JS8_NOT_SENT_TEXT = 'JS8 bridge not connected — not sent';
 
 /** The background notification service as the JS8 link uses it (its own count). */
 export interface Js8BackgroundHost {
@@ -229,32 +232,46 @@ export class Js8Service extends LiveService<Js8Snapshot> {
     return this._link.writeLine(JSON.stringify(msg));
   }
 
-  sendDirected(call: string, text: string): void {
-    if (this._control.controlledElsewhere) return;
+  /** Why a send cannot go out now (another device holds the lock, the bridge is down), or null. */
+  sendRefusal(): Failure | null {
+    if (this._control.controlledElsewhere) return failure(JS8_LOCK_HELD_TEXT);
+    if (!this.connected) return failure(JS8_NOT_SENT_TEXT);
+    return null;
+  }
+
+  /** "CALL text", with a console row; the answer says why when it could not go out. */
+  sendDirected(call: string, text: string): void | Failure {
     const body = fieldText(text).trim();
     if (body === '') return;
+    const refused = this.sendRefusal();
+    if (refused) return refused;
     const msg = `${fieldText(call).trim().toUpperCase()} ${body}`;
-    this.sendCommand('TX.SEND_MESSAGE', msg);
+    if (!this.sendCommand('TX.SEND_MESSAGE', msg)) return failure(JS8_NOT_SENT_TEXT);
     this._appendLocal('tx', msg);
   }
 
-  /** Free text from the window, sent as it stands (trimmed); held back like every other send. */
-  sendText(text: string): void {
-    if (this._control.controlledElsewhere) return;
+  /**
+   * Free text from the window, sent as it stands (trimmed), without a console
+   * row: JS8Call's transmit echo lists it.
+   */
+  sendText(text: string): void | Failure {
     const body = fieldText(text).trim();
     if (body === '') return;
-    this.sendCommand('TX.SEND_MESSAGE', body);
-    this._appendLocal('tx', body);
+    const refused = this.sendRefusal();
+    if (refused) return refused;
+    if (!this.sendCommand('TX.SEND_MESSAGE', body)) return failure(JS8_NOT_SENT_TEXT);
   }
 
-  sendHeartbeat(): void {
-    if (this._control.controlledElsewhere) return;
+  sendHeartbeat(): void | Failure {
+    const refused = this.sendRefusal();
+    if (refused) return refused;
     this.sendCommand('TX.SEND_MESSAGE', '@ALLCALL HB');
     this._appendLocal('tx', '@ALLCALL HB');
   }
 
-  sendCQ(): void {
-    if (this._control.controlledElsewhere) return;
+  sendCQ(): void | Failure {
+    const refused = this.sendRefusal();
+    if (refused) return refused;
     // the message always ends with one blank; the history row shows it without
     const value = this.myCall === '' ? '@ALLCALL CQ CQ DE ' : `@ALLCALL CQ CQ DE ${this.myCall} `;
     this.sendCommand('TX.SEND_MESSAGE', value);

@@ -1,27 +1,23 @@
-/** The RTTY window: the link, SEND with its gating, STOP, the retunes, the macros and the font. */
+/** The RTTY window: SEND with its gating, STOP, the macros and the font (its frame and tunes are the window's). */
 import { z } from 'zod';
-import { RTTY_QUEUED, type RttyActions, type RttyService } from './rtty_service';
-import { prepDataMode } from './engine_gate';
-import { act, held, macroInput, tuneInput, type BridgeContext } from './bridge_ops';
+import { RTTY_QUEUED, rttySend, type RttyService } from './rtty_service';
+import { act, keying, macroInput, query, type BridgeContext } from './bridge_ops';
+
+export interface RttyActions {
+  /** The callsign handed to the window: "{MYCALL}", and skipped by the grabber. */
+  ownCall(): string;
+}
 
 export function rttyOps(rtty: RttyService, ctx: BridgeContext<RttyActions>) {
-  const actions = ctx.actions;
   return {
-    /** The window opened: the link, and the data mode (the engine link's setter waits for the lock itself). */
-    open: act(() => {
-      rtty.start(ctx.target.host);
-      prepDataMode(ctx.radio);
-    }),
+    ownCall: query(() => ctx.actions.ownCall()),
     /** A text that went out is the calling tab's: the bridge stops when that tab goes. */
-    send: held(
-      actions.hold,
+    send: keying(
       z.object({ text: z.string().max(500) }),
-      (i) => actions.send(i.text),
+      (i) => rttySend(rtty, ctx.radio, i.text),
       (status) => status === RTTY_QUEUED,
     ),
     stop: act(() => rtty.stopTx()),
-    /** A band chip, a channel (label) or FREQ (no label); the answer is the status line. */
-    tune: act(tuneInput, (i) => actions.tune(i.label, i.mhz)),
     clear: act(() => rtty.clear()),
     upsertMacro: act(z.object({ macro: macroInput, index: z.number().int().nullable() }), (i) =>
       rtty.upsertMacro(i.macro, i.index),

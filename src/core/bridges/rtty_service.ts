@@ -2,18 +2,8 @@ import { LiveService } from '../live_service';
 import type { Prefs } from '../platform/prefs';
 import { kSettings } from '../settings/settings';
 import { BridgeLink, fieldText, parseObject, textOf, typeOf, type BridgeLinkOptions } from './bridge_link';
-import { systemClock, type Clock } from '../platform/clock';
-import { TabHold } from '../engine/tab_hold';
-import { tunedText } from '../../common/bridge_bands';
-import { clampDecodeFont, DECODE_FONT_DEFAULT } from '../../common/decode_font';
-import {
-  acquireControl,
-  clockWait,
-  gatedTune,
-  PC_ACTIVE_STATUS,
-  prepDataMode,
-  type RadioControls,
-} from './engine_gate';
+import { clampFont, FONT_DEFAULT } from '../../common/bridge_windows';
+import { acquireControl, PC_ACTIVE_STATUS, prepDataMode, type RadioControls } from './engine_gate';
 import { parseMacroList, type Macro } from './macro_list';
 
 export const RTTY_DEFAULT_MACROS: readonly Macro[] = [
@@ -48,7 +38,7 @@ export class RttyService extends LiveService<RttySnapshot> {
   space = 0;
   txState = 'off';
   macros: Macro[] = RTTY_DEFAULT_MACROS.map((m) => ({ ...m }));
-  font = DECODE_FONT_DEFAULT;
+  font = FONT_DEFAULT;
   private readonly _link: BridgeLink;
   private readonly _port: number;
 
@@ -80,13 +70,13 @@ export class RttyService extends LiveService<RttySnapshot> {
 
   async load(): Promise<void> {
     this.macros = parseMacroList(kSettings.rttyMacros.read(this._prefs)) ?? this.macros;
-    this.font = clampDecodeFont(kSettings.rttyFont.read(this._prefs));
+    this.font = clampFont(kSettings.rttyFont.read(this._prefs));
     this._changed();
   }
 
   /** A font chip: shown at once, then stored. */
   setFont(size: number): void {
-    this.font = clampDecodeFont(size);
+    this.font = clampFont(size);
     this._changed();
     try {
       kSettings.rttyFont.write(this._prefs, this.font);
@@ -234,36 +224,4 @@ export async function rttySend(rtty: RttyService, radio: RadioControls, text: st
   if (!(await acquireControl(radio, (s) => (status = s)))) return status;
   prepDataMode(radio);
   return rtty.sendTx(t) ? RTTY_QUEUED : RTTY_NOT_SENT;
-}
-
-/**
- * The RTTY window's actions that key or retune the radio. A text sent from
- * a tab is that tab's: when the tab goes, the bridge is told to stop (what
- * is not on the air yet is dropped).
- */
-export class RttyActions {
-  readonly hold: TabHold;
-  private readonly _wait: (ms: number) => Promise<void>;
-
-  constructor(
-    private readonly _rtty: RttyService,
-    private readonly _radio: RadioControls,
-    clock: Clock = systemClock,
-  ) {
-    this._wait = clockWait(clock);
-    this.hold = new TabHold({
-      stop: () => _rtty.stopTx(),
-      outlivesTab: () => false,
-      onChange: (l) => _rtty.onChange(l),
-    });
-  }
-
-  send(text: string): Promise<string> {
-    return rttySend(this._rtty, this._radio, text);
-  }
-
-  /** A band chip, a channel or FREQ (no label): USB-D, the pause, the frequency; the status says which. */
-  async tune(label: string | null, mhz: number): Promise<string> {
-    return (await gatedTune(this._radio, this._wait, 'USB-D', mhz)) ?? tunedText(label, mhz);
-  }
 }

@@ -1,30 +1,26 @@
 /**
- * A VARA window (HF or FM): the link and its commands; CONNECT, LISTEN ON,
- * SEND and the retunes are gated like keying, and what keys is held for the
- * calling tab.
+ * A VARA window (HF or FM): the link's commands (its frame, opening and
+ * tunes are the window's); CONNECT, LISTEN ON and SEND are gated like
+ * keying, and what they start is held for the calling tab.
  */
 import { z } from 'zod';
 import { VARA_CONNECTING, VARA_SENT, type VaraActions, type VaraService } from './vara_service';
-import { act, held, tuneInput, type BridgeContext } from './bridge_ops';
+import { act, keying, query, type BridgeContext } from './bridge_ops';
 
 export function varaOps(vara: VaraService, ctx: BridgeContext<VaraActions>) {
   const actions = ctx.actions;
   return {
-    /** The window opened: the link, and the variant's mode (the engine link's setter waits for the lock itself). */
-    open: act(() => {
-      vara.start(ctx.target.host, ctx.port);
-      actions.prepRadio();
-    }),
+    ownCall: query(() => actions.ownCall()),
+    /** The window opened: the link learns the station callsign unless it knows one. */
+    adoptOwnCall: act(() => actions.adoptOwnCall()),
     setMycall: act(z.object({ call: z.string().max(20) }), (i) => vara.setMycall(i.call)),
-    connect: held(
-      actions.hold,
+    connect: keying(
       z.object({ call: z.string().max(20) }),
       (i) => actions.connect(i.call),
       (status) => status.startsWith(VARA_CONNECTING),
     ),
     /** LISTEN: on unless already listening. */
-    listen: held(
-      actions.hold,
+    listen: keying(
       () => actions.listen(),
       (status) => status === '',
     ),
@@ -32,13 +28,10 @@ export function varaOps(vara: VaraService, ctx: BridgeContext<VaraActions>) {
     abort: act(() => vara.abort()),
     setBw: act(z.object({ bw: z.number().int() }), (i) => vara.setBw(i.bw)),
     /** The status line, or null when nothing happened (no text, no session). */
-    send: held(
-      actions.hold,
+    send: keying(
       z.object({ text: z.string().max(4000) }),
       (i) => actions.send(i.text),
       (status) => status === VARA_SENT,
     ),
-    /** A band chip or FREQ (no label); the answer is the status line. */
-    tune: act(tuneInput, (i) => actions.tune(i.label, i.mhz)),
   };
 }

@@ -10,16 +10,7 @@ import {
   type BridgeLinkOptions,
   type JsonObject,
 } from './bridge_link';
-import {
-  acquireControl,
-  clockWait,
-  gatedTune,
-  PC_ACTIVE_STATUS,
-  prepDataMode,
-  type RadioControls,
-} from './engine_gate';
-import { TabHold } from '../engine/tab_hold';
-import { tunedText } from '../../common/bridge_bands';
+import { acquireControl, PC_ACTIVE_STATUS, prepDataMode, type RadioControls } from './engine_gate';
 import type { ScreenWakeLock } from './wake_lock';
 
 export const VARA_BANDWIDTHS: readonly number[] = [500, 2300, 2750, 1200, 9600];
@@ -57,6 +48,8 @@ export interface VaraOptions extends BridgeLinkOptions {
   wakeLock?: ScreenWakeLock;
   /** Tells the two links apart at the wake-lock. */
   name?: string;
+  /** The bridge's port on the engine host, where `start` goes without one. */
+  port?: number;
 }
 
 /** Latin-1 bytes of a text as standard Base64, or null when a character lies above U+00FF. */
@@ -110,9 +103,11 @@ export class VaraService extends LiveService<VaraSnapshot> {
   private readonly _clock: Clock;
   private readonly _wake: ScreenWakeLock | null;
   private readonly _name: string;
+  private readonly _port: number;
 
   constructor(opts: VaraOptions = {}) {
     super();
+    this._port = opts.port ?? 0;
     this._clock = opts.clock ?? systemClock;
     this._wake = opts.wakeLock ?? null;
     this._name = opts.name ?? 'vara';
@@ -139,7 +134,7 @@ export class VaraService extends LiveService<VaraSnapshot> {
     return this._link.line.droppedLines;
   }
 
-  start(host: string, port: number): void {
+  start(host: string, port = this._port): void {
     if (this._link.isUp && host === this._link.host && port === this._link.port) return;
     if (this.linkUp) this._lost();
     this._link.start(host, port);
@@ -312,6 +307,12 @@ export class VaraService extends LiveService<VaraSnapshot> {
   }
 }
 
+/** The data mode of the variant: USB-D (or LSB-D) on HF, FM on VHF/UHF. */
+export function varaRadioPrep(radio: Pick<RadioControls, 'mode' | 'setMode'>, fm: boolean): void {
+  if (!fm) prepDataMode(radio);
+  else if (radio.mode.toUpperCase() !== 'FM') radio.setMode('FM');
+}
+
 export const VARA_SENT = 'sent → queue';
 export const VARA_CONNECTING = 'connecting to ';
 export const VARA_NOT_SENT_OFFLINE = 'not sent — the VARA bridge is offline';
@@ -321,28 +322,29 @@ export const VARA_NOT_SENT_ENDED = 'not sent — the session has ended';
  * The VARA window's gated actions: CONNECT and LISTEN ON both make the
  * modem transmit (listening answers calls on the air), so both refuse while
  * a PC program operates the radio, wait for the radio lock and set the
- * data mode first; so do SEND and the retunes. The result is the window's
+ * data mode first; so does SEND. The result is the window's
  * status line; "" when it stays.
  *
- * What a tab started (a call, a text, listening) is that tab's: when the
- * tab goes, listening is turned off, or else the session is aborted.
+ * What a tab started (a call, a text, listening) is that tab's: the VARA
+ * window's run (`kVaraWindow`) turns listening off, or else aborts, when
+ * that tab goes.
  */
 export class VaraActions {
-  readonly hold: TabHold;
-  private readonly _wait: (ms: number) => Promise<void>;
-
   constructor(
     private readonly _vara: VaraService,
     private readonly _radio: RadioControls,
     private readonly _fm = false,
-    clock: Clock = systemClock,
-  ) {
-    this._wait = clockWait(clock);
-    this.hold = new TabHold({
-      stop: () => (_vara.state === 'listening' ? _vara.setListen(false) : _vara.abort()),
-      outlivesTab: () => false,
-      onChange: (l) => _vara.onChange(l),
-    });
+    private readonly _ownCall: () => string = () => '',
+  ) {}
+
+  /** The station callsign handed to the window: the grabber skips it. */
+  ownCall(): string {
+    return this._ownCall();
+  }
+
+  /** The window opened: the link learns the station callsign, unless it knows one (an empty one sends nothing). */
+  adoptOwnCall(): void {
+    if (this._vara.mycall === '') this._vara.setMycall(this._ownCall());
   }
 
   private async _gate(): Promise<string | null> {
@@ -354,10 +356,8 @@ export class VaraActions {
     return null;
   }
 
-  /** The data mode of the variant: USB-D (or LSB-D) on HF, FM on VHF/UHF. */
   prepRadio(): void {
-    if (!this._fm) prepDataMode(this._radio);
-    else if (this._radio.mode.toUpperCase() !== 'FM') this._radio.setMode('FM');
+    varaRadioPrep(this._radio, this._fm);
   }
 
   async connect(input: string): Promise<string> {
@@ -394,13 +394,5 @@ export class VaraActions {
     }
     this._vara.setListen(on);
     return '';
-  }
-
-  /**
-   * A band chip or FREQ (no label): USB-D in both variants (FM comes with
-   * CONNECT and SEND), the pause, the frequency; the status says which.
-   */
-  async tune(label: string | null, mhz: number): Promise<string> {
-    return (await gatedTune(this._radio, this._wait, 'USB-D', mhz)) ?? tunedText(label, mhz);
   }
 }

@@ -5,9 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { Prefs } from '../platform/prefs';
 import { fakeDialer, type FakeSocket } from '../../../test_support/fake_socket';
-import type { RadioControls } from './engine_gate';
+import { kBridgeWindows } from '../../common/bridge_windows';
+import { windowTune, type WindowRadio } from './bridge_window';
 import { bridgePorts } from './bridge_table';
-import { RttyActions, RttyService, RTTY_NOT_SENT, RTTY_QUEUED } from './rtty_service';
+import { RttyService, rttySend, RTTY_NOT_SENT, RTTY_QUEUED } from './rtty_service';
 import { VaraActions, VaraService, VARA_NOT_SENT_ENDED, VARA_NOT_SENT_OFFLINE, VARA_SENT } from './vara_service';
 import { WinlinkService } from './winlink_service';
 import { SAVE_SPACES, WinlinkActions } from './winlink_actions';
@@ -21,22 +22,28 @@ const PAUSED = '⏸ PAUSED — a PC program is operating the radio';
 const HELD = 'Radio is controlled by "Tablet" — close that device first';
 
 /** An engine link that records the radio changes in order; `grant` answers the lock request when the test says. */
-function rig(over: { hasControl?: boolean; pc?: boolean; mode?: string } = {}) {
+function rig(over: { hasControl?: boolean; pc?: boolean; mode?: string; connected?: boolean } = {}) {
   const calls: string[] = [];
   let answer: (ok: boolean) => void = () => {};
-  const radio: RadioControls & { calls: string[]; grant(ok: boolean): void } = {
+  const radio: WindowRadio & { calls: string[]; grant(ok: boolean): void } = {
     calls,
     grant: (ok) => answer(ok),
-    isConnected: true,
+    isConnected: over.connected ?? true,
     hasControl: over.hasControl ?? true,
     pcActive: { value: over.pc ?? false },
     controlBlockMessage: HELD,
+    controlledElsewhere: false,
+    controlledElsewhereBy: '',
     mode: over.mode ?? 'USB',
+    frequencyMhz: 7.1049,
+    transmitting: false,
     ensureControl: () => new Promise<boolean>((r) => (answer = r)),
     setMode: (m) => void calls.push(`M ${m}`),
     setBreakIn: () => {},
     setFrequency: (mhz) => void calls.push(`F ${mhz}`),
+    setTransmit: () => {},
     sendRaw: async () => '',
+    onChange: () => () => {},
   };
   return radio;
 }
@@ -54,62 +61,64 @@ function link() {
   return { clock, dial, sock, up, feed, wire };
 }
 
-describe('retuning the RTTY and VARA windows', () => {
-  type Make = (radio: RadioControls, clock: ManualClock) => { tune(l: string | null, mhz: number): Promise<string> };
-  const windows: [string, Make][] = [
-    ['RTTY', (radio, clock) => new RttyActions(new RttyService(prefsIn(), { port: ports.rtty }), radio, clock)],
-    ['VARA HF', (radio, clock) => new VaraActions(new VaraService(), radio, false, clock)],
-    // the FM window tunes in USB-D too: FM comes with CONNECT and SEND
-    ['VARA FM', (radio, clock) => new VaraActions(new VaraService(), radio, true, clock)],
-  ];
+describe('retuning the RTTY, VARA and Winlink windows', () => {
+  const gated = [['rtty'], ['varaHf'], ['varaFm']] as const;
+  const run = (
+    id: keyof typeof kBridgeWindows,
+    radio: WindowRadio,
+    clock: ManualClock,
+    label: string | null,
+    mhz: number,
+  ) => windowTune(kBridgeWindows[id], { radio, clock }, mhz, label);
 
-  it.each(windows)(
-    '%s: the mode, then 250 ms later the frequency, and the status of the chip or of FREQ',
-    async (_n, make) => {
-      const clock = new ManualClock();
-      const radio = rig();
-      const w = make(radio, clock);
-      const band = w.tune('40m', 7.04);
-      await flush();
-      expect(radio.calls).toEqual(['M USB-D']);
-      clock.advance(249);
-      await flush();
-      expect(radio.calls).toEqual(['M USB-D']);
-      clock.advance(1);
-      expect(await band).toBe('40m → 7.040 MHz · USB-D');
-      expect(radio.calls).toEqual(['M USB-D', 'F 7.04']);
-      const typed = w.tune(null, 144.93);
-      await flush();
-      clock.advance(250);
-      expect(await typed).toBe('tuned → 144.930 MHz · USB-D');
-    },
-  );
+  // the FM window tunes in USB-D too: FM comes with CONNECT and SEND
+  it.each(gated)('%s: the mode, then 250 ms later the frequency, and the status of the chip or of FREQ', async (id) => {
+    const clock = new ManualClock();
+    const radio = rig();
+    const band = run(id, radio, clock, '40m', 7.04);
+    await flush();
+    expect(radio.calls).toEqual(['M USB-D']);
+    clock.advance(249);
+    await flush();
+    expect(radio.calls).toEqual(['M USB-D']);
+    clock.advance(1);
+    expect(await band).toBe('40m → 7.040 MHz · USB-D');
+    expect(radio.calls).toEqual(['M USB-D', 'F 7.04']);
+    const typed = run(id, radio, clock, null, 144.93);
+    await flush();
+    clock.advance(250);
+    expect(await typed).toBe('tuned → 144.930 MHz · USB-D');
+  });
 
-  it.each(windows)(
-    '%s: nothing changes while a PC program operates the radio or the lock is refused',
-    async (_n, make) => {
-      const clock = new ManualClock();
-      const pc = rig({ pc: true });
-      expect(await make(pc, clock).tune('20m', 14.08)).toBe(PAUSED);
-      const held = rig({ hasControl: false });
-      const t = make(held, clock).tune('20m', 14.08);
-      await flush();
-      held.grant(false);
-      expect(await t).toBe(HELD);
-      expect([pc.calls, held.calls]).toEqual([[], []]);
-    },
-  );
+  it.each(gated)('%s: nothing changes while a PC program operates the radio or the lock is refused', async (id) => {
+    const clock = new ManualClock();
+    const pc = rig({ pc: true });
+    expect(await run(id, pc, clock, '20m', 14.08)).toBe(PAUSED);
+    const held = rig({ hasControl: false });
+    const t = run(id, held, clock, '20m', 14.08);
+    await flush();
+    held.grant(false);
+    expect(await t).toBe(HELD);
+    expect([pc.calls, held.calls]).toEqual([[], []]);
+  });
+
+  it('Winlink: the frequency only, clamped as the dashboard tunes, with no status, no lock wait and no PC check', async () => {
+    const radio = rig({ pc: true, hasControl: false });
+    const clock = new ManualClock();
+    expect(await run('winlink', radio, clock, '40m', 7.105)).toBe('');
+    expect(await run('winlink', radio, clock, null, 145.5)).toBe('');
+    expect(radio.calls).toEqual(['F 7.105', 'F 74.8']);
+  });
 });
 
 describe('RTTY SEND', () => {
   it('says the text did not go out while the bridge is offline, and queues it once the link is up', async () => {
     const n = link();
     const rtty = new RttyService(prefsIn(), { clock: n.clock, dial: n.dial, port: ports.rtty });
-    const w = new RttyActions(rtty, rig(), n.clock);
     rtty.start('shack');
-    expect(await w.send('CQ TEST')).toBe(RTTY_NOT_SENT);
+    expect(await rttySend(rtty, rig(), 'CQ TEST')).toBe(RTTY_NOT_SENT);
     await n.up();
-    expect(await w.send(' CQ TEST ')).toBe(RTTY_QUEUED);
+    expect(await rttySend(rtty, rig(), ' CQ TEST ')).toBe(RTTY_QUEUED);
     expect(n.wire()).toBe('tx CQ TEST\n');
   });
 });
@@ -122,7 +131,7 @@ describe('VARA SEND', () => {
     await n.up();
     n.feed({ type: 'state', vara: true, state: 'connected', peer: 'K1ABC' });
     const radio = rig({ hasControl: false });
-    return { n, vara, radio, w: new VaraActions(vara, radio, false, n.clock) };
+    return { n, vara, radio, w: new VaraActions(vara, radio) };
   }
 
   it('is "sent → queue" only once the line is written', async () => {
@@ -177,14 +186,8 @@ describe('the Winlink band row and favourites', () => {
       credentials: { read: () => null, write: () => {}, delete: () => {} },
       port: ports.winlink,
     });
-    const tuned: number[] = [];
-    let dial = 7.1049;
-    const w = new WinlinkActions(wl, {
-      radio: rig({ pc: true }),
-      tune: (mhz) => void tuned.push(mhz),
-      dial: () => dial,
-    });
-    return { wl, w, tuned, setDial: (mhz: number) => (dial = mhz) };
+    const radio = rig({ pc: true });
+    return { wl, radio, w: new WinlinkActions(wl, radio) };
   }
 
   it.each([
@@ -195,7 +198,7 @@ describe('the Winlink band row and favourites', () => {
     const s = station();
     expect(s.w.saveGateway(text)).toBe(status);
     expect(s.wl.favs).toEqual(favs);
-    expect(s.tuned).toEqual([]);
+    expect(s.radio.calls).toEqual([]);
   });
 
   it('a chosen favourite tunes its frequency only, while a PC program operates the radio too', () => {
@@ -209,8 +212,7 @@ describe('the Winlink band row and favourites', () => {
     expect(s.w.chooseFav('K9X', 0, 'manager')).toBeNull();
     // gone meanwhile
     expect(s.w.chooseFav('W1GW', 7.105, 'row')).toBeNull();
-    s.w.tune(3.593);
-    expect(s.tuned).toEqual([14.105, 14.105, 3.593]);
+    expect(s.radio.calls).toEqual(['F 14.105', 'F 14.105']);
   });
 });
 

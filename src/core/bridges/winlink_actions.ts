@@ -1,5 +1,6 @@
+import { clampTune } from '../../common/bands';
 import { textOf } from './bridge_link';
-import type { ActionDeps } from './bridge_ops';
+import type { WindowRadio } from './bridge_window';
 import { winlinkConnect, type WinlinkConnectFields, type WinlinkService } from './winlink_service';
 
 /** The star button's refusal of a gateway with a blank in it. */
@@ -7,24 +8,19 @@ export const SAVE_SPACES = "Callsign can't contain spaces (e.g. not 'W1AW-10 20M
 
 /**
  * The Winlink window's actions: CONNECT & FETCH MAIL, saving the gateway as
- * a favourite at the dial, and the band row's tuning, which only sets the
- * frequency through the dashboard's tune (no lock wait of its own, no mode,
- * and the PC-operating flag plays no part). Each answers the status line;
- * null leaves it as it is.
+ * a favourite at the dial, and choosing a favourite, which only sets the
+ * frequency as the dashboard's tune does (clamped; no lock wait of its own,
+ * no mode, and the PC-operating flag plays no part). Each answers the status
+ * line; null leaves it as it is.
  */
 export class WinlinkActions {
   constructor(
     private readonly _wl: WinlinkService,
-    private readonly _deps: Pick<ActionDeps, 'radio' | 'tune' | 'dial'>,
+    private readonly _radio: Pick<WindowRadio, 'frequencyMhz' | 'setFrequency'> & Parameters<typeof winlinkConnect>[1],
   ) {}
 
   connect(fields: WinlinkConnectFields): Promise<string> {
-    return winlinkConnect(this._wl, this._deps.radio, fields);
-  }
-
-  /** A band chip or FREQ: the frequency, nothing else. */
-  tune(mhz: number): void {
-    this._deps.tune(mhz);
+    return winlinkConnect(this._wl, this._radio, fields);
   }
 
   /** The star beside the gateway field: the gateway at the current dial, not pinned. */
@@ -32,7 +28,7 @@ export class WinlinkActions {
     const call = text.trim().toUpperCase();
     if (call === '') return 'Enter a gateway callsign first, then save';
     if (/[ \t]/.test(call)) return SAVE_SPACES;
-    const mhz = this._deps.dial();
+    const mhz = this._radio.frequencyMhz;
     this._wl.addFav(call, mhz);
     return `Saved ${call} @ ${mhz.toFixed(3)} MHz · long-press the chip to delete`;
   }
@@ -46,7 +42,7 @@ export class WinlinkActions {
     const fav = this._wl.findFav(call, mhz);
     if (!fav) return null;
     const f = typeof fav.mhz === 'number' ? fav.mhz : null;
-    if (f !== null) this._deps.tune(f);
+    if (f !== null) this._radio.setFrequency(clampTune(f));
     const name = `${textOf(fav.call) ?? ''} · ${textOf(fav.band) ?? ''}`;
     if (from === 'row') return `${name} tuned to ${f === null ? '?' : f.toFixed(4)} MHz — press CONNECT & FETCH MAIL`;
     return f === null ? null : `${name} tuned — CONNECT when ready`;

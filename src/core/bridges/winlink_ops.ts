@@ -1,8 +1,7 @@
-/** The Winlink window: the session, the stored settings, the inbox, the favourites and the band row. */
+/** The Winlink window: the session, the stored settings, the inbox and the favourites (its frame, opening and band row are the window's). */
 import { z } from 'zod';
 import type { WinlinkService } from './winlink_service';
 import type { WinlinkActions } from './winlink_actions';
-import { prepDataMode } from './engine_gate';
 import { act, type BridgeContext } from './bridge_ops';
 
 const short = z.string().max(40);
@@ -11,11 +10,6 @@ const fav = z.object({ call: short, mhz: z.number().finite().min(0) });
 export function winlinkOps(wl: WinlinkService, ctx: BridgeContext<WinlinkActions>) {
   const actions = ctx.actions;
   return {
-    /** The window opened: the settings, the link, and the data mode. */
-    open: act(async () => {
-      prepDataMode(ctx.radio);
-      await wl.start(ctx.target.host);
-    }),
     connect: act(z.object({ gateway: short, password: z.string().max(200), mycall: short, grid: short }), (f) =>
       actions.connect(f),
     ),
@@ -34,8 +28,6 @@ export function winlinkOps(wl: WinlinkService, ctx: BridgeContext<WinlinkActions
     addFav: act(fav, (i) => wl.addFav(i.call, i.mhz)),
     removeFav: act(fav, (i) => wl.removeFav(i.call, i.mhz)),
     togglePin: act(fav, (i) => wl.togglePin(i.call, i.mhz)),
-    /** A band chip or FREQ: the frequency only. */
-    tune: act(z.object({ mhz: z.number().min(0.1).max(500) }), (i) => actions.tune(i.mhz)),
     /** The star: the gateway field's call at the dial; the answer is the status line. */
     saveGateway: act(z.object({ text: short }), (i) => actions.saveGateway(i.text)),
     /** A pinned chip or a manager row; the answer is the status line (null: unchanged). */

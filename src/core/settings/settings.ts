@@ -289,6 +289,7 @@ export const kSettings = {
   cwAutoMode: bool('cw_auto_mode', true),
   cwAutoBkin: bool('cw_auto_bkin', true),
   cwMacros: json('cw_macros', null), // absent: the built-in macros
+  cwFont: new PrefSetting('cw_font', 'double', null), // the CW decode text size; absent: 13
   rttyMacros: json('rtty_macros', null),
   rttyFont: new PrefSetting('rtty_font', 'double', 13), // the decode view's font size, per device
   // JS8 link (per device).

@@ -85,6 +85,13 @@ afterEach(async () => {
   await engine.stop();
 });
 
+/** Opens a window as a tab does: its `window` subscription runs; the returned call closes it. */
+async function openWindow(w: { window: () => Promise<AsyncIterable<unknown>> }): Promise<() => Promise<void>> {
+  const it = (await w.window())[Symbol.asyncIterator]();
+  await it.next();
+  return async () => void (await it.return?.());
+}
+
 async function holdLock(): Promise<void> {
   await parts.services.radio.connect('127.0.0.1', engine.ports.cat);
   expect(await parts.services.radio.ensureControl()).toBe(true);
@@ -121,7 +128,7 @@ describe('bridge routers', () => {
 
   it('LISTEN ON waits for the lock and refuses while a PC program operates the radio', async () => {
     const bridge = engine.module<SimVaraBridge>('varaHf')!;
-    await api.varaHf.open();
+    await openWindow(api.varaHf);
     await waitUntil(() => parts.services.varaHf.linkUp, 3000, 'VARA link');
     // the engine link is down: no lock to be had
     expect(await api.varaHf.listen()).toEqual({
@@ -159,7 +166,7 @@ describe('bridge routers', () => {
   it('RTTY SEND takes the lock, sets the data mode and queues the text', async () => {
     const bridge = engine.module<SimRttyBridge>('rtty')!;
     bridge.autoTx = false;
-    await api.rtty.open();
+    await openWindow(api.rtty);
     await waitUntil(() => parts.services.rtty.connected, 3000, 'RTTY link');
     await holdLock();
     expect(await api.rtty.send({ text: ' CQ TEST ' })).toEqual({ ok: true, value: 'queued for TX…' });
@@ -169,7 +176,7 @@ describe('bridge routers', () => {
 
   it('Winlink: CONNECT runs a session; the password is in the connect command and no answer', async () => {
     const bridge = engine.module<SimWinlinkBridge>('winlink')!;
-    await api.winlink.open();
+    await openWindow(api.winlink);
     await waitUntil(() => parts.services.winlink.connected, 3000, 'Winlink link');
     const fields = { gateway: ' w1gw ', password: 'pa55', mycall: 'n0me', grid: 'fn42' };
     expect(await api.winlink.connect({ ...fields, gateway: 'W1GW 20M' })).toMatchObject({
@@ -201,7 +208,7 @@ describe('what a tab keyed ends with the tab', () => {
     const a = new FakeTab(1);
     const b = new FakeTab(2);
     const fromA = bridgeApi(parts, a).rtty;
-    await fromA.open();
+    await openWindow(fromA);
     await waitUntil(() => parts.services.rtty.connected, 3000, 'RTTY link');
     // offline engine link: the send is refused, and the tab holds nothing
     expect(await bridgeApi(parts, b).rtty.send({ text: 'CQ' })).toEqual({
@@ -226,7 +233,7 @@ describe('what a tab keyed ends with the tab', () => {
   it('VARA: the session a tab connected is aborted when it goes; listening it turned on is turned off', async () => {
     const bridge = engine.module<SimVaraBridge>('varaHf')!;
     const vara = parts.services.varaHf;
-    await api.varaHf.open();
+    await openWindow(api.varaHf);
     await waitUntil(() => vara.linkUp, 3000, 'VARA link');
     await holdLock();
     const a = new FakeTab(1);
