@@ -194,8 +194,19 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   const pins = new TopBarPins(prefs);
   const power = new PowerSlider(radio);
   const rxAudioSwitch = new RxAudioSwitch({ rxAudio: services.rxAudio, prefs, target, radio, snacks });
-  const handOver = new HandOver({ target, radio, prefs, ft8Call: () => services.ft8.myCall });
-  const bridgeActions = makeBridgeActions(services, radio, { prefs, dxcc, ownCall: () => handOver.ownCall() });
+  const handOver = new HandOver({
+    target,
+    radio,
+    prefs,
+    ft8Call: () => services.ft8.myCall,
+    ft8Grid: () => services.ft8.grid,
+  });
+  const bridgeActions = makeBridgeActions(services, radio, {
+    prefs,
+    dxcc,
+    ownCall: () => handOver.ownCall(),
+    ownGrid: () => handOver.ownGrid(),
+  });
   const dashboard = new Dashboard({
     prefs,
     theme,

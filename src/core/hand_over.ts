@@ -25,6 +25,8 @@ export interface HandOverOptions {
   prefs: Prefs;
   /** The FT8 identity's callsign; empty until the FT8 station has loaded it. */
   ft8Call: () => string;
+  /** The FT8 identity's locator, likewise. */
+  ft8Grid?: () => string;
 }
 
 /** The APRS radio service's engine addresses. */
@@ -79,6 +81,12 @@ export class HandOver {
     // the stored identity stands in until the FT8 service has loaded it
     const own = this._o.ft8Call() || kSettings.callsign.get(this._o.prefs).trim().toUpperCase();
     return own !== '' ? own : this.defaultCall();
+  }
+
+  /** The locator handed to windows (Winlink): the FT8 identity's, else the stored one, else the default locator. */
+  ownGrid(): string {
+    const own = (this._o.ft8Grid?.() || kSettings.grid.get(this._o.prefs)).trim().toUpperCase();
+    return own !== '' ? own : (kSettings.defaultLocator.get(this._o.prefs) ?? '').trim().toUpperCase();
   }
 
   /** The default callsign setting, trimmed and upper-cased; empty when none is set. */

@@ -55,6 +55,8 @@ export interface ActionDeps {
   readonly dxcc?: DxccLookup;
   /** The callsign handed to windows (the RTTY and VARA windows' own call); "" while none is known. */
   readonly ownCall?: () => string;
+  /** The locator handed to windows (the Winlink grid until one is stored). */
+  readonly ownGrid?: () => string;
 }
 
 /** The bridge's line in the side menu (the windows come with their screens). */
@@ -214,7 +216,7 @@ export const kBridges = [
         wakeLock: d.wakeLock,
         port,
       }),
-    actions: (wl, radio) => new WinlinkActions(wl, radio),
+    actions: (wl, radio, d) => new WinlinkActions(wl, radio, d.ownGrid),
     ops: winlinkOps,
     window: kWinlinkWindow,
     sim: 'winlink_bridge',

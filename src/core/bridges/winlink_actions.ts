@@ -17,7 +17,13 @@ export class WinlinkActions {
   constructor(
     private readonly _wl: WinlinkService,
     private readonly _radio: Pick<WindowRadio, 'frequencyMhz' | 'setFrequency'> & Parameters<typeof winlinkConnect>[1],
+    private readonly _ownGrid: () => string = () => '',
   ) {}
+
+  /** The locator the grid field offers while no Winlink grid is stored. */
+  ownGrid(): string {
+    return this._ownGrid();
+  }
 
   connect(fields: WinlinkConnectFields): Promise<string> {
     return winlinkConnect(this._wl, this._radio, fields);

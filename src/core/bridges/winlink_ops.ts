@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import type { WinlinkService } from './winlink_service';
 import type { WinlinkActions } from './winlink_actions';
-import { act, type BridgeContext } from './bridge_ops';
+import { act, query, type BridgeContext } from './bridge_ops';
 
 const short = z.string().max(40);
 const fav = z.object({ call: short, mhz: z.number().finite().min(0) });
@@ -10,6 +10,7 @@ const fav = z.object({ call: short, mhz: z.number().finite().min(0) });
 export function winlinkOps(wl: WinlinkService, ctx: BridgeContext<WinlinkActions>) {
   const actions = ctx.actions;
   return {
+    ownGrid: query(() => actions.ownGrid()),
     connect: act(z.object({ gateway: short, password: z.string().max(200), mycall: short, grid: short }), (f) =>
       actions.connect(f),
     ),

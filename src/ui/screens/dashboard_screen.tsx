@@ -18,6 +18,9 @@ import { SpectatorBanner, useTakeControl } from '../widgets/take_control';
 import { kIcons, SideDrawer, TopBar, type Destination } from '../widgets/top_bar';
 import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import WavesIcon from '@mui/icons-material/Waves';
+import TerminalIcon from '@mui/icons-material/Terminal';
+import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
+import MailLockIcon from '@mui/icons-material/MailLock';
 import { ErrorBoundary } from '../error_view';
 import { isLoopbackPage } from './loopback';
 
@@ -39,6 +42,11 @@ const RxLevelWizardScreen = lazy(() =>
 const LogEntryScreen = lazy(() => import('./log_entry_screen').then((m) => ({ default: m.LogEntryScreen })));
 const WaterfallWindow = lazy(() =>
   import('../widgets/waterfall/waterfall_window').then((m) => ({ default: m.WaterfallWindow })),
+);
+const RttyWindow = lazy(() => import('../widgets/bridges/rtty_window').then((m) => ({ default: m.RttyWindow })));
+const VaraWindow = lazy(() => import('../widgets/bridges/vara_window').then((m) => ({ default: m.VaraWindow })));
+const WinlinkWindow = lazy(() =>
+  import('../widgets/bridges/winlink_window').then((m) => ({ default: m.WinlinkWindow })),
 );
 
 export function engineLinkText(
@@ -131,6 +139,7 @@ export function DashboardScreen() {
   const profileIdxRef = useRef(profileIdx);
   profileIdxRef.current = profileIdx;
   const [waterfall, setWaterfall] = useState(false);
+  const [dataWindow, setDataWindow] = useState<'rtty' | 'varaHf' | 'varaFm' | 'winlink' | null>(null);
   const [note, setNote] = useState('');
   const hasPcm = (profile?.pcm ?? 0) > 0;
   const pcmRef = useRef(hasPcm);
@@ -156,6 +165,42 @@ export function DashboardScreen() {
         icon: kIcons.ft4,
         group: 0,
         action: () => setPage('ft4'),
+      },
+      {
+        title: 'RTTY terminal',
+        pin: 'rtty',
+        tooltip: 'RTTY · Baudot teletype',
+        help: 'rtty',
+        icon: <TerminalIcon />,
+        group: 0,
+        action: () => setDataWindow('rtty'),
+      },
+      {
+        title: 'VARA HF data modem',
+        pin: 'vara',
+        tooltip: 'VARA HF · ARQ data modem',
+        help: 'vara',
+        icon: <WifiTetheringIcon />,
+        group: 0,
+        action: () => setDataWindow('varaHf'),
+      },
+      {
+        title: 'VARA FM data modem (VHF/UHF)',
+        pin: 'vara_fm',
+        tooltip: 'VARA FM · ARQ data modem (VHF/UHF)',
+        help: 'vara-fm',
+        icon: <WifiTetheringIcon />,
+        group: 0,
+        action: () => setDataWindow('varaFm'),
+      },
+      {
+        title: 'Winlink email (VARA)',
+        pin: 'winlink',
+        tooltip: 'Winlink email · B2F over VARA',
+        help: 'winlink',
+        icon: <MailLockIcon />,
+        group: 0,
+        action: () => setDataWindow('winlink'),
       },
       {
         title: 'Frequency favorites',
@@ -360,6 +405,25 @@ export function DashboardScreen() {
               mutedText: theme.isDark ? '#8A9099' : '#5F6670',
             }}
           />
+        ) : null}
+      </Suspense>
+      <Suspense fallback={null}>
+        {dataWindow !== null ? (
+          <ErrorBoundary>
+            {dataWindow === 'rtty' ? (
+              <RttyWindow onClose={() => setDataWindow(null)} accent={accent} isDark={theme.isDark} />
+            ) : dataWindow === 'winlink' ? (
+              <WinlinkWindow onClose={() => setDataWindow(null)} accent={accent} isDark={theme.isDark} />
+            ) : (
+              <VaraWindow
+                key={dataWindow}
+                fm={dataWindow === 'varaFm'}
+                onClose={() => setDataWindow(null)}
+                accent={accent}
+                isDark={theme.isDark}
+              />
+            )}
+          </ErrorBoundary>
         ) : null}
       </Suspense>
       <Snackbar open={!!note} autoHideDuration={2000} onClose={() => setNote('')} message={note} />

@@ -538,6 +538,8 @@ export interface SendBoxProps {
   /** A refusal of the last send, shown under the field. */
   error?: string;
   busy?: boolean;
+  /** The field and SEND greyed (a VARA window outside a session). */
+  disabled?: boolean;
   /** STOP in place of SEND ("instead", while transmitting) or always beside it ("beside"). */
   stop?: { mode: 'instead' | 'beside'; shown: boolean; onStop: () => void };
   upperCase?: boolean;
@@ -564,7 +566,7 @@ export function SendBox(p: SendBoxProps) {
     <Button
       data-testid="send-button"
       variant="contained"
-      disabled={p.busy}
+      disabled={p.busy || p.disabled}
       startIcon={p.busy ? <CircularProgress size={14} /> : <SendIcon />}
       onClick={p.onSend}
       sx={{ bgcolor: p.accent, color: '#000', minWidth: 92 }}
@@ -579,6 +581,7 @@ export function SendBox(p: SendBoxProps) {
         <TextField
           fullWidth
           size="small"
+          disabled={p.disabled}
           placeholder={p.hint}
           value={p.value}
           multiline={(p.maxRows ?? 1) > 1}

@@ -70,7 +70,9 @@ export function LastTry({
       sx={{ display: 'flex', alignItems: 'center', gap: 0.25, color: colour, cursor: cell.tap ? 'pointer' : 'default' }}
     >
       <Icon sx={{ fontSize: 13 }} />
-      <Typography sx={{ fontFamily: 'monospace', fontSize: 11, color: colour, whiteSpace: 'pre' }}>{cell.text}</Typography>
+      <Typography sx={{ fontFamily: 'monospace', fontSize: 11, color: colour, whiteSpace: 'pre' }}>
+        {cell.text}
+      </Typography>
     </Box>
   );
 }
