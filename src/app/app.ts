@@ -74,6 +74,8 @@ export interface CoreOptions {
   voicePort?: number;
   /** The SDR bridge's data and tune ports, where they are not 4565 and 4566 (tests, the demo). */
   sdrPorts?: SdrPorts;
+  /** The PC bridges' ports, where they are not the bridge table's (tests against the simulated engine). */
+  bridgePorts?: Partial<BridgePorts>;
   /** Services to use instead of the ones the composition builds (tests). */
   services?: Partial<DashboardServices>;
   /** The address beside loopback for paired devices; absent: the stored setting, else loopback only. */
@@ -148,7 +150,7 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
   let aprsIs: AprsIsServer | null = null;
   let engineHost = options.engineHost;
   let engineProfile = options.engineProfile ?? null;
-  let bridgePorts: Partial<BridgePorts> | undefined;
+  let bridgePorts: Partial<BridgePorts> | undefined = options.bridgePorts;
   let voicePort = options.voicePort;
   let stopDemo = () => {};
   let given = options.services;

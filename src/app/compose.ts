@@ -204,7 +204,6 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   const bridgeActions = makeBridgeActions(services, radio, {
     prefs,
     dxcc,
-    ownCall: () => handOver.ownCall(),
     ownGrid: () => handOver.ownGrid(),
   });
   const dashboard = new Dashboard({

@@ -115,11 +115,12 @@ export function createAppRouter(core: AppRouterDeps) {
     rxLevel: rxLevelRouter(() => ({ host: target.host, port: target.pcm })),
     ...uploadRouters(modes),
     pairing: pairingRouter(core.pairing),
-    ...bridgeRouters({ ...core.bridges, target, radio: core.radio }),
+    ...bridgeRouters({ ...core.bridges, target, radio: core.radio, ownCall: () => modes.handOver.ownCall() }),
     cw: cwRouter(core.bridges.cw, core.bridges.cwKeyer, target, {
       radio: core.radio,
       decoder: core.bridges.services.cwDecoder,
       clock: core.bridges.clock,
+      ownCall: () => modes.handOver.ownCall(),
     }),
     wakeLock: router({ state: liveSubscription(core.bridges.wakeLock) }),
     aprsRf: aprsRfRouter(core.aprsRf, () => modes.handOver.pointAprsRf(core.aprsRf)),

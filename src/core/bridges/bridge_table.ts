@@ -53,8 +53,6 @@ export interface ActionDeps {
   readonly prefs: Prefs;
   /** The DXCC resolver (the JS8 window's NEW DXCC marks). */
   readonly dxcc?: DxccLookup;
-  /** The callsign handed to windows (the RTTY and VARA windows' own call); "" while none is known. */
-  readonly ownCall?: () => string;
   /** The locator handed to windows (the Winlink grid until one is stored). */
   readonly ownGrid?: () => string;
 }
@@ -158,7 +156,6 @@ export const kBridges = [
     name: 'RTTY',
     port: 4544,
     make: (d, port) => new RttyService(d.prefs, { clock: d.clock, dial: d.dial, port }),
-    actions: (_rtty, _radio, d) => ({ ownCall: d.ownCall ?? (() => '') }),
     ops: rttyOps,
     window: kRttyWindow,
     sim: 'rtty_bridge',
@@ -173,7 +170,7 @@ export const kBridges = [
     name: 'VARA HF',
     port: 4547,
     make: (d, port) => new VaraService({ clock: d.clock, dial: d.dial, wakeLock: d.wakeLock, name: 'varaHf', port }),
-    actions: (vara, radio, d) => new VaraActions(vara, radio, false, d.ownCall),
+    actions: (vara, radio) => new VaraActions(vara, radio, false),
     ops: varaOps,
     window: kVaraHfWindow,
     sim: 'vara_bridge',
@@ -188,7 +185,7 @@ export const kBridges = [
     name: 'VARA FM',
     port: 4552,
     make: (d, port) => new VaraService({ clock: d.clock, dial: d.dial, wakeLock: d.wakeLock, name: 'varaFm', port }),
-    actions: (vara, radio, d) => new VaraActions(vara, radio, true, d.ownCall),
+    actions: (vara, radio) => new VaraActions(vara, radio, true),
     ops: varaOps,
     window: kVaraFmWindow,
     sim: 'vara_bridge',

@@ -27,6 +27,8 @@ export interface WindowContext {
   readonly target: { readonly host: string; readonly cat: number; readonly profile: { readonly rig: string } };
   readonly radio: WindowRadio;
   readonly clock: Clock;
+  /** The station callsign handed to windows (empty while none is set). */
+  readonly ownCall?: () => string;
 }
 
 /** One window, as a bridge row (or the CW keyer) gives it. */
@@ -61,6 +63,8 @@ export interface BridgeWindowState {
   hasControl: boolean;
   /** Why the window's actions will be refused, or "" while nothing holds them back. */
   guard: string;
+  /** The station callsign for the macros; empty while none is set. */
+  myCall: string;
 }
 
 export function lockHeldText(by: string): string {
@@ -76,8 +80,14 @@ export function windowGuard<S>(spec: WindowSpec<S>, svc: S, radio: WindowRadio):
   return '';
 }
 
-export function windowState<S>(spec: WindowSpec<S>, svc: S, radio: WindowRadio): BridgeWindowState {
+export function windowState<S>(
+  spec: WindowSpec<S>,
+  svc: S,
+  radio: WindowRadio,
+  ownCall: () => string = () => '',
+): BridgeWindowState {
   return {
+    myCall: ownCall(),
     linkUp: spec.linkUp(svc),
     tx: radio.transmitting,
     dialMhz: radio.frequencyMhz,

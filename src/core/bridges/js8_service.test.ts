@@ -110,6 +110,28 @@ describe('JS8 link lines', () => {
     expect(r.js8.rows.map((x) => x.text)).toEqual(['· TX cancelled']);
   });
 
+  it('free text goes out without a console row of its own: the transmit echo lists it once', async () => {
+    const r = rig();
+    await r.open();
+    r.js8.sendText('@ALLCALL QRV');
+    r.event({ type: 'TX.TEXT', value: '@ALLCALL QRV' });
+    expect(r.out()).toEqual([{ type: 'TX.SEND_MESSAGE', value: '@ALLCALL QRV' }]);
+    expect(r.js8.rows.map((x) => [x.kind, x.text])).toEqual([['tx', '@ALLCALL QRV']]);
+  });
+
+  it.each([
+    ['another device holds the lock', true, true, 'Another device holds the radio lock — not sent'],
+    ['the bridge is down', false, false, 'JS8 bridge not connected — not sent'],
+  ])('a send that cannot go out says why when %s', async (_n, up, elsewhere, why) => {
+    const r = rig();
+    if (up) await r.open();
+    r.control.controlledElsewhere = elsewhere;
+    const answers = [r.js8.sendDirected('K1ABC', 'HI'), r.js8.sendText('x'), r.js8.sendHeartbeat(), r.js8.sendCQ()];
+    expect(answers.map((a) => a?.error)).toEqual([why, why, why, why]);
+    expect(r.js8.rows).toEqual([]);
+    if (up) expect(r.out()).toEqual([]);
+  });
+
   it('an empty callsign still ends the CQ with one blank; blank texts send nothing', async () => {
     const r = rig((p) => p.remove('callsign'));
     await r.open();

@@ -1,16 +1,10 @@
 /** The RTTY window: SEND with its gating, STOP, the macros and the font (its frame and tunes are the window's). */
 import { z } from 'zod';
 import { RTTY_QUEUED, rttySend, type RttyService } from './rtty_service';
-import { act, keying, macroInput, query, type BridgeContext } from './bridge_ops';
+import { act, keying, macroInput, type BridgeContext } from './bridge_ops';
 
-export interface RttyActions {
-  /** The callsign handed to the window: "{MYCALL}", and skipped by the grabber. */
-  ownCall(): string;
-}
-
-export function rttyOps(rtty: RttyService, ctx: BridgeContext<RttyActions>) {
+export function rttyOps(rtty: RttyService, ctx: BridgeContext) {
   return {
-    ownCall: query(() => ctx.actions.ownCall()),
     /** A text that went out is the calling tab's: the bridge stops when that tab goes. */
     send: keying(
       z.object({ text: z.string().max(500) }),

@@ -5,14 +5,11 @@
  */
 import { z } from 'zod';
 import { VARA_CONNECTING, VARA_SENT, type VaraActions, type VaraService } from './vara_service';
-import { act, keying, query, type BridgeContext } from './bridge_ops';
+import { act, keying, type BridgeContext } from './bridge_ops';
 
 export function varaOps(vara: VaraService, ctx: BridgeContext<VaraActions>) {
   const actions = ctx.actions;
   return {
-    ownCall: query(() => actions.ownCall()),
-    /** The window opened: the link learns the station callsign unless it knows one. */
-    adoptOwnCall: act(() => actions.adoptOwnCall()),
     setMycall: act(z.object({ call: z.string().max(20) }), (i) => vara.setMycall(i.call)),
     connect: keying(
       z.object({ call: z.string().max(20) }),

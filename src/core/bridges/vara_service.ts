@@ -334,18 +334,7 @@ export class VaraActions {
     private readonly _vara: VaraService,
     private readonly _radio: RadioControls,
     private readonly _fm = false,
-    private readonly _ownCall: () => string = () => '',
   ) {}
-
-  /** The station callsign handed to the window: the grabber skips it. */
-  ownCall(): string {
-    return this._ownCall();
-  }
-
-  /** The window opened: the link learns the station callsign, unless it knows one (an empty one sends nothing). */
-  adoptOwnCall(): void {
-    if (this._vara.mycall === '') this._vara.setMycall(this._ownCall());
-  }
 
   private async _gate(): Promise<string | null> {
     if (this._radio.pcActive.value) return PC_ACTIVE_STATUS;

@@ -1,7 +1,7 @@
 /**
  * The VARA windows (HF and FM) in the core: their frame over a VARA link
  * (band chips and FREQ tuned in USB-D in both, the link chip, guards), the
- * link and the variant's mode as the opening, and what a tab keyed (a call,
+ * link, the station callsign and the variant's mode as the opening, and what a tab keyed (a call,
  * a text, listening) ended when that tab goes: listening is turned off, a
  * session aborted.
  */
@@ -20,6 +20,8 @@ function varaWindow(row: BridgeWindowRow, fm: boolean): WindowSpec<VaraService> 
     needsEngine: true,
     open: (vara, w) => {
       vara.start(w.target.host);
+      // the link learns the station callsign unless it knows one (an empty one sends nothing)
+      if (vara.mycall === '') vara.setMycall(w.ownCall?.() ?? '');
       varaRadioPrep(w.radio, fm);
     },
     run: (vara) => ({

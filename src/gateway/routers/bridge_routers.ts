@@ -81,11 +81,13 @@ export interface BridgeRouterDeps {
   readonly radio: WindowRadio;
   /** The windows' waits (the settle after a mode change). */
   readonly clock?: Clock;
+  /** The station callsign handed to windows. */
+  readonly ownCall?: () => string;
 }
 
 export function bridgeRouters(deps: BridgeRouterDeps): BridgeRouters {
   const out: Record<string, unknown> = {};
-  const w = { target: deps.target, radio: deps.radio, clock: deps.clock ?? systemClock };
+  const w = { target: deps.target, radio: deps.radio, clock: deps.clock ?? systemClock, ownCall: deps.ownCall };
   for (const row of kBridges as readonly AnyBridgeRow[]) {
     const svc = deps.services[row.id] as LiveSource<unknown>;
     const win = row.window ? windowProcedures(row.window as WindowSpec<LiveSource<unknown>>, svc, w) : null;

@@ -23,7 +23,7 @@ export function windowProcedures<S extends LiveSource<unknown>>(spec: WindowSpec
   const life = new WindowLife(spec, svc, w);
   const hold = spec.run ? new TabHold(spec.run(svc, w)) : null;
   const source: LiveSource<BridgeWindowState> = {
-    snapshot: () => windowState(spec, svc, w.radio),
+    snapshot: () => windowState(spec, svc, w.radio, w.ownCall),
     onChange: (listener) => {
       const offs = [svc.onChange(listener), w.radio.onChange(listener)];
       return () => offs.forEach((off) => off());

@@ -15,10 +15,11 @@ export interface CwWindowDeps {
   readonly radio: WindowRadio;
   readonly decoder: CwDecodeService;
   readonly clock?: Clock;
+  readonly ownCall?: () => string;
 }
 
 export function cwRouter(cw: CwService, keyer: CwKeyer, target: EngineTargetReader, win: CwWindowDeps) {
-  const w = { target, radio: win.radio, clock: win.clock ?? systemClock };
+  const w = { target, radio: win.radio, clock: win.clock ?? systemClock, ownCall: win.ownCall };
   const frame = windowProcedures(kCwWindow, cwWindowParts(keyer, win.decoder), w);
   const hold = frame.hold!;
   return serviceRouter(cw, {

@@ -18,6 +18,8 @@ import { SpectatorBanner, useTakeControl } from '../widgets/take_control';
 import { kIcons, SideDrawer, TopBar, type Destination } from '../widgets/top_bar';
 import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import WavesIcon from '@mui/icons-material/Waves';
+import ForumIcon from '@mui/icons-material/Forum';
+import EditNoteIcon from '@mui/icons-material/EditNote';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
 import MailLockIcon from '@mui/icons-material/MailLock';
@@ -40,6 +42,8 @@ const RxLevelWizardScreen = lazy(() =>
   import('./rx_level_wizard_screen').then((m) => ({ default: m.RxLevelWizardScreen })),
 );
 const LogEntryScreen = lazy(() => import('./log_entry_screen').then((m) => ({ default: m.LogEntryScreen })));
+const Js8Window = lazy(() => import('../widgets/bridges/js8_window').then((m) => ({ default: m.Js8Window })));
+const CwWindow = lazy(() => import('../widgets/bridges/cw_window').then((m) => ({ default: m.CwWindow })));
 const WaterfallWindow = lazy(() =>
   import('../widgets/waterfall/waterfall_window').then((m) => ({ default: m.WaterfallWindow })),
 );
@@ -139,6 +143,7 @@ export function DashboardScreen() {
   const profileIdxRef = useRef(profileIdx);
   profileIdxRef.current = profileIdx;
   const [waterfall, setWaterfall] = useState(false);
+  const [bridgeWindow, setBridgeWindow] = useState<'js8' | 'cw' | null>(null);
   const [dataWindow, setDataWindow] = useState<'rtty' | 'varaHf' | 'varaFm' | 'winlink' | null>(null);
   const [note, setNote] = useState('');
   const hasPcm = (profile?.pcm ?? 0) > 0;
@@ -165,6 +170,24 @@ export function DashboardScreen() {
         icon: kIcons.ft4,
         group: 0,
         action: () => setPage('ft4'),
+      },
+      {
+        title: 'JS8 monitor',
+        pin: 'js8',
+        tooltip: 'JS8 monitor (RX)',
+        help: 'js8',
+        icon: <ForumIcon />,
+        group: 0,
+        action: () => setBridgeWindow('js8'),
+      },
+      {
+        title: 'CW keyer & decoder',
+        pin: 'cw',
+        tooltip: 'CW keyer · macros',
+        help: 'cw-keyer',
+        icon: <EditNoteIcon />,
+        group: 0,
+        action: () => setBridgeWindow('cw'),
       },
       {
         title: 'RTTY terminal',
@@ -408,6 +431,16 @@ export function DashboardScreen() {
         ) : null}
       </Suspense>
       <Suspense fallback={null}>
+        {bridgeWindow === 'js8' ? (
+          <ErrorBoundary>
+            <Js8Window onClose={() => setBridgeWindow(null)} rxMaxMhz={profile?.rxmax ?? 74.8} />
+          </ErrorBoundary>
+        ) : null}
+        {bridgeWindow === 'cw' ? (
+          <ErrorBoundary>
+            <CwWindow onClose={() => setBridgeWindow(null)} />
+          </ErrorBoundary>
+        ) : null}
         {dataWindow !== null ? (
           <ErrorBoundary>
             {dataWindow === 'rtty' ? (

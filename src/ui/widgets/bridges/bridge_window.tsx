@@ -526,7 +526,7 @@ export function useSendBox() {
 }
 
 /** The reason a call's answer gives, or null when it went out. */
-export function refusal(r: Result<unknown>): string | null {
+export function refusal(r: { ok: true } | { ok: false; error: string }): string | null {
   return r.ok ? null : r.error;
 }
 

@@ -5,7 +5,7 @@
  * the RTTY band strip with FREQ, and the macros. Decoded text is outside
  * text and reaches the page as React text only.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Box, Button, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -66,7 +66,6 @@ export function RttyWindow({ onClose, accent, isDark }: { onClose: () => void; a
   const rtty = useLive(trpc.rtty.state);
   const narrow = useNarrow();
   const shown = useShown();
-  const [myCall, setMyCall] = useState('');
   const [text, setText] = useState('');
   const [status, setStatus] = useState('');
   const [their, setTheir] = useState('');
@@ -77,15 +76,7 @@ export function RttyWindow({ onClose, accent, isDark }: { onClose: () => void; a
   const [menu, showMenu] = useServiceMenu(isDark);
   const { prompt, tuneBand, tuneFreq } = useWindowTune(trpc.rtty, ROW, setStatus);
 
-  useEffect(() => {
-    void trpc.rtty.ownCall
-      .query()
-      .then((r) => {
-        if (shown.current && r.ok) setMyCall(r.value);
-      })
-      .catch(() => {});
-  }, [shown]);
-
+  const myCall = state?.myCall ?? '';
   const lines = rtty?.lines ?? [];
   const joined = lines.join('');
   const connected = rtty?.connected ?? false;

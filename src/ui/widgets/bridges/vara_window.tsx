@@ -5,7 +5,7 @@
  * text (a tap takes a call into the callsign field), SEND in a session, and
  * the band row with FREQ. Received text is outside text: React text only.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Box, Button, Chip, TextField, Typography } from '@mui/material';
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
 import HearingIcon from '@mui/icons-material/Hearing';
@@ -113,23 +113,12 @@ export function VaraWindow({
   const vara = useLive(api.state);
   const narrow = useNarrow();
   const shown = useShown();
-  const [myCall, setMyCall] = useState('');
   const [call, setCall] = useState('');
   const [text, setText] = useState('');
   const [status, setStatus] = useState('');
   const { prompt, tuneBand, tuneFreq } = useWindowTune(api, row, setStatus);
 
-  useEffect(() => {
-    // the link learns the station callsign unless it knows one already
-    void api.adoptOwnCall.mutate().catch(() => {});
-    void api.ownCall
-      .query()
-      .then((r) => {
-        if (shown.current && r.ok) setMyCall(r.value);
-      })
-      .catch(() => {});
-  }, [api, shown]);
-
+  const myCall = state?.myCall ?? '';
   const sessionState = vara?.state ?? 'idle';
   const connected = sessionState === 'connected';
   const connecting = sessionState === 'connecting';
