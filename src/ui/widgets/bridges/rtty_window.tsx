@@ -130,7 +130,14 @@ export function RttyWindow({ onClose, accent, isDark }: { onClose: () => void; a
     <BridgeWindow
       testId="rtty-window"
       icon={<TerminalIcon />}
-      title={<span style={{ fontSize: narrow ? 12 : undefined }}>RTTY · 45.45 BAUD · 170 HZ</span>}
+      title={
+        // on a phone the title takes two lines, so the header's buttons keep their room
+        <Box component="span" sx={narrow ? { display: 'flex', flexDirection: 'column', lineHeight: 1.1 } : undefined}>
+          <span>RTTY</span>
+          <span style={narrow ? { display: 'none' } : undefined}> · </span>
+          <span style={narrow ? { fontSize: 10, fontWeight: 600 } : undefined}>45.45 BAUD · 170 HZ</span>
+        </Box>
+      }
       link={{ up: connected, text: connected ? '● decoder' : '● offline' }}
       tx={state?.tx ?? false}
       isDark={isDark}
@@ -140,7 +147,12 @@ export function RttyWindow({ onClose, accent, isDark }: { onClose: () => void; a
         <>
           <ServiceMenuButton entries={entries} title="RTTY" show={showMenu} />
           <Tooltip title="Settings & info">
-            <IconButton aria-label="Settings & info" data-testid="info-toggle" onClick={() => setInfo((v) => !v)}>
+            <IconButton
+              size="small"
+              aria-label="Settings & info"
+              data-testid="info-toggle"
+              onClick={() => setInfo((v) => !v)}
+            >
               {info ? (
                 <SettingsIcon sx={{ color: accent, fontSize: 20 }} />
               ) : (
@@ -151,7 +163,13 @@ export function RttyWindow({ onClose, accent, isDark }: { onClose: () => void; a
           {narrow ? (
             <Tooltip title="CLEAR">
               <span>
-                <IconButton aria-label="CLEAR" data-testid="clear-button" disabled={lines.length === 0} onClick={clear}>
+                <IconButton
+                  size="small"
+                  aria-label="CLEAR"
+                  data-testid="clear-button"
+                  disabled={lines.length === 0}
+                  onClick={clear}
+                >
                   <ClearIcon sx={{ fontSize: 20 }} />
                 </IconButton>
               </span>

@@ -162,6 +162,12 @@ export function VaraWindow({
     setStatus(grabbedText(c));
   };
 
+  const buttonSx = {
+    flexShrink: 0,
+    whiteSpace: 'nowrap',
+    minWidth: narrow ? 0 : 120,
+    fontSize: narrow ? 12 : undefined,
+  };
   const stateColour = connected ? GREEN : connecting ? ORANGE : GREY;
   const button = connecting ? (
     <Button
@@ -172,7 +178,7 @@ export function VaraWindow({
         void api.abort.mutate().catch(() => {});
         setStatus('aborting…');
       }}
-      sx={{ bgcolor: RED, color: '#fff', minWidth: 120 }}
+      sx={{ bgcolor: RED, color: '#fff', ...buttonSx }}
     >
       ABORT
     </Button>
@@ -185,7 +191,7 @@ export function VaraWindow({
         void api.disconnect.mutate().catch(() => {});
         setStatus('disconnecting…');
       }}
-      sx={{ bgcolor: RED, color: '#fff', minWidth: 120 }}
+      sx={{ bgcolor: RED, color: '#fff', ...buttonSx }}
     >
       DISCONNECT
     </Button>
@@ -195,7 +201,7 @@ export function VaraWindow({
       variant="contained"
       startIcon={<CallIcon />}
       onClick={() => void connect()}
-      sx={{ bgcolor: accent, color: '#000', minWidth: 120 }}
+      sx={{ bgcolor: accent, color: '#000', ...buttonSx }}
     >
       CONNECT
     </Button>
@@ -277,7 +283,7 @@ export function VaraWindow({
               placeholder="Callsign to connect…"
               value={call}
               disabled={inSession}
-              onChange={(e) => setCall(e.target.value)}
+              onChange={(e) => setCall(e.target.value.toUpperCase())}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') {
                   e.preventDefault();

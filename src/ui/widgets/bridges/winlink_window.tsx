@@ -197,14 +197,14 @@ export function WinlinkWindow({ onClose, accent, isDark }: { onClose: () => void
         gap: 1,
       }}
     >
-      <Box sx={{ display: 'flex', gap: 0.5, alignItems: 'center' }}>
+      <Box sx={{ display: 'flex', gap: 0.5, alignItems: 'center', flexWrap: narrow ? 'wrap' : 'nowrap' }}>
         <TextField
           label={`Gateway callsign (e.g. ${EXAMPLE})`}
           value={fields.gateway}
           onChange={(e) => setField('gateway', e.target.value)}
           variant="filled"
           size="small"
-          sx={{ flex: 1, minWidth: 0, ...fieldSx }}
+          sx={{ flex: 1, minWidth: narrow ? 'calc(100% - 48px)' : 0, ...fieldSx }}
           slotProps={plain('wl-gateway')}
         />
         <Tooltip title="Save gateway + current rig frequency as a favorite">
@@ -218,7 +218,7 @@ export function WinlinkWindow({ onClose, accent, isDark }: { onClose: () => void
           onChange={(e) => setField('mycall', e.target.value)}
           variant="filled"
           size="small"
-          sx={{ flex: 1, minWidth: 0, ...fieldSx }}
+          sx={{ flex: 1, minWidth: narrow ? '100%' : 0, ...fieldSx }}
           slotProps={plain('wl-mycall')}
         />
       </Box>
@@ -329,7 +329,11 @@ export function WinlinkWindow({ onClose, accent, isDark }: { onClose: () => void
         ))}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Button size="small" onClick={() => void trpc.winlink.clearLog.mutate().catch(() => {})}>
+        <Button
+          size="small"
+          sx={{ textTransform: 'none' }}
+          onClick={() => void trpc.winlink.clearLog.mutate().catch(() => {})}
+        >
           Clear log
         </Button>
       </Box>
