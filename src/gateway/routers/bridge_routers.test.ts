@@ -19,11 +19,11 @@ import type { AppRouter } from '../app_router';
 import { act, query } from '../../core/bridges/bridge_ops';
 import { bridgeRouters, opsRouter } from './bridge_routers';
 
-function bridgeApi(c: ConsoleParts, tab: TabLink | null = null) {
+function bridgeApi(c: ConsoleParts, tab: TabLink | null = null, ownCall?: () => string) {
   const { target, services } = c;
-  return router(bridgeRouters({ services, actions: c.bridgeActions, target, radio: services.radio })).createCaller({
-    tab,
-  });
+  return router(
+    bridgeRouters({ services, actions: c.bridgeActions, target, radio: services.radio, ownCall }),
+  ).createCaller({ tab });
 }
 
 /** A tab's connection as the gateway hands it to calls: `close` is its WebSocket going. */
@@ -198,6 +198,21 @@ describe('bridge routers', () => {
     await expect(api.winlink.setPassword({ text: ' ' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
     await api.winlink.clearPassword();
     expect([parts.services.winlink.snapshot().hasPassword, store.read('winlink_password')]).toEqual([false, '']);
+  });
+});
+
+describe('the VARA window opening', () => {
+  it('gives the link the station callsign once, and not again while the link knows one', async () => {
+    const bridge = engine.module<SimVaraBridge>('varaFm')!;
+    const fm = bridgeApi(parts, null, () => 'K1ABC').varaFm;
+    const close = await openWindow(fm);
+    await waitUntil(() => parts.services.varaFm.mycall === 'K1ABC' && bridge.mycall === 'K1ABC', 3000, 'mycall');
+    await close();
+    await settle();
+    const again = await openWindow(bridgeApi(parts, null, () => 'W9XYZ').varaFm);
+    await settle();
+    await again();
+    expect(bridge.lines).toEqual(['{"cmd":"mycall","call":"K1ABC"}']);
   });
 });
 
