@@ -10,7 +10,7 @@ import { Box, Button, IconButton, LinearProgress, Tooltip, Typography } from '@m
 import TerminalIcon from '@mui/icons-material/Terminal';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import ClearIcon from '@mui/icons-material/Clear';
+import ClearIcon from '@mui/icons-material/ClearAll';
 import CloseIcon from '@mui/icons-material/Close';
 import RadioIcon from '@mui/icons-material/Radio';
 import { fillMacro, kBridgeWindows } from '../../../common/bridge_windows';
