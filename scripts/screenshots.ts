@@ -80,7 +80,10 @@ async function dataWindowShots(page: Page, core: Core, shoot: (name: string) => 
   await page.waitForTimeout(300);
   await shot('vara-fm');
   await page.getByTestId('vara-listen').click();
-  await page.getByTestId('vara-listen').filter({ hasText: /^LISTEN$/ }).waitFor();
+  await page
+    .getByTestId('vara-listen')
+    .filter({ hasText: /^LISTEN$/ })
+    .waitFor();
   await close('vara-fm-window');
   // Winlink: a fetch session once, then the inbox, a message, the favourites
   await open('Winlink email (VARA)', 'winlink-window');
