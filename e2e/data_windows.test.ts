@@ -151,6 +151,38 @@ describe('VARA windows', () => {
   );
 });
 
+describe('what a tab keyed ends with the tab', () => {
+  it('closing the tab stops the RTTY transmission it sent and aborts the VARA session it called', async () => {
+    const rtty = sim.module<SimRttyBridge>('rtty')!;
+    const vara = sim.module<SimVaraBridge>('varaHf')!;
+    rtty.autoTx = false;
+    rtty.clearLines();
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await openConsolePage(context, core.gateway.url, pageErrors);
+    const tty = await openWindow(page, 'RTTY terminal', 'rtty-window');
+    await expect.poll(() => tty.getByTestId('link-chip').getAttribute('data-up')).toBe('1');
+    await tty.getByTestId('send-field').fill('CQ CQ DE K1ABC');
+    await tty.getByTestId('send-button').click();
+    await rtty.waitForLine((l) => l === 'tx CQ CQ DE K1ABC', 5000);
+    rtty.say({ type: 'tx', state: 'on' });
+    await tty.getByTestId('stop-button').waitFor();
+    await tty.getByLabel('Close', { exact: true }).first().click();
+    // the window closed, the transmission goes on: only the tab's going stops it
+    const win = await openWindow(page, 'VARA HF data modem', 'vara-hf-window');
+    await win.getByTestId('vara-call').fill('W9XYZ');
+    await win.getByTestId('vara-connect').click();
+    await win.getByTestId('vara-disconnect').waitFor();
+    expect(rtty.lines).toEqual(['tx CQ CQ DE K1ABC']);
+    rtty.clearLines();
+    vara.clearLines();
+    await context.close();
+    await rtty.waitForLine((l) => l === 'stop', 10_000);
+    await vara.waitForLine((l) => l === '{"cmd":"abort"}', 10_000);
+    rtty.say({ type: 'tx', state: 'off' });
+    expect(pageErrors).toEqual([]);
+  });
+});
+
 describe('Winlink window', () => {
   it('a session fills the inbox, the reader shows a body, an arrival during a delete stays, and a favourite goes round', async () => {
     const bridge = sim.module<SimWinlinkBridge>('winlink')!;
