@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { buildCore, type Core } from '../src/app/app';
 import { resolveFolders } from '../src/core/platform/folders';
 import { keepSiteOnLoopback, launchChromium } from '../e2e/browser';
+import type { SimJs8Bridge } from '../sim/js8_bridge';
 import type { Page } from 'playwright-core';
 import type { SimVaraBridge } from '../sim/vara_bridge';
 // @ts-expect-error plain JS helper without types
@@ -285,7 +286,10 @@ async function main(): Promise<void> {
       await page.getByTestId('tx-chip').filter({ hasText: 'TX armed' }).waitFor();
       await shot('ft8-tx-on');
       await page.getByTestId('call-btn').click();
-      await page.getByTestId('tx-chip').filter({ hasText: /^TX \d+s$/ }).waitFor({ timeout: 40_000 });
+      await page
+        .getByTestId('tx-chip')
+        .filter({ hasText: /^TX \d+s$/ })
+        .waitFor({ timeout: 40_000 });
       await page.getByTestId('tx-toggle').click();
       await page.getByTestId('halt-btn').waitFor();
       await shot('ft8-tx-off-frame');
@@ -302,6 +306,59 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByTestId('radio-panel').waitFor();
       await tuneSim(core, 14_074_000);
+      // the JS8 window with traffic, its directed-message sheet and settings; the CW window, its panel and macro editor
+      const js8 = core.sim!.module<SimJs8Bridge>('js8')!;
+      await page.getByTestId('menu-button').click();
+      await page.getByText('JS8 monitor', { exact: true }).click();
+      const js8Win = page.getByTestId('js8-window');
+      await js8Win.waitFor();
+      for (const row of [
+        { kind: 'activity', from: 'W1AW', to: '@ALLCALL', text: '@ALLCALL CQ CQ FN31', snr: -8 },
+        { kind: 'directed', from: 'ZS6ABC', to: 'K1ABC', text: 'SNR? HW CPY', snr: -17, me: true },
+        { kind: 'activity', from: 'DL1XYZ', to: '@ALLCALL', text: '@ALLCALL HB JO62', snr: -14 },
+        { kind: 'directed', from: 'G4DEF', to: 'W1AW', text: 'GRID?', snr: -5 },
+      ])
+        js8.decode(row);
+      js8.event({ type: 'INBOX.MESSAGE', params: { FROM: 'VK3QQ', TEXT: 'GM FROM MELBOURNE' } });
+      await js8Win.getByTestId('js8-row').nth(4).waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(500);
+      await shot('js8');
+      await js8Win.getByTestId('js8-row').filter({ hasText: 'ZS6ABC' }).first().click();
+      await page.getByTestId('directed-sheet').waitFor();
+      await page.waitForTimeout(300);
+      await shot('js8-sheet');
+      await page.getByTestId('sheet-reply').click();
+      await js8Win.getByTestId('send-field').pressSequentially('GM TNX');
+      await page.waitForTimeout(300);
+      await shot('js8-reply');
+      await js8Win.getByLabel('JS8 settings').click();
+      await page.getByTestId('js8-settings').waitFor();
+      await page.waitForTimeout(300);
+      await shot('js8-settings');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('js8-settings').waitFor({ state: 'detached' });
+      await js8Win.getByLabel('Close').click();
+      await js8Win.waitFor({ state: 'detached' });
+      await page.getByTestId('menu-button').click();
+      await page.getByText('CW keyer & decoder', { exact: true }).click();
+      const cwWin = page.getByTestId('cw-window');
+      await cwWin.waitFor();
+      await cwWin.getByTestId('macro-CQ').click();
+      await page.waitForTimeout(5000);
+      await shot('cw');
+      await cwWin.getByLabel('Settings & info').click();
+      await cwWin.getByTestId('cw-info').waitFor();
+      await page.waitForTimeout(300);
+      await shot('cw-settings');
+      await cwWin.getByLabel('Settings & info').click();
+      await cwWin.getByTestId('macro-ANS').click({ button: 'right' });
+      await page.getByTestId('macro-editor').waitFor();
+      await page.waitForTimeout(300);
+      await shot('cw-macro-editor');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('macro-editor').waitFor({ state: 'detached' });
+      await cwWin.getByLabel('Close').click();
+      await cwWin.waitFor({ state: 'detached' });
       await dataWindowShots(page, core, shot);
       await page.close();
     }

@@ -37,7 +37,11 @@ export const kCwWindow: WindowSpec<CwWindowParts> = {
   pcGuard: true,
   needsEngine: true,
   status: (p, text) => p.keyer.note(text),
-  open: (p, w) => p.keyer.open(w.target.host, w.target.cat),
+  // each opening starts with an empty status line
+  open: (p, w) => {
+    p.keyer.note('');
+    return p.keyer.open(w.target.host, w.target.cat);
+  },
   run: (p, w) => ({
     stop: async () => {
       await p.keyer.stop();

@@ -102,12 +102,12 @@ export function useShown() {
   return shown;
 }
 
-export function LinkChip({ up, text }: { up: boolean; text: string }) {
+export function LinkChip({ up, text, downColor = RED }: { up: boolean; text: string; downColor?: string }) {
   return (
     <Typography
       data-testid="link-chip"
       data-up={up ? '1' : '0'}
-      sx={{ fontSize: 12, fontWeight: 700, color: up ? GREEN : RED, whiteSpace: 'nowrap' }}
+      sx={{ fontSize: 12, fontWeight: 700, color: up ? GREEN : downColor, whiteSpace: 'nowrap' }}
     >
       {text}
     </Typography>
@@ -130,7 +130,7 @@ export interface BridgeWindowProps {
   testId: string;
   icon: ReactNode;
   title: ReactNode;
-  link: { up: boolean; text: string };
+  link: { up: boolean; text: string; downColor?: string };
   /** The engine's transmit state (or the bridge's own, for JS8). */
   tx: boolean;
   /** Between the title and the link chip (the radio's mode, the preparation text). */
@@ -146,61 +146,76 @@ export interface BridgeWindowProps {
   children: ReactNode;
 }
 
+/** Above the page and its app bar, below the drawers, dialogs and snack bars the window opens. */
+export const WINDOW_Z = 1150;
+
 export function BridgeWindow(p: BridgeWindowProps) {
   const m = p.margin ?? 0;
+  const { onClose } = p;
+  useEffect(() => {
+    // the system back action of a desktop browser: Escape, unless a dialog above has it
+    const key = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented && !document.querySelector('.MuiModal-root')) onClose();
+    };
+    window.addEventListener('keydown', key);
+    return () => window.removeEventListener('keydown', key);
+  }, [onClose]);
   return (
-    <Dialog
-      open
-      fullScreen={m === 0}
-      onClose={p.onClose}
-      data-testid={p.testId}
-      slotProps={{
-        paper: {
-          sx: {
-            bgcolor: p.isDark ? '#0E1013' : '#F4F6F9',
-            backgroundImage: 'none',
-            ...(m > 0
-              ? {
-                  m: `${m}px`,
-                  width: `calc(100% - ${2 * m}px)`,
-                  maxWidth: 'none',
-                  height: `calc(100% - ${2 * m}px)`,
-                  maxHeight: 'none',
-                }
-              : {}),
-          },
-        },
-      }}
-    >
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', maxWidth: 960, width: '100%', mx: 'auto' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1, py: 0.5, minHeight: 44, flexShrink: 0 }}>
-          <Box sx={{ display: 'flex', color: 'text.secondary' }}>{p.icon}</Box>
-          <Typography sx={{ fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap' }} data-testid="window-title">
-            {p.title}
-          </Typography>
-          <TxBadge on={p.tx} />
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.75, overflow: 'hidden' }}>
-            {p.headerExtra}
+    <>
+      {m > 0 ? (
+        <Box
+          data-testid="window-margin"
+          onClick={onClose}
+          sx={{ position: 'fixed', inset: 0, zIndex: WINDOW_Z, bgcolor: 'rgba(0,0,0,0.6)' }}
+        />
+      ) : null}
+      <Box
+        role="dialog"
+        aria-modal="true"
+        data-testid={p.testId}
+        sx={{
+          position: 'fixed',
+          inset: `${m}px`,
+          zIndex: WINDOW_Z,
+          bgcolor: p.isDark ? '#0E1013' : '#F4F6F9',
+          color: 'text.primary',
+          borderRadius: m > 0 ? '8px' : 0,
+          overflow: 'hidden',
+          display: 'flex',
+        }}
+      >
+        <Box
+          sx={{ display: 'flex', flexDirection: 'column', height: '100%', maxWidth: 960, width: '100%', mx: 'auto' }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1, py: 0.5, minHeight: 44, flexShrink: 0 }}>
+            <Box sx={{ display: 'flex', color: 'text.secondary' }}>{p.icon}</Box>
+            <Typography sx={{ fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap' }} data-testid="window-title">
+              {p.title}
+            </Typography>
+            <TxBadge on={p.tx} />
+            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.75, overflow: 'hidden' }}>
+              {p.headerExtra}
+            </Box>
+            <LinkChip {...p.link} />
+            {p.actions}
+            <Tooltip title="Close">
+              <IconButton aria-label="Close" onClick={p.onClose} size="small">
+                <CloseIcon />
+              </IconButton>
+            </Tooltip>
           </Box>
-          <LinkChip up={p.link.up} text={p.link.text} />
-          {p.actions}
-          <Tooltip title="Close">
-            <IconButton aria-label="Close" onClick={p.onClose} size="small">
-              <CloseIcon />
-            </IconButton>
-          </Tooltip>
+          {p.guard ? (
+            <Typography
+              data-testid="guard"
+              sx={{ px: 1.5, py: 0.5, fontSize: 12, color: ORANGE, bgcolor: `${ORANGE}1A`, flexShrink: 0 }}
+            >
+              {p.guard}
+            </Typography>
+          ) : null}
+          <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>{p.children}</Box>
         </Box>
-        {p.guard ? (
-          <Typography
-            data-testid="guard"
-            sx={{ px: 1.5, py: 0.5, fontSize: 12, color: ORANGE, bgcolor: `${ORANGE}1A`, flexShrink: 0 }}
-          >
-            {p.guard}
-          </Typography>
-        ) : null}
-        <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>{p.children}</Box>
       </Box>
-    </Dialog>
+    </>
   );
 }
 
@@ -547,10 +562,19 @@ export interface SendBoxProps {
   maxRows?: number;
   fontSize?: number;
   accent: string;
+  /** Changed by the window when it fills the field (a reply, a macro): the field takes the focus, the caret at its end. */
+  focusKey?: number;
 }
 
 /** The entry field and its SEND (and STOP) button. */
 export function SendBox(p: SendBoxProps) {
+  const input = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  useEffect(() => {
+    const el = input.current;
+    if (!p.focusKey || !el) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, [p.focusKey]);
   const stopBtn = p.stop ? (
     <Button
       data-testid="stop-button"
@@ -584,6 +608,7 @@ export function SendBox(p: SendBoxProps) {
           disabled={p.disabled}
           placeholder={p.hint}
           value={p.value}
+          inputRef={input}
           multiline={(p.maxRows ?? 1) > 1}
           maxRows={p.maxRows ?? 1}
           onChange={(e) => p.onChange(p.upperCase ? e.target.value.toUpperCase() : e.target.value)}

@@ -37,8 +37,6 @@ import {
   WindowStrip,
 } from './bridge_window';
 
-const PC_ACTIVE = '⏸ PAUSED — a PC program is operating the radio';
-
 export const CW_HELP = [
   'KEYING — the rig’s electronic keyer sends what you type over CI-V (no audio path). The WPM slider sets your keyer speed on the rig AND seeds the decoder, so fast senders decode from the first letter.',
   'CW MODE / BK-IN — when on, the window switches the rig to CW and enables break-in automatically before sending. Turn BK-IN off (or leave CW MODE off) to practice: the rig sounds sidetone but stays in receive.',
@@ -114,7 +112,8 @@ export function CwWindow({ onClose }: { onClose: () => void }) {
       label: 'Bands & channels',
       color: accent,
       enabled: true,
-      onTap: () => (pc ? setNote(PC_ACTIVE) : setPicker(true)),
+      // the guard says why while a PC program operates the radio
+      onTap: () => (pc ? setNote(win?.guard ?? '') : setPicker(true)),
     },
     {
       icon: showInfo ? <SettingsIcon /> : <SettingsOutlinedIcon />,
@@ -135,6 +134,7 @@ export function CwWindow({ onClose }: { onClose: () => void }) {
       link={{
         up: decoder?.connected ?? false,
         text: decoderText(decoder?.connected ?? false, decoder?.wpm ?? 0),
+        downColor: ORANGE,
       }}
       tx={win?.tx ?? false}
       isDark={theme.isDark}
@@ -224,7 +224,7 @@ export function CwWindow({ onClose }: { onClose: () => void }) {
         tune={tune}
         freqLabel="FREQ"
         locked={pc}
-        lockedMessage={PC_ACTIVE}
+        lockedMessage={win?.guard ?? ''}
         accent={accent}
         isDark={theme.isDark}
         onMessage={setNote}

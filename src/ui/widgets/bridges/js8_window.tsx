@@ -77,6 +77,10 @@ function useNewDxcc(rows: readonly Js8RowView[]) {
   const asked = useRef(new Set<string>());
   const [epoch, setEpoch] = useState(0);
   const shown = useShown();
+  useEffect(() => {
+    // the worked set as it is now: contacts may have been logged since the last opening
+    void trpc.js8.reloadWorked.mutate().catch(() => {});
+  }, []);
   const calls = useMemo(() => {
     const s = new Set<string>();
     for (const r of rows) if (r.kind !== 'tx' && dxccCandidate(r.from)) s.add(r.from);
@@ -126,6 +130,11 @@ export function Js8Window({ onClose, rxMaxMhz }: { onClose: () => void; rxMaxMhz
   const [logFor, setLogFor] = useState<string | null>(null);
   const [dialog, setDialog] = useState<'settings' | 'timer' | null>(null);
   const [note, setNote] = useState('');
+  const [focusKey, setFocusKey] = useState(0);
+  const fill = (text: string) => {
+    box.setText(text);
+    setFocusKey((k) => k + 1);
+  };
   const [menuPanel, showMenu] = useServiceMenu(theme.isDark);
   const shown = useShown();
   const tune = useWindowTune(trpc.js8, row, setNote);
@@ -297,7 +306,7 @@ export function Js8Window({ onClose, rxMaxMhz }: { onClose: () => void; rxMaxMhz
               label={`→ ${replyTo}`}
               data-testid="reply-chip"
               variant="outlined"
-              onClick={() => box.setText(`${replyTo} `)}
+              onClick={() => fill(`${replyTo} `)}
               sx={{ ...chipSx, color: accent, borderColor: accent }}
             />
             <Chip label="73" variant="outlined" onClick={() => sendDirected(replyTo, '73')} sx={chipSx} />
@@ -317,6 +326,7 @@ export function Js8Window({ onClose, rxMaxMhz }: { onClose: () => void; rxMaxMhz
         error={box.error}
         hint={replyTo !== '' ? `To ${replyTo}:` : `Message — e.g. ${js8?.myCall || 'K1ABC'} HELLO 73`}
         stop={{ mode: 'instead', shown: ptt, onStop: () => void trpc.js8.cancelTx.mutate() }}
+        focusKey={focusKey}
         accent={accent}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pb: 0.75, flexShrink: 0 }}>
@@ -364,7 +374,7 @@ export function Js8Window({ onClose, rxMaxMhz }: { onClose: () => void; rxMaxMhz
           onReply={() => {
             setSheet(null);
             setReplyTo(sheet.from);
-            box.setText(`${sheet.from} `);
+            fill(`${sheet.from} `);
           }}
           onLog={() => {
             setSheet(null);
