@@ -54,6 +54,11 @@ afterAll(async () => {
 });
 
 async function openWindow(page: Page, title: string, testId: string) {
+  // the alert-permission prompt at the foot of the page would lie over the window's bottom rows
+  await page
+    .getByRole('button', { name: 'Not now' })
+    .click({ timeout: 2000 })
+    .catch(() => {});
   await page.getByTestId('menu-button').click();
   await page.getByText(title, { exact: true }).click();
   const win = page.getByTestId(testId);
