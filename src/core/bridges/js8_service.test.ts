@@ -126,7 +126,12 @@ describe('JS8 link lines', () => {
     const r = rig();
     if (up) await r.open();
     r.control.controlledElsewhere = elsewhere;
-    const answers = [r.js8.sendDirected('K1ABC', 'HI'), r.js8.sendText('x'), r.js8.sendHeartbeat(), r.js8.sendCQ()];
+    const answers = [
+      r.js8.sendDirected('K1ABC', 'HI'),
+      r.js8.sendText('x'),
+      r.js8.sendHeartbeat(),
+      r.js8.sendCQ(),
+    ];
     expect(answers.map((a) => a?.error)).toEqual([why, why, why, why]);
     expect(r.js8.rows).toEqual([]);
     if (up) expect(r.out()).toEqual([]);
