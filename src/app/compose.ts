@@ -138,7 +138,7 @@ export interface ConsoleParts {
   readonly services: DashboardServices;
   readonly dashboard: Dashboard;
   readonly wakeLock: ScreenWakeLock;
-  /** The bridges' window actions: the gated RTTY, VARA and Winlink commands and retunes. */
+  /** The bridges' window actions: the gated VARA commands, the JS8 cues, the Winlink window's. */
   readonly bridgeActions: BridgeActionsMap;
   /** The CW window's keying through the engine's one-shot words. */
   readonly cwKeyer: CwKeyer;

@@ -170,7 +170,7 @@ export const kBridges = [
     name: 'VARA HF',
     port: 4547,
     make: (d, port) => new VaraService({ clock: d.clock, dial: d.dial, wakeLock: d.wakeLock, name: 'varaHf', port }),
-    actions: (vara, radio) => new VaraActions(vara, radio, false),
+    actions: (vara, radio) => new VaraActions(vara, radio),
     ops: varaOps,
     window: kVaraHfWindow,
     sim: 'vara_bridge',
