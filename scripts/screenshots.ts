@@ -15,6 +15,8 @@ import { launchChromium } from '../e2e/browser';
 import { Ax25Afsk, VHF_AFSK } from '../src/core/aprs/ax25_afsk';
 import { trafficFrame } from '../sim/afsk_audio';
 import type { SimJs8Bridge } from '../sim/js8_bridge';
+import type { Page } from 'playwright-core';
+import type { SimVaraBridge } from '../sim/vara_bridge';
 // @ts-expect-error plain JS helper without types
 import { buildUiIfStale } from './prepare.mjs';
 
@@ -40,6 +42,97 @@ function afskBurst(call: string, ssid: number, info: string): Buffer {
   const bytes = Buffer.alloc((audio.length + 24_000) * 2);
   for (let i = 0; i < audio.length; i++) bytes.writeInt16LE(audio[i], 2 * i);
   return bytes;
+}
+
+/** The RTTY, VARA HF and FM and Winlink windows with traffic, the Winlink inbox, reader and favourites. */
+async function dataWindowShots(page: Page, core: Core, shoot: (name: string) => Promise<void>): Promise<void> {
+  // no tooltip under the pointer
+  const shot = async (name: string) => {
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300);
+    await shoot(name);
+  };
+  const open = async (title: string, id: string) => {
+    await page.getByTestId('menu-button').click();
+    await page.getByText(title, { exact: true }).click();
+    await page.getByTestId(id).waitFor();
+  };
+  const close = async (id: string) => {
+    await page.getByTestId(id).getByRole('button', { name: 'Close', exact: true }).first().click();
+    await page.getByTestId(id).waitFor({ state: 'detached' });
+  };
+  // RTTY: the demo's teletype, a call grabbed, the answer macro in the field
+  await open('RTTY terminal', 'rtty-window');
+  await page.getByTestId('rtty-text').filter({ hasText: 'IN NJ BK' }).waitFor({ timeout: 30_000 });
+  await page.getByTestId('rtty-text').click();
+  await page.getByTestId('macro-ANS').click();
+  await page.waitForTimeout(1500);
+  await shot('rtty');
+  await page.getByTestId('info-toggle').click();
+  await page.waitForTimeout(300);
+  await shot('rtty-info');
+  await page.getByTestId('info-toggle').click();
+  await close('rtty-window');
+  // VARA HF in a session with text both ways; VARA FM listening
+  await open('VARA HF data modem', 'vara-hf-window');
+  await page.getByTestId('vara-call').fill('W9XYZ');
+  await page.getByTestId('vara-connect').click();
+  await page.getByTestId('vara-disconnect').waitFor({ timeout: 10_000 });
+  await core.sim!.module<SimVaraBridge>('varaHf')!.data('K1ABC DE W9XYZ GM OM, UR SIG 599 IN EN52. QTH CHICAGO.\n');
+  await page.getByTestId('send-field').fill('W9XYZ DE K1ABC TNX FER CALL, UR 579 IN FN42');
+  await page.getByTestId('send-button').click();
+  await page.getByTestId('status-line').filter({ hasText: 'sent → queue' }).waitFor();
+  await page.waitForTimeout(800);
+  await shot('vara-hf');
+  await page.getByTestId('vara-disconnect').click();
+  await page.getByTestId('vara-connect').waitFor();
+  await close('vara-hf-window');
+  await open('VARA FM data modem (VHF/UHF)', 'vara-fm-window');
+  await page.getByTestId('vara-listen').click();
+  await page.getByTestId('vara-listen').filter({ hasText: 'LISTEN ON' }).waitFor();
+  await page.waitForTimeout(300);
+  await shot('vara-fm');
+  await page.getByTestId('vara-listen').click();
+  await page
+    .getByTestId('vara-listen')
+    .filter({ hasText: /^LISTEN$/ })
+    .waitFor();
+  await close('vara-fm-window');
+  // Winlink: a fetch session once, then the inbox, a message, the favourites
+  await open('Winlink email (VARA)', 'winlink-window');
+  const win = page.getByTestId('winlink-window');
+  if (core.services.winlink.inbox.length === 0) {
+    await win.getByTestId('wl-gateway').fill('W1GW');
+    await win.getByTestId('wl-mycall').fill('K1ABC');
+    await win.getByTestId('wl-connect').click();
+    await win.getByTestId('wl-state').filter({ hasText: 'done' }).waitFor({ timeout: 15_000 });
+    await win.getByTestId('wl-star').click();
+    await core.services.winlink.togglePin('W1GW', core.services.radio.frequencyMhz);
+  }
+  await page.waitForTimeout(500);
+  await shot('winlink');
+  await win.getByTestId('wl-tab-inbox').click();
+  await page.waitForTimeout(300);
+  await shot('winlink-inbox');
+  await win.getByTestId('inbox-row').first().locator('.MuiListItemButton-root').click();
+  await page.getByTestId('mail-reader').waitFor();
+  await page.waitForTimeout(300);
+  await shot('winlink-reader');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('mail-reader').waitFor({ state: 'detached' });
+  await win.getByTestId('wl-gateways').click();
+  await page.getByTestId('fav-manager').waitFor();
+  await page.waitForTimeout(300);
+  await shot('winlink-favourites');
+  await page.getByTestId('fav-edit').first().click();
+  await page.getByTestId('fav-editor').waitFor();
+  await page.waitForTimeout(300);
+  await shot('winlink-favourite-editor');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('fav-editor').waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await page.getByTestId('fav-manager').waitFor({ state: 'detached' });
+  await close('winlink-window');
 }
 
 async function main(): Promise<void> {
@@ -462,6 +555,7 @@ async function main(): Promise<void> {
       await shot('stream');
       await page.getByRole('button', { name: 'Close', exact: true }).click();
       await page.getByTestId('stream-window').waitFor({ state: 'detached' });
+      await dataWindowShots(page, core, shot);
       await page.close();
     }
   } finally {

@@ -157,7 +157,7 @@ export interface ConsoleParts {
   readonly services: DashboardServices;
   readonly dashboard: Dashboard;
   readonly wakeLock: ScreenWakeLock;
-  /** The bridges' window actions: the gated VARA commands. */
+  /** The bridges' window actions: the gated VARA commands, the JS8 cues, the Winlink window's. */
   readonly bridgeActions: BridgeActionsMap;
   /** The CW window's keying through the engine's one-shot words. */
   readonly cwKeyer: CwKeyer;
@@ -212,7 +212,6 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
   });
   const radio = services.radio;
   const bridgePorts = portsOf(opts.bridgePorts);
-  const bridgeActions = makeBridgeActions(services, radio, { prefs, dxcc });
   const cwKeyer = new CwKeyer(radio, services.cw, services.cwDecoder, clock);
   const target = new EngineTarget({ prefs, bridgePorts, voicePort: opts.voicePort });
   const snacks = new SnackBar(clock);
@@ -232,6 +231,11 @@ export function composeConsole(opts: ComposeOptions): ConsoleParts {
     prefs,
     ft8Call: () => services.ft8.myCall,
     ft8Grid: () => services.ft8.grid,
+  });
+  const bridgeActions = makeBridgeActions(services, radio, {
+    prefs,
+    dxcc,
+    ownGrid: () => handOver.ownGrid(),
   });
   const aprsBeacons = new AprsBeacons({
     aprs: services.aprs,

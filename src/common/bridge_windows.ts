@@ -14,15 +14,17 @@ export interface WindowBand extends BandEntry {
 /**
  * How a window tunes:
  * - "gated": refused while a PC program operates the radio, then the lock,
- *   then the mode, 250 ms, the frequency (CW, RTTY);
+ *   then the mode, 250 ms, the frequency (CW, RTTY, VARA);
  * - "follow": the frequency (clamped to the panel's range), then the mode
- *   once the lock is held (JS8).
+ *   once the lock is held (JS8);
+ * - "plain": the frequency only (clamped), the mode left alone and no
+ *   PC check; the engine link holds it until the lock is granted (Winlink).
  */
-export type TuneKind = 'gated' | 'follow';
+export type TuneKind = 'gated' | 'follow' | 'plain';
 
 export interface BridgeWindowRow {
-  /** The band channel store of its strip. */
-  readonly channelKey: 'cw' | 'js8' | 'rtty';
+  /** The band channel store of its strip; null for a window with chips of its own (VARA, Winlink). */
+  readonly channelKey: 'cw' | 'js8' | 'rtty' | null;
   /** The strip's picker title. */
   readonly stripTitle: string;
   /** The FREQ prompt's title. */
@@ -63,6 +65,55 @@ export const kJs8Bands: readonly WindowBand[] = [
   { band: '6m', mhz: 50.31 },
 ];
 
+export const kRttyBands: readonly WindowBand[] = [
+  { band: '80m', mhz: 3.59 },
+  { band: '40m', mhz: 7.04 },
+  { band: '30m', mhz: 10.14 },
+  { band: '20m', mhz: 14.08 },
+  { band: '17m', mhz: 18.1 },
+  { band: '15m', mhz: 21.08 },
+  { band: '12m', mhz: 24.92 },
+  { band: '10m', mhz: 28.08 },
+];
+
+export const kVaraHfBands: readonly WindowBand[] = [
+  { band: '80m', mhz: 3.593 },
+  { band: '40m', mhz: 7.105 },
+  { band: '30m', mhz: 10.133 },
+  { band: '20m', mhz: 14.105 },
+  { band: '17m', mhz: 18.105 },
+  { band: '15m', mhz: 21.105 },
+  { band: '12m', mhz: 24.925 },
+  { band: '10m', mhz: 28.105 },
+];
+
+export const kVaraFmBands: readonly WindowBand[] = [
+  { band: 'FM-1', mhz: 144.62 },
+  { band: 'FM-2', mhz: 144.93 },
+  { band: 'FM-3', mhz: 145.01 },
+  { band: 'FM-4', mhz: 145.53 },
+  { band: 'FM-5', mhz: 145.79 },
+  { band: 'FM-6', mhz: 445.925 },
+  { band: 'FM-7', mhz: 445.95 },
+  { band: 'FM-8', mhz: 445.975 },
+];
+
+export const kWinlinkBands: readonly WindowBand[] = [
+  { band: '160m', mhz: 1.848 },
+  { band: '80m', mhz: 3.593 },
+  { band: '40m', mhz: 7.105 },
+  { band: '30m', mhz: 10.147 },
+  { band: '20m', mhz: 14.105 },
+  { band: '17m', mhz: 18.105 },
+  { band: '15m', mhz: 21.105 },
+  { band: '12m', mhz: 24.925 },
+  { band: '10m', mhz: 28.105 },
+];
+
+/** The status of a data-mode retune (RTTY, VARA): the chip's label, or "tuned" for FREQ, the dial to three decimals. */
+const dataBandText = (label: string, mhz: number) => `${label} → ${mhz.toFixed(3)} MHz · USB-D`;
+const dataFreqText = (mhz: number) => `tuned → ${mhz.toFixed(3)} MHz · USB-D`;
+
 /** The CW segment of a band label; a label outside the table gets the first row's. */
 export function cwSegment(label: string): string {
   return (kCwBands.find((b) => b.band === label) ?? kCwBands[0]).segment!;
@@ -86,6 +137,48 @@ export const kBridgeWindows = {
     bands: kJs8Bands,
     tune: 'follow',
     mode: 'USB-D',
+    bandText: () => '',
+    freqText: () => '',
+  },
+  rtty: {
+    channelKey: 'rtty',
+    stripTitle: 'RTTY bands & channels',
+    freqTitle: 'RTTY — tune to frequency',
+    bands: kRttyBands,
+    tune: 'gated',
+    mode: 'USB-D',
+    bandText: dataBandText,
+    freqText: dataFreqText,
+  },
+  // both VARA variants tune in USB-D: the FM mode comes with CONNECT and SEND
+  varaHf: {
+    channelKey: null,
+    stripTitle: 'VARA HF bands',
+    freqTitle: 'VARA — tune to frequency',
+    bands: kVaraHfBands,
+    tune: 'gated',
+    mode: 'USB-D',
+    bandText: dataBandText,
+    freqText: dataFreqText,
+  },
+  varaFm: {
+    channelKey: null,
+    stripTitle: 'VARA FM channels',
+    freqTitle: 'VARA — tune to frequency',
+    bands: kVaraFmBands,
+    tune: 'gated',
+    mode: 'USB-D',
+    bandText: dataBandText,
+    freqText: dataFreqText,
+  },
+  // the band row only sets the frequency: no status, no mode
+  winlink: {
+    channelKey: null,
+    stripTitle: 'Winlink bands',
+    freqTitle: 'Tune to frequency',
+    bands: kWinlinkBands,
+    tune: 'plain',
+    mode: '',
     bandText: () => '',
     freqText: () => '',
   },

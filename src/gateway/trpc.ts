@@ -210,30 +210,41 @@ export interface TabClaim {
  * An operation that starts or arms a run held for its tab (`TabHold`): once
  * `run` has answered, the calling tab holds the run, so the run stops when
  * that tab goes. `when` limits the claim to the inputs that start or arm it
- * (TX on, not off). A direct caller (no tab) runs it unheld.
+ * (TX on, not off), or to the answers that say it did. A direct caller (no
+ * tab) runs it unheld.
  */
-export function heldOp<R>(hold: TabClaim, run: () => R): ReturnType<typeof mutation0<R>>;
+export function heldOp<R>(
+  hold: TabClaim,
+  run: () => R,
+  when?: (input: undefined, result: Awaited<R>) => boolean,
+): ReturnType<typeof mutation0<R>>;
 export function heldOp<S extends z.ZodType, R>(
   hold: TabClaim,
   schema: S,
   run: (input: z.output<S>) => R,
-  when?: (input: z.output<S>) => boolean,
+  when?: (input: z.output<S>, result: Awaited<R>) => boolean,
 ): ReturnType<typeof mutation<S, R>>;
-export function heldOp(hold: TabClaim, a: unknown, b?: unknown, when?: (input: unknown) => boolean) {
-  const claimed = (run: (input: unknown) => unknown, tab: TabLink | null | undefined, input: unknown) => async () => {
-    const v = await run(input);
-    if (!when || when(input)) hold.claim(tab);
-    return v;
-  };
-  if (b === undefined) {
+export function heldOp(hold: TabClaim, a: unknown, b?: unknown, c?: unknown) {
+  type When = (input: unknown, result: unknown) => boolean;
+  const claimed =
+    (run: (input: unknown) => unknown, when: When | undefined, tab: TabLink | null | undefined, input: unknown) =>
+    async () => {
+      const v = await run(input);
+      if (!when || when(input, v)) hold.claim(tab);
+      return v;
+    };
+  // a schema is an object, a run a function
+  if (typeof a === 'function') {
+    const run = a as () => unknown;
     return procedure.mutation(({ path, ctx }) =>
-      settle(path, claimed(a as () => unknown, ctx.tab, undefined), ctx.persisted),
+      settle(path, claimed(run, b as When | undefined, ctx.tab, undefined), ctx.persisted),
     );
   }
+  const run = b as (i: unknown) => unknown;
   return procedure
     .input(a as z.ZodType)
     .mutation(({ input, path, ctx }) =>
-      settle(path, claimed(b as (i: unknown) => unknown, ctx.tab, input), ctx.persisted),
+      settle(path, claimed(run, c as When | undefined, ctx.tab, input), ctx.persisted),
     );
 }
 

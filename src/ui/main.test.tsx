@@ -7,6 +7,7 @@ const TX_STATE = vi.hoisted(() => ({ name: 'tx.state' }));
 vi.mock('./api', () => ({
   trpc: {
     theme: { state: { name: 'theme.state' } },
+    wakeLock: { state: { name: 'wakeLock.state' } },
     tx: {
       state: TX_STATE,
       panicStop: {

@@ -15,6 +15,7 @@ import { DashboardScreen } from './screens/dashboard_screen';
 import { TxBanner } from './tx_banner';
 import { RxAudioOutput } from './widgets/rx_audio_controls';
 import { HostStatus } from './widgets/host_status';
+import { ScreenWakeLock } from './screen_wake_lock';
 
 export function VarnApp() {
   const themeState = useLive(trpc.theme.state) ?? DEFAULT_THEME;
@@ -36,6 +37,9 @@ export function VarnApp() {
         </ErrorBoundary>
         <ErrorBoundary>
           <HostStatus />
+        </ErrorBoundary>
+        <ErrorBoundary>
+          <ScreenWakeLock />
         </ErrorBoundary>
         <ErrorBoundary>
           <TxBanner

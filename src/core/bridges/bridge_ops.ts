@@ -15,6 +15,8 @@ export interface BridgeOp<K extends OpKind, S extends z.ZodType | null, R> {
   readonly schema: S;
   /** Called with the input the schema let through (nothing when there is no schema). */
   readonly run: (input: never) => R;
+  /** For a keying operation: whether this answer says it started something (absent: every call does). */
+  readonly claimIf?: (result: never) => boolean;
 }
 
 export type AnyBridgeOp = BridgeOp<OpKind, z.ZodType | null, unknown>;
@@ -27,11 +29,23 @@ export function act(a: unknown, b?: unknown): AnyBridgeOp {
   return make('op', a, b);
 }
 
-/** An operation that keys the radio: the calling tab holds what it started, which stops when that tab goes. */
-export function keying<R>(run: () => R): BridgeOp<'held', null, R>;
-export function keying<S extends z.ZodType, R>(schema: S, run: (input: z.output<S>) => R): BridgeOp<'held', S, R>;
-export function keying(a: unknown, b?: unknown): AnyBridgeOp {
-  return make('held', a, b);
+/**
+ * An operation that keys the radio: the calling tab holds what it started,
+ * which stops when that tab goes. With `claimIf`, only a call whose answer
+ * says it keyed (or armed) something hands the run to the tab: a refused one
+ * takes it from nobody.
+ */
+export function keying<R>(run: () => R, claimIf?: (result: Awaited<R>) => boolean): BridgeOp<'held', null, R>;
+export function keying<S extends z.ZodType, R>(
+  schema: S,
+  run: (input: z.output<S>) => R,
+  claimIf?: (result: Awaited<R>) => boolean,
+): BridgeOp<'held', S, R>;
+export function keying(a: unknown, b?: unknown, c?: unknown): AnyBridgeOp {
+  // a schema is an object, a run a function
+  const op = typeof a === 'function' ? make('held', a, undefined) : make('held', a, b);
+  const claimIf = (typeof a === 'function' ? b : c) as ((r: never) => boolean) | undefined;
+  return claimIf ? { ...op, claimIf } : op;
 }
 
 /** An operation that only reads. */

@@ -14,14 +14,18 @@ import type { CredentialStore, ReloadTag } from '../settings/settings';
 import type { BridgeContext, BridgeOps } from './bridge_ops';
 import type { RadioControls } from './engine_gate';
 import type { ScreenWakeLock } from './wake_lock';
-import type { WindowSpec } from './bridge_window';
+import type { WindowRadio, WindowSpec } from './bridge_window';
 import type { DxccLookup } from '../dxcc/dxcc_lookup';
 import { Js8Service, type Js8BackgroundHost } from './js8_service';
 import { CwDecodeService } from './cw_decode_service';
 import { RttyService } from './rtty_service';
 import { VaraActions, VaraService } from './vara_service';
 import { WinlinkService } from './winlink_service';
+import { WinlinkActions } from './winlink_actions';
 import { js8Ops } from './js8_ops';
+import { kRttyWindow } from './rtty_window';
+import { kVaraFmWindow, kVaraHfWindow } from './vara_window';
+import { kWinlinkWindow } from './winlink_window';
 import { Js8Cues, kJs8Window } from './js8_window';
 import { cwDecodeOps } from './cw_decode_ops';
 import { rttyOps } from './rtty_ops';
@@ -49,6 +53,8 @@ export interface ActionDeps {
   readonly prefs: Prefs;
   /** The DXCC resolver (the JS8 window's NEW DXCC marks). */
   readonly dxcc?: DxccLookup;
+  /** The locator handed to windows (the Winlink grid until one is stored). */
+  readonly ownGrid?: () => string;
 }
 
 /** The bridge's line in the side menu (the windows come with their screens). */
@@ -69,7 +75,7 @@ export interface BridgeRow<Id extends string, S, A, O extends BridgeOps> {
   readonly port: number;
   readonly make: (deps: BridgeDeps, port: number) => S;
   /** The window actions that gate what makes the radio transmit. */
-  readonly actions?: (svc: S, radio: RadioControls, deps: ActionDeps) => A;
+  readonly actions?: (svc: S, radio: WindowRadio, deps: ActionDeps) => A;
   /** Its window: strip and tune, link chip, guard texts, opening and closing, what its keying leaves to stop. */
   readonly window?: WindowSpec<S>;
   /** Its operations, one router procedure each. */
@@ -151,6 +157,7 @@ export const kBridges = [
     port: 4544,
     make: (d, port) => new RttyService(d.prefs, { clock: d.clock, dial: d.dial, port }),
     ops: rttyOps,
+    window: kRttyWindow,
     sim: 'rtty_bridge',
     drawer: { title: 'RTTY terminal', tooltip: 'RTTY · Baudot teletype', help: 'rtty', group: 0 },
     pin: 'rtty',
@@ -162,9 +169,10 @@ export const kBridges = [
     id: 'varaHf',
     name: 'VARA HF',
     port: 4547,
-    make: (d) => new VaraService({ clock: d.clock, dial: d.dial, wakeLock: d.wakeLock, name: 'varaHf' }),
+    make: (d, port) => new VaraService({ clock: d.clock, dial: d.dial, wakeLock: d.wakeLock, name: 'varaHf', port }),
     actions: (vara, radio) => new VaraActions(vara, radio),
     ops: varaOps,
+    window: kVaraHfWindow,
     sim: 'vara_bridge',
     drawer: { title: 'VARA HF data modem', tooltip: 'VARA HF · ARQ data modem', help: 'vara', group: 0 },
     pin: 'vara',
@@ -176,9 +184,10 @@ export const kBridges = [
     id: 'varaFm',
     name: 'VARA FM',
     port: 4552,
-    make: (d) => new VaraService({ clock: d.clock, dial: d.dial, wakeLock: d.wakeLock, name: 'varaFm' }),
+    make: (d, port) => new VaraService({ clock: d.clock, dial: d.dial, wakeLock: d.wakeLock, name: 'varaFm', port }),
     actions: (vara, radio) => new VaraActions(vara, radio, true),
     ops: varaOps,
+    window: kVaraFmWindow,
     sim: 'vara_bridge',
     drawer: {
       title: 'VARA FM data modem (VHF/UHF)',
@@ -204,7 +213,9 @@ export const kBridges = [
         wakeLock: d.wakeLock,
         port,
       }),
+    actions: (wl, radio, d) => new WinlinkActions(wl, radio, d.ownGrid),
     ops: winlinkOps,
+    window: kWinlinkWindow,
     sim: 'winlink_bridge',
     drawer: { title: 'Winlink email (VARA)', tooltip: 'Winlink email · B2F over VARA', help: 'winlink', group: 0 },
     pin: 'winlink',
@@ -246,7 +257,7 @@ export function makeBridgeServices(
   return Object.fromEntries(rows.map((r) => [r.id, given[r.id] ?? r.make(deps, ports[r.id])])) as BridgeServices;
 }
 
-export function makeBridgeActions(services: BridgeServices, radio: RadioControls, deps: ActionDeps): BridgeActionsMap {
+export function makeBridgeActions(services: BridgeServices, radio: WindowRadio, deps: ActionDeps): BridgeActionsMap {
   return Object.fromEntries(rows.map((r) => [r.id, r.actions?.(services[r.id], radio, deps)])) as BridgeActionsMap;
 }
 

@@ -137,6 +137,10 @@ export async function windowTune(
   say: (status: string) => void = () => {},
 ): Promise<string> {
   const radio = w.radio;
+  if (row.tune === 'plain') {
+    radio.setFrequency(clampTune(mhz));
+    return label === null ? row.freqText(mhz) : row.bandText(label, mhz);
+  }
   if (row.tune === 'follow') {
     radio.setFrequency(clampTune(mhz));
     // Without the lock the frequency is the link's one pending action, which a second

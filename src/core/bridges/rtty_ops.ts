@@ -1,22 +1,22 @@
-/** The RTTY window: the link, SEND with its gating, STOP, and the macros. */
+/** The RTTY window: SEND with its gating, STOP, the macros and the font (its frame and tunes are the window's). */
 import { z } from 'zod';
-import { rttySend, type RttyService } from './rtty_service';
-import { prepDataMode } from './engine_gate';
-import { act, macroInput, type BridgeContext } from './bridge_ops';
+import { RTTY_QUEUED, rttySend, type RttyService } from './rtty_service';
+import { act, keying, macroInput, type BridgeContext } from './bridge_ops';
 
 export function rttyOps(rtty: RttyService, ctx: BridgeContext) {
   return {
-    /** The window opened: the link, and the data mode (the engine link's setter waits for the lock itself). */
-    open: act(() => {
-      rtty.start(ctx.target.host);
-      prepDataMode(ctx.radio);
-    }),
-    send: act(z.object({ text: z.string().max(500) }), (i) => rttySend(rtty, ctx.radio, i.text)),
+    /** A text that went out is the calling tab's: the bridge stops when that tab goes. */
+    send: keying(
+      z.object({ text: z.string().max(500) }),
+      (i) => rttySend(rtty, ctx.radio, i.text),
+      (status) => status === RTTY_QUEUED,
+    ),
     stop: act(() => rtty.stopTx()),
     clear: act(() => rtty.clear()),
     upsertMacro: act(z.object({ macro: macroInput, index: z.number().int().nullable() }), (i) =>
       rtty.upsertMacro(i.macro, i.index),
     ),
     deleteMacro: act(z.object({ index: z.number().int() }), (i) => rtty.deleteMacro(i.index)),
+    setFont: act(z.object({ size: z.number().finite() }), (i) => rtty.setFont(i.size)),
   };
 }

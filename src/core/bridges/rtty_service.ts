@@ -2,6 +2,7 @@ import { LiveService } from '../live_service';
 import type { Prefs } from '../platform/prefs';
 import { kSettings } from '../settings/settings';
 import { BridgeLink, fieldText, parseObject, textOf, typeOf, type BridgeLinkOptions } from './bridge_link';
+import { clampFont, FONT_DEFAULT } from '../../common/bridge_windows';
 import { acquireControl, PC_ACTIVE_STATUS, prepDataMode, type RadioControls } from './engine_gate';
 import { parseMacroList, type Macro } from './macro_list';
 
@@ -25,6 +26,8 @@ export interface RttySnapshot {
   space: number;
   txState: string;
   macros: Macro[];
+  /** The decode view's font size. */
+  font: number;
 }
 
 /** The RTTY bridge link (its port from the bridge table) and the operator's RTTY macros. */
@@ -35,6 +38,7 @@ export class RttyService extends LiveService<RttySnapshot> {
   space = 0;
   txState = 'off';
   macros: Macro[] = RTTY_DEFAULT_MACROS.map((m) => ({ ...m }));
+  font = FONT_DEFAULT;
   private readonly _link: BridgeLink;
   private readonly _port: number;
 
@@ -66,7 +70,19 @@ export class RttyService extends LiveService<RttySnapshot> {
 
   async load(): Promise<void> {
     this.macros = parseMacroList(kSettings.rttyMacros.read(this._prefs)) ?? this.macros;
+    this.font = clampFont(kSettings.rttyFont.read(this._prefs));
     this._changed();
+  }
+
+  /** A font chip: shown at once, then stored. */
+  setFont(size: number): void {
+    this.font = clampFont(size);
+    this._changed();
+    try {
+      kSettings.rttyFont.write(this._prefs, this.font);
+    } catch {
+      // the size in memory stays
+    }
   }
 
   start(host: string): void {
@@ -181,6 +197,7 @@ export class RttyService extends LiveService<RttySnapshot> {
       space: this.space,
       txState: this.txState,
       macros: this.macros.map((m) => ({ ...m })),
+      font: this.font,
     };
   }
 }
@@ -190,10 +207,14 @@ function checkIndex(index: number, length: number): void {
     throw new RangeError(`macro index ${index} outside 0..${length - 1}`);
 }
 
+export const RTTY_QUEUED = 'queued for TX…';
+export const RTTY_NOT_SENT = 'not sent — the RTTY bridge is offline';
+
 /**
  * SEND of the RTTY window: held back while the bridge transmits or a PC
  * program operates the radio, then the lock, then the data mode; the answer
- * is the window's status line.
+ * is the window's status line, and says so when the text did not reach the
+ * bridge (the window keeps it either way).
  */
 export async function rttySend(rtty: RttyService, radio: RadioControls, text: string): Promise<string> {
   const t = text.trim();
@@ -202,6 +223,5 @@ export async function rttySend(rtty: RttyService, radio: RadioControls, text: st
   let status = '';
   if (!(await acquireControl(radio, (s) => (status = s)))) return status;
   prepDataMode(radio);
-  rtty.sendTx(t);
-  return 'queued for TX…';
+  return rtty.sendTx(t) ? RTTY_QUEUED : RTTY_NOT_SENT;
 }

@@ -48,6 +48,8 @@ export interface VaraOptions extends BridgeLinkOptions {
   wakeLock?: ScreenWakeLock;
   /** Tells the two links apart at the wake-lock. */
   name?: string;
+  /** The bridge's port on the engine host, where `start` goes without one. */
+  port?: number;
 }
 
 /** Latin-1 bytes of a text as standard Base64, or null when a character lies above U+00FF. */
@@ -101,9 +103,11 @@ export class VaraService extends LiveService<VaraSnapshot> {
   private readonly _clock: Clock;
   private readonly _wake: ScreenWakeLock | null;
   private readonly _name: string;
+  private readonly _port: number;
 
   constructor(opts: VaraOptions = {}) {
     super();
+    this._port = opts.port ?? 0;
     this._clock = opts.clock ?? systemClock;
     this._wake = opts.wakeLock ?? null;
     this._name = opts.name ?? 'vara';
@@ -130,7 +134,7 @@ export class VaraService extends LiveService<VaraSnapshot> {
     return this._link.line.droppedLines;
   }
 
-  start(host: string, port: number): void {
+  start(host: string, port = this._port): void {
     if (this._link.isUp && host === this._link.host && port === this._link.port) return;
     if (this.linkUp) this._lost();
     this._link.start(host, port);
@@ -175,16 +179,19 @@ export class VaraService extends LiveService<VaraSnapshot> {
     this._changed();
   }
 
-  /** Session text as Latin-1 Base64; throws for a character above U+00FF (nothing is sent then). */
-  send(text: string): void {
-    if (text === '') return;
+  /**
+   * Session text as Latin-1 Base64; throws for a character above U+00FF
+   * (nothing is sent then). False when it was not written (no text, link down).
+   */
+  send(text: string): boolean {
+    if (text === '') return false;
     const b64 = latin1Base64(fieldText(text));
     if (b64 === null) throw new RangeError('text holds a character outside Latin-1');
-    this._send({ cmd: 'tx', b64 });
+    return this._send({ cmd: 'tx', b64 });
   }
 
-  private _send(obj: JsonObject): void {
-    this._link.sendJson(obj);
+  private _send(obj: JsonObject): boolean {
+    return this._link.sendJson(obj);
   }
 
   private _lost(): void {
@@ -300,11 +307,27 @@ export class VaraService extends LiveService<VaraSnapshot> {
   }
 }
 
+/** The data mode of the variant: USB-D (or LSB-D) on HF, FM on VHF/UHF. */
+export function varaRadioPrep(radio: Pick<RadioControls, 'mode' | 'setMode'>, fm: boolean): void {
+  if (!fm) prepDataMode(radio);
+  else if (radio.mode.toUpperCase() !== 'FM') radio.setMode('FM');
+}
+
+export const VARA_SENT = 'sent → queue';
+export const VARA_CONNECTING = 'connecting to ';
+export const VARA_NOT_SENT_OFFLINE = 'not sent — the VARA bridge is offline';
+export const VARA_NOT_SENT_ENDED = 'not sent — the session has ended';
+
 /**
  * The VARA window's gated actions: CONNECT and LISTEN ON both make the
  * modem transmit (listening answers calls on the air), so both refuse while
  * a PC program operates the radio, wait for the radio lock and set the
- * data mode first. The result is the window's status line; "" when it stays.
+ * data mode first; so does SEND. The result is the window's
+ * status line; "" when it stays.
+ *
+ * What a tab started (a call, a text, listening) is that tab's: the VARA
+ * window's run (`kVaraWindow`) turns listening off, or else aborts, when
+ * that tab goes.
  */
 export class VaraActions {
   constructor(
@@ -322,10 +345,8 @@ export class VaraActions {
     return null;
   }
 
-  /** The data mode of the variant: USB-D (or LSB-D) on HF, FM on VHF/UHF. */
   prepRadio(): void {
-    if (!this._fm) prepDataMode(this._radio);
-    else if (this._radio.mode.toUpperCase() !== 'FM') this._radio.setMode('FM');
+    varaRadioPrep(this._radio, this._fm);
   }
 
   async connect(input: string): Promise<string> {
@@ -334,18 +355,23 @@ export class VaraActions {
     const block = await this._gate();
     if (block !== null) return block;
     this._vara.connectTo(call);
-    return `connecting to ${call}…`;
+    return `${VARA_CONNECTING}${call}…`;
   }
 
-  /** SEND in a session: the text with one blank behind it; nothing outside a session. */
+  /**
+   * SEND in a session: the text with one blank behind it; nothing outside a
+   * session. "sent → queue" only once the line went to the bridge: the link
+   * may drop, or the session end, while the send waits for the lock.
+   */
   async send(input: string): Promise<string | null> {
     const text = input.trim();
     if (text === '' || this._vara.state !== 'connected') return null;
     if (latin1Base64(text) === null) return 'only Latin-1 characters can be sent over VARA';
     const block = await this._gate();
     if (block !== null) return block;
-    this._vara.send(`${text} `);
-    return 'sent → queue';
+    if (!this._vara.linkUp) return VARA_NOT_SENT_OFFLINE;
+    if (this._vara.state !== 'connected') return VARA_NOT_SENT_ENDED;
+    return this._vara.send(`${text} `) ? VARA_SENT : VARA_NOT_SENT_OFFLINE;
   }
 
   /** LISTEN toggles; turning it off never waits, it only stops answering. */

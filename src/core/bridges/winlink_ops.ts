@@ -1,21 +1,18 @@
-/** The Winlink window: the session, the stored settings, the inbox and the favourites. */
+/** The Winlink window: the session, the stored settings, the inbox and the favourites (its frame, opening and band row are the window's). */
 import { z } from 'zod';
-import { winlinkConnect, type WinlinkService } from './winlink_service';
-import { prepDataMode } from './engine_gate';
+import type { WinlinkService } from './winlink_service';
+import type { WinlinkActions } from './winlink_actions';
 import { act, query, type BridgeContext } from './bridge_ops';
 
 const short = z.string().max(40);
 const fav = z.object({ call: short, mhz: z.number().finite().min(0) });
 
-export function winlinkOps(wl: WinlinkService, ctx: BridgeContext) {
+export function winlinkOps(wl: WinlinkService, ctx: BridgeContext<WinlinkActions>) {
+  const actions = ctx.actions;
   return {
-    /** The window opened: the settings, the link, and the data mode. */
-    open: act(async () => {
-      prepDataMode(ctx.radio);
-      await wl.start(ctx.target.host);
-    }),
+    ownGrid: query(() => actions.ownGrid()),
     connect: act(z.object({ gateway: short, password: z.string().max(200), mycall: short, grid: short }), (f) =>
-      winlinkConnect(wl, ctx.radio, f),
+      actions.connect(f),
     ),
     cancel: act(() => wl.cancel()),
     clearLog: act(() => wl.clearLog()),
@@ -25,9 +22,16 @@ export function winlinkOps(wl: WinlinkService, ctx: BridgeContext) {
     clearPassword: act(() => wl.clearPassword()),
     setMycall: act(z.object({ text: short }), (i) => wl.setMycall(i.text)),
     setGrid: act(z.object({ text: short }), (i) => wl.setGrid(i.text)),
-    deleteMessage: act(z.object({ index: z.number().int() }), (i) => wl.deleteMessage(i.index)),
+    /** The message at `index`, named by its MID: nothing goes once another has taken that place. */
+    deleteMessage: act(z.object({ index: z.number().int(), mid: z.string().max(200) }), (i) =>
+      wl.deleteMessage(i.index, i.mid),
+    ),
     addFav: act(fav, (i) => wl.addFav(i.call, i.mhz)),
     removeFav: act(fav, (i) => wl.removeFav(i.call, i.mhz)),
     togglePin: act(fav, (i) => wl.togglePin(i.call, i.mhz)),
+    /** The star: the gateway field's call at the dial; the answer is the status line. */
+    saveGateway: act(z.object({ text: short }), (i) => actions.saveGateway(i.text)),
+    /** A pinned chip or a manager row; the answer is the status line (null: unchanged). */
+    chooseFav: act(fav.extend({ from: z.enum(['row', 'manager']) }), (i) => actions.chooseFav(i.call, i.mhz, i.from)),
   };
 }

@@ -300,11 +300,18 @@ export class WinlinkService extends LiveService<WinlinkSnapshot> {
     this._write(() => kSettings.winlinkGrid.write(this._prefs, this.grid));
   }
 
-  deleteMessage(index: number): void {
-    if (!Number.isInteger(index) || index < 0 || index >= this.inbox.length) return;
+  /**
+   * Deletes the message the window showed at `index`, named by its MID: only
+   * while that index still holds it, so a message arriving on top (which
+   * shifts the list) is never the one that goes. False when nothing went.
+   */
+  deleteMessage(index: number, mid: string): boolean {
+    if (!Number.isInteger(index) || index < 0 || index >= this.inbox.length) return false;
+    if (this.inbox[index].mid !== mid) return false;
     this.inbox.splice(index, 1);
     this._saveInbox();
     this._changed();
+    return true;
   }
 
   addFav(call: string, mhz: number): void {
@@ -323,6 +330,13 @@ export class WinlinkService extends LiveService<WinlinkSnapshot> {
     this.favs = this.favs.filter((f) => !sameFav(f, c, band));
     this._saveFavs();
     this._changed();
+  }
+
+  /** The favourite of this call on the band of `mhz` (0 for one without a frequency), if any. */
+  findFav(call: string, mhz: number): WinlinkFav | null {
+    const c = call.trim().toUpperCase();
+    const band = winlinkBand(mhz);
+    return this.favs.find((f) => sameFav(f, c, band)) ?? null;
   }
 
   togglePin(call: string, mhz: number): void {

@@ -298,6 +298,7 @@ export const kSettings = {
   cwMacros: json('cw_macros', null), // absent: the built-in macros
   cwFont: new PrefSetting('cw_font', 'double', null), // the CW decode text size; absent: 13
   rttyMacros: json('rtty_macros', null),
+  rttyFont: new PrefSetting('rtty_font', 'double', 13), // the decode view's font size, per device
   // JS8 link (per device).
   js8Background: bool('js8_background', false),
   js8ReplyTemplate: text('js8_reply_template', null), // absent: the link keeps its current text

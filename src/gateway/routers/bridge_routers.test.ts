@@ -14,13 +14,35 @@ import { Prefs } from '../../core/platform/prefs';
 import { ProtectedStore } from '../../core/platform/protected_store';
 import { builtInProfiles, saveProfileSelection, saveRadioProfiles } from '../../core/radio_profiles';
 import { router } from '../trpc';
+import type { TabLink } from '../../core/engine/tx_supervisor';
 import type { AppRouter } from '../app_router';
 import { act, query } from '../../core/bridges/bridge_ops';
 import { bridgeRouters, opsRouter } from './bridge_routers';
 
-function bridgeApi(c: ConsoleParts) {
+function bridgeApi(c: ConsoleParts, tab: TabLink | null = null, ownCall?: () => string) {
   const { target, services } = c;
-  return router(bridgeRouters({ services, actions: c.bridgeActions, target, radio: services.radio })).createCaller({});
+  return router(
+    bridgeRouters({ services, actions: c.bridgeActions, target, radio: services.radio, ownCall }),
+  ).createCaller({ tab });
+}
+
+/** A tab's connection as the gateway hands it to calls: `close` is its WebSocket going. */
+class FakeTab implements TabLink {
+  gone = false;
+  private _l: (() => void)[] = [];
+  constructor(readonly id: number) {}
+  onGone(l: () => void) {
+    if (this.gone) {
+      l();
+      return () => {};
+    }
+    this._l.push(l);
+    return () => (this._l = this._l.filter((x) => x !== l));
+  }
+  close() {
+    this.gone = true;
+    for (const l of this._l.splice(0)) l();
+  }
 }
 
 let engine: SimEngine;
@@ -63,6 +85,13 @@ afterEach(async () => {
   await engine.stop();
 });
 
+/** Opens a window as a tab does: its `window` subscription runs; the returned call closes it. */
+async function openWindow(w: { window: () => Promise<AsyncIterable<unknown>> }): Promise<() => Promise<void>> {
+  const it = (await w.window())[Symbol.asyncIterator]();
+  await it.next();
+  return async () => void (await it.return?.());
+}
+
 async function holdLock(): Promise<void> {
   await parts.services.radio.connect('127.0.0.1', engine.ports.cat);
   expect(await parts.services.radio.ensureControl()).toBe(true);
@@ -99,7 +128,7 @@ describe('bridge routers', () => {
 
   it('LISTEN ON waits for the lock and refuses while a PC program operates the radio', async () => {
     const bridge = engine.module<SimVaraBridge>('varaHf')!;
-    await api.varaHf.open();
+    await openWindow(api.varaHf);
     await waitUntil(() => parts.services.varaHf.linkUp, 3000, 'VARA link');
     // the engine link is down: no lock to be had
     expect(await api.varaHf.listen()).toEqual({
@@ -137,7 +166,7 @@ describe('bridge routers', () => {
   it('RTTY SEND takes the lock, sets the data mode and queues the text', async () => {
     const bridge = engine.module<SimRttyBridge>('rtty')!;
     bridge.autoTx = false;
-    await api.rtty.open();
+    await openWindow(api.rtty);
     await waitUntil(() => parts.services.rtty.connected, 3000, 'RTTY link');
     await holdLock();
     expect(await api.rtty.send({ text: ' CQ TEST ' })).toEqual({ ok: true, value: 'queued for TX…' });
@@ -147,7 +176,7 @@ describe('bridge routers', () => {
 
   it('Winlink: CONNECT runs a session; the password is in the connect command and no answer', async () => {
     const bridge = engine.module<SimWinlinkBridge>('winlink')!;
-    await api.winlink.open();
+    await openWindow(api.winlink);
     await waitUntil(() => parts.services.winlink.connected, 3000, 'Winlink link');
     const fields = { gateway: ' w1gw ', password: 'pa55', mycall: 'n0me', grid: 'fn42' };
     expect(await api.winlink.connect({ ...fields, gateway: 'W1GW 20M' })).toMatchObject({
@@ -169,5 +198,77 @@ describe('bridge routers', () => {
     await expect(api.winlink.setPassword({ text: ' ' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
     await api.winlink.clearPassword();
     expect([parts.services.winlink.snapshot().hasPassword, store.read('winlink_password')]).toEqual([false, '']);
+  });
+});
+
+describe('the VARA window opening', () => {
+  it('gives the link the station callsign once, and not again while the link knows one', async () => {
+    const bridge = engine.module<SimVaraBridge>('varaFm')!;
+    const fm = bridgeApi(parts, null, () => 'K1ABC').varaFm;
+    const close = await openWindow(fm);
+    await waitUntil(() => parts.services.varaFm.mycall === 'K1ABC' && bridge.mycall === 'K1ABC', 3000, 'mycall');
+    await close();
+    await settle();
+    const again = await openWindow(bridgeApi(parts, null, () => 'W9XYZ').varaFm);
+    await settle();
+    await again();
+    expect(bridge.lines).toEqual(['{"cmd":"mycall","call":"K1ABC"}']);
+  });
+});
+
+describe('what a tab keyed ends with the tab', () => {
+  it('RTTY: the bridge is told to stop when the tab that sent goes; a refused send or another tab holds nothing', async () => {
+    const bridge = engine.module<SimRttyBridge>('rtty')!;
+    bridge.autoTx = false;
+    const a = new FakeTab(1);
+    const b = new FakeTab(2);
+    const fromA = bridgeApi(parts, a).rtty;
+    await openWindow(fromA);
+    await waitUntil(() => parts.services.rtty.connected, 3000, 'RTTY link');
+    // offline engine link: the send is refused, and the tab holds nothing
+    expect(await bridgeApi(parts, b).rtty.send({ text: 'CQ' })).toEqual({
+      ok: true,
+      value: parts.services.radio.controlBlockMessage,
+    });
+    b.close();
+    await settle();
+    expect(bridge.lines).toEqual([]);
+    await holdLock();
+    expect(await fromA.send({ text: 'CQ CQ DE N0ME' })).toEqual({ ok: true, value: 'queued for TX…' });
+    await bridge.waitForLine((l) => l === 'tx CQ CQ DE N0ME');
+    const c = new FakeTab(3);
+    await bridgeApi(parts, c).rtty.clear();
+    c.close();
+    await settle();
+    expect(bridge.lines).toEqual(['tx CQ CQ DE N0ME']);
+    a.close();
+    await bridge.waitForLine((l) => l === 'stop');
+  });
+
+  it('VARA: the session a tab connected is aborted when it goes; listening it turned on is turned off', async () => {
+    const bridge = engine.module<SimVaraBridge>('varaHf')!;
+    const vara = parts.services.varaHf;
+    await openWindow(api.varaHf);
+    await waitUntil(() => vara.linkUp, 3000, 'VARA link');
+    await holdLock();
+    const a = new FakeTab(1);
+    expect(await bridgeApi(parts, a).varaHf.connect({ call: 'K1ABC' })).toEqual({
+      ok: true,
+      value: 'connecting to K1ABC…',
+    });
+    await waitUntil(() => vara.state === 'connected', 3000, 'session');
+    a.close();
+    await waitUntil(() => vara.state === 'idle', 3000, 'aborted');
+    const b = new FakeTab(2);
+    expect(await bridgeApi(parts, b).varaHf.listen()).toEqual({ ok: true, value: '' });
+    await waitUntil(() => vara.state === 'listening', 3000, 'listening');
+    b.close();
+    await waitUntil(() => vara.state === 'idle', 3000, 'listen off');
+    expect(bridge.lines).toEqual([
+      '{"cmd":"connect","to":"K1ABC"}',
+      '{"cmd":"abort"}',
+      '{"cmd":"listen","on":true}',
+      '{"cmd":"listen","on":false}',
+    ]);
   });
 });

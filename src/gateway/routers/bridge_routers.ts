@@ -2,6 +2,7 @@
  * Every PC bridge's router, made from its row of the bridge table: its live
  * state and one procedure per operation of its op table, each with the
  * input type its schema gives (a bad input is refused before the call runs).
+ * An operation that keys the radio is held for the calling tab (`heldOp`).
  */
 import type { z } from 'zod';
 import type { AnyBridgeOp, BridgeOp, BridgeOps } from '../../core/bridges/bridge_ops';
@@ -50,8 +51,11 @@ export function opsRouter<O extends BridgeOps>(ops: O, hold: TabClaim | null = n
     const run = o.run as (input?: unknown) => unknown;
     const schema: z.ZodType | null = o.schema;
     if (o.kind === 'read') out[name] = schema ? read(schema, run) : read(() => run());
-    else if (o.kind === 'held' && hold) out[name] = schema ? heldOp(hold, schema, run) : heldOp(hold, () => run());
-    else out[name] = schema ? op(schema, run) : op(() => run());
+    else if (o.kind === 'held' && hold) {
+      // with `claimIf`, only a call that says it keyed hands the run to the tab
+      const when = o.claimIf ? (_input: unknown, result: unknown) => o.claimIf!(result as never) : undefined;
+      out[name] = schema ? heldOp(hold, schema, run, when) : heldOp(hold, () => run(), when);
+    } else out[name] = schema ? op(schema, run) : op(() => run());
   }
   return out as OpsRouter<O>;
 }

@@ -52,6 +52,11 @@ const HelpScreen = lazy(() => import('./help_screen').then((m) => ({ default: m.
 const WaterfallWindow = lazy(() =>
   import('../widgets/waterfall/waterfall_window').then((m) => ({ default: m.WaterfallWindow })),
 );
+const RttyWindow = lazy(() => import('../widgets/bridges/rtty_window').then((m) => ({ default: m.RttyWindow })));
+const VaraWindow = lazy(() => import('../widgets/bridges/vara_window').then((m) => ({ default: m.VaraWindow })));
+const WinlinkWindow = lazy(() =>
+  import('../widgets/bridges/winlink_window').then((m) => ({ default: m.WinlinkWindow })),
+);
 
 export function engineLinkText(
   s: EngineTargetSnapshot | undefined,
@@ -151,6 +156,7 @@ export function DashboardScreen() {
   const [pota, setPota] = useState<{ radioOnline: boolean } | null>(null);
   const connectedRef = useRef(false);
   const [bridgeWindow, setBridgeWindow] = useState<'js8' | 'cw' | null>(null);
+  const [dataWindow, setDataWindow] = useState<'rtty' | 'varaHf' | 'varaFm' | 'winlink' | null>(null);
   const [note, setNote] = useState('');
   const [propagation, setPropagation] = useState<'conditions' | 'plan' | null>(null);
   const hasPcm = (profile?.pcm ?? 0) > 0;
@@ -169,6 +175,10 @@ export function DashboardScreen() {
           voice: () => setPage('voice'),
           js8: () => setBridgeWindow('js8'),
           cw: () => setBridgeWindow('cw'),
+          rtty: () => setDataWindow('rtty'),
+          vara: () => setDataWindow('varaHf'),
+          vara_fm: () => setDataWindow('varaFm'),
+          winlink: () => setDataWindow('winlink'),
           aprs: () => setAprs(true),
           pota: () => setPota({ radioOnline: connectedRef.current }),
           bandConditions: () => setPropagation('conditions'),
@@ -403,6 +413,23 @@ export function DashboardScreen() {
         {bridgeWindow === 'cw' ? (
           <ErrorBoundary>
             <CwWindow onClose={() => setBridgeWindow(null)} />
+          </ErrorBoundary>
+        ) : null}
+        {dataWindow !== null ? (
+          <ErrorBoundary>
+            {dataWindow === 'rtty' ? (
+              <RttyWindow onClose={() => setDataWindow(null)} accent={accent} isDark={theme.isDark} />
+            ) : dataWindow === 'winlink' ? (
+              <WinlinkWindow onClose={() => setDataWindow(null)} accent={accent} isDark={theme.isDark} />
+            ) : (
+              <VaraWindow
+                key={dataWindow}
+                fm={dataWindow === 'varaFm'}
+                onClose={() => setDataWindow(null)}
+                accent={accent}
+                isDark={theme.isDark}
+              />
+            )}
           </ErrorBoundary>
         ) : null}
       </Suspense>

@@ -281,7 +281,8 @@ export function LinesPane({
 }
 
 export interface WindowStripProps {
-  row: BridgeWindowRow;
+  /** A row with a channel store (VARA and Winlink have chips of their own). */
+  row: BridgeWindowRow & { readonly channelKey: NonNullable<BridgeWindowRow['channelKey']> };
   state: BridgeWindowState | undefined;
   tune: { tuneBand: (label: string, mhz: number) => void; tuneFreq: () => Promise<void> };
   /** The leading chip's caption: "FREQ" (numbers icon) or the JS8 window's "#". */
@@ -552,6 +553,8 @@ export interface SendBoxProps {
   /** A refusal of the last send, shown under the field. */
   error?: string;
   busy?: boolean;
+  /** The field and SEND greyed (a VARA window outside a session). */
+  disabled?: boolean;
   /** STOP in place of SEND ("instead", while transmitting) or always beside it ("beside"). */
   stop?: { mode: 'instead' | 'beside'; shown: boolean; onStop: () => void };
   upperCase?: boolean;
@@ -587,7 +590,7 @@ export function SendBox(p: SendBoxProps) {
     <Button
       data-testid="send-button"
       variant="contained"
-      disabled={p.busy}
+      disabled={p.busy || p.disabled}
       startIcon={p.busy ? <CircularProgress size={14} /> : <SendIcon />}
       onClick={p.onSend}
       sx={{ bgcolor: p.accent, color: '#000', minWidth: 92 }}
@@ -602,6 +605,7 @@ export function SendBox(p: SendBoxProps) {
         <TextField
           fullWidth
           size="small"
+          disabled={p.disabled}
           placeholder={p.hint}
           value={p.value}
           inputRef={input}
