@@ -64,7 +64,9 @@ describe('JS8 window', () => {
     bridge.decode({ kind: 'directed', from: 'K2ABC', to: 'K1ABC', text: 'SNR? <b>hi</b>', snr: -11, me: true });
     const row = win.getByTestId('js8-row').filter({ hasText: 'K2ABC' });
     // outside text shows as text
-    await expect.poll(() => row.textContent()).toBe('[-11 dB] K2ABC→K1ABC: SNR? <b>hi</b>');
+    await expect.poll(() => row.locator('span').first().textContent()).toBe('[-11 dB] K2ABC→K1ABC: SNR? <b>hi</b>');
+    // a US call with nothing in the log yet: a new entity
+    await expect.poll(() => row.getByTestId('new-dxcc').count()).toBe(1);
     await row.click();
     await page.getByTestId('sheet-reply').click();
     const field = win.getByTestId('send-field');
