@@ -175,10 +175,14 @@ export class VaraService extends LiveService<VaraSnapshot> {
     this._changed();
   }
 
-  /** Session text as Latin-1 Base64; throws for a character above U+00FF (nothing is sent then). */
+  /**
+   * Session text as Latin-1 Base64, every byte as it is (CR, LF and TAB are
+   * session text; the JSON line escapes them); throws for a character above
+   * U+00FF (nothing is sent then).
+   */
   send(text: string): void {
     if (text === '') return;
-    const b64 = latin1Base64(fieldText(text));
+    const b64 = latin1Base64(text);
     if (b64 === null) throw new RangeError('text holds a character outside Latin-1');
     this._send({ cmd: 'tx', b64 });
   }
