@@ -50,7 +50,7 @@ import {
   type QsoStep,
 } from './qso_sequencer';
 import { SlotClock } from './slot_clock';
-import { fireParity, TransmitTick, type Encoder, type RadioTxReport } from './transmit_tick';
+import { fireParity, TransmitTick, type EncodeFault, type Encoder, type RadioTxReport } from './transmit_tick';
 import type { TxAir } from '../../common/mode_page_texts';
 
 export interface LocalModeSnapshot {
@@ -112,6 +112,18 @@ export interface LocalModeDeps {
   uploads?: ((myCall: () => string, engineHost: () => string | null) => LogUploads) | null;
   /** How reception reports leave; none means no spotting. */
   psk?: PskTransport | null;
+}
+
+/** The status when a message gave no audio: which of the encoder or its worker is to blame. */
+export function cannotSendText(message: string, why: EncodeFault | 'refused'): string {
+  switch (why) {
+    case 'not ready':
+      return `Cannot send "${message}": the codec worker was not ready`;
+    case 'no answer':
+      return `Cannot send "${message}": the codec worker did not answer in time`;
+    default:
+      return `Cannot send "${message}": the encoder refused it (check your callsign and grid)`;
+  }
 }
 
 export class LocalModeService extends LiveService<ModeSnapshot> implements DecodeFeed {
@@ -219,8 +231,8 @@ export class LocalModeService extends LiveService<ModeSnapshot> implements Decod
     tx.on('failed', (text) => {
       this.qsoStatus = text;
     });
-    tx.on('refused', (message) => {
-      this.qsoStatus = `Cannot send "${message}": the encoder refused it (check your callsign and grid)`;
+    tx.on('refused', (message, why) => {
+      this.qsoStatus = cannotSendText(message, why);
       this.notify();
     });
     this.log.events.on('changed', changed);
@@ -612,9 +624,10 @@ export class LocalModeService extends LiveService<ModeSnapshot> implements Decod
     return this.log.deleteAt(index);
   }
 
-  /** Appends a finished contact, announces it (new country, new grid, or logged) and saves the log. */
-  logQso(row: QsoRow): Promise<void> {
-    return this.log.log(row);
+  /** Appends a finished contact, announces it (new country, new grid, or logged), saves the log and tells the background notification. */
+  async logQso(row: QsoRow): Promise<void> {
+    await this.log.log(row);
+    this.bgRun.updateNotification(true);
   }
 
   /** Whether the call was logged on the same band within the last 24 hours. */
