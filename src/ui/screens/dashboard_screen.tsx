@@ -122,6 +122,8 @@ export function DashboardScreen() {
   const accent = argbToCss(theme.accentColor);
   const [drawer, setDrawer] = useState(false);
   const [favs, setFavs] = useState(false);
+  // Once opened the sheet stays mounted: its add dialog outlives the sheet it closes.
+  const [favsMounted, setFavsMounted] = useState(false);
   const [manager, setManager] = useState(false);
   const [calib, setCalib] = useState<number | null>(null);
   // The FT8 and FT4 pages stand in place of the dashboard while open; the others over it.
@@ -164,7 +166,10 @@ export function DashboardScreen() {
         help: 'favorites',
         icon: kIcons.fav,
         group: 1,
-        action: () => setFavs(true),
+        action: () => {
+          setFavsMounted(true);
+          setFavs(true);
+        },
       },
       {
         title: 'Voice TX · PTT · memories',
@@ -237,7 +242,14 @@ export function DashboardScreen() {
         onMenu={() => setDrawer(true)}
       />
       {radio?.controlledElsewhere ? (
-        <Box sx={{ position: 'sticky', top: 48, zIndex: 2, bgcolor: 'background.default' }}>
+        <Box
+          sx={{
+            position: 'sticky',
+            top: 'calc(48px + var(--chrome-h, 0px))',
+            zIndex: 2,
+            bgcolor: 'background.default',
+          }}
+        >
           <SpectatorBanner by={radio.controlledElsewhereBy} theme={theme} onTake={takeControl} />
         </Box>
       ) : null}
@@ -292,7 +304,7 @@ export function DashboardScreen() {
         onTogglePin={(id) => void trpc.pins.toggle.mutate({ id }).catch(() => {})}
       />
       <Suspense fallback={null}>
-        {favList && radio && favs ? (
+        {favList && radio && favsMounted ? (
           <FavouritesSheet
             open={favs}
             onClose={() => setFavs(false)}
@@ -328,7 +340,14 @@ export function DashboardScreen() {
         {page === 'log' && radio ? (
           <ErrorBoundary>
             <Box
-              sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', overflowY: 'auto' }}
+              sx={{
+                position: 'fixed',
+                inset: 0,
+                top: 'var(--chrome-h, 0px)',
+                zIndex: 1200,
+                bgcolor: 'background.default',
+                overflowY: 'auto',
+              }}
               data-testid="log-entry-page"
             >
               <LogEntryScreen

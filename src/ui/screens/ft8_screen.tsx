@@ -234,7 +234,12 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
 
   return (
     <Box
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      sx={{
+        height: 'calc(100dvh - var(--chrome-h, 0px))',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
       data-testid={`${mode}-screen`}
     >
       <AppBar position="static" elevation={0}>
