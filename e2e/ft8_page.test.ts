@@ -45,7 +45,11 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-const rowCount = () => page.getByTestId('decode-row').count();
+// The rows the list holds: it builds only those in view.
+const rowCount = async () =>
+  (await page.getByTestId('decode-list').count())
+    ? Number(await page.getByTestId('decode-list').getAttribute('data-rows'))
+    : 0;
 const snack = () => page.getByTestId('page-snack').textContent();
 
 describe('FT8 page', () => {

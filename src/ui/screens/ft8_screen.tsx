@@ -5,7 +5,7 @@
  * slot progress, level meter with step tuning) and the DECODES and LOGBOOK
  * tabs. Every change goes through an operation of the mode service.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   AppBar,
   Box,
@@ -33,7 +33,7 @@ import AddIcon from '@mui/icons-material/Add';
 import BadgeIcon from '@mui/icons-material/Badge';
 import InfoIcon from '@mui/icons-material/Info';
 import type { ReactNode } from 'react';
-import { trpc, useLive } from '../api';
+import { trpc, useLatest, useLive, useLiveApart, type LiveLatest, type LiveProcedure } from '../api';
 import { modeApi } from '../mode_api';
 import { argbToCss } from '../../common/app_accent';
 import {
@@ -72,14 +72,37 @@ function palette(isDark: boolean) {
     : { green: '#2E7D32', amber: '#F9A825', red: '#D32F2F', grey: '#8A97A5', muted: '#5D6B78' };
 }
 
-/** The 1 s repaint: the countdowns, the slot progress and the status ages move with it. */
-function useNow(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const t = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(t);
-  }, []);
-  return now;
+/** One 1 s clock for the page: only the views that show a time (countdowns, slot progress, ages) follow it. */
+const ticker = (() => {
+  const listeners = new Set<() => void>();
+  let now = Date.now();
+  let timer: ReturnType<typeof setInterval> | null = null;
+  return {
+    get: () => now,
+    subscribe(l: () => void) {
+      listeners.add(l);
+      if (timer === null) {
+        now = Date.now();
+        timer = setInterval(() => {
+          now = Date.now();
+          for (const f of listeners) f();
+        }, 1000);
+      }
+      return () => {
+        listeners.delete(l);
+        if (listeners.size === 0 && timer !== null) {
+          clearInterval(timer);
+          timer = null;
+        }
+      };
+    },
+  };
+})();
+
+/** Renders its children with the time, again every second, without the page around it. */
+function Tick({ children }: { children: (now: number) => ReactNode }) {
+  const now = useSyncExternalStore(ticker.subscribe, ticker.get);
+  return <>{children(now)}</>;
 }
 
 function CtlBtn({
@@ -124,6 +147,54 @@ function CtlBtn({
   );
 }
 
+/**
+ * The input level's bar, or its dB text: the only views that follow every
+ * level change, so they are plain elements with inline styles, cheap to
+ * draw several times a second.
+ */
+function LevelBar({
+  latest,
+  col,
+  text = false,
+}: {
+  latest: LiveLatest<ModePageSnapshot>;
+  col: ReturnType<typeof palette>;
+  text?: boolean;
+}) {
+  const db = useLatest(latest, (v) => v?.inputLevelDb ?? -60);
+  const connected = useLatest(latest, (v) => v?.connected ?? false);
+  const lvl = levelMeter(db, connected);
+  const colour = { red: col.red, amber: col.amber, green: col.green, grey: col.grey }[lvl.colour];
+  if (text)
+    return (
+      <span
+        data-testid="level-db"
+        style={{ width: 44, textAlign: 'right', fontSize: 10, fontFamily: 'monospace', color: colour, whiteSpace: 'pre' }}
+      >
+        {lvl.text}
+      </span>
+    );
+  return (
+    <div
+      role="progressbar"
+      aria-valuenow={Math.round(lvl.value * 100)}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      data-testid="level-bar"
+      style={{ flex: 1, height: 8, borderRadius: 4, overflow: 'hidden', background: 'rgba(128,128,128,0.16)' }}
+    >
+      <div
+        style={{
+          height: '100%',
+          width: '100%',
+          background: colour,
+          transform: `translateX(${(lvl.value - 1) * 100}%)`,
+        }}
+      />
+    </div>
+  );
+}
+
 export interface ModeScreenProps {
   mode: PageMode;
   /** The radio profile's upper receive limit. */
@@ -134,12 +205,12 @@ export interface ModeScreenProps {
 export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
   const values: PageValues = kPageValues[mode];
   const api = modeApi(mode);
-  const s = useLive(api.state) as ModePageSnapshot | undefined;
+  // The level moves several times a second: only its meter follows it, not the whole page.
+  const [s, latest] = useLiveApart(api.state as LiveProcedure<ModePageSnapshot>, ['inputLevelDb']);
   const theme = useLive(trpc.theme.state) ?? DEFAULT_THEME;
   const isDark = theme.isDark;
   const accent = argbToCss(theme.accentColor);
   const col = palette(isDark);
-  const now = useNow();
   const rows = useDecodeRows(mode, s);
   const [tab, setTab] = useState(0);
   const [stepHz, setStepHz] = useState(100);
@@ -168,7 +239,6 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
   };
   if (!s) return <Box sx={{ p: 2 }}>Loading…</Box>;
 
-  const tx = txTexts(s.air, s.txEnabled, s.txUntil, now, values.slotMs);
   const active = exchangeActive(s.qsoState);
   // A frame still on the air with no exchange to cancel (TX switched off under it): the page offers to end it now.
   const halt = !active && s.air === 'frame';
@@ -182,10 +252,6 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
   };
   const toggleTx = () => void run(api.setTxEnabled.mutate({ on: !s.txEnabled }));
   const callOrCancel = (idleCalls: boolean) => void run(idleCalls ? api.callCQ.mutate() : api.cancelCall.mutate());
-  const lvl = levelMeter(s.inputLevelDb, s.connected);
-  const lvlColour = { red: col.red, amber: col.amber, green: col.green, grey: col.grey }[lvl.colour];
-  const bg = bgChip(s.backgroundMode, s.bgStartedAt, s.bgStopAt, now);
-  const p = slotPhase(now, values.slotMs);
 
   const menu: ServiceMenuEntry[] = [
     {
@@ -286,31 +352,41 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
 
       <Box sx={{ px: 1, pt: 0.75, pb: 0.5, bgcolor: isDark ? '#0E1013' : '#F0F3F7' }} data-testid="status-bar">
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', overflowX: 'auto', whiteSpace: 'nowrap' }}>
-          <Box
-            data-testid="tx-chip"
-            sx={{
-              fontWeight: 700,
-              fontSize: 11,
-              px: 1,
-              py: '2px',
-              borderRadius: 2,
-              bgcolor: 'action.hover',
-              color: col[tx.colour],
+          <Tick>
+            {(now) => {
+              const tx = txTexts(s.air, s.txEnabled, s.txUntil, now, values.slotMs);
+              const bg = bgChip(s.backgroundMode, s.bgStartedAt, s.bgStopAt, now);
+              return (
+                <>
+                  <Box
+                    data-testid="tx-chip"
+                    sx={{
+                      fontWeight: 700,
+                      fontSize: 11,
+                      px: 1,
+                      py: '2px',
+                      borderRadius: 2,
+                      bgcolor: 'action.hover',
+                      color: col[tx.colour],
+                    }}
+                  >
+                    {tx.chip}
+                  </Box>
+                  <Typography sx={{ fontSize: 11, color: col.muted }} data-testid="slot-text">
+                    {tx.slot}
+                  </Typography>
+                  {bg ? (
+                    <Typography
+                      sx={{ fontSize: 10, fontFamily: 'monospace', color: bg.red ? col.red : col.amber }}
+                      data-testid="bg-chip"
+                    >
+                      {bg.text}
+                    </Typography>
+                  ) : null}
+                </>
+              );
             }}
-          >
-            {tx.chip}
-          </Box>
-          <Typography sx={{ fontSize: 11, color: col.muted }} data-testid="slot-text">
-            {tx.slot}
-          </Typography>
-          {bg ? (
-            <Typography
-              sx={{ fontSize: 10, fontFamily: 'monospace', color: bg.red ? col.red : col.amber }}
-              data-testid="bg-chip"
-            >
-              {bg.text}
-            </Typography>
-          ) : null}
+          </Tick>
           <Typography
             sx={{ fontSize: 11, fontWeight: 700, fontFamily: 'monospace', color: accent }}
             data-testid="band-label"
@@ -361,53 +437,50 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
             onClick={s.txEnabled && !active ? respond : undefined}
           />
         </Box>
-        {statusShown(s.qsoStatus, s.qsoState, s.autoAnswer, s.qsoStatusAt, now) ? (
-          <Typography
-            data-testid="qso-status"
-            sx={{
-              fontSize: 12,
-              mt: 0.5,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {statusWithAge(s.qsoStatus, s.qsoStatusAt, now)}
-          </Typography>
-        ) : null}
+        <Tick>
+          {(now) =>
+            statusShown(s.qsoStatus, s.qsoState, s.autoAnswer, s.qsoStatusAt, now) ? (
+              <Typography
+                data-testid="qso-status"
+                sx={{
+                  fontSize: 12,
+                  mt: 0.5,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {statusWithAge(s.qsoStatus, s.qsoStatusAt, now)}
+              </Typography>
+            ) : null
+          }
+        </Tick>
         {s.pskSpotting ? (
           <Typography sx={{ fontSize: 10, color: col.grey }} data-testid="psk-line">
             {'PSK ↑ ' + s.pskStatus}
           </Typography>
         ) : null}
-        <LinearProgress
-          variant="determinate"
-          value={(p / values.slotMs) * 100}
-          sx={{
-            height: 3,
-            mt: 0.5,
-            bgcolor: 'action.hover',
-            '& .MuiLinearProgress-bar': { bgcolor: s.air !== 'off' ? col.amber : accent, transition: 'none' },
-          }}
-        />
+        <Tick>
+          {(now) => (
+            <LinearProgress
+              variant="determinate"
+              value={(slotPhase(now, values.slotMs) / values.slotMs) * 100}
+              sx={{
+                height: 3,
+                mt: 0.5,
+                bgcolor: 'action.hover',
+                '& .MuiLinearProgress-bar': { bgcolor: s.air !== 'off' ? col.amber : accent, transition: 'none' },
+              }}
+            />
+          )}
+        </Tick>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
           <EqualizerIcon sx={{ fontSize: 16, color: col.muted }} />
           <IconButton size="small" aria-label="Tune down" onClick={() => tuneBand(s.dialMhz - stepHz / 1e6)}>
             <RemoveIcon sx={{ fontSize: 16, color: accent }} />
           </IconButton>
-          <LinearProgress
-            variant="determinate"
-            value={lvl.value * 100}
-            data-testid="level-bar"
-            sx={{
-              flex: 1,
-              height: 8,
-              borderRadius: 1,
-              bgcolor: 'action.hover',
-              '& .MuiLinearProgress-bar': { bgcolor: lvlColour, transition: 'none' },
-            }}
-          />
+          <LevelBar latest={latest} col={col} />
           <IconButton size="small" aria-label="Tune up" onClick={() => tuneBand(s.dialMhz + stepHz / 1e6)}>
             <AddIcon sx={{ fontSize: 16, color: accent }} />
           </IconButton>
@@ -420,19 +493,7 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
               {stepLabel(stepHz)}
             </Typography>
           </Tooltip>
-          <Typography
-            sx={{
-              width: 44,
-              textAlign: 'right',
-              fontSize: 10,
-              fontFamily: 'monospace',
-              color: lvlColour,
-              whiteSpace: 'pre',
-            }}
-            data-testid="level-db"
-          >
-            {lvl.text}
-          </Typography>
+          <LevelBar latest={latest} col={col} text />
         </Box>
       </Box>
 
