@@ -53,6 +53,7 @@ import {
   statusWithAge,
   stepLabel,
   txTexts,
+  type LevelColour,
   type PageMode,
   type PageValues,
 } from '../../common/mode_page_texts';
@@ -161,15 +162,33 @@ function LevelBar({
   col: ReturnType<typeof palette>;
   text?: boolean;
 }) {
-  const db = useLatest(latest, (v) => v?.inputLevelDb ?? -60);
-  const connected = useLatest(latest, (v) => v?.connected ?? false);
-  const lvl = levelMeter(db, connected);
-  const colour = { red: col.red, amber: col.amber, green: col.green, grey: col.grey }[lvl.colour];
+  // What is drawn, so a level that moves within a dB (or a per cent of the bar) draws nothing new.
+  const shown = useLatest(latest, (v) => {
+    const m = levelMeter(v?.inputLevelDb ?? -60, v?.connected ?? false);
+    // the bar moves in whole dB, as the text does
+    return `${m.colour}|${text ? m.text : Math.round(m.value * 60)}`;
+  });
+  const [tone, what] = shown.split('|') as [LevelColour, string];
+  const colour = { red: col.red, amber: col.amber, green: col.green, grey: col.grey }[tone];
+  const lvl = { text: what, value: Number(what) / 60 };
   if (text)
     return (
       <span
         data-testid="level-db"
-        style={{ width: 44, textAlign: 'right', fontSize: 10, fontFamily: 'monospace', color: colour, whiteSpace: 'pre' }}
+        style={{
+          display: 'inline-block',
+          width: 44,
+          flexShrink: 0,
+          textAlign: 'right',
+          fontSize: 10,
+          fontFamily: 'monospace',
+          color: colour,
+          whiteSpace: 'pre',
+          // a new text lays out and paints this box alone
+          contain: 'strict',
+          height: 14,
+          lineHeight: '14px',
+        }}
       >
         {lvl.text}
       </span>
@@ -181,7 +200,14 @@ function LevelBar({
       aria-valuemin={0}
       aria-valuemax={100}
       data-testid="level-bar"
-      style={{ flex: 1, height: 8, borderRadius: 4, overflow: 'hidden', background: 'rgba(128,128,128,0.16)' }}
+      style={{
+        flex: 1,
+        height: 8,
+        borderRadius: 4,
+        overflow: 'hidden',
+        background: 'rgba(128,128,128,0.16)',
+        contain: 'strict',
+      }}
     >
       <div
         style={{
@@ -189,6 +215,8 @@ function LevelBar({
           width: '100%',
           background: colour,
           transform: `translateX(${(lvl.value - 1) * 100}%)`,
+          // a layer of its own: a new level is composited, not painted
+          willChange: 'transform',
         }}
       />
     </div>
