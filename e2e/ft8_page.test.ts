@@ -11,6 +11,7 @@ import { launchChromium, needBuiltUi, openConsolePage, startTestConsole } from '
 import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 import { heldDecoderSpawner, TestClock } from '../test_support/test_clock';
+import { hhmmss } from '../src/core/modes/decode_list';
 
 let sim: SimEngine;
 let browser: Browser;
@@ -153,6 +154,49 @@ describe('FT8 page', () => {
     await expect.poll(() => page.getByTestId('pinned-chip').textContent()).toBe('20m 14.074');
     await page.getByTestId('pinned-chip').click({ button: 'right' });
     await expect.poll(() => page.getByTestId('pinned-chip').count()).toBe(0);
+  });
+
+  it('rows stand newest slot first, and where the operator scrolled to stays put while rows arrive', async () => {
+    clock.leash(0);
+    const ft8 = core.services.ft8;
+    const at = (s: number) => hhmmss(clock.now() + s * 1000);
+    const row = (time: string, msg: string, dir: 'Rx' | 'Tx' = 'Rx') =>
+      ft8.decodeList.append({ time, snr: dir === 'Tx' ? '' : -7, df: 1200, msg, dir, parity: 0 });
+    // our call of the next slot is keyed before the decodes of the slot before it come in
+    row(at(75), 'CQ N0CALL FN42', 'Tx');
+    row(at(60), 'CQ K9ORD EN52');
+    row(at(60), 'W1AW K9ORD -11');
+    ft8.notify();
+    const messages = () => page.getByTestId('decode-msg').allTextContents();
+    await expect.poll(async () => (await messages()).slice(0, 3)).toEqual([
+      'CQ N0CALL FN42',
+      'W1AW K9ORD -11',
+      'CQ K9ORD EN52',
+    ]);
+    // enough rows to scroll, then the operator scrolls down into them
+    for (let i = 0; i < 60; i++) row(at(90 + i * 15), `K${i}AB W${i}XY FN${10 + (i % 80)}`);
+    ft8.notify();
+    const list = page.getByTestId('decode-list');
+    await expect.poll(() => list.getAttribute('data-rows')).toBe(String(await ft8.decodeList.rows.length));
+    await list.evaluate((el) => (el.scrollTop = 600));
+    const topRow = async () =>
+      list.evaluate((el) => {
+        const top = el.getBoundingClientRect().top;
+        const rows = [...el.querySelectorAll<HTMLElement>('[data-testid="decode-row"]')];
+        const r = rows.find((x) => x.getBoundingClientRect().bottom > top + 1)!;
+        return { seq: r.dataset.seq, y: Math.round(r.getBoundingClientRect().top - top) };
+      });
+    await page.waitForTimeout(300);
+    const before = await topRow();
+    for (let i = 0; i < 12; i++) row(at(2000 + i * 15), `CQ N${i}EW FN20`);
+    ft8.notify();
+    await expect.poll(() => list.getAttribute('data-rows')).toBe(String(ft8.decodeList.rows.length));
+    await page.waitForTimeout(300);
+    expect(await topRow()).toEqual(before);
+    // back at the top, the newest rows show first
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(async () => (await messages())[0]).toBe('CQ N11EW FN20');
+    clock.leash(null);
   });
 
   it('leaving the page stops the service; the FT4 page opens on the same design', async () => {

@@ -3,7 +3,7 @@
  * radio panel, the engine link's state with the last error, receive-audio
  * controls, the update banner and the snack bar, and the dialogs they open.
  */
-import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Box, Card, CardContent, Snackbar, Typography } from '@mui/material';
 import type { EngineTargetSnapshot } from '../../core/engine/engine_target';
 import type { EngineConnectionState } from '../../core/engine/icom_radio_service';
@@ -219,12 +219,13 @@ export function DashboardScreen() {
   );
 
   const connected = radio?.isConnected ?? false;
+  const closePage = useCallback(() => setPage(null), []);
   if (page === 'ft8' || page === 'ft4') {
     const Page = page === 'ft8' ? Ft8Screen : Ft4Screen;
     return (
       <ErrorBoundary>
         <Suspense fallback={null}>
-          <Page maxMhz={profile?.rxmax ?? 74.8} onBack={() => setPage(null)} />
+          <Page maxMhz={profile?.rxmax ?? 74.8} onBack={closePage} />
         </Suspense>
       </ErrorBoundary>
     );

@@ -5,7 +5,7 @@
  * slot progress, level meter with step tuning) and the DECODES and LOGBOOK
  * tabs. Every change goes through an operation of the mode service.
  */
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   AppBar,
   Box,
@@ -561,10 +561,11 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
   );
 }
 
-export function Ft8Screen(p: Omit<ModeScreenProps, 'mode'>) {
+// The dashboard renders with every engine poll; the page renders only when its own props change.
+export const Ft8Screen = memo(function Ft8Screen(p: Omit<ModeScreenProps, 'mode'>) {
   return <ModeScreen mode="ft8" {...p} />;
-}
+});
 
-export function Ft4Screen(p: Omit<ModeScreenProps, 'mode'>) {
+export const Ft4Screen = memo(function Ft4Screen(p: Omit<ModeScreenProps, 'mode'>) {
   return <ModeScreen mode="ft4" {...p} />;
-}
+});
