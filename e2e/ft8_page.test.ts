@@ -154,6 +154,26 @@ describe('FT8 page', () => {
     await expect.poll(() => page.getByTestId('pinned-chip').textContent()).toBe('20m 14.074');
     await page.getByTestId('pinned-chip').click({ button: 'right' });
     await expect.poll(() => page.getByTestId('pinned-chip').count()).toBe(0);
+    // a held finger unpins too: the hold acts while the pointer is still down, without a contextmenu
+    await page.getByTestId('bands-chip').click();
+    await picker.getByTestId('section-20m').getByRole('button', { name: 'Pin as favorite', exact: true }).click();
+    await picker.getByRole('button', { name: 'Close', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    await page.getByTestId('pinned-chip').waitFor();
+    const chip = page.getByTestId('pinned-chip');
+    await page.evaluate(() =>
+      window.addEventListener('contextmenu', () => ((window as unknown as { menus?: number }).menus = 1), true),
+    );
+    // a finger put down and held, as a touch screen reports it: no contextmenu, no lift
+    await chip.dispatchEvent('pointerdown', {
+      button: 0,
+      pointerType: 'touch',
+      isPrimary: true,
+      clientX: 5,
+      clientY: 5,
+    });
+    await expect.poll(() => chip.count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { menus?: number }).menus ?? 0)).toBe(0);
   });
 
   it('rows stand newest slot first, and where the operator scrolled to stays put while rows arrive', async () => {
@@ -168,11 +188,9 @@ describe('FT8 page', () => {
     row(at(60), 'W1AW K9ORD -11');
     ft8.notify();
     const messages = () => page.getByTestId('decode-msg').allTextContents();
-    await expect.poll(async () => (await messages()).slice(0, 3)).toEqual([
-      'CQ N0CALL FN42',
-      'W1AW K9ORD -11',
-      'CQ K9ORD EN52',
-    ]);
+    await expect
+      .poll(async () => (await messages()).slice(0, 3))
+      .toEqual(['CQ N0CALL FN42', 'W1AW K9ORD -11', 'CQ K9ORD EN52']);
     // enough rows to scroll, then the operator scrolls down into them
     for (let i = 0; i < 60; i++) row(at(90 + i * 15), `K${i}AB W${i}XY FN${10 + (i % 80)}`);
     ft8.notify();
