@@ -19,6 +19,8 @@ let core: Core;
 let page: Page;
 let dataDir: string;
 const pageErrors: string[] = [];
+/** Web fonts the page asked for. */
+const fontRequests: string[] = [];
 // The band's slots pass on one test clock of the console and the engine, in seconds.
 const clock = new TestClock();
 
@@ -33,6 +35,9 @@ beforeAll(async () => {
     spawnDecoder: heldDecoderSpawner(clock),
   }));
   page = await openConsolePage(browser, core.gateway.url, pageErrors, { clock });
+  page.on('request', (r) => {
+    if (r.url().endsWith('.woff2')) fontRequests.push(r.url());
+  });
 }, 60_000);
 
 // A test that failed while time stood still leaves it running for the next.
@@ -92,6 +97,36 @@ describe('FT8 page', () => {
     await expect(sheet.getByText('Requires TX enabled (power icon in the app bar)').count()).resolves.toBe(1);
     await sheet.getByText(/^Answer /).click();
     await expect.poll(snack).toContain('Enable TX first');
+  });
+
+  it("a row's country flag is drawn in colour by the flag font the console serves itself", async () => {
+    const flag = page.getByTestId('decode-flag').first();
+    await flag.waitFor({ timeout: 20_000 });
+    const drawn = await flag.evaluate(async (el) => {
+      const family = 'Twemoji Country Flags';
+      const text = el.textContent ?? '';
+      await document.fonts.load(`32px "${family}"`, text);
+      const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === family).map((f) => f.status);
+      const c = document.createElement('canvas');
+      c.width = c.height = 40;
+      const ctx = c.getContext('2d')!;
+      ctx.font = `32px "${family}"`;
+      ctx.textBaseline = 'top';
+      ctx.fillStyle = '#000';
+      ctx.fillText(text, 0, 0);
+      const d = ctx.getImageData(0, 0, 40, 40).data;
+      let coloured = 0;
+      for (let i = 0; i < d.length; i += 4)
+        if (d[i + 3] > 0 && Math.max(Math.abs(d[i] - d[i + 1]), Math.abs(d[i + 1] - d[i + 2])) > 40) coloured++;
+      return { faces, coloured, stack: getComputedStyle(el).fontFamily, codes: [...text].length };
+    });
+    // two regional indicators, drawn as a picture rather than boxes or letters
+    expect(drawn.codes).toBe(2);
+    expect(drawn.faces).toEqual(['loaded']);
+    expect(drawn.coloured).toBeGreaterThan(40);
+    expect(drawn.stack).toContain('Twemoji Country Flags');
+    expect(fontRequests.length).toBeGreaterThan(0);
+    expect(fontRequests.every((u) => u.startsWith(core.gateway.url))).toBe(true);
   });
 
   it('logs a contact by hand from a row, prefilled from its message', async () => {

@@ -9,6 +9,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { fmtTime, rowCall, tokens } from '../../../common/mode_page_texts';
 import type { CallCue } from '../../../core/modes/mode_page_view';
 import { Badge, LIGHT_GREEN, MONO, NEW_DXCC_BG, type Colours } from './decode_style';
+import { FLAG_FONT_STACK } from './flag_font';
 import type { SeqRow } from './use_decode_rows';
 
 export const DecodeLine = memo(function DecodeLine({
@@ -78,7 +79,15 @@ export const DecodeLine = memo(function DecodeLine({
       >
         <span data-testid="decode-msg">{msg}</span>
         {!own && call && k && k.name ? (
-          <span style={{ fontSize: 11, color: c.dim }}>{k.flag ? `  ${k.flag} [${k.name}]` : `  [${k.name}]`}</span>
+          <span style={{ fontSize: 11, color: c.dim, whiteSpace: 'pre-wrap' }}>
+            {'  '}
+            {k.flag ? (
+              <span data-testid="decode-flag" style={{ fontFamily: FLAG_FONT_STACK }}>
+                {k.flag}
+              </span>
+            ) : null}
+            {k.flag ? ` [${k.name}]` : `[${k.name}]`}
+          </span>
         ) : null}
       </Box>
       {newDxcc ? <Badge text="NEW DXCC" fg="#000" bg="#FFB300" /> : null}

@@ -4,7 +4,7 @@
  * in view are built), and the row sheet, manual log and lookup it opens.
  * Every outside text is shown as text.
  */
-import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { modeApi } from '../../mode_api';
 import { newestSlotFirst } from '../../../common/decode_order';
@@ -18,6 +18,7 @@ import { RowSheet } from './row_sheet';
 import { useCues } from './use_cues';
 import type { SeqRow } from './use_decode_rows';
 import { VirtualRows } from './virtual_rows';
+import { ensureFlagFont } from './flag_font';
 
 /** A one-line row; longer messages wrap and are measured once shown. */
 const ROW_ESTIMATE_PX = 27;
@@ -78,6 +79,7 @@ function DecodesTabView({
   onMessage: (text: string) => void;
   needTx: () => void;
 }) {
+  useEffect(ensureFlagFont, []);
   const c = useMemo(() => decodeColours(isDark, accent), [isDark, accent]);
   const api = modeApi(values.mode);
   const [sheet, setSheet] = useState<SeqRow | null>(null);
