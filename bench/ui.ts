@@ -7,6 +7,9 @@
 //     Prints the compressed bytes on the wire (script and all), the time to the first paint and to a
 //     painted dashboard holding the core's state, and the same for a reload with a warm cache.
 //     Fails when the first load carries more than 200 KB of compressed script.
+//     Then the FT8 page at phone size with 300 decode rows, its PCM tap live (level updates, slots, the
+//     1 s tick), under 4x CPU throttling: the share of 10 s the page's main thread is busy, per run.
+//     Fails when the median is above 10 %.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +20,9 @@ import { SimEngine } from '../sim/engine';
 import { keepSiteOnLoopback, launchChromium } from '../e2e/browser';
 
 const SCRIPT_BUDGET = 200 * 1024;
+const FT8_BUSY_BUDGET = 0.1;
+const FT8_ROWS = 300;
+const FT8_WINDOW_MS = 10_000;
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
 const args = process.argv.slice(2);
@@ -86,14 +92,59 @@ async function oneRun(browser: Browser, pairUrl: () => string, home: string): Pr
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** The main thread's busy share of the FT8 page holding `FT8_ROWS` rows, at 4x CPU throttling. */
+async function ft8Busy(browser: Browser, core: Awaited<ReturnType<typeof buildCore>>): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  await page.addInitScript((k) => localStorage.setItem(k, '1'), 'varn_notify_ask_later');
+  await page.goto(core.gateway.url);
+  await page.locator('[data-testid="engine-link"][data-connection="up"]').waitFor({ timeout: 60_000 });
+  await page.getByTestId('menu-button').click();
+  await page.getByText('FT8 · spots & logbook').click();
+  await page.getByTestId('ft8-screen').waitFor();
+  const ft8 = core.services.ft8;
+  for (let i = 0; i < 600 && !ft8.connected; i++) await page.waitForTimeout(100);
+  if (!ft8.connected) throw new Error('the FT8 page did not reach the PCM tap');
+  // A full list of a busy band, with CQs, reports and long messages that wrap.
+  const calls = ['K1ABC', 'W9XYZ', 'DL2ABC', 'JA1QRP', 'VK2DX', 'G4NEW', 'PY2AAA', 'EA8ZZ'];
+  const base = Date.now() - FT8_ROWS * 1000;
+  for (let i = 0; i < FT8_ROWS; i++) {
+    const t = new Date(base + Math.floor(i / 10) * 15_000);
+    const time = [t.getUTCHours(), t.getUTCMinutes(), t.getUTCSeconds() - (t.getUTCSeconds() % 15)]
+      .map((n) => String(n).padStart(2, '0'))
+      .join('');
+    const a = calls[i % calls.length];
+    const b = calls[(i * 3 + 1) % calls.length];
+    const msg = i % 3 === 0 ? `CQ ${a} FN42` : i % 7 === 0 ? `<PJ4/${a}> ${b}/P R-12` : `${a} ${b} -${i % 20}`;
+    ft8.decodeList.append({ time, snr: (i % 30) - 20, df: 200 + ((i * 37) % 2600), msg, dir: 'Rx', parity: 0 });
+  }
+  ft8.notify();
+  await page.locator(`[data-testid="decode-list"][data-rows="${FT8_ROWS}"]`).waitFor({ timeout: 60_000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Performance.enable');
+  await page.waitForTimeout(2_000);
+  const busyS = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+  };
+  const t0 = await busyS();
+  const w0 = performance.now();
+  await page.waitForTimeout(FT8_WINDOW_MS);
+  const busy = (await busyS()) - t0;
+  const wall = (performance.now() - w0) / 1000;
+  await context.close();
+  return busy / wall;
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'varn-bench-ui-'));
 keepSiteOnLoopback(dataDir);
-const sim = await SimEngine.start({});
+const sim = await SimEngine.start({ pcm: true });
 const core = await buildCore({
   port: 0,
   dataDir,
   engineHost: '127.0.0.1',
-  engineProfile: { cat: sim.ports.cat },
+  engineProfile: { cat: sim.ports.cat, pcm: sim.ports.pcm ?? 0 },
   ft8BackgroundMinutes: 0,
   useKeyring: false,
   listen: '127.0.0.2',
@@ -130,6 +181,16 @@ try {
   const script = pick((r) => r.cold.scriptBytes);
   failed = script > SCRIPT_BUDGET;
   row('budget (200 KB compressed script)', failed ? 'EXCEEDED' : 'met');
+  const shares: number[] = [];
+  for (let i = 0; i < runs; i++) shares.push(await ft8Busy(browser, core));
+  const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+  row(
+    `FT8 page, ${FT8_ROWS} rows, 4x CPU: main thread busy`,
+    shares.map(pct).join(', ') + ` (median ${pct(median(shares))})`,
+  );
+  const ft8Over = median(shares) > FT8_BUSY_BUDGET;
+  row('budget (10 % busy)', ft8Over ? 'EXCEEDED' : 'met');
+  failed ||= ft8Over;
 } finally {
   await browser.close();
   await core.stop();

@@ -5,8 +5,22 @@
 //     thread), then three waterfalls at once, each with its own worker against a real-time tap, and the
 //     rows each received against the expected 3.906 a second. The tab: Chromium's time to paint the
 //     window's waterfall (160 rows of tap traffic) once per row, as a share of a 60 Hz frame.
+//     Memory: the resident size each open waterfall adds, each figure in a fresh process: an FFT service
+//     whose worker starts through the TypeScript loader (as it once did), one whose worker starts from
+//     its bundled script, and whole waterfall streams through a console's gateway up to its bound; then
+//     the console's refusal of one more.
 import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { buildCore } from '../src/app/app';
+import { MAX_OPEN_WATERFALLS } from '../src/common/waterfall_streams';
+import { spawnBundledWorker, spawnWorker } from '../src/core/workers/spawn';
+import { keepSiteOnLoopback } from '../e2e/browser';
+import { SimEngine } from '../sim/engine';
 import { ToneTap } from '../sim/multi_tone_tap';
 import { BlockCutter, FftRowMaker } from '../src/core/spectrum/fft_rows';
 import { SpectrumFftService } from '../src/core/spectrum/spectrum_fft_service';
@@ -134,11 +148,116 @@ async function tabPaint(rows: Uint8Array[]): Promise<void> {
   }
 }
 
+const MB = 1024 * 1024;
+const rss = () => process.memoryUsage().rss;
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const FFT_ENTRY = new URL('../src/core/workers/fft_worker.ts', import.meta.url);
+
+/** Resident MB each of `n` FFT services adds, their workers started one way or the other. */
+async function servicesMemory(kind: 'loader' | 'bundled', n: number): Promise<{ perMb: number; rows: number }> {
+  const tap = await ToneTap.start({ tonesHz: [1450], keyMs: 4000 });
+  const spawn = kind === 'loader' ? () => spawnWorker(FFT_ENTRY) : () => spawnBundledWorker(FFT_ENTRY);
+  // the first one's code loads the process's own share; it is not counted
+  const warm = new SpectrumFftService({ spawn });
+  await warm.start('127.0.0.1', tap.port);
+  await settle(2_000);
+  const before = rss();
+  const svcs = Array.from({ length: n }, () => new SpectrumFftService({ spawn }));
+  let rows = 0;
+  for (const s of svcs) s.events.on('row', () => rows++);
+  await Promise.all(svcs.map((s) => s.start('127.0.0.1', tap.port)));
+  await settle(4_000);
+  const perMb = (rss() - before) / n / MB;
+  for (const s of [warm, ...svcs]) s.end();
+  await tap.stop();
+  return { perMb, rows };
+}
+
+/** Waterfall streams through a console's gateway: MB each up to the bound, then what one more gets. */
+async function consoleMemory(): Promise<{ perMb: number; rows: number; code: number; status: string }> {
+  const tap = await ToneTap.start({ tonesHz: [1450], keyMs: 4000 });
+  const sim = await SimEngine.start({});
+  const dataDir = mkdtempSync(join(tmpdir(), 'varn-bench-wf-'));
+  keepSiteOnLoopback(dataDir);
+  const core = await buildCore({
+    port: 0,
+    dataDir,
+    engineHost: '127.0.0.1',
+    engineProfile: { cat: sim.ports.cat, pcm: tap.port },
+    ft8BackgroundMinutes: 0,
+    useKeyring: false,
+    log: () => {},
+    shutdown: () => {},
+  });
+  const url = core.gateway.url.replace(/^http/, 'ws') + 'stream/waterfall';
+  let rows = 0;
+  const open = () =>
+    new Promise<{ ws: WebSocket; closed: Promise<number>; texts: string[] }>((resolve, reject) => {
+      const ws = new WebSocket(url);
+      const texts: string[] = [];
+      const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+      ws.on('message', (d, bin) => (bin ? rows++ : texts.push(String(d))));
+      ws.once('open', () => resolve({ ws, closed, texts }));
+      ws.once('error', reject);
+    });
+  try {
+    const first = await open();
+    await settle(2_000);
+    const before = rss();
+    const rest = [];
+    for (let i = 1; i < MAX_OPEN_WATERFALLS; i++) rest.push(await open());
+    await settle(4_000);
+    const perMb = (rss() - before) / (MAX_OPEN_WATERFALLS - 1) / MB;
+    const extra = await open();
+    const code = await extra.closed;
+    const status = extra.texts.map((t) => (JSON.parse(t) as { status?: string }).status ?? '').join(' ');
+    for (const t of [first, ...rest]) t.ws.close();
+    return { perMb, rows, code, status };
+  } finally {
+    await core.stop();
+    await sim.stop();
+    await tap.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Each figure from a fresh process, so no measurement inherits another's heap. */
+function memory(): void {
+  const self = fileURLToPath(import.meta.url);
+  const child = (what: string) =>
+    JSON.parse(
+      execFileSync(process.execPath, ['--import', 'tsx', self, '--memory-of', what], { encoding: 'utf8' })
+        .trim()
+        .split('\n')
+        .at(-1)!,
+    );
+  const n = MAX_OPEN_WATERFALLS;
+  const loader = child('loader') as { perMb: number; rows: number };
+  const bundled = child('bundled') as { perMb: number; rows: number };
+  const whole = child('console') as { perMb: number; rows: number; code: number; status: string };
+  console.log(`memory per open waterfall (resident size added, ${n} at once, fresh process each):`);
+  console.log(`  FFT service, worker through the TypeScript loader: ${loader.perMb.toFixed(1)} MB (${loader.rows} rows)`);
+  console.log(`  FFT service, worker from its bundled script:      ${bundled.perMb.toFixed(1)} MB (${bundled.rows} rows)`);
+  console.log(`  whole waterfall stream through the console:       ${whole.perMb.toFixed(1)} MB (${whole.rows} rows)`);
+  console.log(`  waterfall number ${n + 1} on one console: closed with ${whole.code}, "${whole.status}"`);
+}
+
 async function main(): Promise<void> {
+  const of = process.argv.indexOf('--memory-of');
+  if (of >= 0) {
+    const what = process.argv[of + 1];
+    const r =
+      what === 'console'
+        ? await consoleMemory()
+        : await servicesMemory(what === 'loader' ? 'loader' : 'bundled', MAX_OPEN_WATERFALLS);
+    console.log(JSON.stringify(r));
+    process.exit(0);
+  }
   const seconds = arg('--seconds', 60);
   const rows = coreInProcess(seconds);
   await threeWaterfalls(Math.min(seconds, 10));
   await tabPaint(rows);
+  memory();
 }
 
 void main();

@@ -11,6 +11,7 @@ import { launchChromium, needBuiltUi, openConsolePage, startTestConsole } from '
 import type { Core } from '../src/app/app';
 import { SimEngine } from '../sim/engine';
 import { heldDecoderSpawner, TestClock } from '../test_support/test_clock';
+import { hhmmss } from '../src/core/modes/decode_list';
 
 let sim: SimEngine;
 let browser: Browser;
@@ -18,6 +19,8 @@ let core: Core;
 let page: Page;
 let dataDir: string;
 const pageErrors: string[] = [];
+/** Web fonts the page asked for. */
+const fontRequests: string[] = [];
 // The band's slots pass on one test clock of the console and the engine, in seconds.
 const clock = new TestClock();
 
@@ -32,6 +35,9 @@ beforeAll(async () => {
     spawnDecoder: heldDecoderSpawner(clock),
   }));
   page = await openConsolePage(browser, core.gateway.url, pageErrors, { clock });
+  page.on('request', (r) => {
+    if (r.url().endsWith('.woff2')) fontRequests.push(r.url());
+  });
 }, 60_000);
 
 // A test that failed while time stood still leaves it running for the next.
@@ -45,7 +51,11 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-const rowCount = () => page.getByTestId('decode-row').count();
+// The rows the list holds: it builds only those in view.
+const rowCount = async () =>
+  (await page.getByTestId('decode-list').count())
+    ? Number(await page.getByTestId('decode-list').getAttribute('data-rows'))
+    : 0;
 const snack = () => page.getByTestId('page-snack').textContent();
 
 describe('FT8 page', () => {
@@ -87,6 +97,36 @@ describe('FT8 page', () => {
     await expect(sheet.getByText('Requires TX enabled (power icon in the app bar)').count()).resolves.toBe(1);
     await sheet.getByText(/^Answer /).click();
     await expect.poll(snack).toContain('Enable TX first');
+  });
+
+  it("a row's country flag is drawn in colour by the flag font the console serves itself", async () => {
+    const flag = page.getByTestId('decode-flag').first();
+    await flag.waitFor({ timeout: 20_000 });
+    const drawn = await flag.evaluate(async (el) => {
+      const family = 'Twemoji Country Flags';
+      const text = el.textContent ?? '';
+      await document.fonts.load(`32px "${family}"`, text);
+      const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === family).map((f) => f.status);
+      const c = document.createElement('canvas');
+      c.width = c.height = 40;
+      const ctx = c.getContext('2d')!;
+      ctx.font = `32px "${family}"`;
+      ctx.textBaseline = 'top';
+      ctx.fillStyle = '#000';
+      ctx.fillText(text, 0, 0);
+      const d = ctx.getImageData(0, 0, 40, 40).data;
+      let coloured = 0;
+      for (let i = 0; i < d.length; i += 4)
+        if (d[i + 3] > 0 && Math.max(Math.abs(d[i] - d[i + 1]), Math.abs(d[i + 1] - d[i + 2])) > 40) coloured++;
+      return { faces, coloured, stack: getComputedStyle(el).fontFamily, codes: [...text].length };
+    });
+    // two regional indicators, drawn as a picture rather than boxes or letters
+    expect(drawn.codes).toBe(2);
+    expect(drawn.faces).toEqual(['loaded']);
+    expect(drawn.coloured).toBeGreaterThan(40);
+    expect(drawn.stack).toContain('Twemoji Country Flags');
+    expect(fontRequests.length).toBeGreaterThan(0);
+    expect(fontRequests.every((u) => u.startsWith(core.gateway.url))).toBe(true);
   });
 
   it('logs a contact by hand from a row, prefilled from its message', async () => {
@@ -149,6 +189,67 @@ describe('FT8 page', () => {
     await expect.poll(() => page.getByTestId('pinned-chip').textContent()).toBe('20m 14.074');
     await page.getByTestId('pinned-chip').click({ button: 'right' });
     await expect.poll(() => page.getByTestId('pinned-chip').count()).toBe(0);
+    // a held finger unpins too: the hold acts while the pointer is still down, without a contextmenu
+    await page.getByTestId('bands-chip').click();
+    await picker.getByTestId('section-20m').getByRole('button', { name: 'Pin as favorite', exact: true }).click();
+    await picker.getByRole('button', { name: 'Close', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    await page.getByTestId('pinned-chip').waitFor();
+    const chip = page.getByTestId('pinned-chip');
+    await page.evaluate(() =>
+      window.addEventListener('contextmenu', () => ((window as unknown as { menus?: number }).menus = 1), true),
+    );
+    // a finger put down and held, as a touch screen reports it: no contextmenu, no lift
+    await chip.dispatchEvent('pointerdown', {
+      button: 0,
+      pointerType: 'touch',
+      isPrimary: true,
+      clientX: 5,
+      clientY: 5,
+    });
+    await expect.poll(() => chip.count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { menus?: number }).menus ?? 0)).toBe(0);
+  });
+
+  it('rows stand newest slot first, and where the operator scrolled to stays put while rows arrive', async () => {
+    clock.leash(0);
+    const ft8 = core.services.ft8;
+    const at = (s: number) => hhmmss(clock.now() + s * 1000);
+    const row = (time: string, msg: string, dir: 'Rx' | 'Tx' = 'Rx') =>
+      ft8.decodeList.append({ time, snr: dir === 'Tx' ? '' : -7, df: 1200, msg, dir, parity: 0 });
+    // our call of the next slot is keyed before the decodes of the slot before it come in
+    row(at(75), 'CQ N0CALL FN42', 'Tx');
+    row(at(60), 'CQ K9ORD EN52');
+    row(at(60), 'W1AW K9ORD -11');
+    ft8.notify();
+    const messages = () => page.getByTestId('decode-msg').allTextContents();
+    await expect
+      .poll(async () => (await messages()).slice(0, 3))
+      .toEqual(['CQ N0CALL FN42', 'W1AW K9ORD -11', 'CQ K9ORD EN52']);
+    // enough rows to scroll, then the operator scrolls down into them
+    for (let i = 0; i < 60; i++) row(at(90 + i * 15), `K${i}AB W${i}XY FN${10 + (i % 80)}`);
+    ft8.notify();
+    const list = page.getByTestId('decode-list');
+    await expect.poll(() => list.getAttribute('data-rows')).toBe(String(await ft8.decodeList.rows.length));
+    await list.evaluate((el) => (el.scrollTop = 600));
+    const topRow = async () =>
+      list.evaluate((el) => {
+        const top = el.getBoundingClientRect().top;
+        const rows = [...el.querySelectorAll<HTMLElement>('[data-testid="decode-row"]')];
+        const r = rows.find((x) => x.getBoundingClientRect().bottom > top + 1)!;
+        return { seq: r.dataset.seq, y: Math.round(r.getBoundingClientRect().top - top) };
+      });
+    await page.waitForTimeout(300);
+    const before = await topRow();
+    for (let i = 0; i < 12; i++) row(at(2000 + i * 15), `CQ N${i}EW FN20`);
+    ft8.notify();
+    await expect.poll(() => list.getAttribute('data-rows')).toBe(String(ft8.decodeList.rows.length));
+    await page.waitForTimeout(300);
+    expect(await topRow()).toEqual(before);
+    // back at the top, the newest rows show first
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(async () => (await messages())[0]).toBe('CQ N11EW FN20');
+    clock.leash(null);
   });
 
   it('leaving the page stops the service; the FT4 page opens on the same design', async () => {

@@ -17,6 +17,7 @@ import { trafficFrame } from '../sim/afsk_audio';
 import type { SimJs8Bridge } from '../sim/js8_bridge';
 import type { Page } from 'playwright-core';
 import type { SimVaraBridge } from '../sim/vara_bridge';
+import { kBarPinOrder } from '../src/ui/widgets/top_bar';
 // @ts-expect-error plain JS helper without types
 import { buildUiIfStale } from './prepare.mjs';
 
@@ -135,6 +136,12 @@ async function dataWindowShots(page: Page, core: Core, shoot: (name: string) => 
   await close('winlink-window');
 }
 
+/** Pins every destination, or unpins them all again. */
+async function pinAll(core: Core, on: boolean): Promise<void> {
+  const pins = core.page.pins;
+  for (const id of kBarPinOrder) if (pins.snapshot().pins.includes(id) !== on) pins.toggle(id);
+}
+
 async function main(): Promise<void> {
   (buildUiIfStale as () => void)();
   mkdirSync(outDir, { recursive: true });
@@ -192,12 +199,31 @@ async function main(): Promise<void> {
         await bothSizes('whats-new');
         await page.getByTestId('whats-new-ok').click();
       }
+      // the notification question in its strip above the page, then put off
+      await page.getByRole('button', { name: 'Not now' }).waitFor();
+      await page.getByTestId('radio-panel').waitFor();
+      await shot('notify-question');
       await page.getByRole('button', { name: 'Not now' }).click();
       await page.locator('[data-testid="engine-link"][data-connection="up"]').waitFor({ timeout: 15_000 });
       await page.getByTestId('radio-panel').waitFor();
       // let a few polls move the meters
       await page.waitForTimeout(1500);
       await shot('dashboard');
+      // every pin on: what does not fit goes under the overflow button
+      await pinAll(core, true);
+      await page.getByTestId('bar-ft8').waitFor();
+      await shot('pins-all');
+      if (await page.getByTestId('bar-overflow').count()) {
+        await page.getByTestId('bar-overflow').click();
+        await page.getByTestId('bar-more-voice').waitFor();
+        // past the menu's fade-in, with no tooltip under the pointer
+        await page.mouse.move(0, s.height - 1);
+        await page.waitForTimeout(500);
+        await shot('pins-overflow');
+        await page.keyboard.press('Escape');
+      }
+      await pinAll(core, false);
+      await page.getByTestId('bar-ft8').waitFor({ state: 'detached' });
       await shot('dashboard-full', true);
       await page.getByTestId('freq-lcd').click();
       await page.getByTestId('freq-pad').waitFor();
@@ -558,6 +584,26 @@ async function main(): Promise<void> {
       await dataWindowShots(page, core, shot);
       await page.close();
     }
+    // the narrowest phone: the top bar with every pin on, and keyed
+    const narrow = await browser.newPage({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2 });
+    narrow.on('pageerror', (e) => errors.push(`narrow: ${e.message}`));
+    await narrow.goto(core.gateway.url);
+    await narrow.getByRole('button', { name: 'Not now' }).click();
+    await narrow.locator('[data-testid="engine-link"][data-connection="up"]').waitFor({ timeout: 15_000 });
+    await pinAll(core, true);
+    await narrow.getByTestId('bar-overflow').waitFor();
+    await narrow.screenshot({ path: join(outDir, 'pins-all-narrow.png') });
+    await narrow.getByTestId('ptt').scrollIntoViewIfNeeded();
+    await narrow.getByTestId('ptt').click();
+    await narrow.getByTestId('tx-badge').waitFor();
+    await narrow.evaluate(() => window.scrollTo(0, 0));
+    await narrow.waitForTimeout(800);
+    await narrow.screenshot({ path: join(outDir, 'transmitting-narrow.png') });
+    await narrow.getByTestId('tx-banner').click();
+    await narrow.getByTestId('tx-badge').waitFor({ state: 'detached' });
+    await pinAll(core, false);
+    console.log(join(outDir, 'pins-all-narrow.png'), join(outDir, 'transmitting-narrow.png'));
+    await narrow.close();
   } finally {
     await browser.close();
     await core.stop();

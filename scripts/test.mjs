@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstall, findChromium, root } from './prepare.mjs';
-import { countReport, totalsLine } from './test_totals.mjs';
+import { countReport, skippedTests, totalsLine } from './test_totals.mjs';
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const reports = mkdtempSync(join(tmpdir(), 'varn-test-'));
@@ -39,6 +39,15 @@ function vitest(title, args, env = {}) {
   totals.failed += counted.failed;
   totals.skipped += counted.skipped;
   if (failure) throw failure;
+  // Under CI a test skipped for want of its peer program fails the run, as a missing Chromium does.
+  const skipped = process.env.CI === 'true' ? skippedTests(report) : [];
+  if (skipped.length > 0) {
+    console.error(`\n${title}: skipped because a peer program is missing; failing because CI=true:`);
+    for (const t of skipped) console.error(`  ${t}`);
+    totals.failed += skipped.length;
+    totals.skipped -= skipped.length;
+    throw new Error(`${skipped.length} test(s) skipped under CI=true`);
+  }
 }
 
 function summary() {

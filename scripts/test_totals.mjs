@@ -27,6 +27,24 @@ export function countReport(report, runFailed) {
   };
 }
 
+/**
+ * The tests a report skipped, as "file › full name". Every skip in this
+ * project is a test whose peer program (tshark, zbarimg, Chromium) is not
+ * installed, which CI must not pass over in silence.
+ * @param {any} report the parsed report, or null when there was none
+ * @returns {string[]}
+ */
+export function skippedTests(report) {
+  const out = [];
+  for (const file of report?.testResults ?? []) {
+    const name = String(file.name ?? '').replace(/^.*?\/(src|e2e|sim|scripts|bench|test_support)\//, '$1/');
+    for (const a of file.assertionResults ?? [])
+      if (a.status === 'pending' || a.status === 'skipped' || a.status === 'todo')
+        out.push(`${name} › ${a.fullName ?? a.title ?? ''}`);
+  }
+  return out;
+}
+
 /** The closing line. */
 export function totalsLine(t) {
   return `${t.passed} passed, ${t.failed} failed, ${t.skipped} skipped`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain .mjs script without types
-import { countReport, totalsLine } from './test_totals.mjs';
+import { countReport, skippedTests, totalsLine } from './test_totals.mjs';
 
 /** Shaped as Vitest's JSON report of a run where one file failed to load (its import was missing). */
 const loadFailure = {
@@ -63,5 +63,33 @@ describe('countReport', () => {
 
   it('never prints "0 failed" for a run that failed to load a file', () => {
     expect(totalsLine(countReport(loadFailure, true))).toBe('1 passed, 1 failed, 0 skipped');
+  });
+});
+
+describe('skippedTests', () => {
+  it('names each skipped test by its file and full name; a run without skips names none', () => {
+    const report = {
+      testResults: [
+        {
+          name: '/home/ci/varn/src/core/psk/psk_tshark.test.ts',
+          assertionResults: [
+            { status: 'pending', fullName: 'tshark dissection reads every template' },
+            { status: 'passed', fullName: 'builds the datagrams' },
+          ],
+        },
+        {
+          name: '/home/ci/varn/src/common/qr.test.ts',
+          assertionResults: [{ status: 'skipped', fullName: 'is read back exactly by a QR reader, at every size' }],
+        },
+        { name: '/home/ci/varn/e2e/x.test.ts', assertionResults: [{ status: 'todo', fullName: 'later' }] },
+      ],
+    };
+    expect(skippedTests(report)).toEqual([
+      'src/core/psk/psk_tshark.test.ts › tshark dissection reads every template',
+      'src/common/qr.test.ts › is read back exactly by a QR reader, at every size',
+      'e2e/x.test.ts › later',
+    ]);
+    expect(skippedTests(oneFailingTest)).toEqual([]);
+    expect(skippedTests(null)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * A loopback DX-cluster node: a login prompt, then the answer to "SH/DX n"
- * as a table, and a live "DX de" line. Records the lines it was sent.
+ * as a table, and a live "DX de" line. Records the lines it was sent as
+ * they arrived, with the CR of their line end.
  */
 import { LinePort, type LineConn } from './line_port';
 
@@ -24,7 +25,7 @@ export class DxClusterFake {
 
   static async start(port = 0): Promise<DxClusterFake> {
     const f = new DxClusterFake();
-    f._lines = await LinePort.start((line, conn) => f._onLine(line, conn), port, { eol: '\r\n' });
+    f._lines = await LinePort.start((line, conn) => f._onLine(line, conn), port, { eol: '\r\n', keepCr: true });
     f._lines.onAccept = (conn) => f._accept(conn);
     f._lines.onDisconnect = (id) => {
       f._loggedIn.delete(id);
@@ -56,10 +57,11 @@ export class DxClusterFake {
     conn.writeRaw('Welcome to the fake cluster\r\nlogin: ');
   }
 
-  private _onLine(line: string, conn: LineConn): string[] | null {
+  private _onLine(raw: string, conn: LineConn): string[] | null {
     // A silent node reads nothing, so it records nothing either.
     if (this._silent.has(conn.id)) return null;
-    this.received.push(line);
+    this.received.push(raw);
+    const line = raw.replace(/\r$/, '');
     if (!this._loggedIn.has(conn.id)) {
       this._loggedIn.add(conn.id);
       return [`Hello ${line}, this is FAKE-1`, `${line} de FAKE-1 >`, ...this.live];

@@ -3,7 +3,8 @@
  * audio frame with our codec, as a station on the band would hear it, and
  * answers in the next slot through the raw PCM tap's station list. It calls
  * CQ until answered, gives a report, sends RR73 on our roger-report (73 on a
- * RR73) and logs the contact on the final 73.
+ * RR73) and logs the contact on the final 73. Every CQ of ours is answered
+ * by a fresh station of the band, so a newcomer can work one after another.
  */
 import { feed48, free, ft4Create, ft4Decode, ft8Create, ft8Decode } from '../src/core/codec';
 import type { TestSignal } from './slot_audio';
@@ -11,6 +12,16 @@ import type { TapMode, TrafficPlan } from './pcm_tap';
 import type { SimTxAudioPort } from './tx_audio_port';
 
 const RATE = 48_000;
+
+/** The stations that answer our CQs, in turn (standard calls, so every message packs). */
+export const FRESH_CALLERS: readonly (readonly [call: string, grid: string])[] = [
+  ['W2FRS', 'FN20'],
+  ['VE3KTO', 'FN03'],
+  ['G4NEW', 'IO91'],
+  ['DL2ABC', 'JO62'],
+  ['JA1QRP', 'PM95'],
+  ['VK2DX', 'QF56'],
+];
 
 export interface SimPartnerOptions {
   mode?: TapMode;
@@ -40,12 +51,15 @@ export class SimFt8Partner {
   readonly sent: PartnerLogEntry[] = [];
   /** Calls it logged. */
   readonly logged: string[] = [];
+  /** The calls it has answered under: its own first, then each fresh caller used. */
+  readonly identities: string[];
   state: 'cq' | 'report' | 'rr73' | 'done' | 'idle' = 'idle';
   private readonly _snr: number;
   private readonly _freq: number;
   private readonly _report: string;
   private readonly _cqParity: 0 | 1;
   private readonly _plan = new Map<number, string>();
+  private _freshNext = 0;
 
   constructor(opts: SimPartnerOptions) {
     this.mode = opts.mode ?? 'ft8';
@@ -55,6 +69,7 @@ export class SimFt8Partner {
     this._freq = opts.freq ?? 1_200;
     this._report = opts.report ?? '-08';
     this._cqParity = opts.cqParity ?? 0;
+    this.identities = [this.call];
   }
 
   get slotMs(): number {
@@ -107,9 +122,11 @@ export class SimFt8Partner {
   }
 
   private _act(msg: string, slot: number): void {
-    const [to, from, third = ''] = msg.toUpperCase().split(/\s+/);
-    if (to !== this.call || !from) return;
-    const reply = (t: string) => this._plan.set(slot + 1, `${from} ${this.call} ${t}`);
+    const words = msg.toUpperCase().split(/\s+/);
+    if (words[0] === 'CQ') return this._answerCq(words, slot);
+    const [to, from, third = ''] = words;
+    if (!this.identities.includes(to) || !from) return;
+    const reply = (t: string) => this._plan.set(slot + 1, `${from} ${to} ${t}`);
     if (/^R[+-]\d\d$/.test(third)) {
       reply('RR73');
       this.state = 'rr73';
@@ -127,5 +144,15 @@ export class SimFt8Partner {
       reply(this._report);
       this.state = 'report';
     }
+  }
+
+  /** Our CQ ("CQ [DX] CALL GRID"): the next fresh caller answers it with its grid. */
+  private _answerCq(words: string[], slot: number): void {
+    const ours = words.length >= 4 ? words[2] : words[1];
+    if (!ours || this._plan.has(slot + 1)) return;
+    const [call, grid] = FRESH_CALLERS[this._freshNext++ % FRESH_CALLERS.length];
+    if (!this.identities.includes(call)) this.identities.push(call);
+    this._plan.set(slot + 1, `${ours} ${call} ${grid}`);
+    this.state = 'report';
   }
 }

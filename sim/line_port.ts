@@ -49,6 +49,8 @@ export interface LinePortOptions {
    * server guarding its memory would. Default "drop".
    */
   overlong?: 'drop' | 'close';
+  /** Keep the CR before a line's LF, so a test sees how the peer ended its lines (default: dropped). */
+  keepCr?: boolean;
 }
 
 const MAX_LINE_BYTES = 64 * 1024;
@@ -136,6 +138,7 @@ export class LinePort {
   private readonly _host: string;
   private readonly _maxLineBytes: number;
   private readonly _closeOverlong: boolean;
+  private readonly _keepCr: boolean;
 
   private constructor(
     private readonly _handler: LineHandler,
@@ -146,6 +149,7 @@ export class LinePort {
     this.encoding = opts.encoding ?? 'utf8';
     this._maxLineBytes = opts.maxLineBytes ?? MAX_LINE_BYTES;
     this._closeOverlong = opts.overlong === 'close';
+    this._keepCr = opts.keepCr ?? false;
   }
 
   /** Starts listening on `port` (0: a free one). */
@@ -270,7 +274,8 @@ export class LinePort {
         parts = [];
         held = 0;
         from = lf + 1;
-        const end = bytes.length > 0 && bytes[bytes.length - 1] === CR ? bytes.length - 1 : bytes.length;
+        const end =
+          !this._keepCr && bytes.length > 0 && bytes[bytes.length - 1] === CR ? bytes.length - 1 : bytes.length;
         this._onLine(bytes.toString(this.encoding, 0, end), conn);
       }
       if (from < chunk.length) {

@@ -3,12 +3,20 @@
  * set directly, and the rigctld-style words that read and change it.
  */
 
-const MODES = new Set(['USB', 'LSB', 'CW', 'CWR', 'AM', 'FM', 'WFM', 'RTTY', 'RTTYR', 'PKTUSB', 'PKTLSB', 'PKTFM']);
+// The console's own mode words (the panel's twelve) and the rigctld ones.
+const MODES = new Set([
+  'LSB', 'USB', 'USB-D', 'LSB-D', 'AM', 'CW', 'CWR', 'FM', 'RTTY', 'RTTYR', 'DATA', 'DATAR',
+  'WFM', 'PKTUSB', 'PKTLSB', 'PKTFM',
+]); // prettier-ignore
 const DEFAULT_PASSBAND: Record<string, number> = {
   USB: 2400,
   LSB: 2400,
   PKTUSB: 3000,
   PKTLSB: 3000,
+  'USB-D': 3000,
+  'LSB-D': 3000,
+  DATA: 3000,
+  DATAR: 3000,
   CW: 500,
   CWR: 500,
   RTTY: 500,

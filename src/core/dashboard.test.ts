@@ -355,6 +355,13 @@ describe('Dashboard engine reports', () => {
     dash.dispose();
   });
 
+  it('a mode the radio refuses is named on the snack bar', async () => {
+    const { dash, parts, radio } = await wired();
+    radio.reports.emit('modeRefused', 'DATAR');
+    expect(parts.snacks.snapshot().snack?.text).toBe('The radio refused the mode DATAR');
+    dash.dispose();
+  });
+
   it('syncs at once and every 45 s while the link is up, and stops on link down', async () => {
     const { dash, radio, clock, sync, rx } = await wired();
     radio.reports.emit('connection', true);

@@ -244,6 +244,8 @@ export class Dashboard extends LiveService<DashboardSnapshot> {
       ev.on('connection', (up) => (up ? this._linkUp() : this._linkDown())),
       ev.on('error', (text) => this._onError(text)),
       ev.on('controlDenied', (holder) => this._onControlDenied(holder)),
+      // the next poll shows the mode the radio kept; the panel says why its key went dark
+      ev.on('modeRefused', (mode) => this._alive && o.snacks.show(`The radio refused the mode ${mode}`)),
     ];
   }
 

@@ -84,6 +84,71 @@ export function useLive<T, I>(procedure: LiveProcedure<T, I>, input?: I): T | un
   return value;
 }
 
+/** The newest value of a live state, for the few small views that follow a field the rest leaves apart. */
+export interface LiveLatest<T> {
+  get(): T | undefined;
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * Like `useLive`, but a change of only the `apart` fields (a level that moves
+ * several times a second) does not render the caller again: those views read
+ * `latest` themselves (`useLatest`). The value returned keeps its identity
+ * until another field changes.
+ */
+export function useLiveApart<T extends object>(
+  procedure: LiveProcedure<T>,
+  apart: readonly (keyof T & string)[],
+): [T | undefined, LiveLatest<T>] {
+  const proc = useRef(procedure).current;
+  const apartRef = useRef(apart);
+  const store = useRef<{ value: T | undefined; listeners: Set<() => void>; latest: LiveLatest<T> } | null>(null);
+  if (!store.current) {
+    const st = {
+      value: undefined as T | undefined,
+      listeners: new Set<() => void>(),
+      latest: {
+        get: () => st.value,
+        subscribe: (l: () => void) => {
+          st.listeners.add(l);
+          return () => void st.listeners.delete(l);
+        },
+      },
+    };
+    store.current = st;
+  }
+  const [value, setValue] = useState<T | undefined>(undefined);
+  useEffect(() => {
+    const st = store.current!;
+    const ctl = new AbortController();
+    let shownKey = '';
+    const keyOf = (v: T) => JSON.stringify(v, (k, x: unknown) => (apartRef.current.includes(k as never) ? undefined : x));
+    void (async () => {
+      try {
+        for await (const v of proc.subscribe(undefined, { signal: ctl.signal })) {
+          if (ctl.signal.aborted) return;
+          st.value = v;
+          for (const l of st.listeners) l();
+          const key = keyOf(v);
+          if (key !== shownKey) {
+            shownKey = key;
+            setValue(v);
+          }
+        }
+      } catch (err) {
+        if (!ctl.signal.aborted) console.warn('live state ended', err);
+      }
+    })();
+    return () => ctl.abort();
+  }, [proc]);
+  return [value, store.current.latest];
+}
+
+/** One value read from a `LiveLatest`, rendering its view alone when it changes. */
+export function useLatest<T, R>(latest: LiveLatest<T>, pick: (v: T | undefined) => R): R {
+  return useSyncExternalStore(latest.subscribe, () => pick(latest.get()));
+}
+
 /** Whether the WebSocket to the core is open. */
 export function useCoreUp(): boolean {
   return useSyncExternalStore(

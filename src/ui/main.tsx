@@ -5,7 +5,47 @@
  * while the core reports a transmission, and puts the error view in place of
  * any screen, window or overlay that fails, each in its own boundary.
  */
-import { StrictMode, useEffect, useMemo } from 'react';
+
+/**
+ * The strip above every screen that holds the transmit pill and the host's
+ * questions and status. It takes room of its own: its height goes to the
+ * `--chrome-h` property, by which the page, its sticky bars and full-screen
+ * pages and dialogs move down, so the strip covers no control.
+ */
+function TopChrome({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const root = document.documentElement;
+    const set = () => root.style.setProperty('--chrome-h', `${el.offsetHeight}px`);
+    set();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(set);
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      root.style.removeProperty('--chrome-h');
+    };
+  }, []);
+  return (
+    <div
+      ref={ref}
+      data-testid="top-chrome"
+      style={{
+        position: 'fixed',
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: 2000,
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { buildMuiTheme, CAPTURE_BOUNDARY_ID, DEFAULT_THEME } from './mui_theme';
@@ -27,7 +67,7 @@ export function VarnApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <div id={CAPTURE_BOUNDARY_ID} style={{ minHeight: '100vh' }}>
+      <div id={CAPTURE_BOUNDARY_ID} style={{ minHeight: '100vh', paddingTop: 'var(--chrome-h, 0px)' }}>
         {/* Each screen and overlay fails alone: the banner that stops a transmission must outlive any of them. */}
         <ErrorBoundary>
           <DashboardScreen />
@@ -35,21 +75,23 @@ export function VarnApp() {
         <ErrorBoundary>
           <RxAudioOutput />
         </ErrorBoundary>
-        <ErrorBoundary>
-          <HostStatus />
-        </ErrorBoundary>
+        <TopChrome>
+          <ErrorBoundary>
+            <TxBanner
+              active={tx?.txActive ?? false}
+              unkeying={tx?.unkeying ?? false}
+              status={tx?.status ?? ''}
+              onStop={() => {
+                trpc.tx.panicStop.mutate().catch((err) => console.warn('panic stop did not reach the core', err));
+              }}
+            />
+          </ErrorBoundary>
+          <ErrorBoundary>
+            <HostStatus />
+          </ErrorBoundary>
+        </TopChrome>
         <ErrorBoundary>
           <ScreenWakeLock />
-        </ErrorBoundary>
-        <ErrorBoundary>
-          <TxBanner
-            active={tx?.txActive ?? false}
-            unkeying={tx?.unkeying ?? false}
-            status={tx?.status ?? ''}
-            onStop={() => {
-              trpc.tx.panicStop.mutate().catch((err) => console.warn('panic stop did not reach the core', err));
-            }}
-          />
         </ErrorBoundary>
       </div>
     </ThemeProvider>

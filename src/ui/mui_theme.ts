@@ -160,6 +160,8 @@ export function buildMuiTheme(state: ThemeSnapshot): Theme {
       MuiDialog: {
         defaultProps: { container: captureContainer },
         styleOverrides: {
+          // below the strip of the transmit pill and the host's questions, which cover nothing
+          root: { top: 'var(--chrome-h, 0px)' },
           paper: {
             borderRadius: 14,
             backgroundColor: s.dialog,
@@ -168,7 +170,15 @@ export function buildMuiTheme(state: ThemeSnapshot): Theme {
           },
         },
       },
-      MuiDrawer: { defaultProps: { container: captureContainer } },
+      MuiDrawer: {
+        defaultProps: { container: captureContainer },
+        styleOverrides: {
+          paper: ({ ownerState }) =>
+            ownerState.anchor === 'right' || ownerState.anchor === 'left'
+              ? { top: 'var(--chrome-h, 0px)', height: 'calc(100% - var(--chrome-h, 0px))' }
+              : {},
+        },
+      },
       MuiMenu: { defaultProps: { container: captureContainer } },
       MuiDialogTitle: { styleOverrides: { root: { fontSize: 17, fontWeight: 700, color: s.dialogTitle } } },
       MuiDialogContentText: { styleOverrides: { root: { fontSize: 13.5, color: s.dialogBody } } },

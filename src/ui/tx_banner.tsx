@@ -3,12 +3,13 @@ import { useEffect, useState } from 'react';
 /** How long the core's reason for a stop it made by itself stays on screen. */
 export const STOP_NOTICE_MS = 10_000;
 
+// The pill stands in the strip above every screen (see `TopChrome`): it moves the screen down, never over it.
 const PILL = {
-  position: 'fixed',
-  top: 'calc(env(safe-area-inset-top, 0px) + 6px)',
-  left: '50%',
-  transform: 'translateX(-50%)',
+  position: 'relative',
   zIndex: 2000,
+  display: 'block',
+  width: 'fit-content',
+  margin: '6px auto',
   borderRadius: 24,
   border: '1px solid rgba(255, 255, 255, 0.24)',
   boxShadow: '0 4px 14px rgba(0, 0, 0, 0.45)',

@@ -103,7 +103,9 @@ describe('CW keyer settings', () => {
     expect(events).not.toHaveBeenCalled();
     for (let i = cw.macros.length - 1; i >= 0; i--) cw.deleteMacro(i);
     expect(p.getString('cw_macros')).toBe('[]');
-    expect(CW_DEFAULT_MACROS).toHaveLength(6);
+    // the edits went to this service's own copy: a new one starts from every default
+    expect(new CwService(prefsIn()).macros.map((m) => m.label)).toEqual(['CQ', 'QRZ', 'ANS', 'AGN', 'RR', '73']);
+    expect(CW_DEFAULT_MACROS.map((m) => m.label)).toEqual(['CQ', 'QRZ', 'ANS', 'AGN', 'RR', '73']);
   });
 
   it('the speed word goes out only with the lock and no PC program operating; the reply decides the status', async () => {

@@ -148,9 +148,9 @@ describe('bridge links against the simulated engine', () => {
     await waitUntil(() => fm.state === 'listening', 3000, 'listening');
     hf.setBw(2750);
     hf.setBw(9999);
-    hf.send('café\r\n');
+    hf.send('café\r\n\tok');
     await waitUntil(() => hf.rx.length > 0, 3000, 'echo');
-    expect(hf.rx).toBe('café  ');
+    expect(hf.rx).toBe('café\r\n\tok');
     expect(() => hf.send('€')).toThrow(RangeError);
     hf.disconnect();
     await waitUntil(() => hf.state === 'idle', 3000, 'idle');
@@ -158,7 +158,7 @@ describe('bridge links against the simulated engine', () => {
       '{"cmd":"mycall","call":"N0ME"}',
       '{"cmd":"connect","to":"K1ABC"}',
       '{"cmd":"bw","bw":2750}',
-      `{"cmd":"tx","b64":"${Buffer.from('café  ', 'latin1').toString('base64')}"}`,
+      `{"cmd":"tx","b64":"${Buffer.from('café\r\n\tok', 'latin1').toString('base64')}"}`,
       '{"cmd":"disconnect"}',
     ]);
     // HF ending its session does not release the screen FM still wants on

@@ -42,7 +42,11 @@ describe('stored macro lists', () => {
     expect([cw.wpm, cw.autoMode, cw.autoBkin]).toEqual([30, true, true]);
     expect(events).toHaveBeenCalledTimes(1);
     expect(rtty.macros).toEqual([{ label: 'X', text: 'Y' }]);
-    expect(RTTY_DEFAULT_MACROS).toHaveLength(5);
+    // the stored list replaced the service's copy, never the defaults a new service starts from
+    const fresh = new RttyService(prefs(), { port: bridgePorts().rtty });
+    await fresh.load();
+    expect(fresh.macros).toEqual(RTTY_DEFAULT_MACROS.map((m) => ({ ...m })));
+    expect(fresh.macros.map((m) => m.label)).toEqual(['CQ', 'QRZ', 'ANS', 'RR', '73']);
   });
 });
 

@@ -180,12 +180,13 @@ export class VaraService extends LiveService<VaraSnapshot> {
   }
 
   /**
-   * Session text as Latin-1 Base64; throws for a character above U+00FF
-   * (nothing is sent then). False when it was not written (no text, link down).
+   * Session text as Latin-1 Base64, every byte as it is (CR, LF and TAB are
+   * session text; the JSON line escapes them); throws for a character above
+   * U+00FF (nothing is sent then). False when it was not written (no text, link down).
    */
   send(text: string): boolean {
     if (text === '') return false;
-    const b64 = latin1Base64(fieldText(text));
+    const b64 = latin1Base64(text);
     if (b64 === null) throw new RangeError('text holds a character outside Latin-1');
     return this._send({ cmd: 'tx', b64 });
   }

@@ -31,8 +31,8 @@ export interface EngineLinkOptions {
 
 /** What the link tells of the lines it reads, besides the radio's reports. */
 export interface EngineLinkEvents extends Record<string, unknown[]> {
-  /** A plain "RPRT" line, with the tag it answered. */
-  report: [tag: string | undefined];
+  /** A plain "RPRT" line, with the tag it answered and the line itself ("RPRT 0" is success). */
+  report: [tag: string | undefined, line: string];
   /** One of the lock's "XLOCK …" lines. */
   xlock: [line: string];
   /** After every line read. */
@@ -119,7 +119,7 @@ export class EngineLink {
       const tag = tags.shift();
       // A refused "m" is one line: its passband line will not come either.
       if (tag === 'm' && tags.peek() === 'm-passband') tags.shift();
-      this.events.emit('report', tag);
+      this.events.emit('report', tag, line);
       return;
     }
     if (line.startsWith('XLOCK')) {

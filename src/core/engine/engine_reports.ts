@@ -39,6 +39,8 @@ export interface EngineReports extends Record<string, unknown[]> {
   controlDenied: [holder: string];
   /** The radio-lock state changed. */
   controlState: [mine: boolean, holder: string];
+  /** The radio answered a mode change with an error: it does not take that mode word. */
+  modeRefused: [mode: string];
 }
 
 export const ENGINE_REPORT_NAMES = [
@@ -57,4 +59,5 @@ export const ENGINE_REPORT_NAMES = [
   'error',
   'controlDenied',
   'controlState',
+  'modeRefused',
 ] as const satisfies readonly (keyof EngineReports)[];

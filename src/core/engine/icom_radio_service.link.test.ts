@@ -175,3 +175,17 @@ describe('radio lock: "XLOCK MINE"', () => {
     r.radio.dispose();
   });
 });
+
+describe('engine link: a mode the radio refuses', () => {
+  it('is reported by name; a mode it takes is not', async () => {
+    const r = await rig();
+    r.engineSays('XLOCK MINE');
+    r.radio.setMode('USB-D');
+    r.radio.setMode('PKTAM');
+    r.radio.setFrequency(14.074);
+    expect(r.written().slice(-3)).toEqual(['M USB-D 0', 'M PKTAM 0', 'F 14074000']);
+    r.engineSays('RPRT 0', 'RPRT -1', 'RPRT -1');
+    expect(r.of('modeRefused')).toEqual([['PKTAM']]);
+    expect(r.radio.pendingTags).toEqual([]);
+  });
+});

@@ -15,6 +15,9 @@ export type { EngineReports } from './engine_reports';
 export type { LockView } from './radio_lock';
 
 /** Where the link stands: no host yet, connecting, up, down with a retry due, or stopped by `disconnect`. */
+/** The reply tag of a mode change, followed by the mode: a refusal names what was refused. */
+const MODE_TAG = 'set M ';
+
 export type EngineConnectionState = LinkState;
 
 /** What the gateway shows of the engine link. Never carries the take-over PIN. */
@@ -120,7 +123,10 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> implements 
       send: (line, tag) => this._link.send(line, tag),
       changed: () => this._changed(),
     });
-    this._link.events.on('report', (tag) => this._lock.onReport(tag));
+    this._link.events.on('report', (tag, line) => {
+      this._lock.onReport(tag);
+      if (tag?.startsWith(MODE_TAG) && !/^RPRT 0\b/.test(line)) this.reports.emit('modeRefused', tag.slice(MODE_TAG.length));
+    });
     this._link.events.on('xlock', (line) => this._lock.onXlockLine(line));
     this._link.events.on('line', () => this._changed());
     this._words = new EngineWords({
@@ -426,6 +432,7 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> implements 
         this.reports.emit('mode', mode);
       },
       `M ${mode} 0`,
+      MODE_TAG + mode,
     );
   }
 
@@ -550,13 +557,13 @@ export class IcomRadioService extends LiveService<IcomRadioSnapshot> implements 
     this._sendOnly(() => this.setMonitor(on), 'U MON ' + (on ? 1 : 0));
   }
 
-  private _localFirst(again: () => void, apply: () => void, line: string): void {
+  private _localFirst(again: () => void, apply: () => void, line: string, tag = 'set'): void {
     if (this._link.isUp && !this._lock.hasControl) {
       this._lock.gate(again);
       return;
     }
     apply();
-    if (this._link.isUp) this._link.send(line, 'set');
+    if (this._link.isUp) this._link.send(line, tag);
     this._changed();
   }
 

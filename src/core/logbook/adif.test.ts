@@ -20,6 +20,7 @@ import {
   type QsoRow,
 } from './adif';
 import { LogbookSync, MAX_LOG_LINE_BYTES } from './logbook_sync';
+import { mhzText } from '../modes/mode_log';
 
 const FIXTURE = readFileSync(new URL('./fixtures/other_logger.adi', import.meta.url), 'utf8');
 
@@ -251,6 +252,25 @@ describe('applyAdifImport', () => {
         dxcc: { load: () => Promise.reject(new Error('no tables')), lookup: () => null },
       }),
     ).rejects.toThrow('no tables');
+  });
+
+  it.each([
+    ['14.075235', mhzText(14.074, 1235)],
+    ['7.076015', mhzText(7.074, 2015)],
+    ['21.076005', mhzText(21.074, 2005)],
+  ])('a contact at %s MHz already in the log, as the mode log wrote it (%s), is a duplicate', async (freq, logged) => {
+    const record = `<call:5>K1ABC <qso_date:8>20240110 <time_on:6>120000 <mode:3>FT8 <freq:${freq.length}>${freq} <eor>`;
+    const modeLog: QsoRow[] = [{ call: 'K1ABC', date: '20240110', time: '120000', mode: 'FT8', mhz: logged }];
+    const summary = await applyAdifImport({
+      records: parseAdif(record),
+      addToLog: true,
+      seedWorked: false,
+      modeLog,
+      dxcc,
+      prefs,
+      saveLog: () => {},
+    });
+    expect([summary.qsosAdded, summary.duplicatesSkipped, modeLog.length]).toEqual([0, 1, 1]);
   });
 
   it('qsoKey keeps the stored text as it is', () => {

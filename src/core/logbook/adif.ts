@@ -4,6 +4,7 @@
  * other loggers), tags match in any case, fields before <EOH> belong to the
  * header, and unknown fields are kept as they stand.
  */
+import { mhzText } from '../modes/mode_log';
 import type { Prefs } from '../platform/prefs';
 import { kSettings } from '../settings/settings';
 
@@ -247,11 +248,12 @@ export interface AdifImportOptions {
   prefs: Prefs;
 }
 
+/** Five decimals as the mode log writes them, so an imported contact keys like the one logged here. */
 function fiveDecimals(freq: string | undefined): string | null {
   const t = (freq ?? '').trim();
   if (t === '' || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
   const n = Number(t);
-  return Number.isFinite(n) ? n.toFixed(5) : null;
+  return Number.isFinite(n) ? mhzText(n, 0) : null;
 }
 
 /** Seeds the worked set and appends the file's new contacts; fails when the DXCC tables or the store fail. */

@@ -7,6 +7,7 @@ import { Prefs } from '../platform/prefs';
 import { kSettings } from '../settings/settings';
 import { BG_EXPIRED, type ModeBackground } from './background_run';
 import { LocalModeService } from './local_mode_service';
+import { logManual } from './mode_page_view';
 import { kModeProfiles } from './mode_profile';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -69,6 +70,20 @@ describe('background run', () => {
     expect(b.updates.at(-1)).toEqual([BG_EXPIRED, 'Torvek Varn · FT8', null]);
     expect(b.calls).toContain('close');
     again.dispose();
+  });
+
+  it('a contact logged by hand from a decode row shows in the notification at once', async () => {
+    const clock = new ManualClock(T0);
+    const a = host();
+    const svc = make(prefsDir(), clock, a.bg);
+    await svc.setBackground(true);
+    svc.decodeList.append({ time: '120000', snr: -5, df: 1200, msg: 'CQ K1ABC FN42', dir: 'Rx', parity: 0 });
+    // within the notification's quiet interval: only a forced update gets through
+    clock.advance(1000);
+    const before = a.updates.length;
+    expect(await logManual(svc, { seq: 1, call: 'k1abc', grid: 'fn42', rstr: '-5', rsts: '-10' })).toBeUndefined();
+    expect(a.updates.slice(before).map((u) => u[0])).toEqual(['1 decodes · 1 QSO · last CQ K1ABC FN42']);
+    svc.dispose();
   });
 
   it('expiry while the link is up tells the notification before this mode gives back its count', async () => {

@@ -11,6 +11,7 @@ import type { Clock } from '../platform/clock';
 import type { DecoderWorkerData } from '../workers/decoder_worker';
 import { spawnWorker } from '../workers/spawn';
 import type { ModeKey } from './mode_profile';
+import type { EncodeFault } from './transmit_tick';
 
 export type DecoderSpawner = (mode: ModeKey, port: MessagePort, onError: (err: Error) => void) => void;
 
@@ -19,6 +20,7 @@ const entry = new URL('../workers/decoder_worker.ts', import.meta.url);
 const ENCODE_WAIT_STEPS = 100;
 const ENCODE_WAIT_STEP_MS = 50;
 const ENCODE_REPLY_MS = 10_000;
+const NO_ANSWER = Symbol('no answer');
 
 /** Starts the decoder worker thread of a mode; it lives until the process ends. */
 export function spawnDecoderWorker(codec?: string): DecoderSpawner {
@@ -117,15 +119,15 @@ export class DecoderPort {
   }
 
   /** Transmit audio of a message from the worker, or null; never fails. */
-  async encode(message: string, audioHz: number): Promise<Int16Array | null> {
+  async encode(message: string, audioHz: number): Promise<Int16Array | EncodeFault | null> {
     try {
       this.start();
       for (let i = 0; i < ENCODE_WAIT_STEPS && !this._workerPort; i++) await this._wait(ENCODE_WAIT_STEP_MS);
       const port = this._workerPort;
-      if (!port) return null;
+      if (!port) return 'not ready';
       const reply = new MessageChannel();
       const answer = new Promise<unknown>((resolve) => {
-        const timer = this._clock.setTimeout(() => resolve(null), ENCODE_REPLY_MS);
+        const timer = this._clock.setTimeout(() => resolve(NO_ANSWER), ENCODE_REPLY_MS);
         reply.port1.once('message', (m: unknown) => {
           this._clock.clearTimeout(timer);
           resolve(m);
@@ -134,10 +136,11 @@ export class DecoderPort {
       port.postMessage(['enc', message, Number(audioHz), reply.port2], [reply.port2]);
       const m = await answer;
       reply.port1.close();
+      if (m === NO_ANSWER) return 'no answer';
       if (Array.isArray(m) && m.length === 2 && m[0] === 'encOk' && m[1] instanceof Int16Array) return m[1];
       return null;
     } catch {
-      return null;
+      return 'no answer';
     }
   }
 

@@ -51,7 +51,7 @@ import {
   type QsoStep,
 } from './qso_sequencer';
 import { SlotClock } from './slot_clock';
-import { fireParity, TransmitTick, type Encoder, type RadioTxReport } from './transmit_tick';
+import { fireParity, TransmitTick, type EncodeFault, type Encoder, type RadioTxReport } from './transmit_tick';
 import type { TxAir } from '../../common/mode_page_texts';
 
 export interface LocalModeSnapshot {
@@ -117,6 +117,18 @@ export interface LocalModeDeps {
   documentsDir?: string | null;
   /** The engine log sync's exchange (tests stand in for the engine). */
   syncLog?: SyncRun;
+}
+
+/** The status when a message gave no audio: which of the encoder or its worker is to blame. */
+export function cannotSendText(message: string, why: EncodeFault | 'refused'): string {
+  switch (why) {
+    case 'not ready':
+      return `Cannot send "${message}": the codec worker was not ready`;
+    case 'no answer':
+      return `Cannot send "${message}": the codec worker did not answer in time`;
+    default:
+      return `Cannot send "${message}": the encoder refused it (check your callsign and grid)`;
+  }
 }
 
 export class LocalModeService extends LiveService<ModeSnapshot> implements DecodeFeed {
@@ -226,8 +238,8 @@ export class LocalModeService extends LiveService<ModeSnapshot> implements Decod
     tx.on('failed', (text) => {
       this.qsoStatus = text;
     });
-    tx.on('refused', (message) => {
-      this.qsoStatus = `Cannot send "${message}": the encoder refused it (check your callsign and grid)`;
+    tx.on('refused', (message, why) => {
+      this.qsoStatus = cannotSendText(message, why);
       this.notify();
     });
     this.log.events.on('changed', changed);
@@ -630,9 +642,10 @@ export class LocalModeService extends LiveService<ModeSnapshot> implements Decod
     return this.log.deleteAt(index);
   }
 
-  /** Appends a finished contact, announces it (new country, new grid, or logged) and saves the log. */
-  logQso(row: QsoRow): Promise<void> {
-    return this.log.log(row);
+  /** Appends a finished contact, announces it (new country, new grid, or logged), saves the log and tells the background notification. */
+  async logQso(row: QsoRow): Promise<void> {
+    await this.log.log(row);
+    this.bgRun.updateNotification(true);
   }
 
   /** Whether the call was logged on the same band within the last 24 hours. */

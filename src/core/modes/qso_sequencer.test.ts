@@ -59,8 +59,12 @@ function station(mode: 'FT8' | 'FT4' = 'FT8', opts: { elsewhere?: string; pc?: b
 }
 
 describe('a message the encoder refuses', () => {
-  it('says so instead of waiting for an answer, and nothing is keyed', async () => {
-    const { svc, clock } = station('FT8', { encode: async () => null });
+  it.each([
+    [null, 'the encoder refused it (check your callsign and grid)'],
+    ['not ready' as const, 'the codec worker was not ready'],
+    ['no answer' as const, 'the codec worker did not answer in time'],
+  ])('says so (%s) instead of waiting for an answer, and nothing is keyed', async (result, why) => {
+    const { svc, clock } = station('FT8', { encode: async () => result });
     svc.myCall = 'N0CALL'; // four letters after the digit: no standard call to pack with a grid
     const keyed: boolean[] = [];
     svc.setPtt = async (on) => void keyed.push(on);
@@ -68,9 +72,7 @@ describe('a message the encoder refuses', () => {
     svc.answerCQ(row('CQ W9XYZ EN52'));
     await Promise.resolve();
     await Promise.resolve();
-    expect(svc.qsoStatus).toBe(
-      'Cannot send "W9XYZ N0CALL FN42": the encoder refused it (check your callsign and grid)',
-    );
+    expect(svc.qsoStatus).toBe(`Cannot send "W9XYZ N0CALL FN42": ${why}`);
     for (let i = 0; i < 200; i++) {
       clock.advance(200);
       svc.tick();

@@ -50,8 +50,14 @@ export function fireParity(
   return t >= profile.txWindowStartMs && t <= profile.txWindowEndMs ? ((n % 2) as 0 | 1) : null;
 }
 
-/** Transmit audio of a message at an audio frequency, or null when it cannot be encoded. */
-export type Encoder = (message: string, audioHz: number) => Promise<Int16Array | null>;
+/** Why an encode gave no audio although the encoder never saw the message: no worker yet, or no reply in time. */
+export type EncodeFault = 'not ready' | 'no answer';
+
+/**
+ * Transmit audio of a message at an audio frequency; null when the encoder
+ * refused the message, or the fault that kept the encoder from answering.
+ */
+export type Encoder = (message: string, audioHz: number) => Promise<Int16Array | EncodeFault | null>;
 
 export type TxOutcome = 'sent' | 'failed' | 'cancelled';
 
@@ -87,7 +93,7 @@ export interface TransmitTickEvents extends Record<string, unknown[]> {
   /** A transmission failed (not by a cancel): the "TX error" text. */
   failed: [text: string];
   /** The encoder gave no audio for the message still pending. */
-  refused: [message: string];
+  refused: [message: string, why: EncodeFault | 'refused'];
   /** `air` changed without a transmission starting or ending (the radio confirmed our key-up). */
   air: [];
 }
@@ -155,11 +161,12 @@ export class TransmitTick {
   async prepare(message: string, audioHz: number): Promise<void> {
     this._for = message;
     this._audio = null;
-    const samples = await this._o.encode(message, audioHz);
+    const got = await this._o.encode(message, audioHz);
     if (this._for !== message) return;
+    const samples = got instanceof Int16Array ? got : null;
     this._audio = samples;
     // Without audio nothing is ever sent: say so, rather than wait for an answer that cannot come.
-    if (!samples) this.events.emit('refused', message);
+    if (samples === null) this.events.emit('refused', message, typeof got === 'string' ? got : 'refused');
   }
 
   /** Nothing is pending any more. */

@@ -17,8 +17,8 @@ export function isCleanField(text: string): boolean {
   return !/[\u0000-\u001f\u007f]/.test(text);
 }
 
-/** Builds one wire line ended by "\n"; throws if the body itself carries a control character. */
-export function wireLine(body: string): string {
+/** Builds one wire line ended by `eol`; throws if the body itself carries a control character. */
+export function wireLine(body: string, eol: '\n' | '\r\n' = '\n'): string {
   if (!isCleanField(body)) throw new Error('refused: control character in an engine line');
-  return body + '\n';
+  return body + eol;
 }

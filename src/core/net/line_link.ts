@@ -177,6 +177,8 @@ export interface LineLinkOptions {
   encoding?: LineEncoding;
   framing?: LineFraming;
   reconnect?: ReconnectPolicy;
+  /** What ends a written line (default LF; telnet-style servers expect CR LF). */
+  eol?: '\n' | '\r\n';
   /** The status text of a failure; the default names a failed dial and a socket error. */
   failureText?: (kind: 'connect' | 'socket', message: string, host: string) => string;
 }
@@ -212,6 +214,7 @@ export class LineLink {
   private readonly _framing: Required<LineFraming>;
   private readonly _failureText: NonNullable<LineLinkOptions['failureText']>;
   private _policy: ReconnectPolicy;
+  private readonly _eol: '\n' | '\r\n';
 
   private _host = '';
   private _port = 0;
@@ -238,6 +241,7 @@ export class LineLink {
     this._decode = lineDecoder(options.encoding ?? 'utf8');
     this._policy = options.reconnect ?? { kind: 'never' };
     this._failureText = options.failureText ?? defaultFailureText;
+    this._eol = options.eol ?? '\n';
   }
 
   get host(): string {
@@ -304,7 +308,7 @@ export class LineLink {
   }
 
   /**
-   * The only write path: one guarded line ended by LF. False (nothing
+   * The only write path: one guarded line ended by the link's line end. False (nothing
    * written) for a body with CR, LF or another control character, or with
    * no open connection.
    */
@@ -313,7 +317,7 @@ export class LineLink {
     if (!sock || sock.destroyed || !sock.writable) return false;
     let line: string;
     try {
-      line = wireLine(body);
+      line = wireLine(body, this._eol);
     } catch {
       return false;
     }

@@ -49,6 +49,16 @@ describe('FftRowMaker', () => {
     expect(Math.max(...far)).toBeLessThan(row[peak] / 2);
   });
 
+  it('a tone far more than 45 dB above the floor reads 255, not a byte that wrapped', () => {
+    const m = new FftRowMaker();
+    let rows: Uint8Array[] = [];
+    // a long quiet band first: past its first frames the floor follows slowly
+    for (let k = 0; k < 48; k++) m.push(toneBlock(0, 0, 0));
+    for (let k = 0; k < 8; k++) rows = rows.concat(m.push(toneBlock(k * 4800, 1500, 0.99)));
+    const col = columnOfBin(Math.round(1500 / (48000 / 4096)));
+    expect(rows.at(-1)![col]).toBe(255);
+  });
+
   it('symmetric Hann window', () => {
     const w = hann();
     expect([w[0], w[4095]]).toEqual([0, 0]);

@@ -9,7 +9,7 @@ import { Emitter } from '../events';
 import type { Clock } from '../platform/clock';
 import { ByteLink } from '../net/byte_link';
 import type { Dialer } from '../net/line_link';
-import { spawnWorker } from '../workers/spawn';
+import { spawnBundledWorker } from '../workers/spawn';
 import { BLOCK_BYTES, BlockCutter, COLS } from './fft_rows';
 
 /** What the service needs of a worker thread. */
@@ -27,7 +27,8 @@ export interface SpectrumFftEvents extends Record<string, unknown[]> {
   drop: [];
 }
 
-const spawnFft = (): FftWorker => spawnWorker(new URL('../workers/fft_worker.ts', import.meta.url));
+// One per open waterfall: a bundled script, so no thread carries a TypeScript loader of its own.
+const spawnFft = (): FftWorker => spawnBundledWorker(new URL('../workers/fft_worker.ts', import.meta.url));
 
 export class SpectrumFftService {
   readonly events = new Emitter<SpectrumFftEvents>();

@@ -97,12 +97,18 @@ describe('DxClusterService', () => {
     quick.myCall = ' w1 aw. ';
     const p = quick.refresh();
     await waitFor(() => node.received.length >= 1);
-    expect(node.received[0]).toBe('W1AW');
+    expect(node.received[0]).toBe('W1AW\r');
     clock.advance(800);
     await waitFor(() => node.received.length >= 2);
-    expect(node.received[1]).toBe('SH/DX 60');
+    expect(node.received[1]).toBe('SH/DX 60\r');
     await new Promise((r) => setTimeout(r, 100));
-    clock.advance(14_000);
+    let ended = false;
+    void p.then(() => (ended = true));
+    // the 14 s of reading start at the question, 14.8 s after connecting
+    clock.advance(13_999);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ended).toBe(false);
+    clock.advance(1);
     await p;
     expect(quick.spots.map((s) => [s.call, s.mode])).toEqual([
       ['PY2AAA', 'RTTY'],
@@ -151,7 +157,7 @@ describe('DxClusterService', () => {
     await new Promise((r) => setTimeout(r, 0));
     for (const l of lines) sockets[0].feed(l + '\r\n');
     const closed = sockets[0].destroyed;
-    clock.advance(14_000);
+    clock.advance(14_800);
     await p;
     return { svc, closed };
   }
@@ -171,6 +177,70 @@ describe('DxClusterService', () => {
     const { svc, closed } = await visit(lines);
     expect(closed).toBe(true);
     expect([svc.spots.length, svc.spots[0].call, svc.spots[79].call]).toEqual([80, 'K0', 'K79']);
+  });
+
+  it('a node that closes ends the visit at once with what it sent', async () => {
+    const { dial, sockets } = fakeDialer();
+    const clock = new ManualClock(0);
+    const svc = new DxClusterService({ nodes: () => [{ host: 'node', port: 7300 }], clock, dial });
+    const p = svc.refresh();
+    sockets[0].connectNow();
+    await new Promise((r) => setTimeout(r, 0));
+    sockets[0].feed(spotLine('K1ABC') + '\r\n');
+    sockets[0].emit('end');
+    sockets[0].destroy();
+    await p;
+    expect([svc.spots.map((s) => s.call), svc.nodeIndex]).toEqual([['K1ABC'], 1]);
+  });
+
+  it('a silent node delivers nothing at the end of its read window and the spots stay', async () => {
+    const node = await DxClusterFake.start();
+    fakes.push(node);
+    const clock = new ManualClock(Date.now());
+    const svc = new DxClusterService({ nodes: () => [{ host: '127.0.0.1', port: node.port }], clock });
+    let p = svc.refresh();
+    await waitFor(() => node.received.length >= 1);
+    clock.advance(800);
+    await new Promise((r) => setTimeout(r, 100));
+    clock.advance(14_000);
+    await p;
+    expect(svc.spots.length).toBe(4);
+    node.silent = true;
+    const accepted = node.accepted;
+    p = svc.refresh();
+    await waitFor(() => node.accepted > accepted);
+    await new Promise((r) => setTimeout(r, 50));
+    clock.advance(14_800);
+    await p;
+    // an empty answer ends the cycle at that node: no second attempt
+    expect([svc.spots.length, svc.nodeIndex, node.accepted]).toEqual([4, 2, accepted + 1]);
+  });
+
+  it('an attempt still running 25 s after its dial is left for the next node', async () => {
+    const { dial, sockets } = fakeDialer();
+    const clock = new ManualClock(0);
+    const nodes = [
+      { host: 'slow', port: 7300 },
+      { host: 'next', port: 7300 },
+    ];
+    const svc = new DxClusterService({ nodes: () => nodes, clock, dial });
+    const p = svc.refresh();
+    // a slow connect: up after 11 s, so its 14.8 s visit would run to 25.8 s
+    clock.advance(11_000);
+    sockets[0].connectNow();
+    await new Promise((r) => setTimeout(r, 0));
+    clock.advance(13_999);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sockets.map((s) => s.host)).toEqual(['slow']);
+    clock.advance(1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sockets.map((s) => s.host)).toEqual(['slow', 'next']);
+    sockets[1].connectNow();
+    await new Promise((r) => setTimeout(r, 0));
+    sockets[1].feed(spotLine('K2NEXT') + '\r\n');
+    clock.advance(14_800);
+    await p;
+    expect(svc.spots.map((s) => s.call)).toEqual(['K2NEXT']);
   });
 
   it('start with a blank call logs in as N0CALL', () => {

@@ -1,6 +1,6 @@
 /**
  * The waterfall's DX-cluster feed: every 120 s a short telnet-style visit to
- * one of the cluster nodes (login, "SH/DX 60", 14 s of reading), parsing
+ * one of the cluster nodes (login, "SH/DX 60", then 14 s of reading), parsing
  * both the live "DX de" lines and the SH/DX table into spots.
  */
 import { nearSpots } from '../../common/waterfall_axis';
@@ -207,6 +207,7 @@ export class DxClusterService {
       connectTimeoutMs: 12_000,
       maxLineBytes: CLUSTER_LINE_MAX_BYTES,
       framing: { flushAtEnd: true },
+      eol: '\r\n',
     });
     // Each line is read as it comes: the visit keeps its spots, never the text.
     const spots: DxSpot[] = [];
@@ -225,18 +226,22 @@ export class DxClusterService {
     }
     return new Promise<DxSpot[]>((resolve) => {
       let done = false;
+      let read: TimerHandle | null = null;
       finish = () => {
         if (done) return;
         done = true;
         this._clock.clearTimeout(gap);
-        this._clock.clearTimeout(read);
+        if (read !== null) this._clock.clearTimeout(read);
         link.close();
         resolve(spots);
       };
       link.events.on('down', finish);
       link.writeLine(own);
-      const gap = this._clock.setTimeout(() => link.writeLine('SH/DX 60'), LOGIN_GAP_MS);
-      const read = this._clock.setTimeout(finish, READ_MS);
+      // The read window opens with the question, not with the connection.
+      const gap = this._clock.setTimeout(() => {
+        link.writeLine('SH/DX 60');
+        if (!done) read = this._clock.setTimeout(finish, READ_MS);
+      }, LOGIN_GAP_MS);
     });
   }
 }

@@ -48,8 +48,13 @@ describe('parseFeedSpots', () => {
     ]);
   });
 
-  it.each([['{"a":1}'], ['not json'], [Buffer.from([0x5b, 0xff, 0x5d]).toString('latin1')]])('refuses %j', (body) => {
-    expect(() => parseFeedSpots(Buffer.from(body, 'latin1'), NOW)).toThrow();
+  it.each([
+    ['an object', Buffer.from('{"a":1}')],
+    ['not JSON', Buffer.from('not json')],
+    // a list that would read once the bad byte became U+FFFD: only a strict decoder refuses it
+    ['malformed UTF-8 in a spot', Buffer.from('[{"activator":"K1\xffA","frequency":14074}]', 'latin1')],
+  ])('refuses a body of %s', (_what, body) => {
+    expect(() => parseFeedSpots(body, NOW)).toThrow();
   });
 });
 

@@ -81,7 +81,7 @@ describe('decoder worker', () => {
     const audio = await svc.decoder.encode('CQ K1ABC FN42', 1500);
     expect(audio).toBeInstanceOf(Int16Array);
     const slot = new Int16Array(720_000);
-    slot.set(audio!, 24_000);
+    slot.set(audio as Int16Array, 24_000);
     const start = Date.UTC(2026, 0, 1, 9, 15, 30);
     svc.decoder.workerPort!.postMessage([slot, start]);
     await until(() => svc.decodes.length > 0);

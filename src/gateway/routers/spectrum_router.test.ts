@@ -4,7 +4,7 @@ import { ToneTap } from '../../../sim/multi_tone_tap';
 import { PotaFake } from '../../../sim/pota_fake';
 import { DxClusterFake } from '../../../sim/dx_cluster';
 import { SdrBridgeFake } from '../../../sim/sdr_bridge';
-import { httpGetter } from '../../core/net/http_get';
+import { httpGetter, type HttpGet } from '../../core/net/http_get';
 import { ManualClock } from '../../core/platform/clock';
 import { SpectrumFftService } from '../../core/spectrum/spectrum_fft_service';
 import { WaterfallSession, tapMissingText } from '../../core/spectrum/waterfall_session';
@@ -14,6 +14,7 @@ import { SpotService } from '../../core/spots/spot_service';
 import { DxClusterService } from '../../core/spots/dx_cluster_service';
 import type { StreamHandler } from '../streams';
 import { sdrScopeStream, waterfallStream } from './spectrum_router';
+import { STREAM_REFUSED_CLOSE } from '../../common/waterfall_streams';
 
 async function until(cond: () => boolean, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
@@ -33,17 +34,38 @@ async function tab(handler: StreamHandler) {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise<void>((r) => wss.once('listening', () => r()));
   wss.on('connection', (ws, req) => handler(ws, req, new URL('http://x/')));
-  const ws = new WebSocket(`ws://127.0.0.1:${(wss.address() as { port: number }).port}`);
-  const rows: Buffer[] = [];
-  const texts: Record<string, unknown>[] = [];
-  ws.on('message', (d, bin) => (bin ? rows.push(d as Buffer) : texts.push(JSON.parse(String(d)))));
-  await new Promise<void>((r) => ws.once('open', () => r()));
+  const port = (wss.address() as { port: number }).port;
   cleanups.push(() => {
-    ws.terminate();
     for (const c of wss.clients) c.terminate();
     return new Promise<void>((r) => wss.close(() => r()));
   });
-  return { ws, rows, texts };
+  return { ...(await another(port)), port };
+}
+
+/** One more tab on the same server. */
+async function another(port: number) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  const rows: Buffer[] = [];
+  const texts: Record<string, unknown>[] = [];
+  let closedWith: number | null = null;
+  ws.on('message', (d, bin) => (bin ? rows.push(d as Buffer) : texts.push(JSON.parse(String(d)))));
+  ws.on('close', (code) => (closedWith = code));
+  await new Promise<void>((r) => ws.once('open', () => r()));
+  cleanups.push(() => ws.terminate());
+  return { ws, rows, texts, closedWith: () => closedWith };
+}
+
+/** A session on a tap that is not there, with quiet spot feeds, on the given clock. */
+function idleSession(clock: ManualClock, get?: HttpGet, base = () => 'http://pota.invalid') {
+  const s = new WaterfallSession(
+    { host: '127.0.0.1', pcmPort: 1, callsign: '' },
+    new SpectrumFftService({ spawn: undefined }),
+    new SpotService(get ?? (() => Promise.reject(new Error('off'))), base, clock),
+    new DxClusterService({ nodes: () => [], clock }),
+    clock,
+  );
+  cleanups.push(() => s.end());
+  return s;
 }
 
 describe('waterfall stream', () => {
@@ -118,6 +140,45 @@ describe('waterfall stream', () => {
   });
 });
 
+describe('waterfall stream bound', () => {
+  it('one console keeps at most its bound open; one more is told why and closed, and a freed place is taken again', async () => {
+    const clock = new ManualClock(Date.now());
+    let opened = 0;
+    const first = await tab(waterfallStream(() => (opened++, idleSession(clock)), 2));
+    const second = await another(first.port);
+    const third = await another(first.port);
+    await until(() => third.closedWith() !== null);
+    expect(third.closedWith()).toBe(STREAM_REFUSED_CLOSE);
+    expect(third.texts).toEqual([
+      { status: 'Too many waterfalls open on this console (2) — close one to open another' },
+    ]);
+    expect([opened, second.closedWith()]).toEqual([2, null]);
+    first.ws.close();
+    await until(() => first.closedWith() !== null);
+    await new Promise((r) => setTimeout(r, 20));
+    const fourth = await another(first.port);
+    await until(() => opened === 3);
+    expect(fourth.closedWith()).toBeNull();
+  });
+
+  it('spots reach a tab whose tap sends no rows at the 30 s refresh', async () => {
+    const clock = new ManualClock(Date.now());
+    const pota = await PotaFake.start();
+    cleanups.push(() => pota.stop());
+    pota.spots = PotaFake.demoSpots();
+    const t = await tab(waterfallStream(() => idleSession(clock, httpGetter(), () => pota.base)));
+    await until(() => pota.requests > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    clock.advance(29_999);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.texts.filter((m) => m.spots)).toEqual([]);
+    clock.advance(1);
+    await until(() => t.texts.some((m) => m.spots));
+    const spots = t.texts.find((m) => m.spots)!.spots as { pota: unknown[] };
+    expect(spots.pota.length).toBe(pota.spots.length);
+  });
+});
+
 describe('sdr scope stream', () => {
   it('edges and rows arrive; a tune word reaches the tune port and moves the low edge', async () => {
     const bridge = await SdrBridgeFake.start({ rowMs: 20 });
@@ -153,6 +214,7 @@ describe('sdr scope stream', () => {
     await until(() => t.rows.length >= 1);
     t.ws.send(JSON.stringify({ tune: 14_074_000 }));
     await until(() => t.texts.some((m) => m.status === sdrTuneFailedText(1)));
-    expect(tunePort).toBeGreaterThan(0);
+    // the word went to the port the service was given, not the bridge's
+    expect([tunePort > 1, bridge.tuneLines]).toEqual([true, []]);
   });
 });

@@ -12,6 +12,7 @@ import type { StreamHandler } from '../streams';
 import type { WaterfallSession } from '../../core/spectrum/waterfall_session';
 import type { SdrScopeSession } from '../../core/spectrum/sdr_scope_session';
 import { op, router } from '../trpc';
+import { MAX_OPEN_WATERFALLS, STREAM_REFUSED_CLOSE } from '../../common/waterfall_streams';
 
 export const WATERFALL_STREAM = 'waterfall';
 export const SDR_SCOPE_STREAM = 'sdr_scope';
@@ -27,8 +28,17 @@ function sendRow(ws: WebSocket, row: Uint8Array): void {
   if (ws.readyState === ws.OPEN && ws.bufferedAmount < ROW_BACKLOG_BYTES) ws.send(row, { binary: true });
 }
 
-export function waterfallStream(open: () => WaterfallSession): StreamHandler {
+/** The waterfall windows of one console, at most `max` open at once; one more is told why and closed. */
+export function waterfallStream(open: () => WaterfallSession, max = MAX_OPEN_WATERFALLS): StreamHandler {
+  let count = 0;
   return (ws) => {
+    if (count >= max) {
+      sendText(ws, { status: `Too many waterfalls open on this console (${max}) — close one to open another` });
+      ws.close(STREAM_REFUSED_CLOSE, 'too many waterfalls');
+      return;
+    }
+    count++;
+    ws.once('close', () => count--);
     const s = open();
     s.events.on('row', (row, frames) => {
       sendText(ws, { frames });

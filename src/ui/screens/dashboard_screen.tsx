@@ -3,7 +3,7 @@
  * radio panel, the engine link's state with the last error, receive-audio
  * controls, the update banner and the snack bar, and the dialogs they open.
  */
-import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Box, Card, CardContent, Dialog, Snackbar, Typography } from '@mui/material';
 import type { EngineTargetSnapshot } from '../../core/engine/engine_target';
 import type { EngineConnectionState } from '../../core/engine/icom_radio_service';
@@ -139,6 +139,8 @@ export function DashboardScreen() {
   const accent = argbToCss(theme.accentColor);
   const [drawer, setDrawer] = useState(false);
   const [favs, setFavs] = useState(false);
+  // Once opened the sheet stays mounted: its add dialog outlives the sheet it closes.
+  const [favsMounted, setFavsMounted] = useState(false);
   const [manager, setManager] = useState(false);
   const [calib, setCalib] = useState<number | null>(null);
   // The FT8 and FT4 pages stand in place of the dashboard while open; the others over it.
@@ -170,7 +172,10 @@ export function DashboardScreen() {
         {
           ft8: () => setPage('ft8'),
           ft4: () => setPage('ft4'),
-          fav: () => setFavs(true),
+          fav: () => {
+            setFavsMounted(true);
+            setFavs(true);
+          },
           wf: () => (pcmRef.current ? setWaterfall(true) : setNote('No PCM tap for this radio profile')),
           voice: () => setPage('voice'),
           js8: () => setBridgeWindow('js8'),
@@ -196,12 +201,13 @@ export function DashboardScreen() {
 
   const connected = radio?.isConnected ?? false;
   connectedRef.current = connected;
+  const closePage = useCallback(() => setPage(null), []);
   if (page === 'ft8' || page === 'ft4') {
     const Page = page === 'ft8' ? Ft8Screen : Ft4Screen;
     return (
       <ErrorBoundary>
         <Suspense fallback={null}>
-          <Page maxMhz={profile?.rxmax ?? 74.8} onBack={() => setPage(null)} />
+          <Page maxMhz={profile?.rxmax ?? 74.8} onBack={closePage} />
         </Suspense>
       </ErrorBoundary>
     );
@@ -220,7 +226,14 @@ export function DashboardScreen() {
         onMenu={() => setDrawer(true)}
       />
       {radio?.controlledElsewhere ? (
-        <Box sx={{ position: 'sticky', top: 48, zIndex: 2, bgcolor: 'background.default' }}>
+        <Box
+          sx={{
+            position: 'sticky',
+            top: 'calc(48px + var(--chrome-h, 0px))',
+            zIndex: 2,
+            bgcolor: 'background.default',
+          }}
+        >
           <SpectatorBanner by={radio.controlledElsewhereBy} theme={theme} onTake={takeControl} />
         </Box>
       ) : null}
@@ -275,7 +288,7 @@ export function DashboardScreen() {
         onTogglePin={(id) => void trpc.pins.toggle.mutate({ id }).catch(() => {})}
       />
       <Suspense fallback={null}>
-        {favList && radio && favs ? (
+        {favList && radio && favsMounted ? (
           <FavouritesSheet
             open={favs}
             onClose={() => setFavs(false)}
@@ -311,7 +324,14 @@ export function DashboardScreen() {
         {page === 'log' && radio ? (
           <ErrorBoundary>
             <Box
-              sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', overflowY: 'auto' }}
+              sx={{
+                position: 'fixed',
+                inset: 0,
+                top: 'var(--chrome-h, 0px)',
+                zIndex: 1200,
+                bgcolor: 'background.default',
+                overflowY: 'auto',
+              }}
               data-testid="log-entry-page"
             >
               <LogEntryScreen

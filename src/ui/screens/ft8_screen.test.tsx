@@ -24,7 +24,13 @@ vi.mock('../api', () => {
         },
       },
     );
-  return { trpc: node(''), useLive: (proc: { path: string }) => live[proc.path] };
+  const latest = (path: string) => ({ get: () => live[path], subscribe: () => () => {} });
+  return {
+    trpc: node(''),
+    useLive: (proc: { path: string }) => live[proc.path],
+    useLiveApart: (proc: { path: string }) => [live[proc.path], latest(proc.path)],
+    useLatest: (l: { get: () => unknown }, pick: (v: unknown) => unknown) => pick(l.get()),
+  };
 });
 const { Ft8Screen } = await import('./ft8_screen');
 

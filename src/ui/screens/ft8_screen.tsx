@@ -5,7 +5,7 @@
  * slot progress, level meter with step tuning) and the DECODES and LOGBOOK
  * tabs. Every change goes through an operation of the mode service.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   AppBar,
   Box,
@@ -31,7 +31,7 @@ import EqualizerIcon from '@mui/icons-material/Equalizer';
 import RemoveIcon from '@mui/icons-material/Remove';
 import AddIcon from '@mui/icons-material/Add';
 import type { ReactNode } from 'react';
-import { trpc, useLive } from '../api';
+import { trpc, useLatest, useLive, useLiveApart, type LiveLatest, type LiveProcedure } from '../api';
 import { modeApi } from '../mode_api';
 import { argbToCss } from '../../common/app_accent';
 import {
@@ -51,6 +51,7 @@ import {
   statusWithAge,
   stepLabel,
   txTexts,
+  type LevelColour,
   type PageMode,
   type PageValues,
 } from '../../common/mode_page_texts';
@@ -74,14 +75,37 @@ function palette(isDark: boolean) {
     : { green: '#2E7D32', amber: '#F9A825', red: '#D32F2F', grey: '#8A97A5', muted: '#5D6B78' };
 }
 
-/** The 1 s repaint: the countdowns, the slot progress and the status ages move with it. */
-function useNow(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const t = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(t);
-  }, []);
-  return now;
+/** One 1 s clock for the page: only the views that show a time (countdowns, slot progress, ages) follow it. */
+const ticker = (() => {
+  const listeners = new Set<() => void>();
+  let now = Date.now();
+  let timer: ReturnType<typeof setInterval> | null = null;
+  return {
+    get: () => now,
+    subscribe(l: () => void) {
+      listeners.add(l);
+      if (timer === null) {
+        now = Date.now();
+        timer = setInterval(() => {
+          now = Date.now();
+          for (const f of listeners) f();
+        }, 1000);
+      }
+      return () => {
+        listeners.delete(l);
+        if (listeners.size === 0 && timer !== null) {
+          clearInterval(timer);
+          timer = null;
+        }
+      };
+    },
+  };
+})();
+
+/** Renders its children with the time, again every second, without the page around it. */
+function Tick({ children }: { children: (now: number) => ReactNode }) {
+  const now = useSyncExternalStore(ticker.subscribe, ticker.get);
+  return <>{children(now)}</>;
 }
 
 function CtlBtn({
@@ -126,6 +150,81 @@ function CtlBtn({
   );
 }
 
+/**
+ * The input level's bar, or its dB text: the only views that follow every
+ * level change, so they are plain elements with inline styles, cheap to
+ * draw several times a second.
+ */
+function LevelBar({
+  latest,
+  col,
+  text = false,
+}: {
+  latest: LiveLatest<ModePageSnapshot>;
+  col: ReturnType<typeof palette>;
+  text?: boolean;
+}) {
+  // What is drawn, so a level that moves within a dB (or a per cent of the bar) draws nothing new.
+  const shown = useLatest(latest, (v) => {
+    const m = levelMeter(v?.inputLevelDb ?? -60, v?.connected ?? false);
+    // the bar moves in whole dB, as the text does
+    return `${m.colour}|${text ? m.text : Math.round(m.value * 60)}`;
+  });
+  const [tone, what] = shown.split('|') as [LevelColour, string];
+  const colour = { red: col.red, amber: col.amber, green: col.green, grey: col.grey }[tone];
+  const lvl = { text: what, value: Number(what) / 60 };
+  if (text)
+    return (
+      <span
+        data-testid="level-db"
+        style={{
+          display: 'inline-block',
+          width: 44,
+          flexShrink: 0,
+          textAlign: 'right',
+          fontSize: 10,
+          fontFamily: 'monospace',
+          color: colour,
+          whiteSpace: 'pre',
+          // a new text lays out and paints this box alone
+          contain: 'strict',
+          height: 14,
+          lineHeight: '14px',
+        }}
+      >
+        {lvl.text}
+      </span>
+    );
+  return (
+    <div
+      role="progressbar"
+      aria-valuenow={Math.round(lvl.value * 100)}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      data-testid="level-bar"
+      style={{
+        flex: 1,
+        height: 8,
+        borderRadius: 4,
+        overflow: 'hidden',
+        background: 'rgba(128,128,128,0.16)',
+        contain: 'strict',
+      }}
+    >
+      <div
+        style={{
+          height: '100%',
+          width: '100%',
+          background: colour,
+          transform: `translateX(${(lvl.value - 1) * 100}%)`,
+          // a layer of its own: a new level is composited, not painted
+          willChange: 'transform',
+        }}
+      />
+    </div>
+  );
+}
+
 export interface ModeScreenProps {
   mode: PageMode;
   /** The radio profile's upper receive limit. */
@@ -136,12 +235,12 @@ export interface ModeScreenProps {
 export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
   const values: PageValues = kPageValues[mode];
   const api = modeApi(mode);
-  const s = useLive(api.state) as ModePageSnapshot | undefined;
+  // The level moves several times a second: only its meter follows it, not the whole page.
+  const [s, latest] = useLiveApart(api.state as LiveProcedure<ModePageSnapshot>, ['inputLevelDb']);
   const theme = useLive(trpc.theme.state) ?? DEFAULT_THEME;
   const isDark = theme.isDark;
   const accent = argbToCss(theme.accentColor);
   const col = palette(isDark);
-  const now = useNow();
   const rows = useDecodeRows(mode, s);
   const [tab, setTab] = useState(0);
   const [stepHz, setStepHz] = useState(100);
@@ -189,7 +288,6 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
   });
   if (!s) return <Box sx={{ p: 2 }}>Loading…</Box>;
 
-  const tx = txTexts(s.air, s.txEnabled, s.txUntil, now, values.slotMs);
   const active = exchangeActive(s.qsoState);
   // A frame still on the air with no exchange to cancel (TX switched off under it): the page offers to end it now.
   const halt = !active && s.air === 'frame';
@@ -202,10 +300,6 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
   };
   const toggleTx = () => void run(api.setTxEnabled.mutate({ on: !s.txEnabled }));
   const callOrCancel = (idleCalls: boolean) => void run(idleCalls ? api.callCQ.mutate() : api.cancelCall.mutate());
-  const lvl = levelMeter(s.inputLevelDb, s.connected);
-  const lvlColour = { red: col.red, amber: col.amber, green: col.green, grey: col.grey }[lvl.colour];
-  const bg = bgChip(s.backgroundMode, s.bgStartedAt, s.bgStopAt, now);
-  const p = slotPhase(now, values.slotMs);
 
   const freqChip = (
     <Chip
@@ -243,7 +337,12 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
 
   return (
     <Box
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      sx={{
+        height: 'calc(100dvh - var(--chrome-h, 0px))',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
       data-testid={`${mode}-screen`}
     >
       <AppBar position="static" elevation={0}>
@@ -290,32 +389,47 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
 
       <Box sx={{ px: 1, pt: 0.75, pb: 0.5, bgcolor: isDark ? '#0E1013' : '#F0F3F7' }} data-testid="status-bar">
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', overflowX: 'auto', whiteSpace: 'nowrap' }}>
-          <Box
-            data-testid="tx-chip"
-            sx={{
-              fontWeight: 700,
-              fontSize: 11,
-              px: 1,
-              py: '2px',
-              borderRadius: 2,
-              bgcolor: 'action.hover',
-              color: col[tx.colour],
+          <Tick>
+            {(now) => {
+              const tx = txTexts(s.air, s.txEnabled, s.txUntil, now, values.slotMs);
+              const bg = bgChip(s.backgroundMode, s.bgStartedAt, s.bgStopAt, now);
+              return (
+                <>
+                  <Box
+                    data-testid="tx-chip"
+                    sx={{
+                      fontWeight: 700,
+                      fontSize: 11,
+                      px: 1,
+                      py: '2px',
+                      borderRadius: 2,
+                      bgcolor: 'action.hover',
+                      color: col[tx.colour],
+                    }}
+                  >
+                    {tx.chip}
+                  </Box>
+                  <Typography sx={{ fontSize: 11, color: col.muted }} data-testid="slot-text">
+                    {tx.slot}
+                  </Typography>
+                  {bg ? (
+                    <Typography
+                      sx={{
+                        fontSize: 10,
+                        fontFamily: 'monospace',
+                        color: bg.red ? col.red : col.amber,
+                        cursor: 'pointer',
+                      }}
+                      data-testid="bg-chip"
+                      onClick={menu.openBgTimer}
+                    >
+                      {bg.text}
+                    </Typography>
+                  ) : null}
+                </>
+              );
             }}
-          >
-            {tx.chip}
-          </Box>
-          <Typography sx={{ fontSize: 11, color: col.muted }} data-testid="slot-text">
-            {tx.slot}
-          </Typography>
-          {bg ? (
-            <Typography
-              sx={{ fontSize: 10, fontFamily: 'monospace', color: bg.red ? col.red : col.amber, cursor: 'pointer' }}
-              data-testid="bg-chip"
-              onClick={menu.openBgTimer}
-            >
-              {bg.text}
-            </Typography>
-          ) : null}
+          </Tick>
           <Typography
             sx={{ fontSize: 11, fontWeight: 700, fontFamily: 'monospace', color: accent }}
             data-testid="band-label"
@@ -366,53 +480,50 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
             onClick={s.txEnabled && !active ? respond : undefined}
           />
         </Box>
-        {statusShown(s.qsoStatus, s.qsoState, s.autoAnswer, s.qsoStatusAt, now) ? (
-          <Typography
-            data-testid="qso-status"
-            sx={{
-              fontSize: 12,
-              mt: 0.5,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {statusWithAge(s.qsoStatus, s.qsoStatusAt, now)}
-          </Typography>
-        ) : null}
+        <Tick>
+          {(now) =>
+            statusShown(s.qsoStatus, s.qsoState, s.autoAnswer, s.qsoStatusAt, now) ? (
+              <Typography
+                data-testid="qso-status"
+                sx={{
+                  fontSize: 12,
+                  mt: 0.5,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {statusWithAge(s.qsoStatus, s.qsoStatusAt, now)}
+              </Typography>
+            ) : null
+          }
+        </Tick>
         {s.pskSpotting ? (
           <Typography sx={{ fontSize: 10, color: col.grey }} data-testid="psk-line">
             {'PSK ↑ ' + s.pskStatus}
           </Typography>
         ) : null}
-        <LinearProgress
-          variant="determinate"
-          value={(p / values.slotMs) * 100}
-          sx={{
-            height: 3,
-            mt: 0.5,
-            bgcolor: 'action.hover',
-            '& .MuiLinearProgress-bar': { bgcolor: s.air !== 'off' ? col.amber : accent, transition: 'none' },
-          }}
-        />
+        <Tick>
+          {(now) => (
+            <LinearProgress
+              variant="determinate"
+              value={(slotPhase(now, values.slotMs) / values.slotMs) * 100}
+              sx={{
+                height: 3,
+                mt: 0.5,
+                bgcolor: 'action.hover',
+                '& .MuiLinearProgress-bar': { bgcolor: s.air !== 'off' ? col.amber : accent, transition: 'none' },
+              }}
+            />
+          )}
+        </Tick>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
           <EqualizerIcon sx={{ fontSize: 16, color: col.muted }} />
           <IconButton size="small" aria-label="Tune down" onClick={() => tuneBand(s.dialMhz - stepHz / 1e6)}>
             <RemoveIcon sx={{ fontSize: 16, color: accent }} />
           </IconButton>
-          <LinearProgress
-            variant="determinate"
-            value={lvl.value * 100}
-            data-testid="level-bar"
-            sx={{
-              flex: 1,
-              height: 8,
-              borderRadius: 1,
-              bgcolor: 'action.hover',
-              '& .MuiLinearProgress-bar': { bgcolor: lvlColour, transition: 'none' },
-            }}
-          />
+          <LevelBar latest={latest} col={col} />
           <IconButton size="small" aria-label="Tune up" onClick={() => tuneBand(s.dialMhz + stepHz / 1e6)}>
             <AddIcon sx={{ fontSize: 16, color: accent }} />
           </IconButton>
@@ -425,19 +536,7 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
               {stepLabel(stepHz)}
             </Typography>
           </Tooltip>
-          <Typography
-            sx={{
-              width: 44,
-              textAlign: 'right',
-              fontSize: 10,
-              fontFamily: 'monospace',
-              color: lvlColour,
-              whiteSpace: 'pre',
-            }}
-            data-testid="level-db"
-          >
-            {lvl.text}
-          </Typography>
+          <LevelBar latest={latest} col={col} text />
         </Box>
       </Box>
 
@@ -495,10 +594,11 @@ export function ModeScreen({ mode, maxMhz, onBack }: ModeScreenProps) {
   );
 }
 
-export function Ft8Screen(p: Omit<ModeScreenProps, 'mode'>) {
+// The dashboard renders with every engine poll; the page renders only when its own props change.
+export const Ft8Screen = memo(function Ft8Screen(p: Omit<ModeScreenProps, 'mode'>) {
   return <ModeScreen mode="ft8" {...p} />;
-}
+});
 
-export function Ft4Screen(p: Omit<ModeScreenProps, 'mode'>) {
+export const Ft4Screen = memo(function Ft4Screen(p: Omit<ModeScreenProps, 'mode'>) {
   return <ModeScreen mode="ft4" {...p} />;
-}
+});

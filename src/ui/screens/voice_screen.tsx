@@ -36,7 +36,14 @@ export function PageFrame({ title, onBack, children }: { title: string; onBack: 
     <Box
       role="dialog"
       aria-label={title}
-      sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', overflowY: 'auto' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        top: 'var(--chrome-h, 0px)',
+        zIndex: 1200,
+        bgcolor: 'background.default',
+        overflowY: 'auto',
+      }}
     >
       <AppBar position="sticky" elevation={0}>
         <Toolbar variant="dense" sx={{ gap: 1 }}>

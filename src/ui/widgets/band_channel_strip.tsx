@@ -16,6 +16,7 @@ import {
   ListItemText,
   Tooltip,
   Typography,
+  type ChipProps,
 } from '@mui/material';
 import RadioIcon from '@mui/icons-material/Radio';
 import StarIcon from '@mui/icons-material/Star';
@@ -36,6 +37,7 @@ import {
 } from '../../common/band_channels';
 import type { ChannelModeKey } from '../../core/modes/band_channel_store';
 import { usePromptFrequency } from './frequency_dialogs';
+import { useLongPress } from './long_press';
 
 const AMBER = '#FFB300';
 
@@ -66,9 +68,38 @@ export interface BandChannelStripProps {
   onMessage: (text: string) => void;
 }
 
+/** A pinned channel: a tap tunes, a long-press unpins. The rest (a tooltip's handlers and ref) reach the chip. */
+function PinnedChip({
+  label,
+  onTap,
+  onUnpin,
+  sx,
+  ...rest
+}: {
+  label: string;
+  onTap: () => void;
+  onUnpin: () => void;
+  sx: Record<string, unknown>;
+} & Omit<ChipProps, 'label' | 'sx' | 'onClick'>) {
+  const hold = useLongPress(onUnpin);
+  return (
+    <Chip
+      {...rest}
+      icon={<StarIcon sx={{ color: `${AMBER} !important`, fontSize: 16 }} />}
+      label={label}
+      data-testid="pinned-chip"
+      onClick={onTap}
+      {...hold}
+      sx={sx}
+      variant="outlined"
+    />
+  );
+}
+
 export function BandChannelStrip(p: BandChannelStripProps) {
   const mine = useModeChannels(p.serviceKey, p.bands, p.seedCustoms ?? []);
   const [picker, setPicker] = useState(false);
+  const openPicker = useLongPress(() => setPicker(true));
   const tune = (band: string, mhz: number) => {
     if (!p.locked) p.onTune(band, mhz);
     else if (p.lockedMessage) p.onMessage(p.lockedMessage);
@@ -109,10 +140,7 @@ export function BandChannelStrip(p: BandChannelStripProps) {
         label="BANDS"
         data-testid="bands-chip"
         onClick={() => setPicker(true)}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          setPicker(true);
-        }}
+        {...openPicker}
         sx={chipSx}
       />
       {pinnedChannels(p.bands, mine, p.maxMhz).map((c) => (
@@ -120,17 +148,13 @@ export function BandChannelStrip(p: BandChannelStripProps) {
           key={channelKey(c) + (c.isCustom ? 'c' : 's')}
           title={`★ ${c.mhz.toFixed(4)} MHz (long-press ☆ to unpin)`}
         >
-          <Chip
-            icon={<StarIcon sx={{ color: `${AMBER} !important`, fontSize: 16 }} />}
+          <PinnedChip
             label={`${c.band} ${c.mhz.toFixed(3)}`}
-            data-testid="pinned-chip"
-            onClick={() => tune(c.band, c.mhz)}
-            onContextMenu={(e) => {
-              e.preventDefault();
-              void trpc.bandChannels.toggleFav.mutate({ mode: p.serviceKey, channel: { band: c.band, mhz: c.mhz } });
-            }}
+            onTap={() => tune(c.band, c.mhz)}
+            onUnpin={() =>
+              void trpc.bandChannels.toggleFav.mutate({ mode: p.serviceKey, channel: { band: c.band, mhz: c.mhz } })
+            }
             sx={{ ...chipSx, color: AMBER, borderColor: AMBER }}
-            variant="outlined"
           />
         </Tooltip>
       ))}

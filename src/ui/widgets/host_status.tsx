@@ -135,7 +135,7 @@ export function HostStatus() {
       {state?.background.active || offer || (permission === 'default' && !askLater) ? (
         <Paper
           elevation={3}
-          sx={{ position: 'fixed', left: 8, bottom: 8, p: 1, maxWidth: 420, zIndex: 1200 }}
+          sx={{ mx: 1, my: 0.75, px: 1, py: 0.5, display: 'flex', flexDirection: 'column', gap: 0.25 }}
           data-testid="host-status"
         >
           {state?.background.active ? (
@@ -155,7 +155,7 @@ export function HostStatus() {
             </Box>
           ) : null}
           {permission === 'default' && !askLater ? (
-            <Box sx={{ display: 'flex', gap: 1 }}>
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
               <Button size="small" onClick={() => void Notification.requestPermission().then((p) => setPermission(p))}>
                 Allow alert notifications
               </Button>

@@ -1,9 +1,10 @@
 /**
  * The dashboard's top bar (connection and control chips, up to six pinned
- * icons, the menu button) and its side drawer listing every destination that
- * exists, each with its pin and help buttons.
+ * icons, those that do not fit under an overflow button, the menu button)
+ * and its side drawer listing every destination that exists, each with its
+ * pin and help buttons.
  */
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AppBar,
   Box,
@@ -16,11 +17,15 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  Menu,
+  MenuItem,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import MenuIcon from '@mui/icons-material/Menu';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { fitPins } from '../../common/top_bar_fit';
 import StarIcon from '@mui/icons-material/Star';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
@@ -100,15 +105,26 @@ export function TopBar({
   onTakeControl: () => void;
   onMenu: () => void;
 }) {
-  const chipSx = { fontWeight: 700, fontSize: 11, height: 24, color: '#0B0F12' };
+  const chipSx = { fontWeight: 700, fontSize: 11, height: 24, color: '#0B0F12', flexShrink: 0 };
+  const icons = barIcons(pins, dests);
+  const room = useBarRoom([tx, connected, hasControl]);
+  const fit = fitPins(icons.length, room.px);
+  const [more, setMore] = useState<HTMLElement | null>(null);
   return (
-    <AppBar position="sticky" elevation={0} sx={{ top: 0 }}>
-      <Toolbar variant="dense" sx={{ gap: 0.75, px: 1.5 }}>
-        <Typography variant="h6" component="h1" color="text.primary" sx={{ fontSize: 18, whiteSpace: 'nowrap' }}>
+    <AppBar position="sticky" elevation={0} sx={{ top: 'var(--chrome-h, 0px)' }}>
+      <Toolbar ref={room.ref} variant="dense" sx={{ gap: `${BAR_GAP_PX}px`, px: 1.5 }}>
+        <Typography
+          variant="h6"
+          component="h1"
+          color="text.primary"
+          data-bar-fixed
+          sx={{ fontSize: 18, whiteSpace: 'nowrap', flexShrink: 0 }}
+        >
           Torvek Varn
         </Typography>
         {tx ? (
           <Box
+            data-bar-fixed
             data-testid="tx-badge"
             sx={{
               px: 0.75,
@@ -118,13 +134,15 @@ export function TopBar({
               color: '#fff',
               bgcolor: '#FF3B3B',
               boxShadow: '0 0 10px #FF3B3B',
+              flexShrink: 0,
             }}
           >
             TX
           </Box>
         ) : null}
-        <Box sx={{ flex: 1 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }} />
         <Chip
+          data-bar-fixed
           label={connected ? 'CONN' : 'OFF'}
           size="small"
           data-testid="conn-chip"
@@ -134,6 +152,7 @@ export function TopBar({
         {connected ? (
           <Tooltip title={controlTooltip(hasControl, holder)}>
             <Chip
+              data-bar-fixed
               label={hasControl ? 'CTRL' : 'VIEW'}
               size="small"
               data-testid="ctrl-chip"
@@ -142,21 +161,99 @@ export function TopBar({
             />
           </Tooltip>
         ) : null}
-        {barIcons(pins, dests).map((d) => (
+        {icons.slice(0, fit.inline).map((d) => (
           <Tooltip key={d.pin} title={d.tooltip ?? d.title}>
-            <IconButton size="small" onClick={d.action} aria-label={d.tooltip ?? d.title} data-testid={`bar-${d.pin}`}>
+            <IconButton
+              size="small"
+              onClick={d.action}
+              aria-label={d.tooltip ?? d.title}
+              data-testid={`bar-${d.pin}`}
+              sx={{ flexShrink: 0 }}
+            >
               {d.icon}
             </IconButton>
           </Tooltip>
         ))}
+        {fit.overflow ? (
+          <Tooltip title="More pinned">
+            <IconButton
+              size="small"
+              aria-label="More pinned"
+              data-testid="bar-overflow"
+              onClick={(e) => setMore(e.currentTarget)}
+              sx={{ flexShrink: 0 }}
+            >
+              <MoreVertIcon />
+            </IconButton>
+          </Tooltip>
+        ) : null}
         <Tooltip title="Menu">
-          <IconButton edge="end" onClick={onMenu} aria-label="Menu" data-testid="menu-button">
+          <IconButton
+            data-bar-fixed
+            edge="end"
+            onClick={onMenu}
+            aria-label="Menu"
+            data-testid="menu-button"
+            sx={{ flexShrink: 0 }}
+          >
             <MenuIcon />
           </IconButton>
         </Tooltip>
       </Toolbar>
+      <Menu anchorEl={more} open={more !== null && fit.overflow} onClose={() => setMore(null)}>
+        {icons.slice(fit.inline).map((d) => (
+          <MenuItem
+            key={d.pin}
+            data-testid={`bar-more-${d.pin}`}
+            onClick={() => {
+              setMore(null);
+              d.action();
+            }}
+          >
+            <ListItemIcon>{d.icon}</ListItemIcon>
+            <ListItemText primary={d.tooltip ?? d.title} />
+          </MenuItem>
+        ))}
+      </Menu>
     </AppBar>
   );
+}
+
+const BAR_GAP_PX = 6;
+
+/**
+ * The room left for pinned icons in the bar: its width less its padding,
+ * its fixed parts (marked `data-bar-fixed`, margins included) and the gaps
+ * between them and the spacer. Measured again when the bar resizes or `deps` change;
+ * Infinity while there is no layout to measure.
+ */
+function useBarRoom(deps: unknown[]) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [px, setPx] = useState(Infinity);
+  useLayoutEffect(() => {
+    const bar = ref.current;
+    if (!bar) return;
+    const measure = () => {
+      const width = bar.clientWidth;
+      if (!width) return setPx(Infinity);
+      const css = getComputedStyle(bar);
+      let used = parseFloat(css.paddingLeft) + parseFloat(css.paddingRight);
+      const fixed = bar.querySelectorAll<HTMLElement>('[data-bar-fixed]');
+      for (const el of fixed) {
+        const m = getComputedStyle(el);
+        used += el.getBoundingClientRect().width + parseFloat(m.marginLeft) + parseFloat(m.marginRight);
+      }
+      // one gap after each fixed part but the last, and one for the spacer that takes what is left
+      used += fixed.length * BAR_GAP_PX;
+      setPx(width - used);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(bar);
+    return () => ro.disconnect();
+  }, deps);
+  return { ref, px };
 }
 
 export function SideDrawer({

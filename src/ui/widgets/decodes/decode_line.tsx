@@ -1,40 +1,48 @@
-/** One decode row: time, SNR, audio offset, the message with its entity, the badges and the lookup icon. */
+/**
+ * One decode row: time, SNR, audio offset, the message with its entity, the
+ * badges and the lookup icon. Built again only when one of its inputs
+ * changes, not with every level update or tick of the page.
+ */
+import { memo } from 'react';
 import { Box } from '@mui/material';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { fmtTime, rowCall, tokens } from '../../../common/mode_page_texts';
-import type { ModePageSnapshot, CallCue } from '../../../core/modes/mode_page_view';
+import type { CallCue } from '../../../core/modes/mode_page_view';
 import { Badge, LIGHT_GREEN, MONO, NEW_DXCC_BG, type Colours } from './decode_style';
+import { FLAG_FONT_STACK } from './flag_font';
 import type { SeqRow } from './use_decode_rows';
 
-export function DecodeLine({
+export const DecodeLine = memo(function DecodeLine({
   r,
-  s,
+  myCall,
+  partnerCall,
   c,
-  cue,
+  cue: k,
   onTap,
   onLookup,
 }: {
   r: SeqRow;
-  s: ModePageSnapshot;
+  myCall: string;
+  partnerCall: string;
   c: Colours;
-  cue: Record<string, CallCue>;
-  onTap: () => void;
+  /** The cue of the row's call, when it has one. */
+  cue: CallCue | undefined;
+  onTap: (r: SeqRow) => void;
   onLookup: (call: string) => void;
 }) {
   const msg = String(r.row.msg ?? '');
   const toks = tokens(msg);
   const own = r.row.dir === 'Tx';
   const cq = msg.startsWith('CQ');
-  const call = rowCall(s.myCall, toks);
-  const k = call ? cue[call] : undefined;
-  const partner = !own && s.partnerCall !== '' && toks.some((t) => t.toUpperCase() === s.partnerCall.toUpperCase());
+  const call = rowCall(myCall, toks);
+  const partner = !own && partnerCall !== '' && toks.some((t) => t.toUpperCase() === partnerCall.toUpperCase());
   const newDxcc = call !== null && !own && cq && (k?.newDxcc ?? false);
   const wkd = call !== null && !own && (k?.wkd ?? false);
   const snr = typeof r.row.snr === 'number' ? r.row.snr : null;
   const bg = own ? c.amberTint : newDxcc ? NEW_DXCC_BG : partner ? c.partner : c.plain;
   return (
     <Box
-      onClick={onTap}
+      onClick={() => onTap(r)}
       data-testid="decode-row"
       data-seq={r.seq}
       sx={{
@@ -71,7 +79,15 @@ export function DecodeLine({
       >
         <span data-testid="decode-msg">{msg}</span>
         {!own && call && k && k.name ? (
-          <span style={{ fontSize: 11, color: c.dim }}>{k.flag ? `  ${k.flag} [${k.name}]` : `  [${k.name}]`}</span>
+          <span style={{ fontSize: 11, color: c.dim, whiteSpace: 'pre-wrap' }}>
+            {'  '}
+            {k.flag ? (
+              <span data-testid="decode-flag" style={{ fontFamily: FLAG_FONT_STACK }}>
+                {k.flag}
+              </span>
+            ) : null}
+            {k.flag ? ` [${k.name}]` : `[${k.name}]`}
+          </span>
         ) : null}
       </Box>
       {newDxcc ? <Badge text="NEW DXCC" fg="#000" bg="#FFB300" /> : null}
@@ -92,4 +108,4 @@ export function DecodeLine({
       ) : null}
     </Box>
   );
-}
+});

@@ -1,11 +1,13 @@
 /**
  * The DECODES tab of the FT8 and FT4 pages: the stats strip, the column
- * header, one row per decode newest first with its cues, and the row sheet,
- * manual log and lookup it opens. Every outside text is shown as text.
+ * header, one row per decode newest slot first with its cues (only the rows
+ * in view are built), and the row sheet, manual log and lookup it opens.
+ * Every outside text is shown as text.
  */
-import { useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { modeApi } from '../../mode_api';
+import { newestSlotFirst } from '../../../common/decode_order';
 import { rowCall, tokens, type PageValues } from '../../../common/mode_page_texts';
 import type { ModePageSnapshot } from '../../../core/modes/mode_page_view';
 import { DecodeLine } from './decode_line';
@@ -15,8 +17,50 @@ import { ManualLogDialog } from './manual_log_dialog';
 import { RowSheet } from './row_sheet';
 import { useCues } from './use_cues';
 import type { SeqRow } from './use_decode_rows';
+import { VirtualRows } from './virtual_rows';
+import { ensureFlagFont } from './flag_font';
 
-export function DecodesTab({
+/** A one-line row; longer messages wrap and are measured once shown. */
+const ROW_ESTIMATE_PX = 27;
+const keyOfRow = (r: SeqRow) => r.seq;
+
+/** What the tab, its strip and its dialogs read of the page's state; other changes (the level, the tick) pass it by. */
+const TAB_FIELDS = [
+  'connected',
+  'connecting',
+  'linkStatus',
+  'decodeCount',
+  'dialMhz',
+  'grid',
+  'lastLogCall',
+  'logCount',
+  'myCall',
+  'partnerCall',
+  'qsoState',
+  'spotsUploaded',
+  'txEnabled',
+] as const satisfies readonly (keyof ModePageSnapshot)[];
+
+type TabProps = Parameters<typeof DecodesTabView>[0];
+
+function sameTab(a: TabProps, b: TabProps): boolean {
+  return (
+    a.rows === b.rows &&
+    a.values === b.values &&
+    a.isDark === b.isDark &&
+    a.accent === b.accent &&
+    TAB_FIELDS.every((k) => a.s[k] === b.s[k])
+  );
+}
+
+/**
+ * Built again only when what it shows changed. The strip and the callbacks
+ * it is handed are made anew by every page render but act on the fields
+ * compared here, so a skipped render loses nothing.
+ */
+export const DecodesTab = memo(DecodesTabView, sameTab);
+
+function DecodesTabView({
   values,
   s,
   rows,
@@ -35,40 +79,60 @@ export function DecodesTab({
   onMessage: (text: string) => void;
   needTx: () => void;
 }) {
-  const c = decodeColours(isDark, accent);
+  useEffect(ensureFlagFont, []);
+  const c = useMemo(() => decodeColours(isDark, accent), [isDark, accent]);
   const api = modeApi(values.mode);
   const [sheet, setSheet] = useState<SeqRow | null>(null);
   const [logRow, setLogRow] = useState<SeqRow | null>(null);
   const [lookup, setLookup] = useState<string | null>(null);
-  const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
-  const calls = useMemo(() => {
+  const newestFirst = useMemo(() => newestSlotFirst(rows, (r) => r.row.time), [rows]);
+  const { calls, callOf } = useMemo(() => {
     const set = new Set<string>();
+    const of = new Map<number, string>();
     for (const r of newestFirst) {
       const call = rowCall(s.myCall, tokens(String(r.row.msg ?? '')));
-      if (call) set.add(call);
+      if (call) {
+        set.add(call);
+        of.set(r.seq, call);
+      }
     }
-    return [...set];
+    return { calls: [...set], callOf: of };
   }, [newestFirst, s.myCall]);
   const cues = useCues(values.mode, calls, s.logCount);
   const showList = s.connected && rows.length > 0;
+  const onTap = useCallback((r: SeqRow) => setSheet(r), []);
+  const onLookup = useCallback((call: string) => setLookup(call), []);
+  const myCall = s.myCall;
+  const partnerCall = s.partnerCall;
+  const renderRow = useCallback(
+    (r: SeqRow) => {
+      const call = callOf.get(r.seq);
+      return (
+        <DecodeLine
+          r={r}
+          myCall={myCall}
+          partnerCall={partnerCall}
+          c={c}
+          cue={call ? cues[call] : undefined}
+          onTap={onTap}
+          onLookup={onLookup}
+        />
+      );
+    },
+    [callOf, myCall, partnerCall, c, cues, onTap, onLookup],
+  );
 
   let body: ReactNode;
   if (s.linkStatus && !s.connected) body = <Centered c={c} lines={[s.linkStatus]} />;
   else if (showList)
     body = (
-      <Box sx={{ overflowY: 'auto', flex: 1 }} data-testid="decode-list">
-        {newestFirst.map((r) => (
-          <DecodeLine
-            key={r.seq}
-            r={r}
-            s={s}
-            c={c}
-            cue={cues}
-            onTap={() => setSheet(r)}
-            onLookup={(call) => setLookup(call)}
-          />
-        ))}
-      </Box>
+      <VirtualRows
+        items={newestFirst}
+        keyOf={keyOfRow}
+        estimatePx={ROW_ESTIMATE_PX}
+        render={renderRow}
+        testId="decode-list"
+      />
     );
   else if (s.connected) body = <Centered c={c} lines={[values.hint1, values.hint2]} />;
   else if (s.connecting) body = <Centered c={c} lines={['Connecting to raw PCM tap…']} />;

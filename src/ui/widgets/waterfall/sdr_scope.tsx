@@ -113,6 +113,7 @@ export function SdrScope({ colours }: { colours: PaintColours }) {
       >
         {state.status || !history.length ? (
           <Typography
+            data-testid="sdr-status"
             sx={{
               position: 'absolute',
               inset: 0,

@@ -1,10 +1,15 @@
 /**
  * A window's row stream: binary messages are rows, text messages carry the
  * status, the frame count, spots and edges. The history is bounded where it
- * is appended; each row bumps a counter so the view repaints.
+ * is appended; each row bumps a counter so the view repaints. A lost socket
+ * is opened again (the history stays); a refused one is not.
  */
 import { useEffect, useRef, useState } from 'react';
 import { openStream } from '../../api';
+import { STREAM_REFUSED_CLOSE } from '../../../common/waterfall_streams';
+
+const REDIAL_MS = 1_000;
+const REDIAL_MAX_MS = 8_000;
 
 /** Appends a row to the history, oldest first, dropping the oldest beyond `max`. */
 export function appendRow(history: Uint8Array[], row: Uint8Array, max: number): void {
@@ -35,12 +40,19 @@ export function useRowStream<X>(
   const newest = useRef<Uint8Array | null>(null);
   const wsRef = useRef<WebSocket | null>(null);
   const [state, setState] = useState<RowStreamState<X>>({ status: 'connecting…', frames: 0, extra: initial });
+  const lost = useRef(0);
   const onTextRef = useRef(onText);
   onTextRef.current = onText;
+  // Bumped to open the stream again after the socket was lost.
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     const ws = openStream(name);
     wsRef.current = ws;
     let alive = true;
+    let redial: ReturnType<typeof setTimeout> | null = null;
+    ws.onopen = () => {
+      if (alive) lost.current = 0;
+    };
     ws.onmessage = (ev: MessageEvent) => {
       if (!alive) return;
       if (ev.data instanceof ArrayBuffer) {
@@ -62,15 +74,21 @@ export function useRowStream<X>(
         extra: onTextRef.current(msg, s.extra),
       }));
     };
-    ws.onclose = () => {
-      if (alive) setState((s) => ({ ...s, status: 'reconnecting…' }));
+    ws.onclose = (ev: CloseEvent) => {
+      if (!alive) return;
+      // A refusal keeps the core's reason on screen; any other loss is dialled again, less often each time.
+      if (ev.code === STREAM_REFUSED_CLOSE) return;
+      setState((s) => ({ ...s, status: 'reconnecting…' }));
+      const wait = Math.min(REDIAL_MAX_MS, REDIAL_MS * 2 ** lost.current++);
+      redial = setTimeout(() => setAttempt((a) => a + 1), wait);
     };
     return () => {
       alive = false;
+      if (redial !== null) clearTimeout(redial);
       wsRef.current = null;
       ws.close();
     };
-  }, [name, maxRows]);
+  }, [name, maxRows, attempt]);
   const send = (msg: unknown) => {
     const ws = wsRef.current;
     if (ws && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));

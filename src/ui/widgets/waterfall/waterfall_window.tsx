@@ -125,8 +125,8 @@ function WaterfallBody({ onClose, colours }: { onClose: () => void; colours: Pai
   const radio = useLive(trpc.engine.state);
   const dial = radio?.frequencyMhz ?? 0;
   const mode = radio?.mode ?? 'USB';
-  // the transmit state as the window opened
-  const [tx] = useState(() => radio?.transmitting ?? false);
+  // followed live: the first render comes before the engine link's state has arrived
+  const tx = radio?.transmitting ?? false;
   const [sdr, setSdr] = useState(false);
   const { history, newest, state } = useRowStream<Spots>('waterfall', 160, { pota: [], dx: [] }, (msg, prev) =>
     msg.spots ? readSpots(msg.spots, prev) : prev,
@@ -149,7 +149,10 @@ function WaterfallBody({ onClose, colours }: { onClose: () => void; colours: Pai
           {title}
         </Typography>
         {tx ? (
-          <Box sx={{ px: 0.75, borderRadius: 1, fontSize: 11, fontWeight: 800, color: '#fff', bgcolor: '#FF3B3B' }}>
+          <Box
+            data-testid="waterfall-tx"
+            sx={{ px: 0.75, borderRadius: 1, fontSize: 11, fontWeight: 800, color: '#fff', bgcolor: '#FF3B3B' }}
+          >
             TX
           </Box>
         ) : null}
