@@ -231,6 +231,8 @@ export function BandConditionsScreen({ onClose }: { onClose: () => void }) {
       sx={{
         position: 'fixed',
         inset: 0,
+        // below the strip of the transmit pill and the host's questions
+        top: 'var(--chrome-h, 0px)',
         zIndex: 1200,
         bgcolor: 'background.default',
         display: 'flex',

@@ -42,6 +42,8 @@ export function BandPlanScreen({ onClose }: { onClose: () => void }) {
       sx={{
         position: 'fixed',
         inset: 0,
+        // below the strip of the transmit pill and the host's questions
+        top: 'var(--chrome-h, 0px)',
         zIndex: 1200,
         bgcolor: 'background.default',
         display: 'flex',

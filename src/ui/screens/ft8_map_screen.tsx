@@ -255,7 +255,15 @@ export function Ft8MapScreen({
   const own = isDark ? '#69F0AE' : '#2E7D32';
   return (
     <Box
-      sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: '#0B1420', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        top: 'var(--chrome-h, 0px)',
+        zIndex: 1200,
+        bgcolor: '#0B1420',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
       data-testid="map-screen"
     >
       <AppBar position="static" elevation={0}>

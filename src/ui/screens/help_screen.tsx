@@ -125,7 +125,14 @@ export function HelpScreen({
   const [tour, setTour] = useState(false);
   return (
     <Box
-      sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', overflowY: 'auto' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        top: 'var(--chrome-h, 0px)',
+        zIndex: 1200,
+        bgcolor: 'background.default',
+        overflowY: 'auto',
+      }}
       data-testid="help-screen"
     >
       <AppBar position="sticky" elevation={0}>

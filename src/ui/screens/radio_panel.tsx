@@ -13,7 +13,14 @@ import AddIcon from '@mui/icons-material/Add';
 import type { RadioPanelSnapshot } from '../../core/radio_panel';
 import type { RadioProfile } from '../../core/radio_profiles';
 import type { IcomRadioSnapshot } from '../../core/engine/icom_radio_service';
-import { attIndex, kCycleKeys, kCycleOptions, kToggleKeys, type CycleKey, type ToggleKey } from '../../common/panel_keys';
+import {
+  attIndex,
+  kCycleKeys,
+  kCycleOptions,
+  kToggleKeys,
+  type CycleKey,
+  type ToggleKey,
+} from '../../common/panel_keys';
 import { bandLit, kModes, kSteps, radioBands } from '../../common/bands';
 import { freqText } from '../../common/frequency_entry';
 import { trpc } from '../api';

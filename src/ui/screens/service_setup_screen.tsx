@@ -155,7 +155,14 @@ export function ServiceSetupScreen({
       role="dialog"
       aria-label={'Set up ' + g.title}
       data-testid="setup-guide"
-      sx={{ position: 'fixed', inset: 0, zIndex: 1250, bgcolor: 'background.default', overflowY: 'auto' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        top: 'var(--chrome-h, 0px)',
+        zIndex: 1250,
+        bgcolor: 'background.default',
+        overflowY: 'auto',
+      }}
     >
       <AppBar position="sticky" elevation={0}>
         <Toolbar variant="dense" sx={{ gap: 1 }}>

@@ -40,6 +40,8 @@ export function LogStatsPage({
       sx={{
         position: 'fixed',
         inset: 0,
+        // below the strip of the transmit pill and the host's questions
+        top: 'var(--chrome-h, 0px)',
         zIndex: 1200,
         bgcolor: 'background.default',
         display: 'flex',

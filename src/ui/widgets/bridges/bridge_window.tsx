@@ -166,7 +166,13 @@ export function BridgeWindow(p: BridgeWindowProps) {
         <Box
           data-testid="window-margin"
           onClick={onClose}
-          sx={{ position: 'fixed', inset: 0, zIndex: WINDOW_Z, bgcolor: 'rgba(0,0,0,0.6)' }}
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            top: 'var(--chrome-h, 0px)',
+            zIndex: WINDOW_Z,
+            bgcolor: 'rgba(0,0,0,0.6)',
+          }}
         />
       ) : null}
       <Box
@@ -176,6 +182,8 @@ export function BridgeWindow(p: BridgeWindowProps) {
         sx={{
           position: 'fixed',
           inset: `${m}px`,
+          // below the strip of the transmit pill and the host's questions
+          top: `calc(${m}px + var(--chrome-h, 0px))`,
           zIndex: WINDOW_Z,
           bgcolor: p.isDark ? '#0E1013' : '#F4F6F9',
           color: 'text.primary',

@@ -402,7 +402,14 @@ export function Js8Window({ onClose, rxMaxMhz }: { onClose: () => void; rxMaxMhz
       {logFor !== null ? (
         <Suspense fallback={null}>
           <Box
-            sx={{ position: 'fixed', inset: 0, zIndex: 1400, bgcolor: 'background.default', overflowY: 'auto' }}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              top: 'var(--chrome-h, 0px)',
+              zIndex: 1400,
+              bgcolor: 'background.default',
+              overflowY: 'auto',
+            }}
             data-testid="log-entry-page"
           >
             <LogEntryScreen
