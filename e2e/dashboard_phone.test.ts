@@ -79,13 +79,24 @@ describe('dashboard on a phone', () => {
     }
     sim.radio.tx = false;
     await page.getByTestId('tx-badge').waitFor({ state: 'detached' });
-    // the pins that did not fit are one tap away
-    if (await page.getByTestId('bar-overflow').count()) {
+    // the bar holds six pins, in its fixed order: those that do not fit inline are one tap away
+    const six = kBarPinOrder.slice(0, 6);
+    const inline: string[] = [];
+    for (const id of six) if (await page.getByTestId(`bar-${id}`).count()) inline.push(id);
+    const rest = six.filter((id) => !inline.includes(id));
+    expect(inline.length).toBeGreaterThan(0);
+    if (rest.length > 0) {
       await page.getByTestId('bar-overflow').click();
-      await page.getByTestId('bar-more-voice').click();
-      await page.getByTestId('talk').waitFor();
+      for (const id of rest) await page.getByTestId(`bar-more-${id}`).waitFor();
+      expect(await page.locator('[data-testid^="bar-more-"]').count()).toBe(rest.length);
+      // the last one opens its window
+      const last = rest[rest.length - 1];
+      await page.getByTestId(`bar-more-${last}`).click();
+      await page.getByTestId(last === 'vara' ? 'vara-hf-window' : `${last}-window`).waitFor();
       await page.goto(core.gateway.url);
       await page.locator('[data-testid="engine-link"][data-connection="up"]').waitFor();
+    } else {
+      expect(await page.getByTestId('bar-overflow').count()).toBe(0);
     }
     await page.getByTestId('menu-button').click();
     await page.getByTestId('side-drawer').getByText('TORVEK VARN').waitFor();
@@ -128,8 +139,9 @@ describe('dashboard on a phone', () => {
   it('a favourite is added from the sheet, recalled and deleted', async () => {
     const page = await openConsolePage(browser, core.gateway.url, pageErrors, { viewport: PHONE });
     await page.getByTestId('mode-USB').click();
-    await page.getByTestId('bar-fav').or(page.getByTestId('bar-overflow')).first().click();
-    if (await page.getByTestId('bar-more-fav').count()) await page.getByTestId('bar-more-fav').click();
+    // with every pin on, the favourites are beyond the bar's six: the drawer opens them
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId('side-drawer').getByText('Frequency favorites', { exact: true }).click();
     await page.getByTestId('fav-add').click();
     await page.getByTestId('fav-dialog').waitFor();
     await page.getByTestId('fav-name').fill('Net on 10.130');

@@ -119,6 +119,8 @@ describe('VARA windows', () => {
     async (title, id, mod, mode) => {
       const bridge = sim.module<SimVaraBridge>(mod)!;
       bridge.clearLines();
+      // the radio in plain USB, as an earlier window may have left it in the data mode
+      sim.radio.mode = 'USB';
       const page = await openConsolePage(browser, core.gateway.url, pageErrors);
       const cat = catLines().length;
       const win = await openWindow(page, title, id);
