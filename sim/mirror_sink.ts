@@ -6,6 +6,7 @@
  * is bounded.
  */
 import { createServer, type Server, type Socket } from 'node:net';
+import { closeServer, listen } from './listen';
 
 export interface MirrorFrame {
   /** Wall-clock ms when the frame's last byte arrived. */
@@ -58,15 +59,8 @@ export class SimMirrorSink {
 
   async start(): Promise<number> {
     const server = createServer((sock) => this._serve(sock));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this._port, this._host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    this._port = await listen(server, this._port, this._host);
     this._server = server;
-    this._port = (server.address() as { port: number }).port;
     return this._port;
   }
 
@@ -75,7 +69,7 @@ export class SimMirrorSink {
     this._open.clear();
     const s = this._server;
     this._server = null;
-    if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
+    await closeServer(s);
   }
 
   private _serve(sock: Socket): void {

@@ -17,6 +17,7 @@ import { slotAudio, type TestSignal } from './slot_audio';
 import { seededRandom } from '../src/common/seeded_random';
 import { kPageValues } from '../src/common/mode_page_texts';
 import { systemClock, type Clock, type TimerHandle } from '../src/core/platform/clock';
+import { closeServer, listen } from './listen';
 
 const RATE = 48_000;
 
@@ -245,21 +246,14 @@ export class SimPcmTap {
 
   private async _listen(): Promise<void> {
     const server = createServer((sock) => this._serve(sock));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this._port, this._host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    this._port = await listen(server, this._port, this._host);
     this._server = server;
-    this._port = (server.address() as { port: number }).port;
   }
 
   private async _close(): Promise<void> {
     const s = this._server;
     this._server = null;
-    if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
+    await closeServer(s);
   }
 
   private _serve(sock: Socket): void {

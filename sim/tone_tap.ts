@@ -5,6 +5,7 @@
  * band audio of the FT8 tap is not: the receive level check is tested on it.
  */
 import { createServer, type Server, type Socket } from 'node:net';
+import { closeServer, listen } from './listen';
 
 const RATE = 48_000;
 
@@ -48,15 +49,8 @@ export class SimToneTap {
       sock.on('close', () => this._open.delete(sock));
       sock.on('data', () => {});
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this._port, this._host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    this._port = await listen(server, this._port, this._host);
     this._server = server;
-    this._port = (server.address() as { port: number }).port;
     this._timer = setInterval(() => this._pace(), this._paceMs);
     this._timer.unref?.();
     return this._port;
@@ -69,7 +63,7 @@ export class SimToneTap {
     this._open.clear();
     const s = this._server;
     this._server = null;
-    if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
+    await closeServer(s);
   }
 
   private _pace(): void {

@@ -5,6 +5,7 @@
  * out while "T 1" held. It never writes back. What it keeps is bounded.
  */
 import { createServer, type Server, type Socket } from 'node:net';
+import { closeServer, listen } from './listen';
 
 export interface VoiceChunk {
   /** Wall-clock ms of arrival. */
@@ -56,15 +57,8 @@ export class SimVoicePort {
 
   async start(): Promise<number> {
     const server = createServer((sock) => this._serve(sock));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this._port, this._host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    this._port = await listen(server, this._port, this._host);
     this._server = server;
-    this._port = (server.address() as { port: number }).port;
     return this._port;
   }
 
@@ -73,7 +67,7 @@ export class SimVoicePort {
     this._open.clear();
     const s = this._server;
     this._server = null;
-    if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
+    await closeServer(s);
   }
 
   /** The samples of a session that arrived while the radio was keyed (or all of them). */
