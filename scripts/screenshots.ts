@@ -215,7 +215,7 @@ async function main(): Promise<void> {
       await shot('pins-all');
       if (await page.getByTestId('bar-overflow').count()) {
         await page.getByTestId('bar-overflow').click();
-        await page.getByTestId('bar-more-voice').waitFor();
+        await page.locator('[data-testid^="bar-more-"]').first().waitFor();
         // past the menu's fade-in, with no tooltip under the pointer
         await page.mouse.move(0, s.height - 1);
         await page.waitForTimeout(500);
