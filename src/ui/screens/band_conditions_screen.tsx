@@ -5,23 +5,13 @@
  * and (forced) from its refresh button and a pull down from the top.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  Divider,
-  IconButton,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import CloseIcon from '@mui/icons-material/Close';
+import { Box, Button, CircularProgress, Divider, IconButton, Tooltip, Typography } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { BandCond, BandConditions } from '../../core/propagation/band_conditions_service';
 import { argbToCss } from '../../common/app_accent';
 import { trpc, useLive } from '../api';
 import { DEFAULT_THEME } from '../mui_theme';
+import { FullPage } from '../widgets/full_page';
 import { GreylineMap } from '../widgets/greyline_map';
 
 const MONO = 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace';
@@ -225,37 +215,17 @@ export function BandConditionsScreen({ onClose }: { onClose: () => void }) {
   }
 
   return (
-    <Box
-      role="dialog"
-      aria-label="Band Conditions"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        // below the strip of the transmit pill and the host's questions
-        top: 'var(--chrome-h, 0px)',
-        zIndex: 1200,
-        bgcolor: 'background.default',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
+    <FullPage
+      title="Band Conditions"
+      onClose={onClose}
+      actions={
+        <Tooltip title="Refresh">
+          <IconButton aria-label="Refresh" onClick={() => load(true)}>
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+      }
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar variant="dense" sx={{ gap: 1 }}>
-          <Tooltip title="Close">
-            <IconButton edge="start" aria-label="Close" onClick={onClose}>
-              <CloseIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ fontSize: 18, flex: 1 }}>
-            Band Conditions
-          </Typography>
-          <Tooltip title="Refresh">
-            <IconButton aria-label="Refresh" onClick={() => load(true)}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
       {loading && data ? <Box sx={{ height: 2, bgcolor: accent, opacity: 0.6 }} data-testid="reloading" /> : null}
       <Box
         ref={ref}
@@ -267,6 +237,6 @@ export function BandConditionsScreen({ onClose }: { onClose: () => void }) {
           <Box sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>{body}</Box>
         </Box>
       </Box>
-    </Box>
+    </FullPage>
   );
 }

@@ -3,19 +3,8 @@
  * per band picks the list; the page opens on 20 m each time.
  */
 import { useState } from 'react';
-import {
-  AppBar,
-  Box,
-  Chip,
-  IconButton,
-  List,
-  ListItem,
-  ListItemText,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import CloseIcon from '@mui/icons-material/Close';
+import { Box, Chip, List, ListItem, ListItemText, Typography } from '@mui/material';
+import { FullPage } from '../widgets/full_page';
 import { argbToCss } from '../../common/app_accent';
 import { chipText, kBandPlan, kDefaultPlanBand, rangeText } from '../../common/band_plan';
 import { trpc, useLive } from '../api';
@@ -36,32 +25,7 @@ export function BandPlanScreen({ onClose }: { onClose: () => void }) {
   const [sel, setSel] = useState(kDefaultPlanBand);
   const band = kBandPlan[sel];
   return (
-    <Box
-      role="dialog"
-      aria-label="Band Plan"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        // below the strip of the transmit pill and the host's questions
-        top: 'var(--chrome-h, 0px)',
-        zIndex: 1200,
-        bgcolor: 'background.default',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <AppBar position="static" elevation={0}>
-        <Toolbar variant="dense" sx={{ gap: 1 }}>
-          <Tooltip title="Close">
-            <IconButton edge="start" aria-label="Close" onClick={onClose}>
-              <CloseIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ fontSize: 18 }}>
-            Band Plan
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <FullPage title="Band Plan" onClose={onClose}>
       <Box
         sx={{
           width: '100%',
@@ -113,6 +77,6 @@ export function BandPlanScreen({ onClose }: { onClose: () => void }) {
           ))}
         </List>
       </Box>
-    </Box>
+    </FullPage>
   );
 }
