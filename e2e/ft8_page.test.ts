@@ -209,6 +209,18 @@ describe('FT8 page', () => {
     });
     await expect.poll(() => chip.count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { menus?: number }).menus ?? 0)).toBe(0);
+    // and a mouse button held down on it, as on a desktop
+    await page.getByTestId('bands-chip').click();
+    await picker.getByTestId('section-20m').getByRole('button', { name: 'Pin as favorite', exact: true }).click();
+    await picker.getByRole('button', { name: 'Close', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    // the strip scrolls sideways: the chip in view first
+    await chip.scrollIntoViewIfNeeded();
+    const box = (await chip.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => chip.count()).toBe(0);
+    await page.mouse.up();
   });
 
   it('rows stand newest slot first, and where the operator scrolled to stays put while rows arrive', async () => {
