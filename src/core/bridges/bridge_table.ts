@@ -14,7 +14,7 @@ import type { CredentialStore, ReloadTag } from '../settings/settings';
 import type { BridgeContext, BridgeOps } from './bridge_ops';
 import type { RadioControls } from './engine_gate';
 import type { ScreenWakeLock } from './wake_lock';
-import type { WindowRadio, WindowSpec } from './bridge_window';
+import type { WindowRadio, WindowDef } from './bridge_window';
 import type { DxccLookup } from '../dxcc/dxcc_lookup';
 import { Js8Service, type Js8BackgroundHost } from './js8_service';
 import { CwDecodeService } from './cw_decode_service';
@@ -77,7 +77,7 @@ export interface BridgeRow<Id extends string, S, A, O extends BridgeOps> {
   /** The window actions that gate what makes the radio transmit. */
   readonly actions?: (svc: S, radio: WindowRadio, deps: ActionDeps) => A;
   /** Its window: strip and tune, link chip, guard texts, opening and closing, what its keying leaves to stop. */
-  readonly window?: WindowSpec<S>;
+  readonly window?: WindowDef<S>;
   /** Its operations, one router procedure each. */
   readonly ops: (svc: S, ctx: BridgeContext<A>) => O;
   /** The module under sim/ that simulates it. */
@@ -100,7 +100,7 @@ function bridge<
   S,
   O extends BridgeOps,
   A = undefined,
-  W extends WindowSpec<S> | undefined = undefined,
+  W extends WindowDef<S> | undefined = undefined,
 >(r: BridgeRow<Id, S, A, O> & { readonly window?: W }): BridgeRow<Id, S, A, O> & { readonly window: W } {
   return r as BridgeRow<Id, S, A, O> & { readonly window: W };
 }

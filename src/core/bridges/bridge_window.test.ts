@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { kBridgeWindows } from '../../common/bridge_windows';
 import { ManualClock } from '../platform/clock';
-import { WindowLife, windowGuard, windowTune, type WindowRadio, type WindowSpec } from './bridge_window';
+import { WindowLife, windowGuard, windowTune, type WindowRadio, type WindowDef } from './bridge_window';
 import { PC_ACTIVE_STATUS } from './engine_gate';
 
 function radio(
@@ -134,7 +134,7 @@ describe('window tune', () => {
   });
 });
 
-const spec = (over: Partial<WindowSpec<{ up: boolean }>> = {}): WindowSpec<{ up: boolean }> => ({
+const def = (over: Partial<WindowDef<{ up: boolean }>> = {}): WindowDef<{ up: boolean }> => ({
   row: kBridgeWindows.cw,
   linkUp: (s) => s.up,
   downText: 'bridge down',
@@ -144,21 +144,21 @@ const spec = (over: Partial<WindowSpec<{ up: boolean }>> = {}): WindowSpec<{ up:
 
 describe('window guard', () => {
   it.each([
-    ['nothing holds it back', spec(), { up: true }, {}, ''],
-    ['PC operating comes first', spec(), { up: false }, { pc: true, by: 'Shack' }, PC_ACTIVE_STATUS],
-    ['a window the PC does not hold back', spec({ pcGuard: false }), { up: true }, { pc: true }, ''],
+    ['nothing holds it back', def(), { up: true }, {}, ''],
+    ['PC operating comes first', def(), { up: false }, { pc: true, by: 'Shack' }, PC_ACTIVE_STATUS],
+    ['a window the PC does not hold back', def({ pcGuard: false }), { up: true }, { pc: true }, ''],
     [
       'the lock held by another console',
-      spec(),
+      def(),
       { up: false },
       { by: 'Shack' },
       'Radio is controlled by "Shack" — close that device first',
     ],
-    ['the bridge down', spec(), { up: false }, {}, 'bridge down'],
-    ['a link the actions do not need', spec({ downText: '' }), { up: false }, {}, ''],
+    ['the bridge down', def(), { up: false }, {}, 'bridge down'],
+    ['a link the actions do not need', def({ downText: '' }), { up: false }, {}, ''],
     [
       'the engine link down, where the window keys through it',
-      spec({ needsEngine: true }),
+      def({ needsEngine: true }),
       { up: true },
       { connected: false },
       'Not connected',
@@ -172,7 +172,7 @@ describe('window life', () => {
   it('opens for the first tab and closes after the last', async () => {
     const seen: string[] = [];
     const life = new WindowLife(
-      spec({ open: () => void seen.push('open'), close: () => void seen.push('close') }),
+      def({ open: () => void seen.push('open'), close: () => void seen.push('close') }),
       { up: true },
       { target: { host: 'h', cat: 1, profile: { rig: 'icom' } }, radio: radio().r, clock: new ManualClock() },
     );

@@ -32,7 +32,7 @@ export interface WindowContext {
 }
 
 /** One window, as a bridge row (or the CW keyer) gives it. */
-export interface WindowSpec<S> {
+export interface WindowDef<S> {
   /** Its strip, tune and texts. */
   readonly row: BridgeWindowRow;
   /** The link chip: the bridge link is up. */
@@ -72,29 +72,29 @@ export function lockHeldText(by: string): string {
 }
 
 /** The guard in its order: the PC program, another device's lock, the bridge. */
-export function windowGuard<S>(spec: WindowSpec<S>, svc: S, radio: WindowRadio): string {
-  if (spec.needsEngine && !radio.isConnected) return radio.controlBlockMessage;
-  if (spec.pcGuard && radio.pcActive.value) return PC_ACTIVE_STATUS;
+export function windowGuard<S>(def: WindowDef<S>, svc: S, radio: WindowRadio): string {
+  if (def.needsEngine && !radio.isConnected) return radio.controlBlockMessage;
+  if (def.pcGuard && radio.pcActive.value) return PC_ACTIVE_STATUS;
   if (radio.controlledElsewhere) return lockHeldText(radio.controlledElsewhereBy || 'another device');
-  if (spec.downText !== '' && !spec.linkUp(svc)) return spec.downText;
+  if (def.downText !== '' && !def.linkUp(svc)) return def.downText;
   return '';
 }
 
 export function windowState<S>(
-  spec: WindowSpec<S>,
+  def: WindowDef<S>,
   svc: S,
   radio: WindowRadio,
   ownCall: () => string = () => '',
 ): BridgeWindowState {
   return {
     myCall: ownCall(),
-    linkUp: spec.linkUp(svc),
+    linkUp: def.linkUp(svc),
     tx: radio.transmitting,
     dialMhz: radio.frequencyMhz,
     mode: radio.mode,
     pcActive: radio.pcActive.value,
     hasControl: radio.hasControl,
-    guard: windowGuard(spec, svc, radio),
+    guard: windowGuard(def, svc, radio),
   };
 }
 
@@ -103,7 +103,7 @@ export class WindowLife<S> {
   private _open = 0;
 
   constructor(
-    private readonly _spec: WindowSpec<S>,
+    private readonly _def: WindowDef<S>,
     private readonly _svc: S,
     private readonly _w: WindowContext,
   ) {}
@@ -113,12 +113,12 @@ export class WindowLife<S> {
   }
 
   async enter(): Promise<void> {
-    if (this._open++ === 0) await this._spec.open?.(this._svc, this._w);
+    if (this._open++ === 0) await this._def.open?.(this._svc, this._w);
   }
 
   async leave(): Promise<void> {
     if (this._open === 0) return;
-    if (--this._open === 0) await this._spec.close?.(this._svc, this._w);
+    if (--this._open === 0) await this._def.close?.(this._svc, this._w);
   }
 }
 

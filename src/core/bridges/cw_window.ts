@@ -5,7 +5,7 @@
  * ("stop_cw", and the radio unkeyed) when the tab that sent goes.
  */
 import { kBridgeWindows } from '../../common/bridge_windows';
-import type { WindowSpec } from './bridge_window';
+import type { WindowDef } from './bridge_window';
 import type { CwKeyer } from './cw_keyer';
 import type { CwDecodeService } from './cw_decode_service';
 
@@ -29,7 +29,7 @@ export function cwWindowParts(keyer: CwKeyer, decoder: CwDecodeService): CwWindo
   };
 }
 
-export const kCwWindow: WindowSpec<CwWindowParts> = {
+export const kCwWindow: WindowDef<CwWindowParts> = {
   row: kBridgeWindows.cw,
   linkUp: (p) => p.decoder.connected,
   // the decoder only listens: SEND and the tunes go through the engine link

@@ -8,13 +8,13 @@ import { dxccCandidate, kBridgeWindows } from '../../common/bridge_windows';
 import { DxccWorked } from '../dxcc/dxcc_worked';
 import type { DxccLookup } from '../dxcc/dxcc_lookup';
 import type { Prefs } from '../platform/prefs';
-import type { WindowSpec } from './bridge_window';
+import type { WindowDef } from './bridge_window';
 import type { Js8Service } from './js8_service';
 import { armJs8 } from './js8_radio_prep';
 
 export const JS8_DOWN_TEXT = 'JS8 bridge not connected — nothing can be sent';
 
-export const kJs8Window: WindowSpec<Js8Service> = {
+export const kJs8Window: WindowDef<Js8Service> = {
   row: kBridgeWindows.js8,
   linkUp: (js8) => js8.connected,
   downText: JS8_DOWN_TEXT,

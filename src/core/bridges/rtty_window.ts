@@ -4,13 +4,13 @@
  * opening, and what SEND keyed, stopped when the tab that sent goes.
  */
 import { kBridgeWindows } from '../../common/bridge_windows';
-import type { WindowSpec } from './bridge_window';
+import type { WindowDef } from './bridge_window';
 import { prepDataMode } from './engine_gate';
 import type { RttyService } from './rtty_service';
 
 export const RTTY_DOWN_TEXT = 'RTTY bridge offline — nothing typed can go out';
 
-export const kRttyWindow: WindowSpec<RttyService> = {
+export const kRttyWindow: WindowDef<RttyService> = {
   row: kBridgeWindows.rtty,
   linkUp: (rtty) => rtty.connected,
   downText: RTTY_DOWN_TEXT,

@@ -6,12 +6,12 @@
  * session aborted.
  */
 import { kBridgeWindows, type BridgeWindowRow } from '../../common/bridge_windows';
-import type { WindowSpec } from './bridge_window';
+import type { WindowDef } from './bridge_window';
 import { varaRadioPrep, type VaraService } from './vara_service';
 
 export const VARA_DOWN_TEXT = 'VARA bridge offline — nothing reaches the modem';
 
-function varaWindow(row: BridgeWindowRow, fm: boolean): WindowSpec<VaraService> {
+function varaWindow(row: BridgeWindowRow, fm: boolean): WindowDef<VaraService> {
   return {
     row,
     linkUp: (vara) => vara.linkUp,

@@ -5,11 +5,11 @@
  * window started goes on when it closes: it ends by itself or by CANCEL.
  */
 import { kBridgeWindows } from '../../common/bridge_windows';
-import type { WindowSpec } from './bridge_window';
+import type { WindowDef } from './bridge_window';
 import { prepDataMode } from './engine_gate';
 import type { WinlinkService } from './winlink_service';
 
-export const kWinlinkWindow: WindowSpec<WinlinkService> = {
+export const kWinlinkWindow: WindowDef<WinlinkService> = {
   row: kBridgeWindows.winlink,
   linkUp: (wl) => wl.connected,
   // the header's state line says when the bridge is offline

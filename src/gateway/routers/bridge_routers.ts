@@ -16,7 +16,7 @@ import {
   type OpsOf,
   type ServiceOf,
 } from '../../core/bridges/bridge_table';
-import type { WindowRadio, WindowSpec } from '../../core/bridges/bridge_window';
+import type { WindowRadio, WindowDef } from '../../core/bridges/bridge_window';
 import { systemClock, type Clock } from '../../core/platform/clock';
 import { windowProcedures } from './bridge_window_router';
 import type { EngineTarget } from '../../core/engine/engine_target';
@@ -66,7 +66,7 @@ type BridgeRouter<R> =
     ? ReturnType<
         typeof serviceRouter<
           LiveSource<S>,
-          OpsRouter<OpsOf<R>> & (R extends { readonly window: WindowSpec<any> } ? WindowProcs : unknown)
+          OpsRouter<OpsOf<R>> & (R extends { readonly window: WindowDef<any> } ? WindowProcs : unknown)
         >
       >
     : never;
@@ -90,7 +90,7 @@ export function bridgeRouters(deps: BridgeRouterDeps): BridgeRouters {
   const w = { target: deps.target, radio: deps.radio, clock: deps.clock ?? systemClock, ownCall: deps.ownCall };
   for (const row of kBridges as readonly AnyBridgeRow[]) {
     const svc = deps.services[row.id] as LiveSource<unknown>;
-    const win = row.window ? windowProcedures(row.window as WindowSpec<LiveSource<unknown>>, svc, w) : null;
+    const win = row.window ? windowProcedures(row.window as WindowDef<LiveSource<unknown>>, svc, w) : null;
     const ops = opsRouter(row.ops(svc, bridgeContext(row.id, deps)), win?.hold ?? null);
     out[row.id] = serviceRouter(svc, { ...ops, ...win?.procedures });
   }

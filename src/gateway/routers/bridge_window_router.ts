@@ -12,26 +12,26 @@ import {
   windowTune,
   type BridgeWindowState,
   type WindowContext,
-  type WindowSpec,
+  type WindowDef,
 } from '../../core/bridges/bridge_window';
 import { TabHold } from '../../core/engine/tab_hold';
 import { liveStream, op, procedure, type LiveSource } from '../trpc';
 
 const mhz = z.number().finite().min(0.1).max(500);
 
-export function windowProcedures<S extends LiveSource<unknown>>(spec: WindowSpec<S>, svc: S, w: WindowContext) {
-  const life = new WindowLife(spec, svc, w);
-  const hold = spec.run ? new TabHold(spec.run(svc, w)) : null;
+export function windowProcedures<S extends LiveSource<unknown>>(def: WindowDef<S>, svc: S, w: WindowContext) {
+  const life = new WindowLife(def, svc, w);
+  const hold = def.run ? new TabHold(def.run(svc, w)) : null;
   const source: LiveSource<BridgeWindowState> = {
-    snapshot: () => windowState(spec, svc, w.radio, w.ownCall),
+    snapshot: () => windowState(def, svc, w.radio, w.ownCall),
     onChange: (listener) => {
       const offs = [svc.onChange(listener), w.radio.onChange(listener)];
       return () => offs.forEach((off) => off());
     },
   };
-  const say = (text: string) => spec.status?.(svc, text);
+  const say = (text: string) => def.status?.(svc, text);
   const tune = async (f: number, label: string | null) => {
-    const text = await windowTune(spec.row, w, f, label, say);
+    const text = await windowTune(def.row, w, f, label, say);
     say(text);
     return text;
   };
