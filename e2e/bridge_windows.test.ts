@@ -14,7 +14,6 @@ import { SimEngine } from '../sim/engine';
 import type { SimJs8Bridge } from '../sim/js8_bridge';
 import type { SimCwDecoderBridge } from '../sim/cw_decoder_bridge';
 import type { Core } from '../src/app/app';
-import { kBridges, type BridgePorts } from '../src/core/bridges/bridge_table';
 import { kSettings } from '../src/core/settings/settings';
 
 let sim: SimEngine;
@@ -34,7 +33,7 @@ beforeAll(async () => {
     prefix: 'varn-e2e-bridges-',
     seed: (prefs) => kSettings.callsign.write(prefs, 'K1ABC'),
     engineProfile: { cat: p.cat },
-    bridgePorts: Object.fromEntries(kBridges.map((b) => [b.id, p[b.id]])) as Partial<BridgePorts>,
+    bridgePorts: sim.bridgePorts,
   }));
   browser = await launchChromium();
 }, 60_000);

@@ -18,7 +18,6 @@ import type { SimRttyBridge } from '../sim/rtty_bridge';
 import type { SimVaraBridge } from '../sim/vara_bridge';
 import type { SimWinlinkBridge } from '../sim/winlink_bridge';
 import type { Core } from '../src/app/app';
-import { kBridges, type BridgePorts } from '../src/core/bridges/bridge_table';
 import { kSettings } from '../src/core/settings/settings';
 
 let sim: SimEngine;
@@ -41,7 +40,7 @@ beforeAll(async () => {
       kSettings.grid.write(prefs, 'FN42');
     },
     engineProfile: { cat: p.cat },
-    bridgePorts: Object.fromEntries(kBridges.map((b) => [b.id, p[b.id]])) as Partial<BridgePorts>,
+    bridgePorts: sim.bridgePorts,
   }));
   browser = await launchChromium();
 }, 60_000);

@@ -11,6 +11,7 @@ import { SimTxAudioPort } from './tx_audio_port';
 import { SimMirrorSink } from './mirror_sink';
 import { SimFt8Partner, type SimPartnerOptions } from './ft8_partner';
 import { startSimBridges, type SimBridgeOption } from './bridges';
+import { kBridges, type BridgePorts } from '../src/core/bridges/bridge_table';
 import type { Clock } from '../src/core/platform/clock';
 import { SimDiscovery, type SimDiscoveryOptions } from './discovery_service';
 
@@ -211,6 +212,12 @@ export class SimEngine {
     if (this.svcs) out.svcs = this.svcs.port;
     for (const [name, m] of this._modules) out[name] = m.port;
     return out;
+  }
+
+  /** The simulated bridges' ports by bridge id, as a console is pointed at them. */
+  get bridgePorts(): Partial<BridgePorts> {
+    const p = this.ports;
+    return Object.fromEntries(kBridges.map((b) => [b.id, p[b.id]])) as Partial<BridgePorts>;
   }
 
   /** Adds a sibling port module; it is stopped with the engine and listed as up by "svcs". */

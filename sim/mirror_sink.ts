@@ -5,8 +5,8 @@
  * framing, the image size and the rate. It never writes back. What it keeps
  * is bounded.
  */
-import { createServer, type Server, type Socket } from 'node:net';
-import { closeServer, listen } from './listen';
+import type { Socket } from 'node:net';
+import { SimTcpPort } from './listen';
 
 export interface MirrorFrame {
   /** Wall-clock ms when the frame's last byte arrived. */
@@ -31,50 +31,21 @@ export interface SimMirrorSinkOptions {
   maxFrameBytes?: number;
 }
 
-export class SimMirrorSink {
+export class SimMirrorSink extends SimTcpPort {
   readonly frames: MirrorFrame[] = [];
   /** Connections accepted so far. */
   connections = 0;
-  private readonly _host: string;
   private readonly _maxFrames: number;
   private readonly _maxFrameBytes: number;
-  private _port: number;
-  private _server: Server | null = null;
-  private readonly _open = new Set<Socket>();
 
   constructor(opts: SimMirrorSinkOptions = {}) {
-    this._host = opts.host ?? '127.0.0.1';
-    this._port = opts.port ?? 0;
+    super(opts);
     this._maxFrames = opts.maxFrames ?? 500;
     this._maxFrameBytes = opts.maxFrameBytes ?? 8 * 1024 * 1024;
   }
 
-  get port(): number {
-    return this._port;
-  }
-
-  get openConnections(): number {
-    return this._open.size;
-  }
-
-  async start(): Promise<number> {
-    const server = createServer((sock) => this._serve(sock));
-    this._port = await listen(server, this._port, this._host);
-    this._server = server;
-    return this._port;
-  }
-
-  async stop(): Promise<void> {
-    for (const s of this._open) s.destroy();
-    this._open.clear();
-    const s = this._server;
-    this._server = null;
-    await closeServer(s);
-  }
-
-  private _serve(sock: Socket): void {
+  protected _serve(sock: Socket): void {
     const conn = ++this.connections;
-    this._open.add(sock);
     let buf = Buffer.alloc(0);
     sock.on('data', (chunk: Buffer) => {
       buf = Buffer.concat([buf, chunk]);
@@ -91,7 +62,6 @@ export class SimMirrorSink {
       }
     });
     sock.on('error', () => {});
-    sock.on('close', () => this._open.delete(sock));
   }
 
   private _record(conn: number, jpeg: Buffer): void {

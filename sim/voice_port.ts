@@ -4,8 +4,8 @@
  * the radio was keyed at that moment, so tests can check the audio that went
  * out while "T 1" held. It never writes back. What it keeps is bounded.
  */
-import { createServer, type Server, type Socket } from 'node:net';
-import { closeServer, listen } from './listen';
+import type { Socket } from 'node:net';
+import { SimTcpPort } from './listen';
 
 export interface VoiceChunk {
   /** Wall-clock ms of arrival. */
@@ -31,43 +31,15 @@ export interface SimVoicePortOptions {
   maxBytes?: number;
 }
 
-export class SimVoicePort {
+export class SimVoicePort extends SimTcpPort {
   readonly sessions: VoiceSession[] = [];
   private readonly _keyed: () => boolean;
-  private readonly _host: string;
   private readonly _maxBytes: number;
-  private _port: number;
-  private _server: Server | null = null;
-  private readonly _open = new Set<Socket>();
 
   constructor(opts: SimVoicePortOptions = {}) {
+    super(opts);
     this._keyed = opts.keyed ?? (() => false);
-    this._host = opts.host ?? '127.0.0.1';
-    this._port = opts.port ?? 0;
     this._maxBytes = opts.maxBytes ?? 30 * 96_000;
-  }
-
-  get port(): number {
-    return this._port;
-  }
-
-  get openConnections(): number {
-    return this._open.size;
-  }
-
-  async start(): Promise<number> {
-    const server = createServer((sock) => this._serve(sock));
-    this._port = await listen(server, this._port, this._host);
-    this._server = server;
-    return this._port;
-  }
-
-  async stop(): Promise<void> {
-    for (const s of this._open) s.destroy();
-    this._open.clear();
-    const s = this._server;
-    this._server = null;
-    await closeServer(s);
   }
 
   /** The samples of a session that arrived while the radio was keyed (or all of them). */
@@ -80,10 +52,9 @@ export class SimVoicePort {
     return out;
   }
 
-  private _serve(sock: Socket): void {
+  protected _serve(sock: Socket): void {
     const session: VoiceSession = { openedAt: Date.now(), closedAt: null, chunks: [], bytes: 0 };
     this.sessions.push(session);
-    this._open.add(sock);
     sock.on('data', (bytes: Buffer) => {
       session.chunks.push({ at: Date.now(), bytes, tx: this._keyed() });
       session.bytes += bytes.length;
@@ -92,7 +63,6 @@ export class SimVoicePort {
     sock.on('error', () => sock.destroy());
     sock.on('close', () => {
       session.closedAt = Date.now();
-      this._open.delete(sock);
     });
   }
 

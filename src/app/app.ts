@@ -50,7 +50,7 @@ import { HttpsClient } from '../core/net/http_client';
 import { systemClock, type Clock } from '../core/platform/clock';
 import type { DecoderSpawner } from '../core/modes/decoder_port';
 import { kSettings } from '../core/settings/settings';
-import { kBridges, type BridgePorts } from '../core/bridges/bridge_table';
+import type { BridgePorts } from '../core/bridges/bridge_table';
 import { DevicePairing } from '../gateway/pairing/pairing';
 import { loadTls } from '../gateway/pairing/tls';
 import { shackPcParts, type ShackPcParts } from './shack_pc_parts';
@@ -214,9 +214,8 @@ export async function buildCore(options: CoreOptions): Promise<Core> {
     stopSolar = () => solar.stop();
     kSettings.solarDataBase.write(prefs, solar.base);
     sdrPorts = { data: spectrumDemo.sdr.dataPort, tune: spectrumDemo.sdr.tunePort };
-    const p = sim.ports;
     // the simulated engine serves every bridge of the table, each module under its id
-    bridgePorts = Object.fromEntries(kBridges.map((b) => [b.id, p[b.id]]));
+    bridgePorts = sim.bridgePorts;
     const { startBridgeDemo } = await import('../../sim/demo_traffic');
     stopDemo = startBridgeDemo(sim, () => kSettings.callsign.get(prefs).toUpperCase());
     // Every outside service of the demo is a loopback fake: nothing leaves the machine.
